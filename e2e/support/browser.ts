@@ -1,0 +1,85 @@
+// Phone-sized Chromium for the journeys: Debian's chromium, found on PATH or CHROMIUM_PATH.
+import { existsSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {}
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export interface PhoneApp {
+  page: Page
+  context: BrowserContext
+  close(): Promise<void>
+}
+
+export interface OpenAppOptions {
+  /** values written into localStorage before the app starts (raw storage keys, JSON-encoded) */
+  storage?: Record<string, unknown>
+  /** start with the network off */
+  offline?: boolean
+}
+
+/** Opens the app at phone size (390×844, touch) in a fresh browser context. */
+export async function openApp(browser: Browser, baseUrl: string, opts: OpenAppOptions = {}): Promise<PhoneApp> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  if (opts.storage) {
+    await context.addInitScript((entries: [string, string][]) => {
+      if (sessionStorage.getItem('__seeded')) return
+      for (const [k, v] of entries) localStorage.setItem(k, v)
+      sessionStorage.setItem('__seeded', '1')
+    }, Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
+  }
+  if (opts.offline) await goOffline(context)
+  const page = await context.newPage()
+  await page.goto('about:blank')
+  await page.goto(baseUrl + '/')
+  return { page, context, close: () => context.close() }
+}
+
+// The app's files come from the same server as its API, so "no network" is the phone's view of
+// it: the browser reports itself offline and every API request fails.
+async function goOffline(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __e2eOnline?: boolean }
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => w.__e2eOnline === true })
+  })
+  await context.route('**/pan/**', (route) => route.abort('internetdisconnected'))
+}
+
+/** Brings the network back for a context opened with `offline`. */
+export async function goOnline(app: PhoneApp) {
+  await app.context.unroute('**/pan/**')
+  await app.page.evaluate(() => {
+    ;(window as unknown as { __e2eOnline?: boolean }).__e2eOnline = true
+    window.dispatchEvent(new Event('online'))
+  })
+}
+
+/** Storage record as the app keeps it under "cache_" + key. */
+export function cacheEntry(value: unknown) {
+  return { value, overtime: null }
+}

@@ -1,0 +1,113 @@
+// The table of server operations. Each is a thin wrapper that fixes method and path and
+// merges fixed members over the caller's.
+import type { HttpClient, Params } from './httpClient'
+import type {
+  CosCredentialsAnswer,
+  FavoriteEntry,
+  FilesAnswer,
+  GroupListAnswer,
+  GroupSummary,
+  LoginAnswer,
+  MessageItem,
+  PrivateFileNode,
+  RemoteConfig,
+  StatusAnswer,
+  UserProfile,
+} from './types'
+
+type Method = 'GET' | 'POST'
+
+interface OperationSpec {
+  method: Method
+  path: string
+  fixed?: Params
+}
+
+export const operations = {
+  config: { method: 'GET', path: 'pan/config' },
+  user: { method: 'GET', path: 'pan/user' },
+  groupList: { method: 'GET', path: 'pan/groupList' },
+  login: { method: 'GET', path: 'pan/login' },
+  sendSms: { method: 'GET', path: 'pan/sendSms' },
+  group: { method: 'GET', path: 'pan/group' },
+  quitGroup: { method: 'POST', path: 'pan/group', fixed: { type: 'del' } },
+  topGroup: { method: 'POST', path: 'pan/group', fixed: { type: 'top' } },
+  joinGroup: { method: 'POST', path: 'pan/group', fixed: { type: 'join' } },
+  files: { method: 'GET', path: 'pan/files' },
+  userFeedback: { method: 'GET', path: 'pan/feedback' },
+  changeUser: { method: 'POST', path: 'pan/user' },
+  xieyi: { method: 'GET', path: 'pan/xieyi' },
+  banner: { method: 'GET', path: 'pan/banner' },
+  favorite: { method: 'GET', path: 'pan/favorite' },
+  delFavorite: { method: 'POST', path: 'pan/favorite', fixed: { type: 'del' } },
+  addFavorite: { method: 'POST', path: 'pan/favorite', fixed: { type: 'add' } },
+  message: { method: 'GET', path: 'pan/message' },
+  sendMessage: { method: 'POST', path: 'pan/sendMessage' },
+  privateFileList: { method: 'GET', path: 'pan/privateFile' },
+  privateFile: { method: 'POST', path: 'pan/privateFile' },
+  // in the table, called by no screen
+  captcha: { method: 'GET', path: 'pan/captcha' },
+  node: { method: 'GET', path: 'pan/node' },
+  h5view: { method: 'POST', path: 'pan/h5view' },
+  pushSendSms: { method: 'POST', path: 'pan/push/sendSms' },
+  pushLogin: { method: 'POST', path: 'pan/push/login' },
+  pushIndex: { method: 'POST', path: 'pan/push/index' },
+  pushDetail: { method: 'POST', path: 'pan/push/detail' },
+  pushMoney: { method: 'POST', path: 'pan/push/money' },
+  pushGroup: { method: 'POST', path: 'pan/push/group' },
+  pushImage: { method: 'POST', path: 'pan/push/image' },
+  pushUser: { method: 'POST', path: 'pan/push/user' },
+} as const satisfies Record<string, OperationSpec>
+
+export type OperationName = keyof typeof operations
+
+/** What each operation answers, as the callers read it. */
+export interface Answers {
+  config: RemoteConfig
+  user: { user: UserProfile }
+  groupList: GroupListAnswer | GroupSummary[]
+  login: LoginAnswer
+  sendSms: StatusAnswer
+  group: GroupSummary
+  quitGroup: StatusAnswer
+  topGroup: StatusAnswer
+  joinGroup: StatusAnswer
+  files: FilesAnswer
+  userFeedback: StatusAnswer
+  changeUser: StatusAnswer
+  xieyi: { con: string }
+  banner: { con: string }
+  favorite: FavoriteEntry[]
+  delFavorite: StatusAnswer
+  addFavorite: StatusAnswer
+  message: MessageItem[]
+  sendMessage: MessageItem
+  privateFileList: PrivateFileNode[]
+  privateFile: PrivateFileNode[] | CosCredentialsAnswer
+  captcha: StatusAnswer
+  node: StatusAnswer
+  h5view: StatusAnswer
+  pushSendSms: StatusAnswer
+  pushLogin: StatusAnswer
+  pushIndex: StatusAnswer
+  pushDetail: StatusAnswer
+  pushMoney: StatusAnswer
+  pushGroup: StatusAnswer
+  pushImage: StatusAnswer
+  pushUser: StatusAnswer
+}
+
+export type ApiClient = {
+  [K in OperationName]: <T = Answers[K]>(params?: Params) => Promise<T>
+}
+
+export function createApiClient(http: HttpClient): ApiClient {
+  const api = {} as Record<string, (params?: Params) => Promise<unknown>>
+  for (const [name, op] of Object.entries(operations) as [OperationName, OperationSpec][]) {
+    api[name] = (params: Params = {}) => {
+      const merged = { ...params, ...(op.fixed ?? {}) }
+      return op.method === 'GET' ? http.get(op.path, merged) : http.post(op.path, merged)
+    }
+  }
+  return api as ApiClient
+}

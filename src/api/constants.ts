@@ -1,0 +1,17 @@
+// Values the app and the local server must agree on. Pure: no build-time settings here.
+
+/** Phone number of the demo account (demo transfer records, demo content). */
+export const demoMobile = '13800138000'
+
+/** Default object-storage bucket and region; the build environment may override them. */
+export const defaultUploadBucket = 'morvane-pan-1250000000'
+export const defaultUploadRegion = 'ap-beijing'
+
+/** Every private upload lives under this key prefix. */
+export const privateKeyPrefix = 'pan-private/'
+
+/** Path under which the local server stands in for the object storage: `${cosStandInPath}/${bucket}/`. */
+export const cosStandInPath = '/cos'
+
+/** Storage class of every upload. */
+export const storageClass = 'STANDARD'

@@ -1,0 +1,95 @@
+// The one HTTP client every server operation travels through.
+
+export type Params = Record<string, unknown>
+
+export interface HttpClientOptions {
+  /** server address without trailing "/" */
+  domain: string
+  ttname: string
+  version: string
+  /** read once when the client is configured */
+  device: { platform: string; deviceId: string }
+  /** read afresh for every request */
+  token: () => string | null | undefined
+  /** status 419: sign-in required */
+  onSignInRequired: () => void
+  timeoutMs?: number
+  fetch?: typeof fetch
+}
+
+export interface HttpClient {
+  get<T = unknown>(path: string, params?: Params): Promise<T>
+  post<T = unknown>(path: string, body?: Params): Promise<T>
+}
+
+/** Every failure reaches callers as this one value. */
+export const HTTP_FAILURE = 'err'
+
+/** One pair per list element, no pair for null or undefined. */
+export function toQuery(params: Params): string {
+  const out = new URLSearchParams()
+  for (const [k, v] of Object.entries(params)) {
+    if (v === null || v === undefined) continue
+    if (Array.isArray(v)) {
+      for (const el of v) if (el !== null && el !== undefined) out.append(k, String(el))
+    } else if (typeof v === 'object') {
+      out.append(k, JSON.stringify(v))
+    } else {
+      out.append(k, String(v))
+    }
+  }
+  return out.toString()
+}
+
+export function createHttpClient(opts: HttpClientOptions): HttpClient {
+  const base = opts.domain + '/'
+  const timeoutMs = opts.timeoutMs ?? 60000
+  const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a))
+  const device = { ...opts.device }
+
+  function headers(json: boolean): Record<string, string> {
+    const h: Record<string, string> = {
+      token: opts.token() ?? '',
+      ttname: opts.ttname,
+      device: device.platform,
+      deviceId: device.deviceId,
+      version: opts.version,
+    }
+    if (json) h['content-type'] = 'application/json'
+    return h
+  }
+
+  async function send<T>(url: string, init: RequestInit): Promise<T> {
+    const ctrl = new AbortController()
+    const timer = setTimeout(() => ctrl.abort(), timeoutMs)
+    let res: Response
+    let text: string
+    try {
+      res = await doFetch(url, { ...init, signal: ctrl.signal })
+      text = await res.text()
+    } catch {
+      throw HTTP_FAILURE
+    } finally {
+      clearTimeout(timer)
+    }
+    if (res.status < 200 || res.status > 299) {
+      if (res.status === 419) opts.onSignInRequired()
+      throw HTTP_FAILURE
+    }
+    try {
+      return JSON.parse(text) as T
+    } catch {
+      throw HTTP_FAILURE
+    }
+  }
+
+  return {
+    get(path, params = {}) {
+      const q = toQuery(params)
+      return send(base + path + (q ? '?' + q : ''), { method: 'GET', headers: headers(false) })
+    },
+    post(path, body = {}) {
+      return send(base + path, { method: 'POST', headers: headers(true), body: JSON.stringify(body) })
+    },
+  }
+}

@@ -1,0 +1,119 @@
+// Record shapes shared by the app and the local server. Fields follow the server's names.
+
+/** Server flags: 1, "1" and true are set; everything else is not. */
+export type Flag = number | string | boolean | null | undefined
+
+export interface UserProfile {
+  id: number
+  name: string
+  mobile: string
+  avatar: number
+  token?: string
+}
+
+export interface RemoteConfig {
+  showPrivate: Flag
+  canTalk: Flag
+  help: string
+  help_kefu: string
+}
+
+export interface PrivateFileNode {
+  id: number
+  is_dir: Flag
+  is_video: Flag
+  is_top: Flag
+  name: string
+  size: number
+  time: string
+  src: string
+  preview: string
+  children: PrivateFileNode[]
+}
+
+export interface GroupOwner {
+  avatar: string
+  name: string
+}
+
+export interface GroupSummary {
+  id: number
+  name: string
+  key: number | string
+  user: GroupOwner
+  user_count: number
+  max_user_count: number
+  hasJoin: Flag
+  isTop: Flag
+  allCount: number
+  time: string
+  message?: string
+}
+
+export interface GroupFileContent {
+  src: string
+  preview: string
+  ext: string
+  size: number | string
+  sizeExt: string
+  duration: number
+}
+
+export interface GroupFile {
+  id: number
+  name: string
+  is_dir: Flag
+  /** 0 document, 1 image, 2 video */
+  type: number
+  time: string
+  childCount: number
+  isFavorite: Flag
+  src: string
+  file: GroupFileContent
+}
+
+export interface MessageItem {
+  id: number
+  uid: number
+  avatar: number
+  message: string
+}
+
+export interface FavoriteEntry {
+  group_file_id: number
+  name: string
+  group_name: string
+  type: number
+  src: string
+  preview: string
+}
+
+export interface StatusAnswer {
+  status: Flag
+  msg?: string
+}
+
+export interface LoginAnswer extends StatusAnswer {
+  user?: UserProfile & { token: string }
+}
+
+export interface GroupListAnswer {
+  recommend: GroupSummary[]
+  list: GroupSummary[]
+  totalCount: number
+}
+
+export interface FilesAnswer extends StatusAnswer {
+  list: GroupFile[]
+}
+
+export interface CosCredentialsAnswer {
+  credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string }
+  startTime: number
+  expiredTime: number
+}
+
+/** Loose flag test shared by every reader of server flags. */
+export function isSet(flag: unknown): boolean {
+  return flag === 1 || flag === '1' || flag === true
+}

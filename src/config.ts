@@ -1,0 +1,28 @@
+// Build-time settings. Values come from the build environment (VITE_*), with defaults
+// that point the app at the server it was loaded from.
+import { cosStandInPath, defaultUploadBucket, defaultUploadRegion, demoMobile } from './api/constants'
+
+export { demoMobile }
+
+const env = import.meta.env
+
+function origin(): string {
+  return typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080'
+}
+
+export const buildConfig = {
+  /** scheme and host of the server, no trailing "/" */
+  domain: String(env.VITE_DOMAIN || origin()).replace(/\/+$/, ''),
+  ttname: String(env.VITE_TTNAME || 'morvane'),
+  VERSION: String(env.VITE_APP_VERSION || '1.0.0'),
+  isAdmin: env.VITE_IS_ADMIN === '1',
+}
+
+export const uploadBucket = String(env.VITE_UPLOAD_BUCKET || defaultUploadBucket)
+export const uploadRegion = String(env.VITE_UPLOAD_REGION || defaultUploadRegion)
+
+/**
+ * Where form uploads go: the real bucket's endpoint when configured, else the local
+ * server's stand-in ("<domain>/cos/<bucket>").
+ */
+export const storageEndpoint = String(env.VITE_COS_ENDPOINT || `${buildConfig.domain}${cosStandInPath}/${uploadBucket}`).replace(/\/+$/, '')

@@ -1,0 +1,17 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_DOMAIN?: string
+  readonly VITE_TTNAME?: string
+  readonly VITE_APP_VERSION?: string
+  readonly VITE_IS_ADMIN?: string
+  readonly VITE_UPLOAD_BUCKET?: string
+  readonly VITE_UPLOAD_REGION?: string
+  readonly VITE_COS_ENDPOINT?: string
+}
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}

@@ -1,0 +1,188 @@
+// The phone, behind small interfaces. Screens and stores use only these.
+
+export type Query = Record<string, string>
+
+/** One page on the navigation stack. */
+export interface PageEntry {
+  /** unique per opening */
+  id: number
+  /** route path with a leading "/", e.g. "/pages/group/detail" */
+  route: string
+  /** decoded query values */
+  query: Query
+  isTab: boolean
+}
+
+/** Handlers a page may register for its own stack entry. */
+export interface PageHooks {
+  load?: (query: Query) => void
+  show?: () => void
+  hide?: () => void
+  unload?: () => void
+  pullDownRefresh?: () => void
+  reachBottom?: () => void
+}
+
+export interface Nav {
+  /** push a route ("/pages/x?a=1") */
+  open(url: string): void
+  /** close the current page and open the route in its place */
+  replace(url: string): void
+  /** close every page, tab pages included, and open the route as the only one */
+  relaunch(url: string): void
+  /** show a tab route, closing the non-tab pages above */
+  switchTab(url: string): void
+  /** close the current page */
+  back(): void
+  /** the system back key: leaves the app on a tab page (or the last page), else closes the page */
+  systemBack(): void
+  setTitle(text: string): void
+  stopPullDownRefresh(): void
+  /** the top of the stack */
+  current(): PageEntry | null
+  /** the whole stack, bottom first (tab pages alive under it are not listed) */
+  stack(): PageEntry[]
+}
+
+export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  editable?: boolean
+  placeholder?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  /** the text field's content (editable modals), else "" */
+  content: string
+}
+
+export interface ActionSheetOptions {
+  title?: string
+  items: string[]
+}
+
+export interface PreviewOptions {
+  urls: string[]
+  current: number
+  /** actions offered on a long press of the picture */
+  longPressItems?: string[]
+  /** called with the chosen action's index and the address of the picture shown */
+  onLongPressItem?: (itemIndex: number, url: string) => void
+}
+
+export interface Ui {
+  toast(text: string, opts?: { icon?: ToastIcon; duration?: number }): void
+  /** resolves with a plain answer, never rejects */
+  modal(opts: ModalOptions): Promise<ModalResult>
+  /** the chosen index, or null when dismissed */
+  actionSheet(opts: ActionSheetOptions): Promise<number | null>
+  loading(text: string): void
+  hideLoading(): void
+  previewImages(opts: PreviewOptions): void
+}
+
+export interface Storage {
+  get(key: string): unknown
+  /** false when the write failed (quota); never throws */
+  set(key: string, value: unknown): boolean
+  remove(key: string): void
+  keys(): string[]
+  clear(): void
+}
+
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
+
+export interface SafeArea {
+  top: number
+  bottom: number
+  left: number
+  right: number
+}
+
+export interface Device {
+  /** "app" inside the phone wrapper, "h5" in a plain browser */
+  platform(): string
+  deviceId(): string
+  windowSize(): { width: number; height: number }
+  screenSize(): { width: number; height: number }
+  safeArea(): SafeArea
+  networkType(): Promise<NetworkType>
+}
+
+export interface PickedFile {
+  /** temporary path or object URL; its last "/" segment is the file name */
+  path: string
+  name: string
+  size: number
+  /** the file's bytes where the platform hands them out (web) */
+  blob?: Blob
+}
+
+export interface DownloadProgress {
+  /** 0–100 */
+  percent: number
+}
+
+export interface Media {
+  chooseImages(): Promise<PickedFile[]>
+  chooseVideo(): Promise<PickedFile | null>
+  saveImageToAlbum(pathOrUrl: string): Promise<void>
+  saveVideoToAlbum(pathOrUrl: string): Promise<void>
+  /** download to a temporary path, reporting progress */
+  downloadFile(url: string, onProgress: (p: DownloadProgress) => void): Promise<{ tempPath: string }>
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>
+}
+
+export type TimerId = number | ReturnType<typeof setTimeout>
+
+export interface Timers {
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId | null | undefined): void
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId | null | undefined): void
+}
+
+export interface TabItem {
+  route: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+  visible: boolean
+}
+
+export interface TabBar {
+  items(): TabItem[]
+  setItem(index: number, patch: Partial<Pick<TabItem, 'text' | 'iconPath' | 'selectedIconPath'>>): void
+  showItem(index: number): void
+  hideItem(index: number): void
+}
+
+export interface AppLifecycle {
+  onShow(fn: () => void): void
+  onHide(fn: () => void): void
+  /** leave the app (phone: exit; browser: go back past the app) */
+  exit(): void
+}
+
+export interface Platform {
+  nav: Nav
+  ui: Ui
+  storage: Storage
+  device: Device
+  media: Media
+  clipboard: Clipboard
+  timers: Timers
+  tabBar: TabBar
+  app: AppLifecycle
+  now(): number
+  random(): number
+}

@@ -1,0 +1,44 @@
+import type { Storage } from '@/platform/types'
+
+export const CACHE_PREFIX = 'cache_'
+
+/** What the storage holds under "cache_" + key. */
+export interface CacheRecord {
+  value: unknown
+  /** absolute expiry in seconds since the epoch (fractional), or null for never */
+  overtime: number | null
+}
+
+export interface CacheStore {
+  set(key: string, value: unknown, minutes?: number): void
+  get<T = unknown>(key: string, def?: T): T
+  now(): number
+}
+
+/** Expiring key-value cache over the platform storage. */
+export function createCacheStore(storage: Storage, clock: () => number = Date.now): CacheStore {
+  const now = () => clock() / 1000
+  return {
+    now,
+    set(key, value, minutes = 0) {
+      const record: CacheRecord = {
+        // stored by value: later changes to the caller's object must not leak in
+        value: value === undefined ? null : structuredCloneSafe(value),
+        overtime: minutes ? now() + 60 * minutes : null,
+      }
+      storage.set(CACHE_PREFIX + key, record)
+    },
+    get<T>(key: string, def: T = null as T): T {
+      const record = storage.get(CACHE_PREFIX + key) as CacheRecord | null | undefined
+      if (!record || typeof record !== 'object') return def
+      if (record.value === null || record.value === undefined) return def
+      if (record.overtime && record.overtime < now()) return def
+      return record.value as T
+    },
+  }
+}
+
+function structuredCloneSafe(value: unknown): unknown {
+  // JSON keeps the integer-keys-first order of maps and drops reactive wrappers
+  return JSON.parse(JSON.stringify(value))
+}

@@ -1,0 +1,236 @@
+// An inspectable platform for unit tests: page stack, scripted dialogs, in-memory storage,
+// controllable timers and clock.
+import { reactive } from 'vue'
+import { createPageStack, type PageStack } from '@/platform/pageStack'
+import type {
+  ActionSheetOptions,
+  ModalOptions,
+  ModalResult,
+  NetworkType,
+  PageHooks,
+  PickedFile,
+  Platform,
+  PreviewOptions,
+  TabItem,
+  TimerId,
+} from '@/platform/types'
+import { initialTabItems, routes } from '@/pages/routes'
+
+interface FakeTimer {
+  id: number
+  at: number
+  every: number | null
+  fn: () => void
+}
+
+export interface FakePlatform extends Platform {
+  pages: PageStack
+  /** attach handlers to the page on top, as its view would */
+  mountTop(hooks?: PageHooks): number
+  /** route + query of the top page, e.g. "/pages/login" */
+  currentRoute(): string | null
+  ui: Platform['ui'] & {
+    toasts: string[]
+    modals: ModalOptions[]
+    sheets: ActionSheetOptions[]
+    previews: PreviewOptions[]
+    loadingTexts: string[]
+    loadingShown: boolean
+    /** queue the next modal answers (default: confirm with empty content) */
+    answerModal(...answers: Partial<ModalResult>[]): void
+    /** queue the next action sheet answers (default: dismissed) */
+    answerSheet(...answers: (number | null)[]): void
+  }
+  fake: {
+    storage: Map<string, string>
+    failWrites: boolean
+    network: NetworkType
+    clipboard: string[]
+    clipboardFails: boolean
+    exits: number
+    /** scripted picker results */
+    pickedImages: PickedFile[]
+    pickedVideo: PickedFile | null
+    saved: { kind: 'image' | 'video'; path: string }[]
+    /** advance the fake clock, running due timers */
+    advance(ms: number): void
+    setNow(ms: number): void
+    pendingTimers(): number
+    fireShow(): void
+    fireHide(): void
+    randomValues: number[]
+  }
+}
+
+export function createFakePlatform(opts: { now?: number; network?: NetworkType } = {}): FakePlatform {
+  let clock = opts.now ?? Date.UTC(2026, 0, 15, 6, 0, 0)
+  const timers: FakeTimer[] = []
+  let timerSeq = 1
+  const showHandlers: (() => void)[] = []
+  const hideHandlers: (() => void)[] = []
+  const modalQueue: Partial<ModalResult>[] = []
+  const sheetQueue: (number | null)[] = []
+  const store = new Map<string, string>()
+  const tabs = reactive<TabItem[]>(initialTabItems())
+
+  const fake: FakePlatform['fake'] = {
+    storage: store,
+    failWrites: false,
+    network: opts.network ?? 'wifi',
+    clipboard: [],
+    clipboardFails: false,
+    exits: 0,
+    pickedImages: [],
+    pickedVideo: null,
+    saved: [],
+    randomValues: [],
+    advance(ms) {
+      const until = clock + ms
+      for (;;) {
+        const due = timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at || a.id - b.id)[0]
+        if (!due) break
+        clock = due.at
+        if (due.every !== null) due.at += due.every
+        else timers.splice(timers.indexOf(due), 1)
+        due.fn()
+      }
+      clock = until
+    },
+    setNow(ms) {
+      clock = ms
+    },
+    pendingTimers: () => timers.length,
+    fireShow: () => showHandlers.forEach((f) => f()),
+    fireHide: () => hideHandlers.forEach((f) => f()),
+  }
+
+  const pages = createPageStack(routes, { exit: () => fake.exits++ })
+
+  function addTimer(fn: () => void, ms: number, every: boolean): TimerId {
+    const t = { id: timerSeq++, at: clock + ms, every: every ? ms : null, fn }
+    timers.push(t)
+    return t.id
+  }
+  function removeTimer(id: TimerId | null | undefined) {
+    const i = timers.findIndex((t) => t.id === id)
+    if (i >= 0) timers.splice(i, 1)
+  }
+
+  const ui: FakePlatform['ui'] = {
+    toasts: [],
+    modals: [],
+    sheets: [],
+    previews: [],
+    loadingTexts: [],
+    loadingShown: false,
+    answerModal: (...a) => void modalQueue.push(...a),
+    answerSheet: (...a) => void sheetQueue.push(...a),
+    toast(text) {
+      ui.toasts.push(text)
+    },
+    async modal(o) {
+      ui.modals.push(o)
+      const a = modalQueue.shift() ?? {}
+      return { confirm: a.confirm ?? true, content: a.content ?? '' }
+    },
+    async actionSheet(o) {
+      ui.sheets.push(o)
+      return sheetQueue.length ? sheetQueue.shift()! : null
+    },
+    loading(text) {
+      ui.loadingTexts.push(text)
+      ui.loadingShown = true
+    },
+    hideLoading() {
+      ui.loadingShown = false
+    },
+    previewImages(o) {
+      ui.previews.push(o)
+    },
+  }
+
+  const platform: FakePlatform = {
+    pages,
+    fake,
+    ui,
+    nav: {
+      open: pages.open,
+      replace: pages.replace,
+      relaunch: pages.relaunch,
+      switchTab: pages.switchTab,
+      back: pages.back,
+      systemBack: pages.systemBack,
+      setTitle: pages.setTitle,
+      stopPullDownRefresh: pages.stopPullDownRefresh,
+      current: pages.current,
+      stack: pages.stack,
+    },
+    mountTop(hooks = {}) {
+      const top = pages.current()
+      if (!top) throw new Error('no page open')
+      pages.attach(top.id, hooks)
+      return top.id
+    },
+    currentRoute() {
+      return pages.current()?.route ?? null
+    },
+    storage: {
+      get(key) {
+        const raw = store.get(key)
+        return raw === undefined ? undefined : JSON.parse(raw)
+      },
+      set(key, value) {
+        if (fake.failWrites) return false
+        store.set(key, JSON.stringify(value))
+        return true
+      },
+      remove: (key) => void store.delete(key),
+      keys: () => [...store.keys()],
+      clear: () => store.clear(),
+    },
+    device: {
+      platform: () => 'app',
+      deviceId: () => 'fake-device-id',
+      windowSize: () => ({ width: 390, height: 844 }),
+      screenSize: () => ({ width: 390, height: 844 }),
+      safeArea: () => ({ top: 47, bottom: 34, left: 0, right: 0 }),
+      networkType: async () => fake.network,
+    },
+    media: {
+      chooseImages: async () => fake.pickedImages,
+      chooseVideo: async () => fake.pickedVideo,
+      saveImageToAlbum: async (path) => void fake.saved.push({ kind: 'image', path }),
+      saveVideoToAlbum: async (path) => void fake.saved.push({ kind: 'video', path }),
+      downloadFile: async (url, onProgress) => {
+        onProgress({ percent: 100 })
+        return { tempPath: url }
+      },
+    },
+    clipboard: {
+      async setText(text) {
+        if (fake.clipboardFails) throw new Error('clipboard refused')
+        fake.clipboard.push(text)
+      },
+    },
+    timers: {
+      setInterval: (fn, ms) => addTimer(fn, ms, true),
+      clearInterval: removeTimer,
+      setTimeout: (fn, ms) => addTimer(fn, ms, false),
+      clearTimeout: removeTimer,
+    },
+    tabBar: {
+      items: () => tabs,
+      setItem: (i, patch) => void Object.assign(tabs[i], patch),
+      showItem: (i) => void (tabs[i].visible = true),
+      hideItem: (i) => void (tabs[i].visible = false),
+    },
+    app: {
+      onShow: (fn) => void showHandlers.push(fn),
+      onHide: (fn) => void hideHandlers.push(fn),
+      exit: () => fake.exits++,
+    },
+    now: () => clock,
+    random: () => (fake.randomValues.length ? fake.randomValues.shift()! : Math.random()),
+  }
+  return platform
+}

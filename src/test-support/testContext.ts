@@ -1,0 +1,82 @@
+// A whole AppContext for model tests: the fake platform, real stores and a scripted api.
+import { operations, type ApiClient, type OperationName } from '@/api/apiClient'
+import type { Params } from '@/api/httpClient'
+import type { AppContext } from '@/common/context'
+import { createCacheStore } from '@/store/cacheStore'
+import { createEventBus } from '@/store/eventBus'
+import { createSessionStore } from '@/store/sessionStore'
+import { createFakePlatform, type FakePlatform } from './fakePlatform'
+
+export type StubHandler = (params: Params) => unknown
+
+export interface StubApi {
+  api: ApiClient
+  calls: { op: OperationName; params: Params }[]
+  /** answer an operation: a value, a function of the params, or a rejection via `fail` */
+  answer(op: OperationName, handler: StubHandler | unknown): void
+  /** make an operation fail as the HTTP client does */
+  fail(op: OperationName): void
+  /** hold answers until released: returns a release function */
+  hold(op: OperationName): () => Promise<void>
+  callsOf(op: OperationName): Params[]
+}
+
+export function createStubApi(): StubApi {
+  const handlers = new Map<OperationName, StubHandler>()
+  const held = new Map<OperationName, (() => void)[]>()
+  const calls: StubApi['calls'] = []
+  const api = {} as Record<string, (p?: Params) => Promise<unknown>>
+  for (const name of Object.keys(operations) as OperationName[]) {
+    api[name] = async (params: Params = {}) => {
+      const fixed = (operations[name] as { fixed?: Params }).fixed ?? {}
+      const merged = { ...params, ...fixed }
+      calls.push({ op: name, params: merged })
+      const gate = held.get(name)
+      if (gate) await new Promise<void>((resolve) => gate.push(resolve))
+      const h = handlers.get(name)
+      if (!h) throw 'err'
+      return h(merged)
+    }
+  }
+  return {
+    api: api as ApiClient,
+    calls,
+    answer(op, handler) {
+      handlers.set(op, typeof handler === 'function' ? (handler as StubHandler) : () => structuredClone(handler))
+    },
+    fail(op) {
+      handlers.set(op, () => {
+        throw 'err'
+      })
+    },
+    hold(op) {
+      held.set(op, [])
+      return async () => {
+        const waiting = held.get(op) ?? []
+        held.delete(op)
+        waiting.forEach((r) => r())
+        await flush()
+      }
+    },
+    callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.params),
+  }
+}
+
+export interface TestContext extends AppContext {
+  platform: FakePlatform
+  stub: StubApi
+}
+
+export function createTestContext(opts: { platform?: FakePlatform; storage?: Record<string, unknown> } = {}): TestContext {
+  const platform = opts.platform ?? createFakePlatform()
+  for (const [k, v] of Object.entries(opts.storage ?? {})) platform.storage.set(k, v)
+  const cache = createCacheStore(platform.storage, platform.now)
+  const session = createSessionStore(cache)
+  const stub = createStubApi()
+  return { platform, cache, session, bus: createEventBus(), api: stub.api, stub }
+}
+
+/** let pending promise continuations run */
+export async function flush(times = 5) {
+  for (let i = 0; i < times; i++) await new Promise((r) => setTimeout(r, 0))
+}
