@@ -173,7 +173,7 @@ export function createPageStack(routes: RouteMeta[], events: PageStackEvents) {
       hooks.load?.({ ...slot.state.query })
       if (slot.visible) hooks.show?.()
     },
-    open(url: string) {
+    open(url: string): void {
       const { route, query } = splitUrl(url)
       if (meta(route).tab !== undefined) return api.switchTab(url)
       const t = top()
@@ -181,7 +181,7 @@ export function createPageStack(routes: RouteMeta[], events: PageStackEvents) {
       pushNonTab(route, query)
       notify()
     },
-    replace(url: string) {
+    replace(url: string): void {
       const { route, query } = splitUrl(url)
       if (meta(route).tab !== undefined) return api.switchTab(url)
       const t = stack.pop()
@@ -201,7 +201,7 @@ export function createPageStack(routes: RouteMeta[], events: PageStackEvents) {
       else pushNonTab(route, query)
       notify()
     },
-    switchTab(url: string) {
+    switchTab(url: string): void {
       const { route, query } = splitUrl(url)
       if (meta(route).tab === undefined) return api.open(url)
       const t = top()

@@ -1,0 +1,67 @@
+// Start-up and the app-wide lifecycle handlers.
+import { isSet, type UserProfile } from '@/api/types'
+import { buildConfig } from '@/config'
+import type { TransferRecord } from '@/store/records'
+import { keys } from '@/store/keys'
+import type { AppContext } from './context'
+
+/** A new 16-digit device identifier, each digit drawn uniformly. */
+export function makeUniqid(random: () => number): string {
+  let out = ''
+  for (let i = 0; i < 16; i++) out += Math.floor(random() * 10).toString()
+  return out
+}
+
+/** Gives the installation its identifier, fetches the remote configuration and shapes the tab bar. */
+export async function initApp(ctx: AppContext): Promise<void> {
+  const { tabBar } = ctx.platform
+  tabBar.hideItem(1)
+  const stored = ctx.cache.get<string | null>(keys.uniqid, null)
+  if (!stored) ctx.cache.set(keys.uniqid, makeUniqid(ctx.platform.random))
+  const config = await ctx.api.config()
+  ctx.session.rconfig(config)
+  if (!isSet(config.showPrivate)) {
+    tabBar.setItem(0, { text: '群组', iconPath: 'static/1.png', selectedIconPath: 'static/1s.png' })
+    tabBar.hideItem(2)
+    tabBar.showItem(1)
+  }
+}
+
+/** The launch, show and hide handlers of the application object. */
+export function createAppLifecycle(ctx: AppContext, opts: { isAdmin?: boolean } = {}) {
+  const isAdmin = opts.isAdmin ?? buildConfig.isAdmin
+
+  async function getUser(): Promise<void> {
+    const res = await ctx.api.user()
+    const user = (res as { user: UserProfile }).user
+    ctx.cache.set(keys.user, user)
+    ctx.session.user(user)
+  }
+  // failures are the HTTP client's business (419 → sign-in); nothing to show here
+  const getUserQuietly = () => void getUser().catch(() => {})
+
+  return {
+    getUser: getUserQuietly,
+    launch() {
+      if (isAdmin) return
+      void initApp(ctx).catch(() => {})
+    },
+    show() {
+      ctx.bus.off('getUser', getUserQuietly)
+      ctx.bus.on('getUser', getUserQuietly)
+      if (ctx.cache.get<string | null>(keys.token, null)) getUserQuietly()
+    },
+    hide() {
+      ctx.bus.off('getUser', getUserQuietly)
+      const list = ctx.cache.get<Record<string, TransferRecord>>(keys.uploadList, {})
+      for (const rec of Object.values(list)) {
+        if (!rec.loaded) {
+          rec.errMsg = '上传中断'
+          rec.loaded = true
+          rec.isErr = true
+        }
+      }
+      ctx.cache.set(keys.uploadList, list)
+    },
+  }
+}

@@ -1,0 +1,48 @@
+// Start-up: the shared services in order, then the application object.
+import { createApp } from 'vue'
+import App from './App.vue'
+import { createApiClient } from './api/apiClient'
+import { createHttpClient, type HttpClient } from './api/httpClient'
+import { appContextKey, type AppContext } from './common/context'
+import { buildConfig } from './config'
+import { appName, initialTabItems, routes } from './pages/routes'
+import { createWebPlatform } from './platform/web'
+import { createCacheStore } from './store/cacheStore'
+import { createEventBus } from './store/eventBus'
+import { keys } from './store/keys'
+import { createSessionStore } from './store/sessionStore'
+import './styles/base.css'
+
+async function start() {
+  const platform = await createWebPlatform({ routes, tabItems: initialTabItems(), appName })
+
+  // 1. cache, 2. session (user from the persisted key)
+  const cache = createCacheStore(platform.storage)
+  const session = createSessionStore(cache)
+
+  // 3. the operation table, over the client configured next
+  let http: HttpClient | null = null
+  const api = createApiClient({
+    get: (path, params) => http!.get(path, params),
+    post: (path, body) => http!.post(path, body),
+  })
+
+  // 4. the HTTP client: device facts read once, token read per request
+  http = createHttpClient({
+    domain: buildConfig.domain,
+    ttname: buildConfig.ttname,
+    version: buildConfig.VERSION,
+    device: { platform: platform.device.platform(), deviceId: platform.device.deviceId() },
+    token: () => cache.get<string | null>(keys.token, null),
+    onSignInRequired: () => platform.nav.replace('/pages/login'),
+  })
+
+  // 5. the event bus; the session reachable from every screen through the context
+  const bus = createEventBus()
+  const ctx: AppContext = { api, cache, session, bus, platform }
+
+  // 6. the application object
+  createApp(App).provide(appContextKey, ctx).mount('#app')
+}
+
+void start()

@@ -1,0 +1,31 @@
+// The page registry: each route's screen is src/pages/<route>/index.vue, loaded when first opened.
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
+import { routes } from './routes'
+import HomePage from './index/index.vue'
+
+export { routes, initialTabItems, appName, entryRoute } from './routes'
+
+const views = import.meta.glob<{ default: Component }>(['./**/index.vue', '!./index/index.vue'])
+
+// A registered route whose screen is not built shows its title and nothing else.
+const Placeholder = defineComponent({ name: 'PlaceholderPage', render: () => h('div', { class: 'placeholder-page' }) })
+
+const cache = new Map<string, Component>()
+
+/** The component of a route; the home screen is part of start-up, every other screen loads on demand. */
+export function resolvePage(route: string): Component {
+  let c = cache.get(route)
+  if (c) return c
+  if (route === '/pages/index') c = HomePage
+  else {
+    const loader = views[`.${route.replace(/^\/pages/, '')}/index.vue`]
+    c = loader ? defineAsyncComponent(() => loader().then((m) => m.default)) : Placeholder
+  }
+  cache.set(route, c)
+  return c
+}
+
+/** Routes that are registered but have no screen yet. */
+export function placeholderRoutes(): string[] {
+  return routes.map((r) => r.route).filter((r) => r !== '/pages/index' && !views[`.${r.replace(/^\/pages/, '')}/index.vue`])
+}

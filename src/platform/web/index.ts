@@ -1,0 +1,139 @@
+// The platform as the browser and the phone's WebView give it.
+import { reactive } from 'vue'
+import { Capacitor } from '@capacitor/core'
+import { createPageStack, type PageStack, type RouteMeta } from '../pageStack'
+import type { Platform, TabItem } from '../types'
+import { createWebDevice } from './device'
+import { createWebMedia } from './media'
+import { createWebStorage } from './storage'
+import { createWebUi } from './ui'
+import { closeTopOverlay } from './uiState'
+
+export interface WebPlatform extends Platform {
+  pages: PageStack
+}
+
+export interface WebPlatformOptions {
+  routes: RouteMeta[]
+  tabItems: TabItem[]
+  appName: string
+}
+
+export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPlatform> {
+  const native = Capacitor.isNativePlatform()
+  const device = await createWebDevice()
+  const tabs = reactive<TabItem[]>(opts.tabItems)
+  const showHandlers: (() => void)[] = []
+  const hideHandlers: (() => void)[] = []
+
+  let leaving = false
+  function exit() {
+    if (native) {
+      void import('@capacitor/app').then(({ App }) => App.exitApp())
+      return
+    }
+    // the browser's back beyond the app's own entry leaves the app
+    leaving = true
+    history.back()
+  }
+
+  const pages = createPageStack(opts.routes, {
+    exit,
+    changed(top) {
+      document.title = top?.title || opts.appName
+      if (!native && !leaving) {
+        const q = top ? new URLSearchParams(top.query).toString() : ''
+        history.replaceState(history.state, '', `${location.pathname}${location.search}#${top?.route ?? ''}${q ? '?' + q : ''}`)
+      }
+    },
+  })
+
+  function systemBack() {
+    if (closeTopOverlay()) return
+    pages.systemBack()
+  }
+
+  if (native) {
+    void import('@capacitor/app').then(({ App }) => {
+      App.addListener('backButton', systemBack)
+      App.addListener('appStateChange', ({ isActive }) => (isActive ? showHandlers : hideHandlers).forEach((f) => f()))
+    })
+  } else {
+    // one guard entry above the app's own: a back press pops to it and is taken as the system back key
+    history.replaceState({ app: 'base' }, '')
+    history.pushState({ app: 'top' }, '')
+    window.addEventListener('popstate', (e) => {
+      if (leaving) return
+      if ((e.state as { app?: string } | null)?.app !== 'base') return
+      systemBack()
+      if (!leaving) history.pushState({ app: 'top' }, '')
+    })
+    document.addEventListener('visibilitychange', () => {
+      ;(document.visibilityState === 'visible' ? showHandlers : hideHandlers).forEach((f) => f())
+    })
+  }
+
+  const platform: WebPlatform = {
+    pages,
+    nav: {
+      open: pages.open,
+      replace: pages.replace,
+      relaunch: pages.relaunch,
+      switchTab: pages.switchTab,
+      back: pages.back,
+      systemBack,
+      setTitle: pages.setTitle,
+      stopPullDownRefresh: pages.stopPullDownRefresh,
+      current: pages.current,
+      stack: pages.stack,
+    },
+    ui: createWebUi(),
+    storage: createWebStorage(),
+    device,
+    media: createWebMedia(),
+    clipboard: {
+      async setText(text) {
+        if (native) {
+          const { Clipboard } = await import('@capacitor/clipboard')
+          await Clipboard.write({ string: text })
+          return
+        }
+        if (navigator.clipboard?.writeText) {
+          try {
+            await navigator.clipboard.writeText(text)
+            return
+          } catch {}
+        }
+        const ta = document.createElement('textarea')
+        ta.value = text
+        ta.setAttribute('readonly', '')
+        ta.style.cssText = 'position:fixed;opacity:0'
+        document.body.appendChild(ta)
+        ta.select()
+        const ok = document.execCommand('copy')
+        ta.remove()
+        if (!ok) throw new Error('clipboard refused')
+      },
+    },
+    timers: {
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id as number),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id as number),
+    },
+    tabBar: {
+      items: () => tabs,
+      setItem: (i, patch) => void Object.assign(tabs[i], patch),
+      showItem: (i) => void (tabs[i].visible = true),
+      hideItem: (i) => void (tabs[i].visible = false),
+    },
+    app: {
+      onShow: (fn) => void showHandlers.push(fn),
+      onHide: (fn) => void hideHandlers.push(fn),
+      exit,
+    },
+    now: () => Date.now(),
+    random: () => Math.random(),
+  }
+  return platform
+}

@@ -1,0 +1,118 @@
+import { Capacitor } from '@capacitor/core'
+import type { Media, PickedFile } from '../types'
+
+function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    input.style.display = 'none'
+    let done = false
+    const finish = (files: File[]) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
+    input.addEventListener('cancel', () => finish([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+function toPicked(file: File): PickedFile {
+  const url = URL.createObjectURL(file)
+  // the object URL's tail is random; keep the real name as the last path segment
+  return { path: `${url}/${file.name}`, name: file.name, size: file.size, blob: file }
+}
+
+function browserSave(url: string, name: string) {
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
+function nameOf(url: string): string {
+  const tail = url.split('?')[0].split('/').pop() || 'download'
+  try {
+    return decodeURIComponent(tail)
+  } catch {
+    return tail
+  }
+}
+
+/** Downloads with progress into a blob URL (web) or a cache file (phone). */
+function xhrDownload(url: string, onProgress: (p: { percent: number }) => void): Promise<{ tempPath: string }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('GET', url)
+    xhr.responseType = 'blob'
+    xhr.timeout = 60000
+    xhr.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress({ percent: Math.floor((e.loaded / e.total) * 100) })
+    }
+    xhr.onload = () => {
+      if (xhr.status >= 200 && xhr.status < 300) {
+        onProgress({ percent: 100 })
+        resolve({ tempPath: URL.createObjectURL(xhr.response as Blob) + '#' + encodeURIComponent(nameOf(url)) })
+      } else reject(new Error(`download failed: ${xhr.status}`))
+    }
+    xhr.onerror = () => reject(new Error('download failed'))
+    xhr.ontimeout = () => reject(new Error('download timed out'))
+    xhr.send()
+  })
+}
+
+async function nativeSave(kind: 'image' | 'video', path: string) {
+  const { Media } = await import('@capacitor-community/media')
+  if (kind === 'image') await Media.savePhoto({ path })
+  else await Media.saveVideo({ path })
+}
+
+function savedName(pathOrUrl: string): string {
+  const hash = pathOrUrl.indexOf('#')
+  return hash >= 0 ? decodeURIComponent(pathOrUrl.slice(hash + 1)) : nameOf(pathOrUrl)
+}
+
+export function createWebMedia(): Media {
+  const native = Capacitor.isNativePlatform()
+  return {
+    async chooseImages() {
+      return (await pickFiles('image/*', true)).map(toPicked)
+    },
+    async chooseVideo() {
+      const [file] = await pickFiles('video/*', false)
+      return file ? toPicked(file) : null
+    },
+    async saveImageToAlbum(pathOrUrl) {
+      if (native) return nativeSave('image', pathOrUrl)
+      browserSave(pathOrUrl, savedName(pathOrUrl))
+    },
+    async saveVideoToAlbum(pathOrUrl) {
+      if (native) return nativeSave('video', pathOrUrl)
+      browserSave(pathOrUrl, savedName(pathOrUrl))
+    },
+    async downloadFile(url, onProgress) {
+      if (native) {
+        const { Filesystem, Directory } = await import('@capacitor/filesystem')
+        const listener = await Filesystem.addListener('progress', (p) => {
+          if (p.url === url && p.contentLength > 0) onProgress({ percent: Math.floor((p.bytes / p.contentLength) * 100) })
+        })
+        try {
+          const res = await Filesystem.downloadFile({ url, path: `dl-${Date.now()}-${nameOf(url)}`, directory: Directory.Cache, progress: true })
+          onProgress({ percent: 100 })
+          return { tempPath: res.path ?? '' }
+        } finally {
+          await listener.remove()
+        }
+      }
+      return xhrDownload(url, onProgress)
+    },
+  }
+}

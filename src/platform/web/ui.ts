@@ -1,0 +1,30 @@
+import { showToast } from 'vant'
+import 'vant/es/toast/style'
+import type { Ui } from '../types'
+import { openModal, openSheet, uiState } from './uiState'
+
+export function createWebUi(): Ui {
+  return {
+    toast(text, opts = {}) {
+      const icon = opts.icon ?? 'none'
+      showToast({
+        message: text,
+        type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
+        duration: opts.duration ?? 1500,
+        forbidClick: false,
+      })
+    },
+    modal: openModal,
+    actionSheet: openSheet,
+    // its own overlay, so that hiding it never takes a toast away
+    loading(text) {
+      uiState.loading = text
+    },
+    hideLoading() {
+      uiState.loading = null
+    },
+    previewImages(opts) {
+      uiState.preview = { ...opts }
+    },
+  }
+}

@@ -1,0 +1,34 @@
+// Persisted record shapes.
+
+/** One entry of uploadList or downloadList. */
+export interface TransferRecord {
+  percent: number
+  /** upload rate text (humenSize, no suffix) or a number */
+  speed: number | string
+  loaded: boolean
+  isErr: boolean
+  name: string
+  size: string
+  ext: string
+  errMsg: string
+  time?: string
+}
+
+/** One entry of history: a group file the user opened. */
+export interface HistoryEntry {
+  group_name: string
+  /** "YYYY-MM-DD hh:mm:ss", 12-hour clock, no AM/PM */
+  time: string
+  name: string
+  group_file_id: number
+  type: number
+  src: string
+  preview: string
+}
+
+/** Value inside a groupIndexCache map: the first page of a folder. */
+export interface FolderPageCache<T = unknown> {
+  page: number
+  arr: T[]
+  loadStatus: 'loading' | 'nomore'
+}
