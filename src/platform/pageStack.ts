@@ -109,8 +109,9 @@ export function createPageStack(routes: RouteMeta[], events: PageStackEvents) {
     if (slot.loaded) slot.hooks?.hide?.()
   }
 
+  // a closing page hears unload only, not hide first
   function unload(slot: Slot) {
-    hide(slot)
+    slot.visible = false
     if (slot.loaded) slot.hooks?.unload?.()
     slot.hooks = null
     slot.loaded = false

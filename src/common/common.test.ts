@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext, flush } from '@/test-support/testContext'
+import { createAppLifecycle, initApp } from './common'
+
+const groupConfig = { showPrivate: 0, canTalk: 1, help: 'h', help_kefu: 'k' }
+
+const bar = (ctx: ReturnType<typeof createTestContext>) =>
+  ctx.platform.tabBar
+    .items()
+    .filter((i) => i.visible)
+    .map((i) => i.text)
+
+describe('initApp', () => {
+  it.each([
+    [0, ['群组', '消息', '我的']],
+    [null, ['群组', '消息', '我的']],
+    [1, ['首页', '上传下载', '我的']],
+    ['1', ['首页', '上传下载', '我的']],
+  ])('showPrivate %j shapes the tab bar as %j', async (showPrivate, texts) => {
+    const ctx = createTestContext()
+    ctx.stub.answer('config', { ...groupConfig, showPrivate })
+    await initApp(ctx)
+    expect(bar(ctx)).toEqual(texts)
+    expect(ctx.session.state.rconfig).toMatchObject({ showPrivate })
+  })
+
+  it('group mode uses the group icons for item 0', async () => {
+    const ctx = createTestContext()
+    ctx.stub.answer('config', groupConfig)
+    await initApp(ctx)
+    expect(ctx.platform.tabBar.items()[0]).toMatchObject({ iconPath: 'static/1.png', selectedIconPath: 'static/1s.png' })
+  })
+
+  it('creates a 16-digit device id once, also when the configuration cannot be fetched', async () => {
+    const ctx = createTestContext()
+    ctx.stub.fail('config')
+    await expect(initApp(ctx)).rejects.toBe('err')
+    const id = ctx.cache.get<string>('uniqid')
+    expect(id).toMatch(/^\d{16}$/)
+    expect(ctx.session.state.rconfig).toBeNull()
+    expect(bar(ctx)).toEqual(['首页', '上传下载', '我的'])
+    ctx.stub.answer('config', groupConfig)
+    await initApp(ctx)
+    expect(ctx.cache.get('uniqid')).toBe(id)
+  })
+})
+
+describe('app lifecycle', () => {
+  it('launch with isAdmin makes no configuration request', async () => {
+    const ctx = createTestContext()
+    createAppLifecycle(ctx, { isAdmin: true }).launch()
+    await flush()
+    expect(ctx.stub.callsOf('config')).toHaveLength(0)
+    expect(ctx.session.state.rconfig).toBeNull()
+  })
+
+  it('showing ten times leaves one getUser subscription; no token, no request', async () => {
+    const ctx = createTestContext()
+    ctx.stub.answer('user', { user: { id: 1, name: 'n', mobile: 'm', avatar: 3 } })
+    const app = createAppLifecycle(ctx, { isAdmin: false })
+    for (let i = 0; i < 10; i++) app.show()
+    await flush()
+    expect(ctx.stub.callsOf('user')).toHaveLength(0)
+    ctx.bus.emit('getUser')
+    await flush()
+    expect(ctx.stub.callsOf('user')).toHaveLength(1)
+    expect(ctx.session.state.user).toMatchObject({ id: 1 })
+    expect(ctx.cache.get('user')).toMatchObject({ id: 1 })
+  })
+
+  it('show with a token refreshes the user; a failing refresh changes nothing', async () => {
+    const ctx = createTestContext()
+    ctx.cache.set('token', 't')
+    ctx.stub.fail('user')
+    createAppLifecycle(ctx, { isAdmin: false }).show()
+    await flush()
+    expect(ctx.stub.callsOf('user')).toHaveLength(1)
+    expect(ctx.session.state.user).toBeNull()
+  })
+
+  it('hide unsubscribes getUser and marks unfinished uploads interrupted', async () => {
+    const ctx = createTestContext()
+    const rec = (loaded: boolean) => ({ percent: 10, speed: 0, loaded, isErr: false, name: 'a.jpg', size: '1K', ext: 'jpg', errMsg: '', time: '' })
+    ctx.cache.set('uploadList', { a: rec(false), b: rec(true), c: rec(false) })
+    const app = createAppLifecycle(ctx, { isAdmin: false })
+    app.show()
+    app.hide()
+    ctx.bus.emit('getUser')
+    await flush()
+    expect(ctx.stub.callsOf('user')).toHaveLength(0)
+    const list = ctx.cache.get<Record<string, ReturnType<typeof rec>>>('uploadList', {})
+    expect(list.a).toMatchObject({ loaded: true, isErr: true, errMsg: '上传中断' })
+    expect(list.c).toMatchObject({ loaded: true, isErr: true, errMsg: '上传中断' })
+    expect(list.b).toEqual(rec(true))
+  })
+
+  it('hide writes an empty map when there was no upload list', () => {
+    const ctx = createTestContext()
+    createAppLifecycle(ctx, { isAdmin: false }).hide()
+    expect(ctx.platform.storage.get('cache_uploadList')).toEqual({ value: {}, overtime: null })
+  })
+})
