@@ -258,6 +258,10 @@ export function createPageStack(routes: RouteMeta[], events: PageStackEvents) {
       const t = top()
       if (t) t.state.refreshing = false
     },
+    endPullDownRefreshOf(id: number) {
+      const slot = findSlot(id)
+      if (slot) slot.state.refreshing = false
+    },
     reachBottom(id: number) {
       findSlot(id)?.hooks?.reachBottom?.()
     },

@@ -43,7 +43,7 @@ describe('home screen', () => {
   })
 
   it('pull-down emits refreshIndex once the mode shows; before that it just ends', () => {
-    const { ctx, home } = open()
+    const { ctx } = open()
     const page = ctx.platform.pages.current()!
     const got: unknown[] = []
     ctx.bus.on('refreshIndex', (p) => got.push(p))

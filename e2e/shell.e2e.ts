@@ -1,0 +1,106 @@
+// Start-up, the tab bar for each mode, the offline start and the system back key.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { goOnline, launchBrowser, openApp } from './support/browser'
+import { startServer } from './support/server'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const tabTexts = (page: Page) => page.locator('.tabbar .tab-text').allInnerTexts()
+const visiblePage = (page: Page) => page.locator('section.page:visible')
+
+describe.each([
+  ['group mode', '0', ['群组', '消息', '我的']],
+  ['private-disk mode', '1', ['首页', '上传下载', '我的']],
+])('a start in %s', (_name, showPrivate, tabs) => {
+  let server: Awaited<ReturnType<typeof startServer>>
+  beforeAll(async () => {
+    server = await startServer({ env: { SHOW_PRIVATE: showPrivate } })
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  it('shows the tab bar of the mode and the home screen', async () => {
+    const app = await openApp(browser, server.url)
+    try {
+      await expect.poll(() => tabTexts(app.page)).toEqual(tabs)
+      await expect.poll(() => visiblePage(app.page).getAttribute('data-route')).toBe('/pages/index')
+      await expect.poll(() => app.page.locator(showPrivate === '1' ? '[data-mode="yun"]' : '[data-mode="group"]').count()).toBe(1)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('the system back key', () => {
+  let server: Awaited<ReturnType<typeof startServer>>
+  beforeAll(async () => {
+    server = await startServer({ env: { SHOW_PRIVATE: '0' } })
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  it('on a tab page leaves the app', async () => {
+    const app = await openApp(browser, server.url)
+    try {
+      await expect.poll(() => tabTexts(app.page)).toEqual(['群组', '消息', '我的'])
+      await app.page.goBack()
+      await expect.poll(() => app.page.url()).toBe('about:blank')
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('on a pushed page closes that page and stays in the app', async () => {
+    const app = await openApp(browser, server.url)
+    try {
+      await expect.poll(() => tabTexts(app.page)).toEqual(['群组', '消息', '我的'])
+      // signed out, the me tab sends the user to the login page
+      await app.page.getByText('我的', { exact: true }).click()
+      await expect.poll(() => visiblePage(app.page).getAttribute('data-route')).toBe('/pages/login')
+      await app.page.getByText('《服务协议》', { exact: true }).click()
+      await expect.poll(() => visiblePage(app.page).getAttribute('data-route')).toBe('/pages/user/system/xieyi')
+      await app.page.goBack()
+      await expect.poll(() => visiblePage(app.page).getAttribute('data-route')).toBe('/pages/login')
+      expect(app.page.url()).not.toBe('about:blank')
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('a start without network', () => {
+  let server: Awaited<ReturnType<typeof startServer>>
+  beforeAll(async () => {
+    server = await startServer({ env: { SHOW_PRIVATE: '0' } })
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  it('shows the placeholder and the retry button, which brings the mode once the network is back', async () => {
+    const app = await openApp(browser, server.url, { offline: true })
+    try {
+      const { page } = app
+      await expect.poll(() => page.getByText('点击重试', { exact: true }).isVisible()).toBe(true)
+      await expect(page.getByText('没有网络连接', { exact: true }).isVisible()).resolves.toBe(true)
+      await expect(page.locator('.van-skeleton').count()).resolves.toBe(1)
+      expect(await tabTexts(page)).toEqual(['首页', '上传下载', '我的'])
+      await goOnline(app)
+      await page.getByText('点击重试', { exact: true }).click()
+      await expect.poll(() => tabTexts(page)).toEqual(['群组', '消息', '我的'])
+      await expect.poll(() => page.locator('[data-mode="group"]').count()).toBe(1)
+      expect(await page.getByText('点击重试', { exact: true }).count()).toBe(0)
+    } finally {
+      await app.close()
+    }
+  })
+})

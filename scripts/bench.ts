@@ -1,0 +1,16 @@
+// `npm run bench`: prints figures; nothing here is asserted.
+import { execSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { startupBundleFigures } from './bench/bundle.ts'
+
+execSync('npx vite build --logLevel error', { stdio: 'inherit' })
+const f = startupBundleFigures()
+console.log('== start-up bundle ==')
+console.log(`start-up JS  (gzip): ${f.startupJsKB.toFixed(1)} KB   (target ≤ 90 KB)`)
+console.log(`start-up CSS (gzip): ${f.startupCssKB.toFixed(1)} KB   (target ≤ 25 KB)`)
+console.log(`all JS chunks (gzip): ${f.allJsKB.toFixed(1)} KB`)
+
+if (existsSync('scripts/bench/server.ts')) {
+  console.log('== local server ==')
+  execSync('npx tsx scripts/bench/server.ts', { stdio: 'inherit' })
+}
