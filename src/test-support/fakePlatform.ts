@@ -1,7 +1,7 @@
 // An inspectable platform for unit tests: page stack, scripted dialogs, in-memory storage,
 // controllable timers and clock.
-import { reactive } from 'vue'
 import { createPageStack, type PageStack } from '@/platform/pageStack'
+import { createTabBar, navOf } from '@/platform/tabBar'
 import type {
   ActionSheetOptions,
   ModalOptions,
@@ -11,7 +11,6 @@ import type {
   PickedFile,
   Platform,
   PreviewOptions,
-  TabItem,
   TimerId,
 } from '@/platform/types'
 import { initialTabItems, routes } from '@/pages/routes'
@@ -71,7 +70,6 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
   const modalQueue: Partial<ModalResult>[] = []
   const sheetQueue: (number | null)[] = []
   const store = new Map<string, string>()
-  const tabs = reactive<TabItem[]>(initialTabItems())
 
   const fake: FakePlatform['fake'] = {
     storage: store,
@@ -153,18 +151,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     pages,
     fake,
     ui,
-    nav: {
-      open: pages.open,
-      replace: pages.replace,
-      relaunch: pages.relaunch,
-      switchTab: pages.switchTab,
-      back: pages.back,
-      systemBack: pages.systemBack,
-      setTitle: pages.setTitle,
-      stopPullDownRefresh: pages.stopPullDownRefresh,
-      current: pages.current,
-      stack: pages.stack,
-    },
+    nav: navOf(pages),
     mountTop(hooks = {}) {
       const top = pages.current()
       if (!top) throw new Error('no page open')
@@ -218,12 +205,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
       setTimeout: (fn, ms) => addTimer(fn, ms, false),
       clearTimeout: removeTimer,
     },
-    tabBar: {
-      items: () => tabs,
-      setItem: (i, patch) => void Object.assign(tabs[i], patch),
-      showItem: (i) => void (tabs[i].visible = true),
-      hideItem: (i) => void (tabs[i].visible = false),
-    },
+    tabBar: createTabBar(initialTabItems()),
     app: {
       onShow: (fn) => void showHandlers.push(fn),
       onHide: (fn) => void hideHandlers.push(fn),

@@ -1,7 +1,7 @@
 // The platform as the browser and the phone's WebView give it.
-import { reactive } from 'vue'
 import { Capacitor } from '@capacitor/core'
 import { createPageStack, type PageStack, type RouteMeta } from '../pageStack'
+import { createTabBar, navOf } from '../tabBar'
 import type { Platform, TabItem } from '../types'
 import { createWebDevice } from './device'
 import { createWebMedia } from './media'
@@ -22,7 +22,6 @@ export interface WebPlatformOptions {
 export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPlatform> {
   const native = Capacitor.isNativePlatform()
   const device = await createWebDevice()
-  const tabs = reactive<TabItem[]>(opts.tabItems)
   const showHandlers: (() => void)[] = []
   const hideHandlers: (() => void)[] = []
 
@@ -75,18 +74,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
 
   const platform: WebPlatform = {
     pages,
-    nav: {
-      open: pages.open,
-      replace: pages.replace,
-      relaunch: pages.relaunch,
-      switchTab: pages.switchTab,
-      back: pages.back,
-      systemBack,
-      setTitle: pages.setTitle,
-      stopPullDownRefresh: pages.stopPullDownRefresh,
-      current: pages.current,
-      stack: pages.stack,
-    },
+    nav: navOf(pages, systemBack),
     ui: createWebUi(),
     storage: createWebStorage(),
     device,
@@ -121,12 +109,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id as number),
     },
-    tabBar: {
-      items: () => tabs,
-      setItem: (i, patch) => void Object.assign(tabs[i], patch),
-      showItem: (i) => void (tabs[i].visible = true),
-      hideItem: (i) => void (tabs[i].visible = false),
-    },
+    tabBar: createTabBar(opts.tabItems),
     app: {
       onShow: (fn) => void showHandlers.push(fn),
       onHide: (fn) => void hideHandlers.push(fn),
