@@ -1,4 +1,4 @@
-import sys; sys.path.insert(0, '/tmp/asg')
+import os, sys; sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 from lib import *
 S = '/work/main/public/static'
 os.makedirs(f'{S}/yun', exist_ok=True)

@@ -1,6 +1,6 @@
 import subprocess, os, uuid
 CONVERT = '/usr/bin/convert'
-TMP = '/tmp/asg/build'
+TMP = os.path.join(os.environ.get('TMPDIR', '/tmp'), 'pan-assets-build')
 BLUE, GREY, ORANGE, DARK = '#1677ff', '#9a9ea6', '#ff8a00', '#333333'
 
 def run(*args):
