@@ -1,6 +1,6 @@
 import os, sys; sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 from lib import *
-OUT = '/work/main/public/static/avatar'
+OUT = os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', '..', 'public', 'static', 'avatar')
 os.makedirs(OUT, exist_ok=True)
 INK = '#2b2d42'
 

@@ -1,6 +1,6 @@
 import os, sys; sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 from lib import *
-S = '/work/main/public/static'
+S = os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', '..', 'public', 'static')
 os.makedirs(f'{S}/yun', exist_ok=True)
 
 def tmp(ext='png'): return os.path.join(TMP, uuid.uuid4().hex + '.' + ext)

@@ -1,6 +1,6 @@
 import os, sys; sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 from lib import *
-S = '/work/main/public/static'
+S = os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', '..', 'public', 'static')
 FONT, FONT_B = 'Noto-Sans-CJK-SC', 'Noto-Sans-CJK-SC-Bold'
 
 def tmp(): return os.path.join(TMP, uuid.uuid4().hex + '.png')

@@ -1,6 +1,6 @@
 import os, sys; sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 from lib import *
-OUT = '/work/main/public/static'
+OUT = os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', '..', 'public', 'static')
 W = 81
 
 def g(c, body, fill='none', sw=5):
