@@ -1,6 +1,7 @@
 import subprocess, os, uuid
 CONVERT = '/usr/bin/convert'
 TMP = os.path.join(os.environ.get('TMPDIR', '/tmp'), 'pan-assets-build')
+os.makedirs(TMP, exist_ok=True)
 BLUE, GREY, ORANGE, DARK = '#1677ff', '#9a9ea6', '#ff8a00', '#333333'
 
 def run(*args):
