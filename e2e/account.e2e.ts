@@ -1,0 +1,192 @@
+// Sign-in, the me page, the history list, settings (cache clearing, sign-out) and the profile.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { demoMobile } from '../src/api/constants'
+import { cacheEntry, launchBrowser, openApp, type OpenAppOptions, type PhoneApp } from './support/browser'
+import { startServer } from './support/server'
+
+const demoPassword = process.env.DEMO_PASSWORD || 'demo123456'
+
+let browser: Browser
+let server: Awaited<ReturnType<typeof startServer>>
+beforeAll(async () => {
+  browser = await launchBrowser()
+  server = await startServer({ env: { SHOW_PRIVATE: '0' } })
+})
+afterAll(async () => {
+  await server?.stop()
+  await browser?.close()
+})
+
+const visibleRoute = (page: Page) => page.locator('section.page:visible').getAttribute('data-route')
+const onScreen = (page: Page) => page.locator('section.page:visible')
+const text = (page: Page, t: string) => onScreen(page).getByText(t, { exact: true })
+
+async function withApp(opts: OpenAppOptions, fn: (app: PhoneApp) => Promise<void>) {
+  const app = await openApp(browser, server.url, opts)
+  try {
+    await fn(app)
+  } finally {
+    await app.close()
+  }
+}
+
+/** From the home tab, through the me tab to the login page. */
+async function toLogin(page: Page) {
+  await page.locator('.tabbar').getByText('我的', { exact: true }).click()
+  await expect.poll(() => visibleRoute(page)).toBe('/pages/login')
+}
+
+async function signInByPassword(page: Page, mobile = demoMobile, password = demoPassword) {
+  await toLogin(page)
+  await text(page, '密码登录').click()
+  await onScreen(page).getByPlaceholder('请输入手机号').fill(mobile)
+  await onScreen(page).getByPlaceholder('请输入密码').fill(password)
+  await text(page, '我已阅读并同意').click()
+  await onScreen(page).getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => visibleRoute(page)).toBe('/pages/user/index')
+  await expect.poll(() => text(page, mobile).isVisible()).toBe(true)
+}
+
+const modalText = (page: Page) => page.locator('.van-dialog:visible .ui-modal-content').innerText()
+
+describe('signing in', () => {
+  it('by password leads to the me page showing the user', async () => {
+    await withApp({}, async ({ page }) => {
+      await signInByPassword(page)
+      await expect.poll(() => page.getByText('登录成功').isVisible()).toBe(true)
+      const name = (await page.locator('.me-name').innerText()).trim()
+      expect(name.length).toBeGreaterThan(0)
+      await page.screenshot({ path: '/tmp/acc-me.png' })
+    })
+  })
+
+  it('by a code from the SMS outbox', async () => {
+    const mobile = '13911112222'
+    await withApp({}, async ({ page }) => {
+      await toLogin(page)
+      await page.screenshot({ path: '/tmp/acc-login.png' })
+      await onScreen(page).getByPlaceholder('请输入手机号').fill(mobile)
+      await text(page, '获取验证码').click()
+      await expect.poll(() => onScreen(page).locator('.login-send').innerText()).toMatch(/^\d+秒后重新发送$/)
+      const code = await server.latestCode(mobile)
+      expect(code).toMatch(/^\d{6}$/)
+      const submit = onScreen(page).getByRole('button', { name: '登录' })
+      await onScreen(page).getByPlaceholder('验证码').fill(code.slice(0, 5))
+      expect(await submit.isDisabled()).toBe(true)
+      await onScreen(page).getByPlaceholder('验证码').fill(code)
+      await text(page, '我已阅读并同意').click()
+      await submit.click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/user/index')
+      await expect.poll(() => text(page, mobile).isVisible()).toBe(true)
+    })
+  })
+
+  it("with a wrong code shows the server's reason in a modal and keeps the form", async () => {
+    const mobile = '13933334444'
+    await withApp({}, async ({ page }) => {
+      await toLogin(page)
+      await onScreen(page).getByPlaceholder('请输入手机号').fill(mobile)
+      await text(page, '获取验证码').click()
+      const code = await server.latestCode(mobile)
+      const wrong = code === '000000' ? '111111' : '000000'
+      await onScreen(page).getByPlaceholder('验证码').fill(wrong)
+      await text(page, '我已阅读并同意').click()
+      const answer = page.waitForResponse((r) => r.url().includes('/pan/login'))
+      await onScreen(page).getByRole('button', { name: '登录' }).click()
+      const { msg } = (await (await answer).json()) as { msg: string }
+      expect(msg).toBeTruthy()
+      await expect.poll(() => modalText(page)).toBe(msg)
+      expect(await page.locator('.van-dialog:visible .van-dialog__header').innerText()).toBe('提示')
+      expect(await visibleRoute(page)).toBe('/pages/login')
+      expect(await onScreen(page).getByPlaceholder('验证码').inputValue()).toBe(wrong)
+    })
+  })
+
+  it('shows an agreement from the login page with scripts and handlers removed', async () => {
+    await withApp({}, async ({ page, context }) => {
+      await context.route('**/pan/xieyi**', (route) =>
+        route.fulfill({ json: { con: '<h3>条款</h3><p>正文</p><img src="x" onerror="document.body.dataset.ran=1"><script>document.body.dataset.ran=2</script>' } }),
+      )
+      await toLogin(page)
+      await text(page, '《服务协议》').click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/user/system/xieyi')
+      await expect.poll(() => text(page, '条款').isVisible()).toBe(true)
+      expect(await page.locator('.page-bar:visible .van-nav-bar__title').innerText()).toBe('服务协议')
+      expect(await onScreen(page).locator('.rich-text script, .rich-text [onerror]').count()).toBe(0)
+      expect(await page.evaluate(() => document.body.dataset.ran ?? null)).toBeNull()
+    })
+  })
+})
+
+describe('signed in', () => {
+  const historyEntry = { group_name: '摄影群', time: '2026-01-15 02:00:00', name: '海边日落.jpg', group_file_id: 901, type: 0, src: '', preview: '' }
+
+  it('an empty browsing history shows its empty state', async () => {
+    await withApp({}, async ({ page }) => {
+      await signInByPassword(page)
+      await text(page, '浏览历史').click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/user/list')
+      await expect.poll(() => page.locator('.page-bar:visible .van-nav-bar__title').innerText()).toBe('浏览历史')
+      await expect.poll(() => onScreen(page).locator('.van-empty').isVisible()).toBe(true)
+    })
+  })
+
+  it('clearing the cache keeps the sign-in and the history', async () => {
+    const storage = { cache_history: cacheEntry([historyEntry]), cache_groupIndexCache1: cacheEntry({ 0: { page: 2, arr: [], loadStatus: 'nomore' } }) }
+    await withApp({ storage }, async ({ page }) => {
+      await signInByPassword(page)
+      await text(page, '系统设置').click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/user/systemindex')
+      const size = onScreen(page).locator('.settings-size')
+      await expect.poll(() => size.innerText()).not.toBe('0 B')
+      await page.screenshot({ path: '/tmp/acc-settings.png' })
+      await text(page, '清理缓存').click()
+      await expect.poll(() => page.getByText('清理成功').isVisible()).toBe(true)
+      await expect.poll(() => size.innerText()).toBe('0 B')
+
+      // a fresh start: still signed in, the history still there
+      await page.reload()
+      await page.locator('.tabbar').getByText('我的', { exact: true }).click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/user/index')
+      await expect.poll(() => text(page, demoMobile).isVisible()).toBe(true)
+      await text(page, '浏览历史').click()
+      await expect.poll(() => text(page, '海边日落.jpg').isVisible()).toBe(true)
+      expect(await text(page, '群组：摄影群').isVisible()).toBe(true)
+    })
+  })
+
+  it('signing out leads the me tab to the login page', async () => {
+    await withApp({ storage: { cache_history: cacheEntry([historyEntry]) } }, async ({ page }) => {
+      await signInByPassword(page)
+      await text(page, '系统设置').click()
+      await text(page, '退出登录').click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/index')
+      await toLogin(page)
+      expect(await text(page, '验证码登录').isVisible()).toBe(true)
+    })
+  })
+
+  it('a new profile name shows on the me page after returning', async () => {
+    const name = `新昵称${Date.now() % 10000}`
+    await withApp({}, async ({ page }) => {
+      await signInByPassword(page)
+      await text(page, '系统设置').click()
+      await text(page, '个人资料').click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/user/system/profile')
+      await onScreen(page).locator('.profile-avatar-row').click()
+      await page.locator('.chooser-tile[data-avatar="7"]').click()
+      await page.getByText('取消', { exact: true }).click()
+      await expect.poll(() => onScreen(page).locator('.profile-avatar').getAttribute('src')).toBe('static/avatar/7.jpg')
+      await onScreen(page).getByPlaceholder('请输入昵称').fill(name)
+      await page.screenshot({ path: '/tmp/acc-profile.png' })
+      await text(page, '保存').click()
+      await expect.poll(() => page.getByText('修改成功').isVisible()).toBe(true)
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/user/systemindex')
+      await page.locator('.page-bar:visible .van-nav-bar__left').click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/user/index')
+      await expect.poll(() => page.locator('.me-name').innerText()).toBe(name)
+      expect(await page.locator('.me-avatar').getAttribute('src')).toBe('static/avatar/7.jpg')
+    })
+  })
+})

@@ -1,0 +1,169 @@
+// Builds the local server: plugins and routes, without listening, so tests drive it by inject.
+import fs from 'node:fs'
+import path from 'node:path'
+import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyServerOptions } from 'fastify'
+import { cosStandInPath } from '../src/api/constants'
+import { authHooks } from './auth'
+import type { App, ServerContext } from './context'
+import type { Db } from './db/database'
+import { bannerRoutes } from './routes/banner'
+import { configRoutes } from './routes/config'
+import { cosRoutes } from './routes/cos'
+import { favoriteRoutes } from './routes/favorite'
+import { feedbackRoutes } from './routes/feedback'
+import { filesRoutes } from './routes/files'
+import { groupRoutes } from './routes/group'
+import { groupListRoutes } from './routes/groupList'
+import { loginRoutes } from './routes/login'
+import { messageRoutes } from './routes/message'
+import { privateFileRoutes } from './routes/privateFile'
+import { sendMessageRoutes } from './routes/sendMessage'
+import { sendSmsRoutes } from './routes/sendSms'
+import { unavailableRoutes } from './routes/unavailable'
+import { userRoutes } from './routes/user'
+import { xieyiRoutes } from './routes/xieyi'
+import { StorageStandIn } from './services/storage'
+import { vendorSts, type StsClient } from './services/sts'
+import { realBucketHost, type Settings } from './settings'
+
+/** Origins of the phone app's WebView (Capacitor on iOS and Android). */
+export const WEBVIEW_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
+
+export const JSON_BODY_LIMIT = 64 * 1024
+
+export interface BuildOptions {
+  settings: Settings
+  db: Db
+  sts?: StsClient
+  /** false for silence; otherwise pino options (level, stream) */
+  logger?: false | { level: string; stream?: NodeJS.WritableStream }
+}
+
+/**
+ * Request logs carry the method, the path without its query (login sends the code or the
+ * password there) and the address; never headers (the token travels in one).
+ */
+export const logSerializers = {
+  req(req: { method?: string; url?: string; ip?: string }) {
+    return { method: req.method, url: (req.url ?? '').split('?')[0], remoteAddress: req.ip }
+  },
+  res(res: { statusCode?: number }) {
+    return { statusCode: res.statusCode }
+  },
+}
+
+export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: ServerContext }> {
+  const { settings, db } = opts
+  const logger: FastifyServerOptions['logger'] = opts.logger ? { ...opts.logger, serializers: logSerializers } : false
+  const app = Fastify({
+    logger,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 600 },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const ctx: ServerContext = { db, settings, storage: new StorageStandIn(db, settings), sts: opts.sts ?? vendorSts }
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+
+  app.decorateRequest('user', null)
+  app.decorateRequest('tokenHash', null)
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string; validation?: unknown }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed')
+      return reply.code(500).send({ status: 0, msg: '服务器繁忙，请稍后再试' })
+    }
+    if (status === 429) return reply.code(429).send({ status: 0, msg: '请求过于频繁，请稍后再试' })
+    return reply.code(status).send({ status: 0, msg: '请求参数错误', error: err.message ?? '', code: err.code })
+  })
+
+  const storageOrigins = settings.realStorage ? [`https://${realBucketHost(settings)}`] : []
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        // the widget library sets inline styles
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', ...storageOrigins],
+        mediaSrc: ["'self'", 'blob:', ...storageOrigins],
+        connectSrc: ["'self'", ...storageOrigins],
+        fontSrc: ["'self'", 'data:'],
+        // documents open in a web view
+        frameSrc: ["'self'", 'http:', 'https:'],
+        frameAncestors: ["'self'", ...WEBVIEW_ORIGINS],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    // frame-ancestors above says who may frame us; the older header cannot name the WebView
+    xFrameOptions: false,
+  })
+  // files, images, videos and documents are loaded by the phone app from its own origin
+  app.addHook('onSend', async (req, reply) => {
+    const url = req.url
+    if (url.startsWith('/files/') || url.startsWith(`${cosStandInPath}/`)) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
+  })
+
+  const allowedOrigins = new Set([...WEBVIEW_ORIGINS, ...settings.appOrigins])
+  if (settings.publicUrl) allowedOrigins.add(new URL(settings.publicUrl).origin)
+  await app.register(cors, {
+    delegator: (req, cb) => {
+      const origin = req.headers.origin
+      const own = `${req.protocol}://${req.host}`
+      const allowed = typeof origin === 'string' && (allowedOrigins.has(origin) || origin === own)
+      cb(null, {
+        origin: allowed ? origin : false,
+        methods: ['GET', 'HEAD', 'POST'],
+        allowedHeaders: ['content-type', 'token', 'ttname', 'device', 'deviceid', 'version'],
+        exposedHeaders: ['ETag', 'Location'],
+        maxAge: 600,
+      })
+    },
+  })
+
+  await app.register(rateLimit, { global: false })
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 21 },
+  })
+
+  // seed media under /files; the stand-in's objects go through reply.sendFile
+  await app.register(fastifyStatic, { root: path.join(settings.seedDir, 'media'), prefix: '/files/', index: false, list: false })
+  if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, wildcard: true })
+  } else {
+    app.log.warn(`no built app at ${settings.appDir}: serving the API only (build it with "npm run build:app")`)
+  }
+
+  const auth = authHooks(ctx)
+  configRoutes(app, ctx)
+  userRoutes(app, ctx, auth)
+  loginRoutes(app, ctx)
+  sendSmsRoutes(app, ctx)
+  xieyiRoutes(app, ctx)
+  bannerRoutes(app, ctx)
+  groupListRoutes(app, ctx, auth)
+  groupRoutes(app, ctx, auth)
+  filesRoutes(app, ctx, auth)
+  feedbackRoutes(app, ctx, auth)
+  favoriteRoutes(app, ctx, auth)
+  messageRoutes(app, ctx, auth)
+  sendMessageRoutes(app, ctx, auth)
+  privateFileRoutes(app, ctx, auth)
+  cosRoutes(app, ctx)
+  unavailableRoutes(app, auth)
+
+  return { app, ctx }
+}

@@ -1,0 +1,36 @@
+// Who is asking: the `token` header, checked against the stored hashes.
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerContext } from './context'
+import { userForToken } from './services/accounts'
+
+export const SIGN_IN_REQUIRED = { status: 0, msg: '请先登录' }
+
+export function authHooks(ctx: ServerContext) {
+  async function identify(req: FastifyRequest): Promise<void> {
+    const token = req.headers.token
+    if (typeof token !== 'string' || token === '') return
+    const found = await userForToken(ctx.db, token)
+    if (found) {
+      const { tokenHash, ...user } = found
+      req.user = user
+      req.tokenHash = tokenHash
+    }
+  }
+  return {
+    /** for operations that also answer without a user */
+    optional: identify,
+    /** 419 tells the app to open the login page */
+    required: async (req: FastifyRequest, reply: FastifyReply) => {
+      await identify(req)
+      if (!req.user) return reply.code(419).send(SIGN_IN_REQUIRED)
+    },
+  }
+}
+
+export type AuthHooks = ReturnType<typeof authHooks>
+
+/** The signed-in user of a route behind `required`. */
+export function userOf(req: FastifyRequest) {
+  if (!req.user) throw new Error('route is missing the sign-in hook')
+  return req.user
+}

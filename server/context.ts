@@ -1,0 +1,23 @@
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Db } from './db/database'
+import type { AuthUser } from './services/accounts'
+import type { StorageStandIn } from './services/storage'
+import type { StsClient } from './services/sts'
+import type { Settings } from './settings'
+
+export interface ServerContext {
+  db: Db
+  settings: Settings
+  storage: StorageStandIn
+  sts: StsClient
+}
+
+export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null
+    tokenHash: string | null
+  }
+}

@@ -1,0 +1,13 @@
+// Listed here, not found by scanning a folder, so the set is the same under tsx and in a bundle.
+import type { Migration, MigrationProvider } from 'kysely'
+import * as m0001 from './0001_initial'
+
+const migrations: Record<string, Migration> = {
+  '0001_initial': m0001,
+}
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations
+  },
+}

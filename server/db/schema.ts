@@ -1,0 +1,162 @@
+// Table shapes as Kysely sees them. Times that are compared are epoch milliseconds;
+// times that are shown are "YYYY-MM-DD HH:mm:ss" texts.
+import type { Generated } from 'kysely'
+
+export interface UsersTable {
+  id: Generated<number>
+  mobile: string
+  name: string
+  avatar: number
+  password_hash: string | null
+  created_at: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  token_hash: string
+  user_id: number
+  created_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  device_id: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: number
+  used: number
+}
+
+/** The local stand-in for the SMS gateway: what would have been sent. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  code: string
+  created_at: number
+}
+
+export interface SettingsTable {
+  name: string
+  value: string
+}
+
+export interface PagesTable {
+  name: string
+  con: string
+}
+
+export interface GroupsTable {
+  id: Generated<number>
+  group_key: string
+  name: string
+  owner_id: number
+  cover: string
+  max_user_count: number
+  created_at: string
+}
+
+export interface GroupMembersTable {
+  group_id: number
+  user_id: number
+  is_top: number
+  joined_at: number
+}
+
+export interface GroupFilesTable {
+  id: Generated<number>
+  group_id: number
+  pid: number
+  is_dir: number
+  type: number
+  name: string
+  src: string
+  preview: string
+  ext: string
+  size: number
+  duration: number
+  created_at: string
+}
+
+export interface FavoritesTable {
+  id: Generated<number>
+  user_id: number
+  group_file_id: number
+  created_at: number
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  group_id: number
+  user_id: number
+  message: string
+  created_at: string
+}
+
+export interface PrivateNodesTable {
+  id: Generated<number>
+  user_id: number
+  pid: number
+  is_dir: number
+  is_video: number
+  is_top: number
+  name: string
+  size: number
+  src: string
+  preview: string
+  updated_at: string
+}
+
+/** Where the video player of one user started in one folder. */
+export interface VideoAnchorsTable {
+  user_id: number
+  group_id: number
+  pid: number
+  anchor_id: number
+  updated_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  con: string
+  created_at: number
+}
+
+export interface StorageCredentialsTable {
+  id: Generated<number>
+  user_id: number
+  secret_id: string
+  token_hash: string
+  expires_at: number
+}
+
+export interface StorageObjectsTable {
+  id: Generated<number>
+  object_key: string
+  file_name: string
+  size: number
+  content_type: string
+  user_id: number
+  created_at: number
+}
+
+export interface DB {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  settings: SettingsTable
+  pages: PagesTable
+  groups: GroupsTable
+  group_members: GroupMembersTable
+  group_files: GroupFilesTable
+  favorites: FavoritesTable
+  messages: MessagesTable
+  private_nodes: PrivateNodesTable
+  video_anchors: VideoAnchorsTable
+  feedback: FeedbackTable
+  storage_credentials: StorageCredentialsTable
+  storage_objects: StorageObjectsTable
+}

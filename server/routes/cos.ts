@@ -1,0 +1,100 @@
+// The object-storage stand-in: signed POST Object uploads and reads of what was stored.
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyReply } from 'fastify'
+import { cosStandInPath } from '../../src/api/constants'
+import type { App, ServerContext } from '../context'
+import { BucketParams, ObjectParams } from '../schemas/index'
+import { KEY_PATTERN, StorageError, type VerifiedForm } from '../services/storage'
+import { requestOrigin } from '../services/urls'
+
+function xmlEscape(s: string): string {
+  return s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+function xmlError(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply
+    .code(status)
+    .type('application/xml')
+    .send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${xmlEscape(code)}</Code><Message>${xmlEscape(message)}</Message></Error>`)
+}
+
+export function cosRoutes(app: App, ctx: ServerContext) {
+  const { storage } = ctx
+
+  app.post(`${cosStandInPath}/:bucket`, { schema: { params: BucketParams } }, async (req, reply) => {
+    if (!req.isMultipart()) return xmlError(reply, 400, 'InvalidArgument', 'Expected a multipart form.')
+    const fields: Record<string, string> = {}
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        fields[part.fieldname] = String(part.value)
+        continue
+      }
+      if (part.fieldname !== 'file') {
+        part.file.resume()
+        continue
+      }
+      let form: VerifiedForm
+      try {
+        form = await storage.verifyForm(req.params.bucket, fields)
+      } catch (err) {
+        part.file.resume()
+        if (err instanceof StorageError) return xmlError(reply, err.httpStatus, err.code, err.message)
+        throw err
+      }
+      const tmp = storage.tempPath()
+      const md5 = createHash('md5')
+      let size = 0
+      const count = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          size += chunk.length
+          md5.update(chunk)
+          cb(null, chunk)
+        },
+      })
+      try {
+        await pipeline(part.file, count, fs.createWriteStream(tmp))
+      } catch (err) {
+        await fs.promises.rm(tmp, { force: true })
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return xmlError(reply, 413, 'EntityTooLarge', 'The file is too large.')
+        throw err
+      }
+      if (part.file.truncated) {
+        await fs.promises.rm(tmp, { force: true })
+        return xmlError(reply, 413, 'EntityTooLarge', 'The file is too large.')
+      }
+      if (form.lengthRange && (size < form.lengthRange[0] || size > form.lengthRange[1])) {
+        await fs.promises.rm(tmp, { force: true })
+        return xmlError(reply, 400, 'EntityTooLarge', 'The file size is outside the policy range.')
+      }
+      if (!(await storage.commit(form, tmp, size))) {
+        await fs.promises.rm(tmp, { force: true })
+        return xmlError(reply, 403, 'AccessDenied', 'The key belongs to another account.')
+      }
+      const etag = `"${md5.digest('hex')}"`
+      const location = `${requestOrigin(req, ctx.settings)}${cosStandInPath}/${req.params.bucket}/${form.key}`
+      reply.header('ETag', etag).header('Location', location)
+      if (form.successStatus === 204) return reply.code(204).send()
+      if (form.successStatus === 200) return reply.code(200).send('')
+      return reply
+        .code(201)
+        .type('application/xml')
+        .send(
+          `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Location>${xmlEscape(location)}</Location><Bucket>${xmlEscape(req.params.bucket)}</Bucket><Key>${xmlEscape(form.key)}</Key><ETag>${xmlEscape(etag)}</ETag></PostResponse>`,
+        )
+    }
+    return xmlError(reply, 400, 'InvalidArgument', 'The form has no file.')
+  })
+
+  app.get(`${cosStandInPath}/:bucket/*`, { schema: { params: ObjectParams } }, async (req, reply) => {
+    const key = req.params['*']
+    if (req.params.bucket !== ctx.settings.bucket || !KEY_PATTERN.test(key)) return xmlError(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
+    const object = await storage.object(key)
+    if (!object) return xmlError(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
+    reply.header('Cache-Control', 'public, max-age=3600')
+    // the stored name is ours (uuid + extension of an allowed type), never the request's
+    return reply.sendFile(object.file_name, storage.objectsDir)
+  })
+}

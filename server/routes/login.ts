@@ -1,0 +1,33 @@
+import type { App, ServerContext } from '../context'
+import { LoginQuery } from '../schemas/index'
+import { createSession, findOrCreateByMobile, profileOf, verifyPassword } from '../services/accounts'
+import { checkCode } from '../services/sms'
+import { refuse } from '../services/util'
+
+export const MOBILE_PATTERN = /^\d{11}$/
+
+export function loginRoutes(app: App, ctx: ServerContext) {
+  const rateLimit = { max: ctx.settings.rateLimitMax, timeWindow: 60_000 }
+
+  app.get('/pan/login', { schema: { querystring: LoginQuery }, config: { rateLimit } }, async (req) => {
+    const { mobile, code, password } = req.query
+    if (!MOBILE_PATTERN.test(mobile)) return refuse('手机号格式不正确')
+    let userId: number
+    if (code !== undefined) {
+      const outcome = await checkCode(ctx.db, ctx.settings, mobile, code)
+      if (!outcome.ok) return refuse(outcome.msg)
+      userId = (await findOrCreateByMobile(ctx.db, mobile)).id
+    } else if (password !== undefined && password !== '') {
+      const row = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
+      // the same answer for an unknown number and a wrong password
+      const ok = await verifyPassword(password, row?.password_hash ?? null)
+      if (!row || !ok) return refuse('手机号或密码错误')
+      userId = row.id
+    } else {
+      return refuse('请输入验证码或密码')
+    }
+    const token = await createSession(ctx.db, userId)
+    const user = await ctx.db.selectFrom('users').select(['id', 'name', 'mobile', 'avatar']).where('id', '=', userId).executeTakeFirstOrThrow()
+    return { status: 1, msg: '登录成功', user: { ...profileOf(user), token } }
+  })
+}

@@ -1,0 +1,70 @@
+import type { AuthHooks } from '../auth'
+import { userOf } from '../auth'
+import type { App, ServerContext } from '../context'
+import { PrivateFileBody } from '../schemas/index'
+import { addFile, addFolder, deleteSubtree, isOwnFolder, treeOf } from '../services/privateTree'
+import { issueRealCredentials } from '../services/sts'
+import { requestOrigin, urlsFor } from '../services/urls'
+import { refuse } from '../services/util'
+
+export const NODE_NAME_MAX = 100
+export const DEFAULT_FOLDER_NAME = '新建文件夹'
+
+export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
+  app.get('/pan/privateFile', { onRequest: auth.required }, async (req) => {
+    const urls = urlsFor(requestOrigin(req, ctx.settings), ctx.settings.bucket)
+    return treeOf(ctx.db, urls, userOf(req).id)
+  })
+
+  app.post('/pan/privateFile', { onRequest: auth.required, schema: { body: PrivateFileBody } }, async (req) => {
+    const user = userOf(req)
+    const body = req.body
+    const urls = urlsFor(requestOrigin(req, ctx.settings), ctx.settings.bucket)
+
+    if (body.type === 'auth') {
+      const { settings } = ctx
+      if (!settings.realStorage) return ctx.storage.issueCredentials(user.id)
+      try {
+        return await issueRealCredentials(ctx.sts, settings.realStorage, settings.bucket, settings.region, settings.credentialsTtlSeconds)
+      } catch (err) {
+        req.log.error({ code: (err as { code?: string })?.code }, 'temporary credentials request failed')
+        return refuse('获取上传凭证失败，请稍后再试')
+      }
+    }
+
+    if (body.type === 'del') {
+      if (body.id === undefined) return refuse('参数错误')
+      const keys = await deleteSubtree(ctx.db, user.id, body.id)
+      if (keys === null) return refuse('文件不存在')
+      await ctx.storage.removeObjects(keys)
+      return treeOf(ctx.db, urls, user.id)
+    }
+
+    const pid = body.pid ?? 0
+    if (!(await isOwnFolder(ctx.db, user.id, pid))) return refuse('目标文件夹不存在')
+
+    if (body.is_dir === 1) {
+      const name = (body.name ?? '').trim() || DEFAULT_FOLDER_NAME
+      if ([...name].length > NODE_NAME_MAX) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
+      await addFolder(ctx.db, user.id, pid, name)
+      return treeOf(ctx.db, urls, user.id)
+    }
+
+    const parsed = ctx.storage.parseUploadedSrc(body.src ?? '', req.host)
+    if (!parsed) return refuse('文件地址无效')
+    let size = body.size ?? 0
+    if (parsed.standIn) {
+      const object = await ctx.storage.object(parsed.key)
+      // another user's object is answered like a missing one
+      if (!object || object.user_id !== user.id) return refuse('文件不存在，请重新上传')
+      size = Number(object.size)
+    }
+    const taken = await ctx.db.selectFrom('private_nodes').select('id').where('src', '=', parsed.stored).executeTakeFirst()
+    if (taken) return refuse('该文件已添加')
+    const name = (body.name ?? '').trim() || parsed.key.slice(parsed.key.lastIndexOf('/') + 1)
+    if ([...name].length > NODE_NAME_MAX) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
+    const isVideo = body.is_video === 1
+    await addFile(ctx.db, user.id, { pid, name, size, isVideo, src: parsed.stored, preview: isVideo ? '' : parsed.stored })
+    return treeOf(ctx.db, urls, user.id)
+  })
+}

@@ -1,0 +1,19 @@
+import type { AuthHooks } from '../auth'
+import { userOf } from '../auth'
+import type { App, ServerContext } from '../context'
+import { SendMessageBody } from '../schemas/index'
+import { isMember } from '../services/groups'
+import { postMessage } from '../services/messages'
+import { readConfig } from '../services/remoteConfig'
+import { refuse } from '../services/util'
+
+export function sendMessageRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
+  app.post('/pan/sendMessage', { onRequest: auth.required, schema: { body: SendMessageBody } }, async (req) => {
+    const user = userOf(req)
+    const text = req.body.message.trim()
+    if (!(await readConfig(ctx.db)).canTalk) return refuse('全员禁言中')
+    if (!text) return refuse('请输入消息内容')
+    if (!(await isMember(ctx.db, req.body.group_id, user.id))) return refuse('加入群组后才能发言')
+    return postMessage(ctx.db, req.body.group_id, user, text)
+  })
+}

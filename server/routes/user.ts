@@ -1,0 +1,40 @@
+import type { AuthHooks } from '../auth'
+import { userOf } from '../auth'
+import type { App, ServerContext } from '../context'
+import { ChangeUserBody } from '../schemas/index'
+import { changePassword, deleteAccount, profileOf } from '../services/accounts'
+import { refuse } from '../services/util'
+
+export const NAME_MAX = 20
+export const PASSWORD_MIN = 8
+export const PASSWORD_MAX = 64
+
+export function userRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
+  app.get('/pan/user', { onRequest: auth.required }, async (req) => ({ user: profileOf(userOf(req)) }))
+
+  app.post('/pan/user', { onRequest: auth.required, schema: { body: ChangeUserBody } }, async (req) => {
+    const user = userOf(req)
+    const body = req.body
+    if (body.type === 'profile') {
+      const avatar = body.avatar
+      if (avatar === undefined || avatar < 1 || avatar > 18) return refuse('请选择有效的头像')
+      const name = (body.name ?? '').trim()
+      if (!name) return refuse('请输入昵称')
+      if ([...name].length > NAME_MAX) return refuse(`昵称不能超过${NAME_MAX}个字`)
+      await ctx.db.updateTable('users').set({ name, avatar }).where('id', '=', user.id).execute()
+      return { status: 1, msg: '修改成功' }
+    }
+    if (body.type === 'password') {
+      const password = body.password ?? ''
+      if (!password) return refuse('请填写密码')
+      if ([...password].length < PASSWORD_MIN) return refuse(`密码长度至少${PASSWORD_MIN}位`)
+      if ([...password].length > PASSWORD_MAX) return refuse(`密码长度不能超过${PASSWORD_MAX}位`)
+      await changePassword(ctx.db, user.id, password, req.tokenHash!)
+      return { status: 1, msg: '修改成功' }
+    }
+    const files = await deleteAccount(ctx.db, user.id)
+    await ctx.storage.removeFiles(files)
+    return { status: 1, msg: '注销成功' }
+  })
+}
+

@@ -1,0 +1,111 @@
+// Accounts, passwords and sessions.
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { Db } from '../db/database'
+import { sha256Hex } from './util'
+
+function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  )
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in Base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+// Hashed against when the account does not exist, so both refusals take the same time.
+const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = (stored ?? DUMMY_HASH).split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [, n, r, p, saltB64, hashB64] = parts
+  const expected = Buffer.from(hashB64, 'base64')
+  const key = await scrypt(password, Buffer.from(saltB64, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) })
+  return stored !== null && key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+export interface AuthUser {
+  id: number
+  name: string
+  mobile: string
+  avatar: number
+}
+
+export function profileOf(u: AuthUser): AuthUser {
+  return { id: u.id, name: u.name, mobile: u.mobile, avatar: u.avatar }
+}
+
+/** A fresh session; only the token's hash is kept. */
+export async function createSession(db: Db, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('hex')
+  await db.insertInto('sessions').values({ token_hash: sha256Hex(token), user_id: userId, created_at: Date.now() }).execute()
+  return token
+}
+
+export async function userForToken(db: Db, token: string): Promise<(AuthUser & { tokenHash: string }) | null> {
+  if (!/^[0-9a-f]{64}$/.test(token)) return null
+  const tokenHash = sha256Hex(token)
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.name', 'u.mobile', 'u.avatar'])
+    .where('s.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+  return row ? { ...row, tokenHash } : null
+}
+
+export function defaultNameFor(mobile: string): string {
+  return '用户' + mobile.slice(-4)
+}
+
+export async function findOrCreateByMobile(db: Db, mobile: string): Promise<AuthUser> {
+  const found = await db.selectFrom('users').select(['id', 'name', 'mobile', 'avatar']).where('mobile', '=', mobile).executeTakeFirst()
+  if (found) return found
+  await db
+    .insertInto('users')
+    .values({ mobile, name: defaultNameFor(mobile), avatar: 1, password_hash: null, created_at: Date.now() })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .execute()
+  return db.selectFrom('users').select(['id', 'name', 'mobile', 'avatar']).where('mobile', '=', mobile).executeTakeFirstOrThrow()
+}
+
+/** Sets a new password; every other session of the account ends, the current one stays. */
+export async function changePassword(db: Db, userId: number, password: string, keepTokenHash: string): Promise<void> {
+  const hash = await hashPassword(password)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', keepTokenHash).execute()
+  })
+}
+
+/**
+ * Removes the account with everything it owns: sessions, memberships, favourites, messages,
+ * feedback, its private tree, the groups it created (with their files and messages) and the
+ * stored objects. Answers the file names of stored objects to remove from disk.
+ */
+export async function deleteAccount(db: Db, userId: number): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const owned = trx.selectFrom('groups').select('id').where('owner_id', '=', userId)
+    const ownedFiles = trx.selectFrom('group_files').select('id').where('group_id', 'in', owned)
+    await trx.deleteFrom('favorites').where((eb) => eb.or([eb('user_id', '=', userId), eb('group_file_id', 'in', ownedFiles)])).execute()
+    await trx.deleteFrom('video_anchors').where((eb) => eb.or([eb('user_id', '=', userId), eb('group_id', 'in', owned)])).execute()
+    await trx.deleteFrom('messages').where((eb) => eb.or([eb('user_id', '=', userId), eb('group_id', 'in', owned)])).execute()
+    await trx.deleteFrom('group_members').where((eb) => eb.or([eb('user_id', '=', userId), eb('group_id', 'in', owned)])).execute()
+    await trx.deleteFrom('group_files').where('group_id', 'in', owned).execute()
+    await trx.deleteFrom('groups').where('owner_id', '=', userId).execute()
+    await trx.deleteFrom('private_nodes').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('storage_credentials').where('user_id', '=', userId).execute()
+    const objects = await trx.selectFrom('storage_objects').select('file_name').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('storage_objects').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('users').where('id', '=', userId).execute()
+    return objects.map((o) => o.file_name)
+  })
+}

@@ -1,0 +1,174 @@
+// Group files: folder pages, the video playlist with its remembered anchor, and favourites.
+import type { Db } from '../db/database'
+import type { GroupFilesTable } from '../db/schema'
+import type { Urls } from './urls'
+import { num, sizeParts } from './util'
+
+export const PAGE_SIZE = 30
+
+export interface GroupFileOut {
+  id: number
+  name: string
+  is_dir: 0 | 1
+  type: number
+  time: string
+  childCount: number
+  isFavorite: 0 | 1
+  src: string
+  file: { src: string; preview: string; ext: string; size: number; sizeExt: string; duration: number }
+}
+
+type FileRow = Omit<GroupFilesTable, 'id'> & { id: number; child_count: unknown; favorite_id: unknown }
+
+function listing(db: Db, userId: number) {
+  return db
+    .selectFrom('group_files as f')
+    .leftJoin('favorites as fav', (join) => join.onRef('fav.group_file_id', '=', 'f.id').on('fav.user_id', '=', userId))
+    .selectAll('f')
+    .select((eb) => [
+      'fav.id as favorite_id',
+      eb.selectFrom('group_files as c').whereRef('c.group_id', '=', 'f.group_id').whereRef('c.pid', '=', 'f.id').select((e) => e.fn.countAll().as('n')).as('child_count'),
+    ])
+}
+
+function toOut(r: FileRow, urls: Urls): GroupFileOut {
+  const isDir = num(r.is_dir) === 1
+  const src = isDir ? '' : urls.of(r.src)
+  const { size, sizeExt } = isDir ? { size: 0, sizeExt: '' } : sizeParts(num(r.size))
+  return {
+    id: r.id,
+    name: r.name,
+    is_dir: isDir ? 1 : 0,
+    type: isDir ? 0 : r.type,
+    time: r.created_at,
+    childCount: isDir ? num(r.child_count) : 0,
+    isFavorite: r.favorite_id != null ? 1 : 0,
+    src,
+    file: { src, preview: isDir ? '' : urls.of(r.preview), ext: isDir ? '' : r.ext, size, sizeExt, duration: num(r.duration) },
+  }
+}
+
+export async function folderExists(db: Db, groupId: number, pid: number): Promise<boolean> {
+  if (pid === 0) return true
+  const r = await db.selectFrom('group_files').select('id').where('id', '=', pid).where('group_id', '=', groupId).where('is_dir', '=', 1).executeTakeFirst()
+  return !!r
+}
+
+/** One page of a folder: folders first, then files, each by id. */
+export async function folderPage(db: Db, urls: Urls, userId: number, groupId: number, pid: number, page: number): Promise<GroupFileOut[]> {
+  const rows = await listing(db, userId)
+    .where('f.group_id', '=', groupId)
+    .where('f.pid', '=', pid)
+    .orderBy('f.is_dir', 'desc')
+    .orderBy('f.id', 'asc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
+  return rows.map((r) => toOut(r, urls))
+}
+
+/**
+ * One page of a folder's videos. A first request naming a video starts the playlist at it and
+ * remembers it for this user and folder; later requests (anchor -1) continue from there.
+ */
+export async function videoPage(
+  db: Db,
+  urls: Urls,
+  userId: number,
+  groupId: number,
+  pid: number,
+  page: number,
+  anchorParam: number | undefined,
+): Promise<GroupFileOut[]> {
+  let anchor: number | null = null
+  if (anchorParam !== undefined && anchorParam !== -1) {
+    const v = await db
+      .selectFrom('group_files')
+      .select('id')
+      .where('id', '=', anchorParam)
+      .where('group_id', '=', groupId)
+      .where('pid', '=', pid)
+      .where('type', '=', 2)
+      .where('is_dir', '=', 0)
+      .executeTakeFirst()
+    if (v) {
+      anchor = v.id
+      await db
+        .insertInto('video_anchors')
+        .values({ user_id: userId, group_id: groupId, pid, anchor_id: anchor, updated_at: Date.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'group_id', 'pid']).doUpdateSet({ anchor_id: anchor!, updated_at: Date.now() }))
+        .execute()
+    } else {
+      await db.deleteFrom('video_anchors').where('user_id', '=', userId).where('group_id', '=', groupId).where('pid', '=', pid).execute()
+    }
+  } else {
+    const a = await db
+      .selectFrom('video_anchors')
+      .select('anchor_id')
+      .where('user_id', '=', userId)
+      .where('group_id', '=', groupId)
+      .where('pid', '=', pid)
+      .executeTakeFirst()
+    anchor = a ? a.anchor_id : null
+  }
+  let q = listing(db, userId).where('f.group_id', '=', groupId).where('f.pid', '=', pid).where('f.type', '=', 2).where('f.is_dir', '=', 0)
+  if (anchor !== null) q = q.where('f.id', '>=', anchor)
+  const rows = await q
+    .orderBy('f.id', 'asc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
+  return rows.map((r) => toOut(r, urls))
+}
+
+/**
+ * Exactly the listed files, in the order given, limited to what the user may see (groups it
+ * belongs to) and, when asked, to videos.
+ */
+export async function filesByIds(db: Db, urls: Urls, userId: number, ids: number[], onlyType: number | undefined): Promise<GroupFileOut[]> {
+  if (ids.length === 0) return []
+  const unique = [...new Set(ids)]
+  let q = listing(db, userId)
+    .innerJoin('group_members as m', (join) => join.onRef('m.group_id', '=', 'f.group_id').on('m.user_id', '=', userId))
+    .where('f.id', 'in', unique)
+    .where('f.is_dir', '=', 0)
+  if (onlyType !== undefined) q = q.where('f.type', '=', onlyType)
+  const rows = await q.execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const out: GroupFileOut[] = []
+  for (const id of ids) {
+    const r = byId.get(id)
+    if (r) out.push(toOut(r, urls))
+  }
+  return out
+}
+
+export interface FavoriteOut {
+  group_file_id: number
+  name: string
+  group_name: string
+  type: number
+  src: string
+  preview: string
+}
+
+export async function favoritePage(db: Db, urls: Urls, userId: number, page: number): Promise<FavoriteOut[]> {
+  const rows = await db
+    .selectFrom('favorites as fav')
+    .innerJoin('group_files as f', 'f.id', 'fav.group_file_id')
+    .innerJoin('groups as g', 'g.id', 'f.group_id')
+    .select(['f.id', 'f.name', 'g.name as group_name', 'f.type', 'f.src', 'f.preview'])
+    .where('fav.user_id', '=', userId)
+    .orderBy('fav.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
+  return rows.map((r) => ({
+    group_file_id: r.id,
+    name: r.name,
+    group_name: r.group_name,
+    type: r.type,
+    src: urls.of(r.src),
+    preview: urls.of(r.preview),
+  }))
+}

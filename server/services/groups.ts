@@ -1,0 +1,143 @@
+// Group summaries: counts and the user's own flags are computed from the tables every time.
+import type { Db } from '../db/database'
+import type { Urls } from './urls'
+import { num } from './util'
+
+export interface GroupSummaryOut {
+  id: number
+  name: string
+  key: string
+  user: { avatar: string; name: string }
+  user_count: number
+  max_user_count: number
+  hasJoin: 0 | 1
+  isTop: 0 | 1
+  allCount: number
+  time: string
+  message?: string
+}
+
+function summaries(db: Db, userId: number | null) {
+  return db
+    .selectFrom('groups as g')
+    .innerJoin('users as o', 'o.id', 'g.owner_id')
+    .leftJoin('group_members as me', (join) => join.onRef('me.group_id', '=', 'g.id').on('me.user_id', '=', userId ?? -1))
+    .select((eb) => [
+      'g.id',
+      'g.name',
+      'g.group_key',
+      'g.cover',
+      'g.max_user_count',
+      'g.created_at',
+      'o.name as owner_name',
+      'me.user_id as member_id',
+      'me.is_top',
+      eb.selectFrom('group_members as m').whereRef('m.group_id', '=', 'g.id').select((e) => e.fn.countAll().as('c')).as('user_count'),
+      eb
+        .selectFrom('group_files as f')
+        .whereRef('f.group_id', '=', 'g.id')
+        .where('f.is_dir', '=', 0)
+        .select((e) => e.fn.countAll().as('c'))
+        .as('all_count'),
+      // cheap on the (group_id, id) index; only the message centre shows it
+      eb.selectFrom('messages as msg').whereRef('msg.group_id', '=', 'g.id').select('msg.message').orderBy('msg.id', 'desc').limit(1).as('last_message'),
+    ])
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof summaries>['execute']>>[number]
+
+function toSummary(r: Row, urls: Urls, withMessage: boolean): GroupSummaryOut {
+  const out: GroupSummaryOut = {
+    id: r.id,
+    name: r.name,
+    key: r.group_key,
+    user: { avatar: urls.of(r.cover), name: r.owner_name },
+    user_count: num(r.user_count),
+    max_user_count: r.max_user_count,
+    hasJoin: r.member_id != null ? 1 : 0,
+    isTop: r.member_id != null && num(r.is_top) === 1 ? 1 : 0,
+    allCount: num(r.all_count),
+    time: r.created_at,
+  }
+  if (withMessage) out.message = (r.last_message as string | null) ?? ''
+  return out
+}
+
+export async function groupById(db: Db, urls: Urls, userId: number | null, id: number): Promise<GroupSummaryOut | null> {
+  const r = await summaries(db, userId).where('g.id', '=', id).executeTakeFirst()
+  return r ? toSummary(r, urls, false) : null
+}
+
+export async function groupsByKey(db: Db, urls: Urls, userId: number | null, key: string): Promise<GroupSummaryOut[]> {
+  const rows = await summaries(db, userId).where('g.group_key', '=', key).orderBy('g.id').execute()
+  return rows.map((r) => toSummary(r, urls, false))
+}
+
+/** The user's groups, pinned first, then the most recently joined. */
+export async function joinedGroups(db: Db, urls: Urls, userId: number, withMessage: boolean): Promise<GroupSummaryOut[]> {
+  const rows = await summaries(db, userId)
+    .where('me.user_id', 'is not', null)
+    .orderBy('me.is_top', 'desc')
+    .orderBy('me.joined_at', 'desc')
+    .orderBy('g.id', 'desc')
+    .execute()
+  return rows.map((r) => toSummary(r, urls, withMessage))
+}
+
+export const RECOMMEND_LIMIT = 30
+
+/** Groups the user has not joined, the busiest first; the app draws its five from them. */
+export async function recommendedGroups(db: Db, urls: Urls, userId: number | null): Promise<GroupSummaryOut[]> {
+  const rows = await summaries(db, userId)
+    .where('me.user_id', 'is', null)
+    .orderBy('user_count', 'desc')
+    .orderBy('g.id')
+    .limit(RECOMMEND_LIMIT)
+    .execute()
+  return rows.map((r) => toSummary(r, urls, false))
+}
+
+export async function isMember(db: Db, groupId: number, userId: number): Promise<boolean> {
+  const r = await db
+    .selectFrom('group_members')
+    .select('user_id')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return !!r
+}
+
+export type MembershipOutcome = { ok: true; msg: string; isTop?: 0 | 1 } | { ok: false; msg: string }
+
+export async function joinGroup(db: Db, groupId: number, userId: number): Promise<MembershipOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const g = await trx.selectFrom('groups').select(['id', 'max_user_count']).where('id', '=', groupId).executeTakeFirst()
+    if (!g) return { ok: false, msg: '群组不存在' }
+    const member = await trx.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
+    if (member) return { ok: false, msg: '你已加入该群组' }
+    const count = await trx.selectFrom('group_members').select((e) => e.fn.countAll().as('c')).where('group_id', '=', groupId).executeTakeFirstOrThrow()
+    if (num(count.c) >= g.max_user_count) return { ok: false, msg: '该群组人数已满' }
+    await trx.insertInto('group_members').values({ group_id: groupId, user_id: userId, is_top: 0, joined_at: Date.now() }).execute()
+    return { ok: true, msg: '加入成功' }
+  })
+}
+
+export async function quitGroup(db: Db, groupId: number, userId: number): Promise<MembershipOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const res = await trx.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
+    if (Number(res.numDeletedRows) === 0) return { ok: false, msg: '你未加入该群组' }
+    await trx.deleteFrom('video_anchors').where('group_id', '=', groupId).where('user_id', '=', userId).execute()
+    return { ok: true, msg: '已退出群组' }
+  })
+}
+
+/** Pins an unpinned group and unpins a pinned one. */
+export async function flipTop(db: Db, groupId: number, userId: number): Promise<MembershipOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const m = await trx.selectFrom('group_members').select('is_top').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
+    if (!m) return { ok: false, msg: '你未加入该群组' }
+    const isTop = num(m.is_top) === 1 ? 0 : 1
+    await trx.updateTable('group_members').set({ is_top: isTop }).where('group_id', '=', groupId).where('user_id', '=', userId).execute()
+    return { ok: true, msg: isTop ? '已顶置' : '已取消顶置', isTop }
+  })
+}

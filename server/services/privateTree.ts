@@ -1,0 +1,136 @@
+// The per-user private tree. Every change answers the whole new tree.
+import type { Db } from '../db/database'
+import type { Urls } from './urls'
+import { formatTime, num } from './util'
+
+export interface PrivateNodeOut {
+  id: number
+  is_dir: 0 | 1
+  is_video: 0 | 1
+  is_top: 0 | 1
+  name: string
+  size: number
+  time: string
+  src: string
+  preview: string
+  children: PrivateNodeOut[]
+}
+
+interface NodeRow {
+  id: number
+  pid: number
+  is_dir: number
+  is_video: number
+  is_top: number
+  name: string
+  size: number
+  src: string
+  preview: string
+  updated_at: string
+}
+
+async function rowsOf(db: Db, userId: number): Promise<NodeRow[]> {
+  return db
+    .selectFrom('private_nodes')
+    .select(['id', 'pid', 'is_dir', 'is_video', 'is_top', 'name', 'size', 'src', 'preview', 'updated_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute()
+}
+
+export function buildTree(rows: NodeRow[], urls: Urls): PrivateNodeOut[] {
+  const nodes = new Map<number, PrivateNodeOut>()
+  for (const r of rows) {
+    const isDir = num(r.is_dir) === 1
+    nodes.set(r.id, {
+      id: r.id,
+      is_dir: isDir ? 1 : 0,
+      is_video: !isDir && num(r.is_video) === 1 ? 1 : 0,
+      is_top: num(r.is_top) === 1 ? 1 : 0,
+      name: r.name,
+      size: isDir ? 0 : num(r.size),
+      time: r.updated_at,
+      src: isDir ? '' : urls.of(r.src),
+      preview: isDir ? '' : urls.of(r.preview),
+      children: [],
+    })
+  }
+  const roots: PrivateNodeOut[] = []
+  for (const r of rows) {
+    const node = nodes.get(r.id)!
+    if (r.pid === 0) roots.push(node)
+    else nodes.get(r.pid)?.children.push(node) // a node whose folder is gone is not shown
+  }
+  return roots
+}
+
+export async function treeOf(db: Db, urls: Urls, userId: number): Promise<PrivateNodeOut[]> {
+  return buildTree(await rowsOf(db, userId), urls)
+}
+
+export async function isOwnFolder(db: Db, userId: number, pid: number): Promise<boolean> {
+  if (pid === 0) return true
+  const r = await db.selectFrom('private_nodes').select('id').where('id', '=', pid).where('user_id', '=', userId).where('is_dir', '=', 1).executeTakeFirst()
+  return !!r
+}
+
+export async function addFolder(db: Db, userId: number, pid: number, name: string): Promise<void> {
+  await db
+    .insertInto('private_nodes')
+    .values({ user_id: userId, pid, is_dir: 1, is_video: 0, is_top: 0, name, size: 0, src: '', preview: '', updated_at: formatTime() })
+    .execute()
+}
+
+export async function addFile(
+  db: Db,
+  userId: number,
+  f: { pid: number; name: string; size: number; isVideo: boolean; src: string; preview: string },
+): Promise<void> {
+  await db
+    .insertInto('private_nodes')
+    .values({
+      user_id: userId,
+      pid: f.pid,
+      is_dir: 0,
+      is_video: f.isVideo ? 1 : 0,
+      is_top: 0,
+      name: f.name,
+      size: f.size,
+      src: f.src,
+      preview: f.preview,
+      updated_at: formatTime(),
+    })
+    .execute()
+}
+
+const CHUNK = 500
+
+/**
+ * Deletes a node and everything under it. Answers the stored-object keys the deleted files
+ * pointed at, or null when the node is not the user's.
+ */
+export async function deleteSubtree(db: Db, userId: number, id: number): Promise<string[] | null> {
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'src']).where('user_id', '=', userId).execute()
+    if (!rows.some((r) => r.id === id)) return null
+    const children = new Map<number, number[]>()
+    for (const r of rows) {
+      const list = children.get(r.pid)
+      if (list) list.push(r.id)
+      else children.set(r.pid, [r.id])
+    }
+    const doomed: number[] = []
+    const stack = [id]
+    while (stack.length) {
+      const n = stack.pop()!
+      doomed.push(n)
+      stack.push(...(children.get(n) ?? []))
+    }
+    const doomedSet = new Set(doomed)
+    const keys = rows.filter((r) => doomedSet.has(r.id) && r.src.startsWith('cos:')).map((r) => r.src.slice(4))
+    for (let i = 0; i < doomed.length; i += CHUNK) {
+      await trx.deleteFrom('private_nodes').where('user_id', '=', userId).where('id', 'in', doomed.slice(i, i + CHUNK)).execute()
+    }
+    return keys
+  })
+}

@@ -1,0 +1,70 @@
+// Sign-in codes: 6 digits, short-lived, single use, a few attempts, one request a minute per
+// number. What would go out by SMS lands in the local outbox instead.
+import { randomInt } from 'node:crypto'
+import type { Db } from '../db/database'
+import { sameText, sha256Hex } from './util'
+
+export const RESEND_INTERVAL_MS = 60_000
+
+export interface CodeRules {
+  codeTtlSeconds: number
+  codeMaxAttempts: number
+}
+
+function codeHash(mobile: string, code: string): string {
+  return sha256Hex(`${mobile}:${code}`)
+}
+
+export type Outcome = { ok: true } | { ok: false; msg: string }
+
+export async function issueCode(db: Db, rules: CodeRules, mobile: string, deviceId: string, now = Date.now()): Promise<Outcome> {
+  return db.transaction().execute(async (trx) => {
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last && now - Number(last.created_at) < RESEND_INTERVAL_MS) return { ok: false, msg: '验证码发送太频繁，请稍后再试' }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    // a new code replaces every earlier one of the number
+    await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).execute()
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        mobile,
+        device_id: deviceId,
+        code_hash: codeHash(mobile, code),
+        created_at: now,
+        expires_at: now + rules.codeTtlSeconds * 1000,
+        attempts: 0,
+        used: 0,
+      })
+      .execute()
+    await trx.insertInto('sms_outbox').values({ mobile, code, created_at: now }).execute()
+    return { ok: true }
+  })
+}
+
+export async function checkCode(db: Db, rules: CodeRules, mobile: string, code: string, now = Date.now()): Promise<Outcome> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('used', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row || Number(row.expires_at) < now) return { ok: false, msg: '验证码已失效，请重新获取' }
+  if (row.attempts >= rules.codeMaxAttempts) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
+  if (!/^\d{6}$/.test(code) || !sameText(row.code_hash, codeHash(mobile, code))) {
+    const attempts = row.attempts + 1
+    await db.updateTable('sms_codes').set({ attempts }).where('id', '=', row.id).execute()
+    return { ok: false, msg: attempts >= rules.codeMaxAttempts ? '验证码错误次数过多，请重新获取' : '验证码错误' }
+  }
+  // only the request that flips `used` signs in
+  const res = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) return { ok: false, msg: '验证码已失效，请重新获取' }
+  return { ok: true }
+}

@@ -1,0 +1,271 @@
+// The local stand-in for the object storage: temporary credentials bound to a user, the
+// signed POST Object form, and the objects on disk.
+import { createHmac, randomBytes, randomUUID } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
+import { signPostPolicy } from '../../src/platform/cosSign'
+import type { Db } from '../db/database'
+import { realBucketHost, type Settings } from '../settings'
+import { sameText, sha256Hex } from './util'
+
+export const KEY_PATTERN = /^pan-private\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/
+
+export interface CredentialsAnswer {
+  credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string }
+  startTime: number
+  expiredTime: number
+}
+
+/** Content types served back as they are; anything else is served as a download. */
+const SAFE_TYPES: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/bmp': 'bmp',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+  'video/quicktime': 'mov',
+  'video/ogg': 'ogv',
+  'video/3gpp': '3gp',
+}
+
+export function storedExtension(contentType: string): string {
+  return SAFE_TYPES[contentType.split(';')[0].trim().toLowerCase()] ?? 'bin'
+}
+
+export class StorageError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export interface VerifiedForm {
+  userId: number
+  key: string
+  contentType: string
+  successStatus: 200 | 201 | 204
+  lengthRange: [number, number] | null
+}
+
+type Condition = Record<string, unknown> | unknown[]
+
+export class StorageStandIn {
+  // Secret keys are derived from the secret id with this per-process key and never stored;
+  // credentials therefore end with the process, which they would within 30 minutes anyway.
+  private readonly master = randomBytes(32)
+  readonly objectsDir: string
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+  ) {
+    this.objectsDir = path.join(settings.dataDir, 'objects')
+    fs.mkdirSync(this.objectsDir, { recursive: true })
+  }
+
+  private secretKeyFor(secretId: string): string {
+    return createHmac('sha256', this.master).update(secretId).digest('base64url')
+  }
+
+  async issueCredentials(userId: number, now = Date.now()): Promise<CredentialsAnswer> {
+    const startTime = Math.floor(now / 1000)
+    const expiredTime = startTime + this.settings.credentialsTtlSeconds
+    const tmpSecretId = 'AKIDLOCAL' + randomBytes(12).toString('hex')
+    const sessionToken = randomBytes(32).toString('hex')
+    await this.db.deleteFrom('storage_credentials').where('expires_at', '<', now).execute()
+    await this.db
+      .insertInto('storage_credentials')
+      .values({ user_id: userId, secret_id: tmpSecretId, token_hash: sha256Hex(sessionToken), expires_at: expiredTime * 1000 })
+      .execute()
+    return { credentials: { tmpSecretId, tmpSecretKey: this.secretKeyFor(tmpSecretId), sessionToken }, startTime, expiredTime }
+  }
+
+  /** Checks a form's fields (all that come before the file) against its policy and signature. */
+  async verifyForm(bucket: string, fields: Record<string, string>, now = Date.now()): Promise<VerifiedForm> {
+    if (bucket !== this.settings.bucket) throw new StorageError(404, 'NoSuchBucket', 'The specified bucket does not exist.')
+    const get = (name: string) => fields[name] ?? fields[name.toLowerCase()]
+    const key = get('key')
+    const policyB64 = get('policy')
+    const algorithm = get('q-sign-algorithm')
+    const ak = get('q-ak')
+    const keyTime = get('q-key-time')
+    const signature = get('q-signature')
+    const token = get('x-cos-security-token')
+    if (!key || !policyB64 || !algorithm || !ak || !keyTime || !signature || !token) {
+      throw new StorageError(400, 'InvalidArgument', 'Missing form fields.')
+    }
+    if (!KEY_PATTERN.test(key) || !key.startsWith(privateKeyPrefix)) {
+      throw new StorageError(403, 'AccessDenied', 'Uploads are accepted only under pan-private/.')
+    }
+    if (algorithm !== 'sha1') throw new StorageError(400, 'InvalidArgument', 'Unsupported signature algorithm.')
+
+    const cred = await this.db
+      .selectFrom('storage_credentials')
+      .select(['user_id', 'secret_id', 'expires_at'])
+      .where('token_hash', '=', sha256Hex(token))
+      .executeTakeFirst()
+    if (!cred || cred.secret_id !== ak) throw new StorageError(403, 'InvalidAccessKeyId', 'The security token does not match the access key.')
+    if (Number(cred.expires_at) < now) throw new StorageError(403, 'ExpiredToken', 'The credentials have expired.')
+
+    const m = /^(\d{1,12});(\d{1,12})$/.exec(keyTime)
+    const nowSec = Math.floor(now / 1000)
+    if (!m || Number(m[1]) > nowSec + 60 || Number(m[2]) < nowSec || Number(m[1]) > Number(m[2])) {
+      throw new StorageError(403, 'AccessDenied', 'The key time is not valid now.')
+    }
+
+    const policyText = Buffer.from(policyB64, 'base64').toString('utf8')
+    const expected = await signPostPolicy(this.secretKeyFor(ak), keyTime, policyText)
+    if (!sameText(expected.signature, signature.toLowerCase())) {
+      throw new StorageError(403, 'SignatureDoesNotMatch', 'The request signature does not match.')
+    }
+
+    let policy: { expiration?: unknown; conditions?: unknown }
+    try {
+      policy = JSON.parse(policyText)
+    } catch {
+      throw new StorageError(400, 'InvalidPolicyDocument', 'The policy is not JSON.')
+    }
+    const expiration = typeof policy.expiration === 'string' ? Date.parse(policy.expiration) : NaN
+    if (!Number.isFinite(expiration) || expiration < now) throw new StorageError(403, 'AccessDenied', 'The policy has expired.')
+    if (!Array.isArray(policy.conditions)) throw new StorageError(400, 'InvalidPolicyDocument', 'The policy has no conditions.')
+
+    const valueOf = (name: string): string | undefined => {
+      const n = name.replace(/^\$/, '')
+      if (n === 'bucket') return bucket
+      if (n === 'q-sign-time') return keyTime
+      return get(n)
+    }
+    const seen = new Set<string>()
+    let lengthRange: [number, number] | null = null
+    for (const c of policy.conditions as Condition[]) {
+      if (Array.isArray(c)) {
+        const [op, field, value] = c
+        if (op === 'content-length-range') {
+          lengthRange = [Number(field), Number(value)]
+          continue
+        }
+        const name = String(field).replace(/^\$/, '')
+        const actual = valueOf(name) ?? ''
+        const ok = op === 'eq' ? actual === String(value) : op === 'starts-with' ? actual.startsWith(String(value)) : false
+        if (!ok) throw new StorageError(403, 'AccessDenied', `Policy condition failed: ${name}`)
+        if (op === 'eq') seen.add(name)
+      } else if (c && typeof c === 'object') {
+        for (const [name, value] of Object.entries(c)) {
+          if (valueOf(name) !== String(value)) throw new StorageError(403, 'AccessDenied', `Policy condition failed: ${name}`)
+          seen.add(name)
+        }
+      } else {
+        throw new StorageError(400, 'InvalidPolicyDocument', 'Malformed condition.')
+      }
+    }
+    for (const required of ['q-sign-algorithm', 'q-ak', 'q-sign-time', 'bucket', 'key']) {
+      if (!seen.has(required)) throw new StorageError(403, 'AccessDenied', `The policy must fix ${required}.`)
+    }
+
+    const status = Number(get('success_action_status') ?? 204)
+    return {
+      userId: cred.user_id,
+      key,
+      contentType: get('Content-Type') ?? 'application/octet-stream',
+      successStatus: status === 200 || status === 201 ? status : 204,
+      lengthRange,
+    }
+  }
+
+  /** A fresh file name for an upload in progress; never derived from the request. */
+  tempPath(): string {
+    return path.join(this.objectsDir, `${randomUUID()}.part`)
+  }
+
+  /** Takes over a finished upload under its key; answers false when the key belongs to another user. */
+  async commit(form: VerifiedForm, tempFile: string, size: number): Promise<boolean> {
+    const fileName = `${randomUUID()}.${storedExtension(form.contentType)}`
+    const existing = await this.db.selectFrom('storage_objects').select(['user_id', 'file_name']).where('object_key', '=', form.key).executeTakeFirst()
+    if (existing && existing.user_id !== form.userId) return false
+    await fs.promises.rename(tempFile, path.join(this.objectsDir, fileName))
+    const row = { file_name: fileName, size, content_type: form.contentType.slice(0, 64), user_id: form.userId, created_at: Date.now() }
+    if (existing) {
+      await this.db.updateTable('storage_objects').set(row).where('object_key', '=', form.key).execute()
+      await this.removeFiles([existing.file_name])
+    } else {
+      await this.db.insertInto('storage_objects').values({ object_key: form.key, ...row }).execute()
+    }
+    return true
+  }
+
+  async object(key: string) {
+    return this.db.selectFrom('storage_objects').selectAll().where('object_key', '=', key).executeTakeFirst()
+  }
+
+  async removeObjects(keys: string[]): Promise<void> {
+    if (keys.length === 0) return
+    const rows = await this.db.selectFrom('storage_objects').select('file_name').where('object_key', 'in', keys).execute()
+    await this.db.deleteFrom('storage_objects').where('object_key', 'in', keys).execute()
+    await this.removeFiles(rows.map((r) => r.file_name))
+  }
+
+  async removeFiles(fileNames: string[]): Promise<void> {
+    for (const f of fileNames) {
+      // names come from our own table; still, never leave the objects folder
+      if (path.basename(f) !== f) continue
+      await fs.promises.rm(path.join(this.objectsDir, f), { force: true })
+    }
+  }
+
+  /**
+   * Reads the address the app registers ("https://" + the location it was handed). Answers
+   * what to store: "cos:<key>" for an object of this stand-in, the address itself for the real
+   * bucket, or null when the address is neither.
+   */
+  parseUploadedSrc(src: string, requestHost: string): { stored: string; key: string; standIn: boolean } | null {
+    let u: URL
+    try {
+      u = new URL(src)
+    } catch {
+      return null
+    }
+    if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.username || u.password || u.search || u.hash) return null
+    const host = u.host.toLowerCase()
+    let keyPath: string | null = null
+    let standIn = false
+    const standInPrefix = `${cosStandInPath}/${this.settings.bucket}/`
+    if (this.ownHosts(requestHost).includes(host) && u.pathname.startsWith(standInPrefix)) {
+      keyPath = u.pathname.slice(standInPrefix.length)
+      standIn = true
+    } else if (this.settings.realStorage && host === realBucketHost(this.settings) && u.pathname.startsWith('/')) {
+      keyPath = u.pathname.slice(1)
+    }
+    if (keyPath === null) return null
+    let key: string
+    try {
+      key = decodeURIComponent(keyPath)
+    } catch {
+      return null
+    }
+    if (!KEY_PATTERN.test(key)) return null
+    return { stored: standIn ? `cos:${key}` : `https://${host}/${key}`, key, standIn }
+  }
+
+  private ownHosts(requestHost: string): string[] {
+    const hosts = new Set<string>()
+    const add = (h: string) => h && hosts.add(h.toLowerCase())
+    add(requestHost)
+    if (this.settings.publicUrl) {
+      try {
+        add(new URL(this.settings.publicUrl).host)
+      } catch {}
+    }
+    // the loopback names are one machine
+    const m = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i.exec(requestHost)
+    if (m) for (const h of ['127.0.0.1', 'localhost', '[::1]']) add(h + (m[2] ?? ''))
+    return [...hosts]
+  }
+}

@@ -1,0 +1,49 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0')
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the server's local time: the form every answer shows. */
+export function formatTime(ms: number = Date.now()): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex')
+}
+
+/** Constant-time comparison of two texts of any length. */
+export function sameText(a: string, b: string): boolean {
+  const x = createHash('sha256').update(a).digest()
+  const y = createHash('sha256').update(b).digest()
+  return timingSafeEqual(x, y) && a.length === b.length
+}
+
+/** The answer every refusal travels in. */
+export function refuse(msg: string): { status: 0; msg: string } {
+  return { status: 0, msg }
+}
+
+export function extOf(name: string): string {
+  const i = name.lastIndexOf('.')
+  return i >= 0 ? name.slice(i + 1).toLowerCase() : ''
+}
+
+/** Size as the file rows show it: a number and its unit. */
+export function sizeParts(bytes: number): { size: number; sizeExt: string } {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB']
+  let v = bytes
+  let i = 0
+  while (v >= 1024 && i < units.length - 1) {
+    v /= 1024
+    i++
+  }
+  return { size: i === 0 ? v : Math.round(v * 100) / 100, sizeExt: units[i] }
+}
+
+/** Counts come back as text from some drivers. */
+export function num(v: unknown): number {
+  return typeof v === 'number' ? v : Number(v ?? 0)
+}

@@ -1,0 +1,87 @@
+// Every knob of the local server, read from the environment once at start.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { defaultUploadBucket, defaultUploadRegion } from '../src/api/constants'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface RealStorage {
+  secretId: string
+  secretKey: string
+}
+
+export interface Settings {
+  host: string
+  port: number
+  dataDir: string
+  /** the built app; served at "/" when present */
+  appDir: string
+  /** seed media, served under /files */
+  seedDir: string
+  /** forced remote configuration flags; null leaves the stored value */
+  showPrivate: 0 | 1 | null
+  canTalk: 0 | 1 | null
+  /** extra CORS origins besides the server's own and the phone WebView's */
+  appOrigins: string[]
+  /** password of every demo account created by the seed */
+  demoPassword: string
+  /** requests per address and minute on sendSms and login */
+  rateLimitMax: number
+  logLevel: string
+  /** public address of this server when it sits behind a proxy, e.g. https://pan.example.com */
+  publicUrl: string | null
+  uploadLimitBytes: number
+  codeTtlSeconds: number
+  codeMaxAttempts: number
+  credentialsTtlSeconds: number
+  bucket: string
+  region: string
+  /** set only when a real storage account is configured */
+  realStorage: RealStorage | null
+}
+
+function flag(v: string | undefined): 0 | 1 | null {
+  if (v === undefined || v === '') return null
+  return v === '1' || v.toLowerCase() === 'true' ? 1 : 0
+}
+
+function int(v: string | undefined, fallback: number, min = 0): number {
+  if (v === undefined || v === '') return fallback
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < min) throw new Error(`setting must be an integer >= ${min}: ${v}`)
+  return n
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const secretId = env.COS_SECRET_ID ?? ''
+  const secretKey = env.COS_SECRET_KEY ?? ''
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env.PORT, 8080),
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'dist')),
+    seedDir: path.join(repoRoot, 'server', 'seed'),
+    showPrivate: flag(env.SHOW_PRIVATE),
+    canTalk: flag(env.CAN_TALK),
+    appOrigins: (env.APP_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    demoPassword: env.DEMO_PASSWORD || 'demo123456',
+    rateLimitMax: int(env.RATE_LIMIT_MAX, 30, 1),
+    logLevel: env.LOG_LEVEL || 'info',
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
+    uploadLimitBytes: int(env.UPLOAD_LIMIT_MB, 1024, 1) * 1024 * 1024,
+    codeTtlSeconds: int(env.SMS_CODE_TTL_SECONDS, 300, 1),
+    codeMaxAttempts: int(env.SMS_CODE_MAX_ATTEMPTS, 5, 1),
+    credentialsTtlSeconds: Math.min(int(env.COS_CREDENTIALS_TTL_SECONDS, 1800, 60), 1800),
+    bucket: env.COS_BUCKET || defaultUploadBucket,
+    region: env.COS_REGION || defaultUploadRegion,
+    realStorage: secretId && secretKey ? { secretId, secretKey } : null,
+  }
+}
+
+/** Host of the configured real bucket (its public endpoint). */
+export function realBucketHost(s: Pick<Settings, 'bucket' | 'region'>): string {
+  return `${s.bucket}.cos.${s.region}.myqcloud.com`
+}

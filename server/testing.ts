@@ -1,0 +1,57 @@
+// Test support: a seeded server in a temporary data directory, driven by inject.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { demoMobile } from '../src/api/constants'
+import { buildApp, type BuildOptions } from './app'
+import type { App, ServerContext } from './context'
+import { prepareDatabase } from './db/prepare'
+import { readSettings, type Settings } from './settings'
+
+export const TEST_PASSWORD = 'test-pass-123'
+
+export interface TestServer {
+  app: App
+  ctx: ServerContext
+  settings: Settings
+  close(): Promise<void>
+  /** signs in by password and answers the token */
+  signIn(mobile?: string, password?: string): Promise<string>
+  get(url: string, token?: string, headers?: Record<string, string>): Promise<{ statusCode: number; json: () => any; headers: Record<string, unknown>; body: string }>
+  post(url: string, body: unknown, token?: string): Promise<{ statusCode: number; json: () => any; headers: Record<string, unknown>; body: string }>
+}
+
+export async function startTestServer(
+  env: Record<string, string> = {},
+  opts: Partial<Pick<BuildOptions, 'sts' | 'logger'>> & { seed?: boolean } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'))
+  const settings = readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD: TEST_PASSWORD, APP_DIR: path.join(dataDir, 'no-app'), ...env })
+  const db = await prepareDatabase(settings, { seed: opts.seed })
+  const { app, ctx } = await buildApp({ settings, db, sts: opts.sts, logger: opts.logger ?? false })
+  await app.ready()
+  const server: TestServer = {
+    app,
+    ctx,
+    settings,
+    async close() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+    async signIn(mobile = demoMobile, password = TEST_PASSWORD) {
+      const res = await server.get(`/pan/login?mobile=${mobile}&password=${encodeURIComponent(password)}`)
+      const body = res.json()
+      if (body.status !== 1) throw new Error(`sign-in failed: ${res.body}`)
+      return body.user.token as string
+    },
+    async get(url, token, headers = {}) {
+      const res = await app.inject({ method: 'GET', url, headers: { ...(token ? { token } : {}), ...headers } })
+      return { statusCode: res.statusCode, json: () => res.json(), headers: res.headers, body: res.body }
+    },
+    async post(url, body, token) {
+      const res = await app.inject({ method: 'POST', url, payload: body as object, headers: token ? { token } : {} })
+      return { statusCode: res.statusCode, json: () => res.json(), headers: res.headers, body: res.body }
+    },
+  }
+  return server
+}

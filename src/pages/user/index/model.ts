@@ -1,0 +1,50 @@
+import { computed } from 'vue'
+import type { AppContext } from '@/common/context'
+import { isSet } from '@/api/types'
+import { buildUrl } from '@/platform/pageStack'
+
+export type ListType = 'favorite' | 'history'
+
+/** The me page: the signed-in user and the account entries. It keeps no state of its own. */
+export function createMe(ctx: AppContext) {
+  const { platform, session } = ctx
+  const user = computed(() => session.state.user)
+  const avatarSrc = computed(() => (user.value ? `static/avatar/${user.value.avatar}.jpg` : ''))
+
+  function show() {
+    if (!session.state.user) platform.nav.replace('/pages/login')
+  }
+
+  function pullDownRefresh() {
+    // the header follows the session once the reload lands
+    ctx.bus.emit('getUser')
+    platform.nav.stopPullDownRefresh()
+  }
+
+  /** Favourites and history live in the private disk's own screen in private-disk mode. */
+  function openList(type: ListType) {
+    const route = isSet(session.state.rconfig?.showPrivate) ? '/pages/yun/favo-history' : '/pages/user/list'
+    platform.nav.open(buildUrl(route, { type }))
+  }
+
+  async function contactService() {
+    const rc = session.state.rconfig
+    const answer = await platform.ui.modal({ title: '提示', content: rc?.help ?? '', showCancel: true, confirmText: '复制微信号' })
+    if (!answer.confirm) return
+    try {
+      await platform.clipboard.setText(rc?.help_kefu ?? '')
+      platform.ui.toast('复制成功')
+    } catch {}
+  }
+
+  return {
+    user,
+    avatarSrc,
+    show,
+    pullDownRefresh,
+    openList,
+    contactService,
+    openFeedback: () => platform.nav.open('/pages/user/system/feedback'),
+    openSettings: () => platform.nav.open('/pages/user/systemindex'),
+  }
+}

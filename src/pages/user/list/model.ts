@@ -1,0 +1,106 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '@/common/context'
+import type { FavoriteEntry } from '@/api/types'
+import { buildUrl } from '@/platform/pageStack'
+import type { Query } from '@/platform/types'
+import { keys } from '@/store/keys'
+import type { HistoryEntry } from '@/store/records'
+
+export type ListEntry = FavoriteEntry | HistoryEntry
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
+
+const PAGE_SIZE = 30
+/** the load-more indicator only makes sense once the list is longer than a screen */
+const INDICATOR_FROM = 25
+
+/** Row title: a file without a name shows its id. */
+export function entryTitle(entry: ListEntry): string {
+  return entry.name || String(entry.group_file_id)
+}
+
+/** The favourites (server, paged) or browsing history (this device) of group files. */
+export function createUserList(ctx: AppContext) {
+  const { platform } = ctx
+  const state = reactive({
+    type: '' as '' | 'favorite' | 'history',
+    list: [] as ListEntry[],
+    page: 1,
+    loadStatus: 'loadmore' as LoadStatus,
+    isLoad: false,
+  })
+  const showLoadStatus = computed(() => state.list.length > INDICATOR_FROM)
+  const showEmpty = computed(() => state.isLoad && state.list.length === 0)
+
+  let inFlight = false
+
+  async function loadPage() {
+    if (state.loadStatus === 'nomore' || inFlight) return
+    state.loadStatus = 'loading'
+    const page = state.page
+    state.page += 1
+    inFlight = true
+    try {
+      const rows = await ctx.api.favorite({ page })
+      state.list.push(...rows)
+      state.loadStatus = rows.length < PAGE_SIZE ? 'nomore' : 'loadmore'
+      state.isLoad = true
+    } catch {
+      // stays "loading": the rows shown so far stay, the empty state does not appear
+    } finally {
+      inFlight = false
+    }
+  }
+
+  function load(query: Query) {
+    state.type = query.type === 'favorite' ? 'favorite' : 'history'
+    platform.nav.setTitle(state.type === 'favorite' ? '收藏' : '浏览历史')
+    if (state.type === 'favorite') {
+      void loadPage()
+    } else {
+      state.list = ctx.cache.get<HistoryEntry[]>(keys.history, [])
+      state.isLoad = true
+    }
+  }
+
+  function reachBottom() {
+    if (state.type === 'favorite') void loadPage()
+  }
+
+  function open(entry: ListEntry) {
+    if (entry.type === 1) {
+      const urls = state.list.filter((e) => e.type === 1).map((e) => e.src)
+      platform.ui.previewImages({
+        urls,
+        current: Math.max(0, urls.indexOf(entry.src)),
+        longPressItems: ['保存图片'],
+        onLongPressItem: (_i, url) => void platform.media.saveImageToAlbum(url).catch(() => {}),
+      })
+    } else if (entry.type === 2) {
+      const ids = state.list.filter((e) => e.type === 2).map((e) => e.group_file_id)
+      platform.nav.open(buildUrl('/pages/file/video', { group_file_id: entry.group_file_id, group_file_ids: ids.join(',') }))
+    }
+  }
+
+  async function remove(index: number) {
+    const entry = state.list[index]
+    if (!entry) return
+    if (state.type === 'favorite') {
+      const answer = await platform.ui.modal({ title: '提示', content: '确认删除吗', showCancel: true })
+      if (!answer.confirm) return
+      // the row may have moved while the dialog was open
+      const at = state.list.indexOf(entry)
+      if (at < 0) return
+      platform.ui.toast('操作成功')
+      state.list.splice(at, 1)
+      void ctx.api.delFavorite({ group_file_id: entry.group_file_id }).catch(() => {})
+      return
+    }
+    platform.ui.toast('操作成功')
+    const stored = ctx.cache.get<HistoryEntry[]>(keys.history, [])
+    stored.splice(index, 1)
+    state.list.splice(index, 1)
+    ctx.cache.set(keys.history, stored)
+  }
+
+  return { state, showLoadStatus, showEmpty, load, reachBottom, open, remove, loadPage }
+}

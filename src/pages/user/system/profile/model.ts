@@ -1,0 +1,46 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '@/common/context'
+import { isSet } from '@/api/types'
+
+export const AVATAR_COUNT = 18
+export const avatarSrc = (n: number) => `static/avatar/${n}.jpg`
+
+/** Name and built-in avatar of the signed-in user. */
+export function createProfile(ctx: AppContext) {
+  const { platform } = ctx
+  const user = ctx.session.state.user
+  const state = reactive({
+    avatarIndex: user?.avatar ?? 1,
+    name: user?.name ?? '',
+    showAvatarPop: false,
+  })
+  const avatars = Array.from({ length: AVATAR_COUNT }, (_, i) => i + 1)
+  const currentAvatar = computed(() => avatarSrc(state.avatarIndex))
+
+  /** the chooser's scrolling area: 70 % of the height inside the safe area */
+  function chooserHeight(): number {
+    const { height } = platform.device.windowSize()
+    const { top, bottom } = platform.device.safeArea()
+    return Math.round((height - top - bottom) * 0.7)
+  }
+
+  // the choice is kept whichever button closes the chooser; only "保存" sends it
+  const openChooser = () => void (state.showAvatarPop = true)
+  const closeChooser = () => void (state.showAvatarPop = false)
+  const chooseAvatar = (n: number) => void (state.avatarIndex = n)
+
+  async function save() {
+    try {
+      const res = await ctx.api.changeUser({ type: 'profile', avatar: state.avatarIndex, name: state.name })
+      if (isSet(res.status)) {
+        platform.ui.toast('修改成功')
+        ctx.bus.emit('getUser')
+        platform.nav.back()
+      } else {
+        await platform.ui.modal({ title: '提示', content: res.msg ?? '', showCancel: false })
+      }
+    } catch {}
+  }
+
+  return { state, avatars, currentAvatar, chooserHeight, openChooser, closeChooser, chooseAvatar, save }
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext } from '@/test-support/testContext'
+import { createUnset } from './model'
+
+function open() {
+  const ctx = createTestContext()
+  for (const k of ['token', 'user', 'uniqid', 'history', 'uploadList', 'downloadList', 'privateList', 'privateFavorite', 'privateHistory', 'videoList']) ctx.cache.set(k, `v-${k}`)
+  ctx.session.user({ id: 7, name: '小明', mobile: '13800138000', avatar: 5 })
+  ctx.platform.nav.relaunch('/pages/user/index')
+  ctx.platform.nav.open('/pages/user/systemindex')
+  ctx.platform.nav.open('/pages/user/system/unset')
+  return { ctx, m: createUnset(ctx) }
+}
+const cacheKeys = (ctx: ReturnType<typeof open>['ctx']) => ctx.platform.storage.keys().map((k) => k.slice(6)).sort()
+
+describe('account deletion', () => {
+  it('signs out on this device once the server agrees, then restarts at home', async () => {
+    const { ctx, m } = open()
+    ctx.stub.answer('changeUser', { status: 1 })
+    await m.confirm()
+    expect(ctx.stub.callsOf('changeUser')).toEqual([{ type: 'unset' }])
+    expect(ctx.session.state.user).toBeNull()
+    expect([ctx.cache.get('token'), ctx.cache.get('user')]).toEqual([null, null])
+    expect(cacheKeys(ctx)).toEqual(['token', 'uniqid', 'user', 'videoList'])
+    expect(ctx.platform.nav.stack().map((p) => p.route)).toEqual(['/pages/index'])
+    expect(ctx.platform.ui.toasts).toEqual(['注销成功'])
+  })
+
+  it.each([
+    ['a refusal with a reason shows it', { status: 0, msg: '账号存在未处理的群组' }, [{ title: '提示', content: '账号存在未处理的群组', showCancel: false }]],
+    ['a bare refusal shows nothing', { status: 0 }, []],
+  ])('%s and removes nothing', async (_label, answer, modals) => {
+    const { ctx, m } = open()
+    ctx.stub.answer('changeUser', answer)
+    await m.confirm()
+    expect(ctx.platform.ui.modals).toEqual(modals)
+    expect(ctx.cache.get('token')).toBe('v-token')
+    expect(cacheKeys(ctx)).toHaveLength(10)
+    expect(ctx.platform.currentRoute()).toBe('/pages/user/system/unset')
+  })
+})
