@@ -43,9 +43,22 @@ async function signInByPassword(page: Page, mobile = demoMobile, password = demo
   await onScreen(page).getByPlaceholder('请输入手机号').fill(mobile)
   await onScreen(page).getByPlaceholder('请输入密码').fill(password)
   await text(page, '我已阅读并同意').click()
-  await onScreen(page).getByRole('button', { name: '登录' }).click()
+  await onScreen(page).getByRole('button', { name: '登录', exact: true }).click()
   await expect.poll(() => visibleRoute(page)).toBe('/pages/user/index')
   await expect.poll(() => text(page, mobile).isVisible()).toBe(true)
+}
+
+/** The newest code the server "sent" to a number, read from its outbox. */
+async function latestCode(mobile: string): Promise<string> {
+  let code = ''
+  await expect
+    .poll(async () => {
+      const lines = (await server.outbox()).split('\n').filter((l) => l.startsWith(mobile + ' '))
+      code = lines.length ? lines[lines.length - 1].split(' ')[1] : ''
+      return code
+    })
+    .toMatch(/^\d{6}$/)
+  return code
 }
 
 const modalText = (page: Page) => page.locator('.van-dialog:visible .ui-modal-content').innerText()
@@ -69,9 +82,9 @@ describe('signing in', () => {
       await onScreen(page).getByPlaceholder('请输入手机号').fill(mobile)
       await text(page, '获取验证码').click()
       await expect.poll(() => onScreen(page).locator('.login-send').innerText()).toMatch(/^\d+秒后重新发送$/)
-      const code = await server.latestCode(mobile)
+      const code = await latestCode(mobile)
       expect(code).toMatch(/^\d{6}$/)
-      const submit = onScreen(page).getByRole('button', { name: '登录' })
+      const submit = onScreen(page).getByRole('button', { name: '登录', exact: true })
       await onScreen(page).getByPlaceholder('验证码').fill(code.slice(0, 5))
       expect(await submit.isDisabled()).toBe(true)
       await onScreen(page).getByPlaceholder('验证码').fill(code)
@@ -88,12 +101,12 @@ describe('signing in', () => {
       await toLogin(page)
       await onScreen(page).getByPlaceholder('请输入手机号').fill(mobile)
       await text(page, '获取验证码').click()
-      const code = await server.latestCode(mobile)
+      const code = await latestCode(mobile)
       const wrong = code === '000000' ? '111111' : '000000'
       await onScreen(page).getByPlaceholder('验证码').fill(wrong)
       await text(page, '我已阅读并同意').click()
       const answer = page.waitForResponse((r) => r.url().includes('/pan/login'))
-      await onScreen(page).getByRole('button', { name: '登录' }).click()
+      await onScreen(page).getByRole('button', { name: '登录', exact: true }).click()
       const { msg } = (await (await answer).json()) as { msg: string }
       expect(msg).toBeTruthy()
       await expect.poll(() => modalText(page)).toBe(msg)
@@ -106,14 +119,14 @@ describe('signing in', () => {
   it('shows an agreement from the login page with scripts and handlers removed', async () => {
     await withApp({}, async ({ page, context }) => {
       await context.route('**/pan/xieyi**', (route) =>
-        route.fulfill({ json: { con: '<h3>条款</h3><p>正文</p><img src="x" onerror="document.body.dataset.ran=1"><script>document.body.dataset.ran=2</script>' } }),
+        route.fulfill({ json: { con: '<h3>条款</h3><p>正文</p><img src="x" onerror="document.body.dataset.ran=1"><script>document.body.dataset.ran=2</script><style>.tabbar{display:none}</style>' } }),
       )
       await toLogin(page)
       await text(page, '《服务协议》').click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/user/system/xieyi')
       await expect.poll(() => text(page, '条款').isVisible()).toBe(true)
-      expect(await page.locator('.page-bar:visible .van-nav-bar__title').innerText()).toBe('服务协议')
-      expect(await onScreen(page).locator('.rich-text script, .rich-text [onerror]').count()).toBe(0)
+      expect(await onScreen(page).locator('.van-nav-bar__title').innerText()).toBe('服务协议')
+      expect(await onScreen(page).locator('.rich-text script, .rich-text style, .rich-text [onerror]').count()).toBe(0)
       expect(await page.evaluate(() => document.body.dataset.ran ?? null)).toBeNull()
     })
   })
@@ -127,7 +140,7 @@ describe('signed in', () => {
       await signInByPassword(page)
       await text(page, '浏览历史').click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/user/list')
-      await expect.poll(() => page.locator('.page-bar:visible .van-nav-bar__title').innerText()).toBe('浏览历史')
+      await expect.poll(() => onScreen(page).locator('.van-nav-bar__title').innerText()).toBe('浏览历史')
       await expect.poll(() => onScreen(page).locator('.van-empty').isVisible()).toBe(true)
     })
   })
@@ -177,13 +190,14 @@ describe('signed in', () => {
       await onScreen(page).locator('.profile-avatar-row').click()
       await page.locator('.chooser-tile[data-avatar="7"]').click()
       await page.getByText('取消', { exact: true }).click()
+      await expect.poll(() => page.locator('.chooser-head').isVisible()).toBe(false)
       await expect.poll(() => onScreen(page).locator('.profile-avatar').getAttribute('src')).toBe('static/avatar/7.jpg')
       await onScreen(page).getByPlaceholder('请输入昵称').fill(name)
       await page.screenshot({ path: '/tmp/acc-profile.png' })
       await text(page, '保存').click()
       await expect.poll(() => page.getByText('修改成功').isVisible()).toBe(true)
       await expect.poll(() => visibleRoute(page)).toBe('/pages/user/systemindex')
-      await page.locator('.page-bar:visible .van-nav-bar__left').click()
+      await onScreen(page).locator('.van-nav-bar__left').click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/user/index')
       await expect.poll(() => page.locator('.me-name').innerText()).toBe(name)
       expect(await page.locator('.me-avatar').getAttribute('src')).toBe('static/avatar/7.jpg')

@@ -10,6 +10,15 @@ import { readSettings, type Settings } from './settings'
 
 export const TEST_PASSWORD = 'test-pass-123'
 
+export interface InjectedAnswer {
+  statusCode: number
+  // answers are checked against expected shapes in the tests themselves
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: () => any
+  headers: Record<string, unknown>
+  body: string
+}
+
 export interface TestServer {
   app: App
   ctx: ServerContext
@@ -17,8 +26,8 @@ export interface TestServer {
   close(): Promise<void>
   /** signs in by password and answers the token */
   signIn(mobile?: string, password?: string): Promise<string>
-  get(url: string, token?: string, headers?: Record<string, string>): Promise<{ statusCode: number; json: () => any; headers: Record<string, unknown>; body: string }>
-  post(url: string, body: unknown, token?: string): Promise<{ statusCode: number; json: () => any; headers: Record<string, unknown>; body: string }>
+  get(url: string, token?: string, headers?: Record<string, string>): Promise<InjectedAnswer>
+  post(url: string, body: unknown, token?: string): Promise<InjectedAnswer>
 }
 
 export async function startTestServer(

@@ -13,7 +13,7 @@ export function loginRoutes(app: App, ctx: ServerContext) {
     const { mobile, code, password } = req.query
     if (!MOBILE_PATTERN.test(mobile)) return refuse('手机号格式不正确')
     let userId: number
-    if (code !== undefined) {
+    if (code !== undefined && code !== '') {
       const outcome = await checkCode(ctx.db, ctx.settings, mobile, code)
       if (!outcome.ok) return refuse(outcome.msg)
       userId = (await findOrCreateByMobile(ctx.db, mobile)).id

@@ -1,0 +1,316 @@
+// Drives every operation of the app's operation table against the running local server and
+// checks that each answer has the shape the app reads.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Type, type TSchema } from 'typebox'
+import { Value } from 'typebox/value'
+import { createApiClient, operations, type ApiClient, type OperationName } from '../src/api/apiClient'
+import { defaultUploadBucket, demoMobile, privateKeyPrefix, storageClass } from '../src/api/constants'
+import { createHttpClient } from '../src/api/httpClient'
+import { buildSmsPayload } from '../src/api/smsPayload'
+import type { CosCredentialsAnswer, GroupFile, GroupListAnswer, GroupSummary, PrivateFileNode } from '../src/api/types'
+import { buildCosForm } from '../src/platform/cosForm'
+import { startServer, type RunningServer } from './support/server'
+
+const Flag = Type.Union([Type.Number(), Type.String(), Type.Boolean(), Type.Null()])
+const Status = Type.Object({ status: Flag, msg: Type.Optional(Type.String()) })
+const Profile = Type.Object({ id: Type.Number(), name: Type.String(), mobile: Type.String(), avatar: Type.Integer({ minimum: 1, maximum: 18 }) })
+const RemoteConfig = Type.Object({ showPrivate: Flag, canTalk: Flag, help: Type.String(), help_kefu: Type.String() })
+const Group = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  key: Type.Union([Type.Number(), Type.String()]),
+  user: Type.Object({ avatar: Type.String(), name: Type.String() }),
+  user_count: Type.Number(),
+  max_user_count: Type.Number(),
+  hasJoin: Flag,
+  isTop: Flag,
+  allCount: Type.Number(),
+  time: Type.String(),
+  message: Type.Optional(Type.String()),
+})
+const GroupList = Type.Object({ recommend: Type.Array(Group), list: Type.Array(Group), totalCount: Type.Number() })
+const GroupFileSchema = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  is_dir: Flag,
+  type: Type.Integer({ minimum: 0, maximum: 2 }),
+  time: Type.String(),
+  childCount: Type.Number(),
+  isFavorite: Flag,
+  src: Type.String(),
+  file: Type.Object({
+    src: Type.String(),
+    preview: Type.String(),
+    ext: Type.String(),
+    size: Type.Union([Type.Number(), Type.String()]),
+    sizeExt: Type.String(),
+    duration: Type.Number(),
+  }),
+})
+const Files = Type.Object({ status: Flag, list: Type.Array(GroupFileSchema, { maxItems: 30 }) })
+const Favorite = Type.Object({
+  group_file_id: Type.Number(),
+  name: Type.String(),
+  group_name: Type.String(),
+  type: Type.Number(),
+  src: Type.String(),
+  preview: Type.String(),
+})
+const Message = Type.Object({ id: Type.Number(), uid: Type.Number(), avatar: Type.Integer({ minimum: 1, maximum: 18 }), message: Type.String() })
+const Rich = Type.Object({ con: Type.String() })
+const Credentials = Type.Object({
+  credentials: Type.Object({ tmpSecretId: Type.String(), tmpSecretKey: Type.String(), sessionToken: Type.String() }),
+  startTime: Type.Integer(),
+  expiredTime: Type.Integer(),
+})
+const TreeNode = Type.Object({
+  id: Type.Number(),
+  is_dir: Flag,
+  is_video: Flag,
+  is_top: Flag,
+  name: Type.String(),
+  size: Type.Integer({ minimum: 0 }),
+  time: Type.String(),
+  src: Type.String(),
+  preview: Type.String(),
+  children: Type.Array(Type.Unknown()),
+})
+
+function expectShape(schema: TSchema, value: unknown) {
+  const errors = [...Value.Errors(schema, value)].slice(0, 3)
+  expect(errors, JSON.stringify(value).slice(0, 400)).toEqual([])
+}
+
+function expectTree(nodes: unknown) {
+  expect(Array.isArray(nodes)).toBe(true)
+  for (const n of nodes as PrivateFileNode[]) {
+    expectShape(TreeNode, n)
+    expectTree(n.children)
+  }
+}
+
+const walk = (nodes: PrivateFileNode[]): PrivateFileNode[] => nodes.flatMap((n) => [n, ...walk(n.children)])
+
+let server: RunningServer
+let token: string | null = null
+let signInRedirects = 0
+let api: ApiClient
+const called = new Set<OperationName>()
+
+function call<K extends OperationName>(name: K, params?: Record<string, unknown>) {
+  called.add(name)
+  return api[name](params)
+}
+
+beforeAll(async () => {
+  server = await startServer()
+  const http = createHttpClient({
+    domain: server.url,
+    ttname: 'morvane',
+    version: '1.0.0',
+    device: { platform: 'web', deviceId: '1234567890123456' },
+    token: () => token,
+    onSignInRequired: () => {
+      signInRedirects++
+    },
+  })
+  api = createApiClient(http)
+})
+
+afterAll(async () => {
+  await server?.stop()
+})
+
+describe('the operation table against the local server', () => {
+  const mobile = '15712345678'
+  let demoToken = ''
+  let joined: GroupSummary[] = []
+  let recommend: GroupSummary[] = []
+
+  it('start-up: config, and the group home without a user', async () => {
+    expectShape(RemoteConfig, await call('config'))
+    const home = (await call('groupList')) as GroupListAnswer
+    expectShape(GroupList, home)
+    expect(home.list).toEqual([])
+    expect(home.recommend.length).toBeGreaterThan(5)
+  })
+
+  it('a call that needs a user answers 419, which the client turns into the login page', async () => {
+    await expect(call('user')).rejects.toBe('err')
+    expect(signInRedirects).toBe(1)
+  })
+
+  it('sign-in by code read from the outbox, then the profile and password changes', async () => {
+    const sent = await call('sendSms', { data: buildSmsPayload(mobile, '1234567890123456') })
+    expectShape(Status, sent)
+    expect(sent.status).toBe(1)
+    const line = (await server.outbox()).trim().split('\n').filter((l) => l.startsWith(mobile)).pop()
+    expect(line).toMatch(new RegExp(`^${mobile} \\d{6} \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`))
+    const code = line!.split(' ')[1]
+    const login = await call('login', { mobile, code })
+    expectShape(Type.Object({ status: Flag, msg: Type.String(), user: Type.Intersect([Profile, Type.Object({ token: Type.String() })]) }), login)
+    token = login.user!.token
+    expectShape(Type.Object({ user: Profile }), await call('user'))
+
+    const profile = await call('changeUser', { type: 'profile', avatar: 7, name: '契约测试' })
+    expectShape(Status, profile)
+    expect((await call('user')).user).toMatchObject({ avatar: 7, name: '契约测试' })
+    const pw = await call('changeUser', { type: 'password', password: 'contract-123' })
+    expect(pw.status).toBe(1)
+    const refused = await call('changeUser', { type: 'password', password: 'short' })
+    expectShape(Status, refused)
+    expect(refused).toEqual({ status: 0, msg: '密码长度至少8位' })
+  })
+
+  it('sign-in by password as the demo user; the group lists', async () => {
+    const login = await call('login', { mobile: demoMobile, password: process.env.DEMO_PASSWORD || 'demo123456' })
+    expect(login.status).toBe(1)
+    demoToken = login.user!.token
+    token = demoToken
+    const home = (await call('groupList')) as GroupListAnswer
+    expectShape(GroupList, home)
+    joined = home.list
+    recommend = home.recommend
+    expect(joined.length).toBe(3)
+
+    const found = (await call('groupList', { key: String(recommend[0].key) })) as GroupSummary[]
+    expectShape(Type.Array(Group), found)
+    expect(found.map((g) => g.id)).toEqual([recommend[0].id])
+    expect(await call('groupList', { key: '0' })).toEqual([])
+
+    const centre = (await call('groupList', { isMessage: 1 })) as GroupListAnswer
+    expectShape(GroupList, centre)
+    for (const g of centre.list) expect(typeof g.message).toBe('string')
+
+    expectShape(Group, await call('group', { id: joined[0].id }))
+  })
+
+  it('join, pin and quit', async () => {
+    const target = recommend[0]
+    const join = await call('joinGroup', { id: target.id })
+    expectShape(Status, join)
+    expect(join.status).toBe(1)
+    const again = await call('joinGroup', { id: target.id })
+    expect(again.status).toBe(0)
+    expect(typeof again.msg).toBe('string')
+    expectShape(Status, await call('topGroup', { id: target.id }))
+    expect((await call('group', { id: target.id })).isTop).toBe(1)
+    // a caller's own `type` is overridden by the table's
+    expectShape(Status, await call('quitGroup', { id: target.id, type: 'join' }))
+    expect((await call('group', { id: target.id })).hasJoin).toBe(0)
+  })
+
+  it('files: folder pages, the video playlist and the list mode', async () => {
+    const official = joined.find((g) => g.name === 'Morvane官方资源站')!
+    const pages = []
+    for (let page = 1; page <= 4; page++) {
+      const res = await call('files', { id: official.id, page, pid: 0 })
+      expectShape(Files, res)
+      pages.push(res.list)
+    }
+    expect(pages.map((p) => p.length)).toEqual([30, 30, 10, 0])
+    const videoDir = pages[0].find((f) => f.name === '视频合集')!
+    const first = (await call('files', { id: official.id, pid: videoDir.id, page: 1 })).list
+    const anchor = first[5]
+    const play1 = await call('files', { id: official.id, pid: videoDir.id, page: 1, type: 2, group_file_id: anchor.id })
+    expectShape(Files, play1)
+    expect(play1.list[0].id).toBe(anchor.id)
+    const play2 = await call('files', { id: official.id, pid: videoDir.id, page: 2, type: 2, group_file_id: -1 })
+    expect([play1.list.length, play2.list.length]).toEqual([30, 1])
+    const ids = [play2.list[0].id, play1.list[3].id, play1.list[1].id]
+    const listMode = await call('files', { page: 1, type: 2, group_file_id: ids[1], group_file_ids: ids })
+    expectShape(Files, listMode)
+    expect(listMode.list.map((f: GroupFile) => f.id)).toEqual(ids)
+
+    const doc = pages.flat().find((f) => f.type === 0 && !f.is_dir)!
+    const res = await fetch(doc.src)
+    expect(res.status).toBe(200)
+    const video = await fetch(play1.list[0].file.src, { headers: { range: 'bytes=0-15' } })
+    expect([video.status, video.headers.get('content-type')]).toEqual([206, 'video/webm'])
+  })
+
+  it('favourites', async () => {
+    const official = joined.find((g) => g.name === 'Morvane官方资源站')!
+    const file = (await call('files', { id: official.id, page: 1, pid: 0 })).list.find((f: GroupFile) => !f.is_dir)!
+    expectShape(Status, await call('addFavorite', { group_file_id: file.id }))
+    const favs = await call('favorite', { page: 1 })
+    expectShape(Type.Array(Favorite), favs)
+    expect(favs.map((f) => f.group_file_id)).toEqual([file.id])
+    expectShape(Status, await call('delFavorite', { group_file_id: file.id }))
+    expect(await call('favorite', { page: 1 })).toEqual([])
+  })
+
+  it('messages', async () => {
+    const g = joined[0]
+    const all = await call('message', { group_id: g.id, lastId: 0 })
+    expectShape(Type.Array(Message), all)
+    expect(all.length).toBeGreaterThan(0)
+    const sent = await call('sendMessage', { group_id: g.id, message: '契约测试消息' })
+    expectShape(Message, sent)
+    expect(await call('message', { group_id: g.id, lastId: all[all.length - 1].id })).toEqual([sent])
+  })
+
+  it('feedback and the rich texts', async () => {
+    expectShape(Status, await call('userFeedback', { con: '这是一条反馈' }))
+    for (const type of ['xieyi', 'yinsi', 'quanli']) expectShape(Rich, await call('xieyi', { type }))
+    for (const type of [1, 2]) expectShape(Rich, await call('banner', { type }))
+  })
+
+  it('the private disk: tree, new folder, a real form upload, registration and delete', async () => {
+    const tree = await call('privateFileList')
+    expectTree(tree)
+    expect(tree.length).toBeGreaterThan(0)
+
+    const withFolder = (await call('privateFile', { type: 'upload', is_dir: 1, pid: 0, name: '' })) as PrivateFileNode[]
+    expectTree(withFolder)
+    const folder = withFolder.find((n) => n.name === '新建文件夹')!
+
+    const creds = (await call('privateFile', { type: 'auth' })) as CosCredentialsAnswer
+    expectShape(Credentials, creds)
+    const key = `${privateKeyPrefix}${12345678}${Date.now()}`
+    const form = await buildCosForm({ credentials: creds, bucket: defaultUploadBucket, key, contentType: 'image/jpeg', storageClass, now: Date.now() })
+    const endpoint = `${server.url}/cos/${defaultUploadBucket}`
+    const body = new FormData()
+    for (const [k, v] of form.fields) body.append(k, v)
+    const jpeg = await (await fetch(withFolder.flatMap((n) => walk([n])).find((n) => !n.is_dir && !n.is_video)!.src)).arrayBuffer()
+    body.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'photo.jpg')
+    const up = await fetch(endpoint + '/', { method: 'POST', body })
+    expect([200, 201, 204]).toContain(up.status)
+    // the location the client hands on: host + path + key, without a scheme
+    const location = `${endpoint.replace(/^https?:\/\//, '')}/${key}`
+
+    const registered = (await call('privateFile', { type: 'upload', pid: folder.id, src: 'https://' + location, name: 'photo.jpg', size: jpeg.byteLength, is_video: 0 })) as PrivateFileNode[]
+    expectTree(registered)
+    const node = registered.find((n) => n.id === folder.id)!.children.find((n) => n.name === 'photo.jpg')!
+    expect(node.size).toBe(jpeg.byteLength)
+    const fetched = await fetch(node.src)
+    expect([fetched.status, fetched.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
+
+    const afterDel = (await call('privateFile', { type: 'del', id: folder.id })) as PrivateFileNode[]
+    expectTree(afterDel)
+    expect(walk(afterDel).some((n) => n.id === folder.id || n.id === node.id)).toBe(false)
+  })
+
+  it('the operations no screen calls answer a clear refusal', async () => {
+    const unused: OperationName[] = ['captcha', 'node', 'h5view', 'pushSendSms', 'pushLogin', 'pushIndex', 'pushDetail', 'pushMoney', 'pushGroup', 'pushImage', 'pushUser']
+    for (const name of unused) {
+      const res = (await call(name)) as { status: unknown; msg?: string }
+      expectShape(Status, res)
+      expect(res.status).toBe(0)
+      expect(res.msg).toBeTruthy()
+    }
+  })
+
+  it('account deletion ends the session', async () => {
+    token = null
+    const login = await call('login', { mobile, password: 'contract-123' })
+    token = login.user!.token
+    expectShape(Status, await call('changeUser', { type: 'unset' }))
+    await expect(call('user')).rejects.toBe('err')
+    token = demoToken
+  })
+
+  it('has driven every operation of the table', () => {
+    expect([...called].sort()).toEqual(Object.keys(operations).sort())
+  })
+})

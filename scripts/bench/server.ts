@@ -1,0 +1,127 @@
+// Server figures: the median time of a `files` page of a 10 000-entry folder and of
+// `privateFileList` for a 10 000-node tree, beside a trivial route (`config`), in one run.
+// Printed, never asserted. Run: npx tsx scripts/bench/server.ts
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { buildApp } from '../../server/app'
+import { prepareDatabase } from '../../server/db/prepare'
+import { createSession } from '../../server/services/accounts'
+import { formatTime } from '../../server/services/util'
+import { readSettings } from '../../server/settings'
+
+const ENTRIES = 10_000
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 200)
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
+  const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') })
+  const db = await prepareDatabase(settings, { seed: false })
+  try {
+    const time = formatTime()
+    const user = await db.insertInto('users').values({ mobile: '13000000000', name: 'bench', avatar: 1, password_hash: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    const group = await db
+      .insertInto('groups')
+      .values({ group_key: '900001', name: 'bench', owner_id: user.id, cover: 'seed:covers/cover1.png', max_user_count: 10, created_at: time })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.insertInto('group_members').values({ group_id: group.id, user_id: user.id, is_top: 0, joined_at: Date.now() }).execute()
+    const folder = await db
+      .insertInto('group_files')
+      .values({ group_id: group.id, pid: 0, is_dir: 1, type: 0, name: 'big', src: '', preview: '', ext: '', size: 0, duration: 0, created_at: time })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+
+    // a 10 000-entry folder: 100 subfolders, then images and videos
+    const files = Array.from({ length: ENTRIES }, (_, i) => {
+      const dir = i < 100
+      const video = !dir && i % 3 === 0
+      return {
+        group_id: group.id,
+        pid: folder.id,
+        is_dir: dir ? 1 : 0,
+        type: dir ? 0 : video ? 2 : 1,
+        name: dir ? `folder${i}` : `file${i}.${video ? 'webm' : 'jpg'}`,
+        src: dir ? '' : video ? 'seed:videos/clip1.webm' : 'seed:images/img01.jpg',
+        preview: dir ? '' : video ? 'seed:posters/clip1.jpg' : 'seed:images/img01.jpg',
+        ext: dir ? '' : video ? 'webm' : 'jpg',
+        size: dir ? 0 : 4096 + i,
+        duration: video ? 3 : 0,
+        created_at: time,
+      }
+    })
+    for (let i = 0; i < files.length; i += 500) await db.insertInto('group_files').values(files.slice(i, i + 500)).execute()
+    // some favourites among them, so the star lookup has work
+    const someIds = await db.selectFrom('group_files').select('id').where('pid', '=', folder.id).where('is_dir', '=', 0).limit(2000).execute()
+    for (let i = 0; i < someIds.length; i += 7) await db.insertInto('favorites').values({ user_id: user.id, group_file_id: someIds[i].id, created_at: Date.now() }).execute()
+
+    // a 10 000-node private tree: 100 folders of 99 files each
+    const folderIds: number[] = []
+    for (let f = 0; f < 100; f++) {
+      const r = await db
+        .insertInto('private_nodes')
+        .values({ user_id: user.id, pid: 0, is_dir: 1, is_video: 0, is_top: 0, name: `folder${f}`, size: 0, src: '', preview: '', updated_at: time })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      folderIds.push(r.id)
+    }
+    const nodes = folderIds.flatMap((pid) =>
+      Array.from({ length: 99 }, (_, i) => ({
+        user_id: user.id,
+        pid,
+        is_dir: 0,
+        is_video: i % 4 === 0 ? 1 : 0,
+        is_top: 0,
+        name: `IMG_${pid}_${i}.jpg`,
+        size: 100_000 + i,
+        src: 'seed:images/img01.jpg',
+        preview: 'seed:images/img01.jpg',
+        updated_at: time,
+      })),
+    )
+    for (let i = 0; i < nodes.length; i += 500) await db.insertInto('private_nodes').values(nodes.slice(i, i + 500)).execute()
+
+    const token = await createSession(db, user.id)
+    const { app } = await buildApp({ settings, db, logger: false })
+    await app.ready()
+
+    const lastPage = Math.ceil(ENTRIES / 30)
+    const cases: [string, string][] = [
+      ['config', '/pan/config'],
+      ['files page 1 (10 000-entry folder)', `/pan/files?id=${group.id}&page=1&pid=${folder.id}`],
+      [`files page ${Math.floor(lastPage / 2)} (10 000-entry folder)`, `/pan/files?id=${group.id}&page=${Math.floor(lastPage / 2)}&pid=${folder.id}`],
+      [`files page ${lastPage} (10 000-entry folder)`, `/pan/files?id=${group.id}&page=${lastPage}&pid=${folder.id}`],
+      ['privateFileList (10 000 nodes)', '/pan/privateFile'],
+    ]
+    const samples = new Map(cases.map(([name]) => [name, [] as number[]]))
+    // warm-up, then interleaved rounds so every case sees the same machine state
+    for (const [, url] of cases) for (let i = 0; i < 5; i++) await app.inject({ url, headers: { token } })
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [name, url] of cases) {
+        const t0 = performance.now()
+        const res = await app.inject({ url, headers: { token } })
+        samples.get(name)!.push(performance.now() - t0)
+        if (res.statusCode !== 200) throw new Error(`${url}: HTTP ${res.statusCode}`)
+      }
+    }
+    await app.close()
+
+    const base = median(samples.get('config')!)
+    console.log(`server (in-process inject, ${ROUNDS} rounds, medians)`)
+    for (const [name] of cases) {
+      const m = median(samples.get(name)!)
+      console.log(`  ${name.padEnd(40)} ${m.toFixed(3).padStart(8)} ms   ${(m / base).toFixed(1).padStart(6)} × config`)
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()

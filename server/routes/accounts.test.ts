@@ -1,0 +1,235 @@
+import { Writable } from 'node:stream'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoMobile } from '../../src/api/constants'
+import { buildSmsPayload } from '../../src/api/smsPayload'
+import { prepareDatabase } from '../db/prepare'
+import { readConfig } from '../services/remoteConfig'
+import { readSettings } from '../settings'
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing'
+
+const DEVICE = '1234567890123456'
+
+async function requestCode(s: TestServer, mobile: string): Promise<string> {
+  const res = await s.get(`/pan/sendSms?data=${buildSmsPayload(mobile, DEVICE)}`)
+  expect(res.json()).toMatchObject({ status: 1 })
+  const row = await s.ctx.db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirstOrThrow()
+  return row.code
+}
+
+describe('remote configuration', () => {
+  it('starts a new database in group mode with talking allowed, and start flags replace the stored ones', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-cfg-'))
+    try {
+      const open = async (env: Record<string, string>) => {
+        const db = await prepareDatabase(readSettings({ DATA_DIR: dataDir, ...env }))
+        const cfg = await readConfig(db)
+        await db.destroy()
+        return cfg
+      }
+      expect(await open({})).toMatchObject({ showPrivate: 0, canTalk: 1 })
+      expect(await open({ SHOW_PRIVATE: '1', CAN_TALK: '0' })).toMatchObject({ showPrivate: 1, canTalk: 0 })
+      // unset: what is stored stands
+      expect(await open({})).toMatchObject({ showPrivate: 1, canTalk: 0 })
+      expect(await open({ CAN_TALK: '1' })).toMatchObject({ showPrivate: 1, canTalk: 1 })
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('accounts', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.close())
+
+  it('answers config without a token, with 0/1 flags and the help texts', async () => {
+    const res = await s.get('/pan/config')
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toEqual({ showPrivate: 0, canTalk: 1, help: expect.any(String), help_kefu: expect.any(String) })
+    expect(body.help.length).toBeGreaterThan(0)
+  })
+
+  it('signs the demo user in by password and answers the profile for its token', async () => {
+    const res = await s.get(`/pan/login?mobile=${demoMobile}&password=${TEST_PASSWORD}`)
+    const body = res.json()
+    expect(body).toMatchObject({ status: 1, msg: expect.any(String), user: { id: expect.any(Number), name: '演示用户', mobile: demoMobile, avatar: 3 } })
+    expect(body.user.token).toMatch(/^[0-9a-f]{64}$/)
+    const me = await s.get('/pan/user', body.user.token)
+    expect(me.json()).toEqual({ user: { id: body.user.id, name: '演示用户', mobile: demoMobile, avatar: 3 } })
+    // only a hash of the token is stored
+    const stored = await s.ctx.db.selectFrom('sessions').select('token_hash').execute()
+    expect(stored.map((r) => r.token_hash)).not.toContain(body.user.token)
+  })
+
+  it.each([
+    ['a wrong password', `mobile=${demoMobile}&password=wrong-password`, '手机号或密码错误'],
+    ['an unknown number', 'mobile=13012345678&password=whatever123', '手机号或密码错误'],
+    ['a short number', 'mobile=1380013800&password=whatever123', '手机号格式不正确'],
+    ['neither code nor password', `mobile=${demoMobile}`, '请输入验证码或密码'],
+    ['no number at all', 'password=whatever123', '手机号格式不正确'],
+  ])('refuses a login with %s', async (_label, query, msg) => {
+    const res = await s.get(`/pan/login?${query}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ status: 0, msg })
+  })
+
+  it('signs an unknown number in by code, creating its account, and the code works once', async () => {
+    const mobile = '15500001111'
+    const code = await requestCode(s, mobile)
+    expect(code).toMatch(/^\d{6}$/)
+    const body = (await s.get(`/pan/login?mobile=${mobile}&code=${code}`)).json()
+    expect(body).toMatchObject({ status: 1, user: { name: '用户1111', mobile, avatar: 1 } })
+    const again = (await s.get(`/pan/login?mobile=${mobile}&code=${code}`)).json()
+    expect(again).toEqual({ status: 0, msg: '验证码已失效，请重新获取' })
+  })
+
+  it('stops taking guesses after five wrong codes, even the right one', async () => {
+    const mobile = '15500002222'
+    const code = await requestCode(s, mobile)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push((await s.get(`/pan/login?mobile=${mobile}&code=${wrong}`)).json().msg)
+    expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect((await s.get(`/pan/login?mobile=${mobile}&code=${code}`)).json()).toEqual({ status: 0, msg: '验证码错误次数过多，请重新获取' })
+  })
+
+  it('refuses an expired code', async () => {
+    const mobile = '15500003333'
+    const code = await requestCode(s, mobile)
+    await s.ctx.db.updateTable('sms_codes').set({ expires_at: Date.now() - 1 }).where('mobile', '=', mobile).execute()
+    expect((await s.get(`/pan/login?mobile=${mobile}&code=${code}`)).json()).toEqual({ status: 0, msg: '验证码已失效，请重新获取' })
+  })
+
+  it.each([
+    ['not a payload', 'hello', '请求参数错误'],
+    ['capital letters', 'A'.repeat(300), '请求参数错误'],
+    ['a phone number with letters', buildSmsPayload('1380013800a', DEVICE), '手机号格式不正确'],
+    ['a 10-digit phone number', buildSmsPayload('1380013800', DEVICE, () => 0.99), '手机号格式不正确'],
+  ])('refuses an SMS request with %s', async (_label, data, msg) => {
+    expect((await s.get(`/pan/sendSms?data=${data}`)).json()).toEqual({ status: 0, msg })
+  })
+
+  it('sends one code a minute per number', async () => {
+    await requestCode(s, '15500004444')
+    const res = await s.get(`/pan/sendSms?data=${buildSmsPayload('15500004444', DEVICE)}`)
+    expect(res.json()).toEqual({ status: 0, msg: '验证码发送太频繁，请稍后再试' })
+    const other = await s.get(`/pan/sendSms?data=${buildSmsPayload('15500005555', DEVICE)}`)
+    expect(other.json()).toMatchObject({ status: 1 })
+  })
+
+  it.each([
+    [{ avatar: 0, name: '新名字' }, '请选择有效的头像'],
+    [{ avatar: 19, name: '新名字' }, '请选择有效的头像'],
+    [{ name: '新名字' }, '请选择有效的头像'],
+    [{ avatar: 4, name: '   ' }, '请输入昵称'],
+    [{ avatar: 4, name: '名'.repeat(21) }, '昵称不能超过20个字'],
+  ])('refuses the profile change %j', async (change, msg) => {
+    const token = await s.signIn()
+    expect((await s.post('/pan/user', { type: 'profile', ...change }, token)).json()).toEqual({ status: 0, msg })
+  })
+
+  it('changes the profile', async () => {
+    const token = await s.signIn('13900139001')
+    expect((await s.post('/pan/user', { type: 'profile', avatar: 7, name: ' 小雨 ' }, token)).json()).toMatchObject({ status: 1 })
+    expect((await s.get('/pan/user', token)).json().user).toMatchObject({ name: '小雨', avatar: 7 })
+  })
+
+  it.each([
+    ['', '请填写密码'],
+    ['1234567', '密码长度至少8位'],
+    ['x'.repeat(65), '密码长度不能超过64位'],
+  ])('refuses the password %j', async (password, msg) => {
+    const token = await s.signIn()
+    expect((await s.post('/pan/user', { type: 'password', password }, token)).json()).toEqual({ status: 0, msg })
+  })
+
+  it('changes the password, keeping the current session and ending the others', async () => {
+    const mobile = '13700137002'
+    const current = await s.signIn(mobile)
+    const other = await s.signIn(mobile)
+    expect((await s.post('/pan/user', { type: 'password', password: '新密码-12345' }, current)).json()).toMatchObject({ status: 1 })
+    expect((await s.get('/pan/user', current)).statusCode).toBe(200)
+    expect((await s.get('/pan/user', other)).statusCode).toBe(419)
+    expect((await s.get(`/pan/login?mobile=${mobile}&password=${TEST_PASSWORD}`)).json().status).toBe(0)
+    await s.signIn(mobile, '新密码-12345')
+  })
+})
+
+describe('account deletion', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.close())
+
+  it('removes the account, its sessions, its data and the groups it created', async () => {
+    const owner = '13900139001' // creator of the travel group
+    const token = await s.signIn(owner)
+    const second = await s.signIn(owner)
+    const ownerId = (await s.get('/pan/user', token)).json().user.id
+    const demo = await s.signIn()
+    const before = (await s.get('/pan/groupList', demo)).json().list.map((g: { name: string }) => g.name)
+    expect(before).toContain('旅行风光分享')
+
+    expect((await s.post('/pan/user', { type: 'unset' }, token)).json()).toMatchObject({ status: 1 })
+
+    expect((await s.get('/pan/user', token)).statusCode).toBe(419)
+    expect((await s.get('/pan/user', second)).statusCode).toBe(419)
+    expect((await s.get(`/pan/login?mobile=${owner}&password=${TEST_PASSWORD}`)).json()).toEqual({ status: 0, msg: '手机号或密码错误' })
+    const after = (await s.get('/pan/groupList', demo)).json().list.map((g: { name: string }) => g.name)
+    expect(after).not.toContain('旅行风光分享')
+    expect(after).toContain('Morvane官方资源站')
+    const left = await Promise.all(
+      (['messages', 'group_members', 'private_nodes', 'favorites', 'sessions'] as const).map((t) =>
+        s.ctx.db.selectFrom(t).select('user_id').where('user_id', '=', ownerId).execute(),
+      ),
+    )
+    expect(left.flat()).toEqual([])
+  })
+})
+
+describe('request log', () => {
+  it('never carries codes, passwords or tokens', async () => {
+    let log = ''
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        log += chunk.toString()
+        cb()
+      },
+    })
+    const s = await startTestServer({}, { logger: { level: 'trace', stream } })
+    try {
+      const mobile = '15500006666'
+      const code = await requestCode(s, mobile)
+      const byCode = (await s.get(`/pan/login?mobile=${mobile}&code=${code}`)).json().user.token
+      const byPassword = await s.signIn()
+      await s.get('/pan/user', byCode)
+      await s.post('/pan/user', { type: 'password', password: 'another-secret-1' }, byPassword)
+      expect(log).toContain('/pan/login')
+      for (const secret of [code, byCode, byPassword, TEST_PASSWORD, 'another-secret-1']) expect(log).not.toContain(secret)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('per-address rate limit', () => {
+  it('applies to login and sendSms only', async () => {
+    const s = await startTestServer({ RATE_LIMIT_MAX: '2' })
+    try {
+      const statuses = []
+      for (let i = 0; i < 3; i++) statuses.push((await s.get(`/pan/login?mobile=${demoMobile}&password=x`)).statusCode)
+      expect(statuses).toEqual([200, 200, 429])
+      for (let i = 0; i < 3; i++) statuses.push((await s.get('/pan/config')).statusCode)
+      expect(statuses.slice(3)).toEqual([200, 200, 200])
+    } finally {
+      await s.close()
+    }
+  })
+})

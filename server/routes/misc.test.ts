@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../testing'
+import { UNAVAILABLE } from './unavailable'
+
+describe('texts, feedback and sign-in rules', () => {
+  let s: TestServer
+  let demo: string
+  beforeAll(async () => {
+    s = await startTestServer()
+    demo = await s.signIn()
+  })
+  afterAll(() => s.close())
+
+  it.each(['xieyi', 'yinsi', 'quanli'])('answers the %s agreement as HTML without a token', async (type) => {
+    const res = await s.get(`/pan/xieyi?type=${type}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.json().con).toMatch(/^<h3>.+<\/h3>/)
+  })
+
+  it.each(['1', '2'])('answers banner %s', async (type) => {
+    expect((await s.get(`/pan/banner?type=${type}`)).json().con).toContain('<h3>')
+  })
+
+  it.each([
+    ['/pan/xieyi?type=other'],
+    ['/pan/banner?type=3'],
+    ['/pan/xieyi'],
+  ])('answers 400 to %s', async (url) => {
+    expect((await s.get(url)).statusCode).toBe(400)
+  })
+
+  it('stores feedback from a signed-in user', async () => {
+    expect((await s.get(`/pan/feedback?con=${encodeURIComponent('希望增加夜间模式')}`, demo)).json()).toEqual({ status: 1, msg: '提交成功' })
+    expect((await s.get('/pan/feedback?con=', demo)).json()).toEqual({ status: 0, msg: '请填写反馈内容' })
+    const rows = await s.ctx.db.selectFrom('feedback').select('con').execute()
+    expect(rows).toEqual([{ con: '希望增加夜间模式' }])
+  })
+
+  // every operation that needs a user, reached without one and with a token nobody holds
+  const PROTECTED: [string, string, unknown?][] = [
+    ['GET', '/pan/user'],
+    ['POST', '/pan/user', { type: 'profile', avatar: 1, name: 'x' }],
+    ['GET', '/pan/groupList?isMessage=1'],
+    ['POST', '/pan/group', { type: 'join', id: 1 }],
+    ['GET', '/pan/files?id=1&page=1&pid=0'],
+    ['GET', '/pan/feedback?con=x'],
+    ['GET', '/pan/favorite?page=1'],
+    ['POST', '/pan/favorite', { type: 'add', group_file_id: 1 }],
+    ['GET', '/pan/message?group_id=1&lastId=0'],
+    ['POST', '/pan/sendMessage', { group_id: 1, message: 'x' }],
+    ['GET', '/pan/privateFile'],
+    ['POST', '/pan/privateFile', { type: 'auth' }],
+    ...UNAVAILABLE.map(([m, u]) => [m, u, m === 'POST' ? {} : undefined] as [string, string, unknown?]),
+  ]
+  it.each(PROTECTED)('%s %s answers 419 without a valid token', async (method, url, body) => {
+    for (const token of [undefined, '', 'f'.repeat(64)]) {
+      const res = await s.app.inject({ method: method as 'GET' | 'POST', url, payload: body as object, headers: token === undefined ? {} : { token } })
+      expect(res.statusCode).toBe(419)
+    }
+  })
+
+  it.each([
+    ['/pan/config'],
+    ['/pan/groupList'],
+    ['/pan/groupList?key=100001'],
+    ['/pan/group?id=1'],
+    ['/pan/xieyi?type=xieyi'],
+    ['/pan/banner?type=1'],
+    ['/pan/login?mobile=1'],
+    ['/pan/sendSms?data=x'],
+  ])('%s answers without a token', async (url) => {
+    expect((await s.get(url)).statusCode).toBe(200)
+  })
+
+  it.each(UNAVAILABLE)('%s %s answers a clear refusal', async (method, url) => {
+    const res = await s.app.inject({ method, url, payload: method === 'POST' ? {} : undefined, headers: { token: demo } })
+    expect([res.statusCode, res.json()]).toEqual([200, { status: 0, msg: '该功能暂未开放' }])
+  })
+})
+
+describe('headers', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ APP_ORIGINS: 'https://app.example.com' })
+  })
+  afterAll(() => s.close())
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://localhost', true],
+    ['https://app.example.com', true],
+    ['http://localhost:80', true], // the server's own origin under inject
+    ['https://evil.example.com', false],
+  ])('CORS for %s: allowed %s', async (origin, allowed) => {
+    const res = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/pan/user',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'token,ttname,device,deviceid,version' },
+    })
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined)
+    if (allowed) expect(String(res.headers['access-control-allow-headers'])).toContain('token')
+  })
+
+  it('sets a CSP the app runs under, framing by the WebView allowed', async () => {
+    const csp = String((await s.get('/pan/config')).headers['content-security-policy'])
+    expect(csp).toContain("default-src 'self'")
+    expect(csp).toContain("script-src 'self';")
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'")
+    expect(csp).toMatch(/frame-ancestors 'self' capacitor:\/\/localhost http:\/\/localhost https:\/\/localhost/)
+    expect(csp).toContain("frame-src 'self' http: https:")
+  })
+
+  it('lets the phone app load seed media cross-origin, with ranges for video', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/files/videos/clip1.webm', headers: { range: 'bytes=0-99' } })
+    expect(res.statusCode).toBe(206)
+    expect(res.headers['content-type']).toBe('video/webm')
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    expect(res.rawPayload.length).toBe(100)
+    expect((await s.get('/pan/config')).headers['cross-origin-resource-policy']).toBe('same-origin')
+  })
+
+  it('serves nothing outside the media folder', async () => {
+    for (const url of ['/files/../make-media.sh', '/files/%2e%2e/make-media.sh', '/files/..%2fmake-media.sh']) {
+      expect((await s.get(url)).statusCode).toBeGreaterThanOrEqual(400)
+    }
+  })
+
+  it('limits JSON bodies', async () => {
+    const token = await s.signIn()
+    const res = await s.post('/pan/sendMessage', { group_id: 1, message: 'x'.repeat(100_000) }, token)
+    expect(res.statusCode).toBe(413)
+  })
+})

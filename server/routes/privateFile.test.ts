@@ -1,0 +1,228 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
+import { buildCosForm, type CosCredentials } from '../../src/platform/cosForm'
+import { startTestServer, type TestServer } from '../testing'
+
+interface Node {
+  id: number
+  is_dir: number
+  is_video: number
+  is_top: number
+  name: string
+  size: number
+  time: string
+  src: string
+  preview: string
+  children: Node[]
+}
+
+const walk = (nodes: Node[]): Node[] => nodes.flatMap((n) => [n, ...walk(n.children)])
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 600 }, (_, i) => i % 251), 0xff, 0xd9])
+
+async function multipart(fields: [string, string][], file: Buffer, fileName = 'a.jpg') {
+  const fd = new FormData()
+  for (const [k, v] of fields) fd.append(k, v)
+  fd.append('file', new Blob([new Uint8Array(file)]), fileName)
+  const req = new Request('http://x/', { method: 'POST', body: fd })
+  return { payload: Buffer.from(await req.arrayBuffer()), contentType: req.headers.get('content-type')! }
+}
+
+describe('private tree', () => {
+  let s: TestServer
+  let demo: string
+  beforeAll(async () => {
+    s = await startTestServer()
+    demo = await s.signIn()
+  })
+  afterAll(() => s.close())
+
+  it('answers the demo tree: folders, images, videos with posters and a pinned entry', async () => {
+    const tree = (await s.get('/pan/privateFile', demo)).json() as Node[]
+    const all = walk(tree)
+    for (const n of all) {
+      expect(Object.keys(n).sort()).toEqual(['children', 'id', 'is_dir', 'is_top', 'is_video', 'name', 'preview', 'size', 'src', 'time'])
+    }
+    expect(tree.filter((n) => n.is_top === 1).map((n) => n.name)).toEqual(['全家福.jpg'])
+    expect(all.some((n) => n.is_dir && n.children.some((c) => c.is_dir))).toBe(true)
+    const video = all.find((n) => n.is_video === 1)!
+    expect(video.preview).toMatch(/\/files\/posters\//)
+    expect(all.filter((n) => !n.is_dir).every((n) => n.size > 0 && /^http:\/\//.test(n.src))).toBe(true)
+  })
+
+  it('keeps trees per user', async () => {
+    const other = await s.signIn('13700137002')
+    expect((await s.get('/pan/privateFile', other)).json()).toEqual([])
+  })
+
+  it('creates folders, named "新建文件夹" when no name is given, and answers the whole tree', async () => {
+    const other = await s.signIn('13600136003')
+    const t1 = (await s.post('/pan/privateFile', { type: 'upload', is_dir: 1, pid: 0, name: '  ' }, other)).json() as Node[]
+    expect(t1.map((n) => [n.name, n.is_dir, n.children])).toEqual([['新建文件夹', 1, []]])
+    const t2 = (await s.post('/pan/privateFile', { type: 'upload', is_dir: 1, pid: t1[0].id, name: '子文件夹' }, other)).json() as Node[]
+    expect(t2[0].children.map((n) => n.name)).toEqual(['子文件夹'])
+  })
+
+  it.each([
+    ['a folder of another user', async (st: TestServer) => (await st.get('/pan/privateFile', demo)).json()[0].id, '目标文件夹不存在'],
+    ['a folder that does not exist', async () => 999999, '目标文件夹不存在'],
+  ])('refuses to create inside %s', async (_label, pid, msg) => {
+    const other = await s.signIn('13900139001')
+    expect((await s.post('/pan/privateFile', { type: 'upload', is_dir: 1, pid: await pid(s), name: 'x' }, other)).json()).toEqual({ status: 0, msg })
+  })
+
+  it('deletes a folder with its whole subtree', async () => {
+    const before = (await s.get('/pan/privateFile', demo)).json() as Node[]
+    const trips = before.find((n) => n.name === '旅行')!
+    const doomed = walk([trips]).map((n) => n.id)
+    const after = (await s.post('/pan/privateFile', { type: 'del', id: trips.id }, demo)).json() as Node[]
+    expect(after.map((n) => n.name)).not.toContain('旅行')
+    const left = await s.ctx.db.selectFrom('private_nodes').select('id').where('id', 'in', doomed).execute()
+    expect(left).toEqual([])
+    expect(walk(after).length).toBe(walk(before).length - doomed.length)
+  })
+
+  it("refuses to delete another user's node", async () => {
+    const other = await s.signIn('13700137002')
+    const mine = (await s.get('/pan/privateFile', demo)).json()[0].id
+    expect((await s.post('/pan/privateFile', { type: 'del', id: mine }, other)).json()).toEqual({ status: 0, msg: '文件不存在' })
+    expect((await s.get('/pan/privateFile', demo)).json()[0].id).toBe(mine)
+  })
+})
+
+describe('object-storage stand-in', () => {
+  let s: TestServer
+  let demo: string
+  let other: string
+  const bucketPath = () => `${cosStandInPath}/${s.settings.bucket}`
+
+  beforeAll(async () => {
+    s = await startTestServer({ UPLOAD_LIMIT_MB: '1' })
+    demo = await s.signIn()
+    other = await s.signIn('13900139001')
+  })
+  afterAll(() => s.close())
+
+  const credentials = async (token = demo): Promise<CosCredentials> => (await s.post('/pan/privateFile', { type: 'auth' }, token)).json()
+
+  async function upload(form: { fields: [string, string][] }, file = JPEG, bucket = s.settings.bucket) {
+    const body = await multipart(form.fields, file)
+    return s.app.inject({ method: 'POST', url: `${cosStandInPath}/${bucket}/`, payload: body.payload, headers: { 'content-type': body.contentType } })
+  }
+
+  const formFor = (creds: CosCredentials, key: string, now = Date.now()) =>
+    buildCosForm({ credentials: creds, bucket: s.settings.bucket, key, contentType: 'image/jpeg', storageClass: 'STANDARD', now })
+
+  const newKey = () => `${privateKeyPrefix}${10000000 + Math.floor(Math.random() * 89999999)}${Date.now()}`
+
+  it('issues short-lived credentials bound to the user', async () => {
+    const c = await credentials()
+    expect(c).toEqual({
+      credentials: { tmpSecretId: expect.any(String), tmpSecretKey: expect.any(String), sessionToken: expect.any(String) },
+      startTime: expect.any(Number),
+      expiredTime: expect.any(Number),
+    })
+    expect(c.expiredTime - c.startTime).toBe(1800)
+    expect(Math.abs(c.startTime - Date.now() / 1000)).toBeLessThan(5)
+    expect((await s.post('/pan/privateFile', { type: 'auth' })).statusCode).toBe(419)
+  })
+
+  it('accepts a signed form, serves the file back, and registers it in the tree', async () => {
+    const key = newKey()
+    const res = await upload(await formFor(await credentials(), key))
+    expect(res.statusCode).toBe(200)
+    const served = await s.app.inject({ method: 'GET', url: `${bucketPath()}/${key}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/jpeg')
+    expect(served.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    expect(served.rawPayload.equals(JPEG)).toBe(true)
+
+    // the app writes "https://" before the location, even for the plain-http stand-in
+    const src = `https://localhost:80${bucketPath()}/${key}`
+    const tree = (await s.post('/pan/privateFile', { type: 'upload', pid: 0, src, name: '新照片.jpg', size: 1, is_video: 0 }, demo)).json() as Node[]
+    const node = tree.find((n) => n.name === '新照片.jpg')!
+    expect(node).toMatchObject({ is_dir: 0, is_video: 0, size: JPEG.length, src: `http://localhost:80${bucketPath()}/${key}` })
+    expect(node.preview).toBe(node.src)
+
+    // deleting the node removes the stored object
+    await s.post('/pan/privateFile', { type: 'del', id: node.id }, demo)
+    expect((await s.app.inject({ method: 'GET', url: `${bucketPath()}/${key}` })).statusCode).toBe(404)
+    expect(fs.readdirSync(s.ctx.storage.objectsDir)).toEqual([])
+  })
+
+  it.each([
+    ['a wrong signature', async () => {
+      const form = await formFor(await credentials(), newKey())
+      form.fields = form.fields.map(([k, v]) => [k, k === 'q-signature' ? v.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) : v])
+      return form
+    }, 403, 'SignatureDoesNotMatch'],
+    ['an expired key time', async () => {
+      const c = await credentials()
+      const past = { ...c, startTime: c.startTime - 7200, expiredTime: c.startTime - 3600 }
+      return formFor(past, newKey(), (c.startTime - 7000) * 1000)
+    }, 403, 'AccessDenied'],
+    ['a foreign security token', async () => {
+      const mine = await credentials()
+      const theirs = await credentials(other)
+      return formFor({ ...mine, credentials: { ...mine.credentials, sessionToken: theirs.credentials.sessionToken } }, newKey())
+    }, 403, 'InvalidAccessKeyId'],
+    ['a key outside pan-private/', async () => formFor(await credentials(), 'elsewhere/123'), 403, 'AccessDenied'],
+    ['a key climbing out of its folder', async () => formFor(await credentials(), `${privateKeyPrefix}../../etc/passwd`), 403, 'AccessDenied'],
+  ])('rejects a form with %s and stores nothing', async (_label, make, status, code) => {
+    const before = fs.readdirSync(s.ctx.storage.objectsDir).length
+    const res = await upload(await make())
+    expect(res.statusCode).toBe(status)
+    expect(res.body).toContain(`<Code>${code}</Code>`)
+    expect(fs.readdirSync(s.ctx.storage.objectsDir).length).toBe(before)
+  })
+
+  it('rejects another bucket and a file over the size limit', async () => {
+    const form = await formFor(await credentials(), newKey())
+    expect((await upload(form, JPEG, 'someone-elses-bucket')).statusCode).toBe(404)
+    const big = Buffer.alloc(1024 * 1024 + 10, 1)
+    expect((await upload(await formFor(await credentials(), newKey()), big)).statusCode).toBe(413)
+    expect(fs.readdirSync(s.ctx.storage.objectsDir).filter((f) => f.endsWith('.part'))).toEqual([])
+  })
+
+  it('serves an unknown content type as a download', async () => {
+    const key = newKey()
+    const creds = await credentials()
+    const form = await buildCosForm({ credentials: creds, bucket: s.settings.bucket, key, contentType: 'text/html', storageClass: 'STANDARD', now: Date.now() })
+    expect((await upload(form, Buffer.from('<script>alert(1)</script>'))).statusCode).toBe(200)
+    const served = await s.app.inject({ method: 'GET', url: `${bucketPath()}/${key}` })
+    expect(served.headers['content-type']).toBe('application/octet-stream')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    ['an address of another host', () => `https://evil.example.com${bucketPath()}/${privateKeyPrefix}123`, '文件地址无效'],
+    ['a script address', () => 'javascript:alert(1)', '文件地址无效'],
+    ['an object the stand-in does not hold', () => `https://localhost:80${bucketPath()}/${privateKeyPrefix}404404`, '文件不存在，请重新上传'],
+    ['a key outside pan-private/', () => `https://localhost:80${bucketPath()}/other/123`, '文件地址无效'],
+  ])('refuses to register %s', async (_label, src, msg) => {
+    const res = await s.post('/pan/privateFile', { type: 'upload', pid: 0, src: src(), name: 'x.jpg', size: 1, is_video: 0 }, demo)
+    expect(res.json()).toEqual({ status: 0, msg })
+  })
+
+  it("refuses another user's object and a second registration of the same object", async () => {
+    const key = newKey()
+    expect((await upload(await formFor(await credentials(other), key))).statusCode).toBe(200)
+    const src = `https://localhost:80${bucketPath()}/${key}`
+    const reg = (token: string) => s.post('/pan/privateFile', { type: 'upload', pid: 0, src, name: 'x.jpg', size: 1, is_video: 0 }, token)
+    expect((await reg(demo)).json()).toEqual({ status: 0, msg: '文件不存在，请重新上传' })
+    expect(Array.isArray((await reg(other)).json())).toBe(true)
+    expect((await reg(other)).json()).toEqual({ status: 0, msg: '该文件已添加' })
+  })
+
+  it('never stores under a name taken from the request', async () => {
+    const key = newKey()
+    const form = await formFor(await credentials(), key)
+    const body = await multipart(form.fields, JPEG, '../../evil.jpg')
+    await s.app.inject({ method: 'POST', url: `${bucketPath()}/`, payload: body.payload, headers: { 'content-type': body.contentType } })
+    const row = await s.ctx.storage.object(key)
+    expect(row!.file_name).toMatch(/^[0-9a-f-]{36}\.jpg$/)
+    expect(fs.existsSync(path.join(s.ctx.storage.objectsDir, row!.file_name))).toBe(true)
+  })
+})
