@@ -1,5 +1,7 @@
 // The per-user private tree. Every change answers the whole new tree.
+import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
+import type { PrivateNodesTable } from '../db/schema'
 import type { Urls } from './urls'
 import { formatTime, num } from './util'
 
@@ -16,18 +18,7 @@ export interface PrivateNodeOut {
   children: PrivateNodeOut[]
 }
 
-interface NodeRow {
-  id: number
-  pid: number
-  is_dir: number
-  is_video: number
-  is_top: number
-  name: string
-  size: number
-  src: string
-  preview: string
-  updated_at: string
-}
+type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id'>
 
 async function rowsOf(db: Db, userId: number): Promise<NodeRow[]> {
   return db
