@@ -70,7 +70,6 @@ describe('signing in', () => {
       await expect.poll(() => page.getByText('登录成功').isVisible()).toBe(true)
       const name = (await page.locator('.me-name').innerText()).trim()
       expect(name.length).toBeGreaterThan(0)
-      await page.screenshot({ path: '/tmp/acc-me.png' })
     })
   })
 
@@ -78,7 +77,6 @@ describe('signing in', () => {
     const mobile = '13911112222'
     await withApp({}, async ({ page }) => {
       await toLogin(page)
-      await page.screenshot({ path: '/tmp/acc-login.png' })
       await onScreen(page).getByPlaceholder('请输入手机号').fill(mobile)
       await text(page, '获取验证码').click()
       await expect.poll(() => onScreen(page).locator('.login-send').innerText()).toMatch(/^\d+秒后重新发送$/)
@@ -145,6 +143,24 @@ describe('signed in', () => {
     })
   })
 
+  it('the favourites list shows the server’s favourites and drops one after confirming', async () => {
+    await withApp({}, async ({ page }) => {
+      await signInByPassword(page)
+      await text(page, '收藏').click()
+      await expect.poll(() => onScreen(page).locator('.van-nav-bar__title').innerText()).toBe('收藏')
+      const rows = onScreen(page).locator('.ulist-row')
+      await expect.poll(() => rows.count()).toBeGreaterThan(1)
+      const before = await rows.count()
+      const first = (await rows.first().locator('.ulist-name').innerText()).trim()
+      await expect(rows.first().getByText(/^群组：/).isVisible()).resolves.toBe(true)
+      await rows.first().locator('.ulist-del').click()
+      await expect.poll(() => modalText(page)).toBe('确认删除吗')
+      await page.locator('.van-dialog:visible').getByText('确定', { exact: true }).click()
+      await expect.poll(() => rows.count()).toBe(before - 1)
+      expect(await rows.allInnerTexts()).not.toContain(first)
+    })
+  })
+
   it('clearing the cache keeps the sign-in and the history', async () => {
     const storage = { cache_history: cacheEntry([historyEntry]), cache_groupIndexCache1: cacheEntry({ 0: { page: 2, arr: [], loadStatus: 'nomore' } }) }
     await withApp({ storage }, async ({ page }) => {
@@ -153,7 +169,6 @@ describe('signed in', () => {
       await expect.poll(() => visibleRoute(page)).toBe('/pages/user/systemindex')
       const size = onScreen(page).locator('.settings-size')
       await expect.poll(() => size.innerText()).not.toBe('0 B')
-      await page.screenshot({ path: '/tmp/acc-settings.png' })
       await text(page, '清理缓存').click()
       await expect.poll(() => page.getByText('清理成功').isVisible()).toBe(true)
       await expect.poll(() => size.innerText()).toBe('0 B')
@@ -193,7 +208,6 @@ describe('signed in', () => {
       await expect.poll(() => page.locator('.chooser-head').isVisible()).toBe(false)
       await expect.poll(() => onScreen(page).locator('.profile-avatar').getAttribute('src')).toBe('static/avatar/7.jpg')
       await onScreen(page).getByPlaceholder('请输入昵称').fill(name)
-      await page.screenshot({ path: '/tmp/acc-profile.png' })
       await text(page, '保存').click()
       await expect.poll(() => page.getByText('修改成功').isVisible()).toBe(true)
       await expect.poll(() => visibleRoute(page)).toBe('/pages/user/systemindex')

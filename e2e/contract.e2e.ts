@@ -235,9 +235,12 @@ describe('the operation table against the local server', () => {
     expectShape(Status, await call('addFavorite', { group_file_id: file.id }))
     const favs = await call('favorite', { page: 1 })
     expectShape(Type.Array(Favorite), favs)
-    expect(favs.map((f) => f.group_file_id)).toEqual([file.id])
+    // newest first, ahead of the demo account's own favourites
+    expect(favs[0].group_file_id).toBe(file.id)
     expectShape(Status, await call('delFavorite', { group_file_id: file.id }))
-    expect(await call('favorite', { page: 1 })).toEqual([])
+    const after = await call('favorite', { page: 1 })
+    expect(after.map((f) => f.group_file_id)).not.toContain(file.id)
+    expect(after).toHaveLength(favs.length - 1)
   })
 
   it('messages', async () => {

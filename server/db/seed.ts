@@ -138,9 +138,10 @@ export async function seed(db: Db, opts: { demoPassword: string; seedDir: string
     const travel = await addGroup(GROUP_NAMES_JOINED[1], linId, 2, 500, [demoId, chenId, ...fillerIds.slice(5, 22)], 25)
     const yunnan = await addEntry(travel, 0, 'dir', '2024 云南', 0)
     const sunset = await addEntry(travel, 0, 'dir', '海边日落', 0)
-    for (let i = 1; i <= 6; i++) await addEntry(travel, 0, 'image', `风景${pad(i)}.jpg`, i + 3)
-    await addEntry(travel, 0, 'video', '旅行vlog.webm', 0)
-    await addEntry(travel, 0, 'video', '航拍.webm', 1)
+    const views: number[] = []
+    for (let i = 1; i <= 6; i++) views.push(await addEntry(travel, 0, 'image', `风景${pad(i)}.jpg`, i + 3))
+    const vlog = await addEntry(travel, 0, 'video', '旅行vlog.webm', 0)
+    const aerial = await addEntry(travel, 0, 'video', '航拍.webm', 1)
     for (let i = 1; i <= 8; i++) await addEntry(travel, yunnan, 'image', `大理${pad(i)}.jpg`, i)
     for (let i = 1; i <= 5; i++) await addEntry(travel, sunset, 'image', `日落${pad(i)}.jpg`, i + 6)
     await addEntry(travel, sunset, 'video', '海浪.webm', 2)
@@ -148,7 +149,7 @@ export async function seed(db: Db, opts: { demoPassword: string; seedDir: string
 
     const reading = await addGroup(GROUP_NAMES_JOINED[2], chenId, 7, 200, [demoId, linId, ...fillerIds.slice(20, 31)], 18)
     const reviews = await addEntry(reading, 0, 'dir', '书评', 0)
-    await addEntry(reading, 0, 'doc', '本周书单.html', 0)
+    const booklist = await addEntry(reading, 0, 'doc', '本周书单.html', 0)
     await addEntry(reading, 0, 'doc', '读书笔记模板.pdf', 1)
     await addEntry(reading, 0, 'image', '读书会合影.jpg', 8)
     await addEntry(reading, reviews, 'doc', '《小王子》读后感.html', 0)
@@ -157,6 +158,13 @@ export async function seed(db: Db, opts: { demoPassword: string; seedDir: string
     // the demo user's memberships: travel pinned, the official group joined most recently
     await trx.updateTable('group_members').set({ is_top: 1 }).where('group_id', '=', travel).where('user_id', '=', demoId).execute()
     await trx.updateTable('group_members').set({ joined_at: now - day }).where('group_id', '=', official).where('user_id', '=', demoId).execute()
+
+    // a few favourites of the demo user, so that its favourites list has images, videos and a document
+    const favourites = [views[0], vlog, views[2], aerial, booklist]
+    await trx
+      .insertInto('favorites')
+      .values(favourites.map((group_file_id, i) => ({ user_id: demoId, group_file_id, created_at: now - (favourites.length - i) * 3_600_000 })))
+      .execute()
 
     // groups the demo user has not joined
     for (const [i, name] of GROUP_NAMES_OTHER.entries()) {

@@ -144,6 +144,8 @@ describe('favourites', () => {
     const p1 = (await s.get(`/pan/files?id=${official}&page=1&pid=${imageDir}`, demo)).json().list
     const p2 = (await s.get(`/pan/files?id=${official}&page=2&pid=${imageDir}`, demo)).json().list
     images = [...p1, ...p2]
+    // start from no favourites (the demo account has a few seeded ones)
+    await s.ctx.db.deleteFrom('favorites').execute()
   })
   afterAll(() => s.close())
 
