@@ -1,5 +1,6 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
+import SummaryReporter from './scripts/summaryReporter.ts'
 
 export default mergeConfig(
   viteConfig,
@@ -8,6 +9,7 @@ export default mergeConfig(
       include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
       environment: 'node',
       pool: 'threads',
+      reporters: ['default', new SummaryReporter('unit')],
     },
   }),
 )
