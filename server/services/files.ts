@@ -3,6 +3,7 @@ import type { Db } from '../db/database'
 import type { GroupFilesTable } from '../db/schema'
 import type { Urls } from './urls'
 import { num, sizeParts } from './util'
+import type { FavoriteEntry } from '../../src/api/types'
 
 export const PAGE_SIZE = 30
 
@@ -143,14 +144,7 @@ export async function filesByIds(db: Db, urls: Urls, userId: number, ids: number
   return out
 }
 
-export interface FavoriteOut {
-  group_file_id: number
-  name: string
-  group_name: string
-  type: number
-  src: string
-  preview: string
-}
+export type FavoriteOut = FavoriteEntry
 
 export async function favoritePage(db: Db, urls: Urls, userId: number, page: number): Promise<FavoriteOut[]> {
   const rows = await db
