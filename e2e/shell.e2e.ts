@@ -1,7 +1,7 @@
 // Start-up, the tab bar for each mode, the offline start and the system back key.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { goOnline, launchBrowser, openApp } from './support/browser'
+import { goOnline, launchBrowser, openApp, pullDown } from './support/browser'
 import { startServer } from './support/server'
 
 let browser: Browser
@@ -33,6 +33,20 @@ describe.each([
       await expect.poll(() => tabTexts(app.page)).toEqual(tabs)
       await expect.poll(() => visiblePage(app.page).getAttribute('data-route')).toBe('/pages/index')
       await expect.poll(() => app.page.locator(showPrivate === '1' ? '[data-mode="yun"]' : '[data-mode="group"]').count()).toBe(1)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('ends a pull-down on the home screen', async () => {
+    const app = await openApp(browser, server.url)
+    try {
+      await expect.poll(() => app.page.locator('[data-mode]').count()).toBe(1)
+      const head = app.page.locator('section.page:visible .van-pull-refresh__head')
+      await pullDown(app, { beforeRelease: async () => expect(await head.innerText()).toBe('释放即可刷新...') })
+      await expect.poll(() => head.innerText(), { timeout: 3000 }).toBe('')
+      const track = app.page.locator('section.page:visible .van-pull-refresh__track')
+      await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
     } finally {
       await app.close()
     }

@@ -83,3 +83,19 @@ export async function goOnline(app: PhoneApp) {
 export function cacheEntry(value: unknown) {
   return { value, overtime: null }
 }
+
+/** Drags a finger down the screen from near the top, as a pull-down refresh. */
+export async function pullDown(app: PhoneApp, opts: { beforeRelease?: () => Promise<void>; from?: number; to?: number } = {}) {
+  const { from = 150, to = 420 } = opts
+  const cdp = await app.context.newCDPSession(app.page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] })
+  await touch('touchStart', from)
+  for (let y = from + 20; y <= to; y += 20) {
+    await touch('touchMove', y)
+    await app.page.waitForTimeout(16)
+  }
+  await opts.beforeRelease?.()
+  await touch('touchEnd', to)
+  await cdp.detach()
+}

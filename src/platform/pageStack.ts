@@ -258,9 +258,10 @@ export function createPageStack(routes: RouteMeta[], events: PageStackEvents) {
       const t = top()
       if (t) t.state.refreshing = false
     },
-    endPullDownRefreshOf(id: number) {
+    /** the host's gesture shows or hides the indicator */
+    setRefreshingOf(id: number, value: boolean) {
       const slot = findSlot(id)
-      if (slot) slot.state.refreshing = false
+      if (slot && slot.state.meta.pull) slot.state.refreshing = value
     },
     reachBottom(id: number) {
       findSlot(id)?.hooks?.reachBottom?.()
