@@ -1,5 +1,7 @@
 // The page registry: each route's screen is src/pages/<route>/index.vue, loaded when first opened.
-import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
+import { defineAsyncComponent, defineComponent, h, inject, type Component } from 'vue'
+import { NavBar } from 'vant'
+import { pageHandleKey } from '@/platform/page'
 import { routes } from './routes'
 import HomePage from './index/index.vue'
 
@@ -7,8 +9,17 @@ export { routes, initialTabItems, appName, entryRoute } from './routes'
 
 const views = import.meta.glob<{ default: Component }>(['./**/index.vue', '!./index/index.vue'])
 
-// A registered route whose screen is not built shows its title and nothing else.
-const Placeholder = defineComponent({ name: 'PlaceholderPage', render: () => h('div', { class: 'placeholder-page' }) })
+// A registered route whose screen is not built shows its title and nothing else (drawing the
+// bar itself where the route has its own).
+const Placeholder = defineComponent({
+  name: 'PlaceholderPage',
+  setup() {
+    const handle = inject(pageHandleKey, null)
+    const page = handle?.stack.mounted().find((p) => p.id === handle.id)
+    return () =>
+      h('div', { class: 'placeholder-page' }, page?.meta.ownBar ? [h(NavBar, { title: page.title, leftArrow: !page.isTab, safeAreaInsetTop: true, onClickLeft: () => handle?.stack.back() })] : [])
+  },
+})
 
 const cache = new Map<string, Component>()
 
