@@ -68,16 +68,11 @@ describe('page stack', () => {
     expect(platform.pages.mounted().map((p) => p.route)).toEqual(['/pages/login'])
   })
 
-  it.each([
-    ['/pages/index', true],
-    ['/pages/user/index', true],
-    ['/pages/yun/downup', true],
-    ['/pages/message/index', true],
-  ])('the system back key on tab page %s leaves the app', (route, leaves) => {
+  it.each(['/pages/index', '/pages/user/index', '/pages/yun/downup', '/pages/message/index'])('the system back key on tab page %s leaves the app', (route) => {
     const { nav, platform } = recorder()
     nav.relaunch(route)
     nav.systemBack()
-    expect(platform.fake.exits > 0).toBe(leaves)
+    expect(platform.fake.exits).toBe(1)
     expect(platform.currentRoute()).toBe(route)
   })
 
