@@ -2,7 +2,6 @@
 import { defineAsyncComponent, defineComponent, h, inject, type Component } from 'vue'
 import { NavBar } from 'vant'
 import { pageHandleKey } from '@/platform/page'
-import { routes } from './routes'
 import HomePage from './index/index.vue'
 
 export { routes, initialTabItems, appName, entryRoute } from './routes'
@@ -36,7 +35,3 @@ export function resolvePage(route: string): Component {
   return c
 }
 
-/** Routes that are registered but have no screen yet. */
-export function placeholderRoutes(): string[] {
-  return routes.map((r) => r.route).filter((r) => r !== '/pages/index' && !views[`.${r.replace(/^\/pages/, '')}/index.vue`])
-}

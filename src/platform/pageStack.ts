@@ -155,10 +155,6 @@ export function createPageStack(routes: RouteMeta[], events: PageStackEvents) {
       for (const s of stack) if (!s.state.isTab) out.push(s.state)
       return out
     },
-    isVisible(id: number): boolean {
-      const t = top()
-      return !!t && t.state.id === id
-    },
     current(): PageState | null {
       return top()?.state ?? null
     },
@@ -241,11 +237,6 @@ export function createPageStack(routes: RouteMeta[], events: PageStackEvents) {
     setTitle(text: string) {
       const t = top()
       if (t) t.state.title = text
-      notify()
-    },
-    setTitleOf(id: number, text: string) {
-      const slot = findSlot(id)
-      if (slot) slot.state.title = text
       notify()
     },
     startPullDownRefresh(id: number) {
