@@ -89,7 +89,7 @@ export interface Ui {
 
 export interface Storage {
   get(key: string): unknown
-  /** false when the write failed (quota); never throws */
+  /** stores a copy (serialised at once); false when the write failed (quota); never throws */
   set(key: string, value: unknown): boolean
   remove(key: string): void
   keys(): string[]

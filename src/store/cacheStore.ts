@@ -22,8 +22,8 @@ export function createCacheStore(storage: Storage, clock: () => number = Date.no
     now,
     set(key, value, minutes = 0) {
       const record: CacheRecord = {
-        // stored by value: later changes to the caller's object must not leak in
-        value: value === undefined ? null : structuredCloneSafe(value),
+        // the storage keeps a copy, so later changes to the caller's object do not leak in
+        value: value === undefined ? null : value,
         overtime: minutes ? now() + 60 * minutes : null,
       }
       storage.set(CACHE_PREFIX + key, record)
@@ -36,9 +36,4 @@ export function createCacheStore(storage: Storage, clock: () => number = Date.no
       return record.value as T
     },
   }
-}
-
-function structuredCloneSafe(value: unknown): unknown {
-  // JSON keeps the integer-keys-first order of maps and drops reactive wrappers
-  return JSON.parse(JSON.stringify(value))
 }
