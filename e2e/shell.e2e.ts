@@ -73,6 +73,28 @@ describe('the system back key', () => {
     }
   })
 
+  it('on a tab page of a tab opened straight on the app stays put and keeps working', async () => {
+    const app = await openApp(browser, server.url, { straight: true })
+    try {
+      await expect.poll(() => tabTexts(app.page)).toEqual(['群组', '消息', '我的'])
+      await app.page.goBack()
+      await app.page.waitForTimeout(1500)
+      expect(app.page.url()).toContain(server.url)
+      await expect.poll(() => visiblePage(app.page).getAttribute('data-route')).toBe('/pages/index')
+      // the back key and the address bar still follow the stack
+      await app.page.getByText('我的', { exact: true }).click()
+      await expect.poll(() => visiblePage(app.page).getAttribute('data-route')).toBe('/pages/login')
+      await expect.poll(() => app.page.url()).toContain('#/pages/login')
+      await app.page.getByText('《服务协议》', { exact: true }).click()
+      await expect.poll(() => app.page.url()).toContain('#/pages/user/system/xieyi')
+      await app.page.goBack()
+      await expect.poll(() => visiblePage(app.page).getAttribute('data-route')).toBe('/pages/login')
+      await expect.poll(() => app.page.url()).toContain('#/pages/login')
+    } finally {
+      await app.close()
+    }
+  })
+
   it('on a pushed page closes that page and stays in the app', async () => {
     const app = await openApp(browser, server.url)
     try {

@@ -3,7 +3,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { createApiClient } from './api/apiClient'
 import { createHttpClient, type HttpClient } from './api/httpClient'
-import { appContextKey, type AppContext } from './common/context'
+import { appContextKey, detachedPage, type AppContext } from './common/context'
 import { buildConfig } from './config'
 import { appName, initialTabItems, routes } from './pages/routes'
 import { createWebPlatform } from './platform/web'
@@ -39,7 +39,8 @@ async function start() {
 
   // 5. the event bus; the session reachable from every screen through the context
   const bus = createEventBus()
-  const ctx: AppContext = { api, cache, session, bus, platform }
+  // each page's view gets this context bound to its own page (useAppContext)
+  const ctx: AppContext = { api, cache, session, bus, platform, page: detachedPage }
 
   // 6. the application object
   createApp(App).provide(appContextKey, ctx).mount('#app')

@@ -34,6 +34,8 @@ export interface OpenAppOptions {
   storage?: Record<string, unknown>
   /** start with the network off */
   offline?: boolean
+  /** open the app as the tab's first page, as typed into the address bar of a new tab */
+  straight?: boolean
 }
 
 /** Opens the app at phone size (390×844, touch) in a fresh browser context. */
@@ -54,10 +56,22 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenAppOp
     }, Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
   }
   if (opts.offline) await goOffline(context)
-  const page = await context.newPage()
-  await page.goto('about:blank')
-  await page.goto(baseUrl + '/')
+  const page = opts.straight ? await openStraight(context, baseUrl + '/') : await context.newPage()
+  if (!opts.straight) {
+    await page.goto('about:blank')
+    await page.goto(baseUrl + '/')
+  }
   return { page, context, close: () => context.close() }
+}
+
+// A tab whose history starts at the app: a page's own first entry (about:blank) would count as
+// history before it, a new window opened without an opener has none.
+async function openStraight(context: BrowserContext, url: string): Promise<Page> {
+  const opener = await context.newPage()
+  const [page] = await Promise.all([context.waitForEvent('page'), opener.evaluate((u) => void window.open(u, '_blank', 'noopener'), url)])
+  await opener.close()
+  await page.waitForLoadState()
+  return page
 }
 
 // The app's files come from the same server as its API, so "no network" is the phone's view of

@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { ApiClient } from '@/api/apiClient'
-import type { Platform } from '@/platform/types'
+import { detachedPage, injectPage } from '@/platform/page'
+import type { PageNav, Platform } from '@/platform/types'
 import type { CacheStore } from '@/store/cacheStore'
 import type { EventBus } from '@/store/eventBus'
 import type { SessionStore } from '@/store/sessionStore'
@@ -12,13 +13,21 @@ export interface AppContext {
   session: SessionStore
   bus: EventBus
   platform: Platform
+  /**
+   * The page the model belongs to: its title and pull-down indicator. An answer that lands
+   * after another page opened acts on this page, not on whichever is on top.
+   */
+  page: PageNav
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('appContext')
 
-/** The app's services, for views. */
+/** The app's services, bound to the page the calling component is drawn in. */
 export function useAppContext(): AppContext {
   const ctx = inject(appContextKey)
   if (!ctx) throw new Error('AppContext not provided')
-  return ctx
+  const page = injectPage()
+  return page ? { ...ctx, page: page.nav } : ctx
 }
+
+export { detachedPage }

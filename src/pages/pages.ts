@@ -1,7 +1,7 @@
 // The page registry: each route's screen is src/pages/<route>/index.vue, loaded when first opened.
 import { defineAsyncComponent, defineComponent, h, inject, type Component } from 'vue'
-import { NavBar } from 'vant'
 import { pageHandleKey } from '@/platform/page'
+import PageBar from '@/platform/web/PageBar.vue'
 import HomePage from './index/index.vue'
 
 export { routes, initialTabItems, appName, entryRoute } from './routes'
@@ -16,7 +16,7 @@ const Placeholder = defineComponent({
     const handle = inject(pageHandleKey, null)
     const page = handle?.stack.mounted().find((p) => p.id === handle.id)
     return () =>
-      h('div', { class: 'placeholder-page' }, page?.meta.ownBar ? [h(NavBar, { title: page.title, leftArrow: !page.isTab, safeAreaInsetTop: true, onClickLeft: () => handle?.stack.back() })] : [])
+      h('div', { class: 'placeholder-page' }, page?.meta.ownBar ? [h(PageBar, { title: page.title, back: !page.isTab, onBack: () => handle?.stack.back() })] : [])
   },
 })
 

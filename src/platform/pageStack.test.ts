@@ -94,23 +94,55 @@ describe('page stack', () => {
     expect(routes()).toEqual(['index'])
   })
 
-  it('titles start from the registry and follow setTitle; pull-down stops on request', () => {
+  it('titles start from the registry; pull-down stops on request; both act on the page that asks', () => {
     const { nav, platform, attachTop } = recorder()
     nav.relaunch('/pages/index')
     let pulled = 0
     platform.mountTop({ pullDownRefresh: () => pulled++ })
     const home = platform.pages.current()!
+    const homeNav = platform.pageNav()
     expect(home.title).toBe('首页')
     platform.pages.startPullDownRefresh(home.id)
     expect([pulled, home.refreshing]).toEqual([1, true])
-    nav.stopPullDownRefresh()
-    expect(home.refreshing).toBe(false)
+    // the answer lands after a page opened over the home page
     nav.open('/pages/file/index?name=x')
     attachTop()
-    nav.setTitle('照片')
-    expect(platform.pages.current()!.title).toBe('照片')
+    const folder = platform.pages.current()!
+    const folderNav = platform.pageNav()
+    homeNav.setTitle('late')
+    homeNav.stopPullDownRefresh()
+    expect([home.refreshing, home.title, folder.title]).toEqual([false, 'late', ''])
+    folderNav.setTitle('照片')
+    expect([folder.title, home.title]).toEqual(['照片', 'late'])
     // routes without pull-down ignore the gesture
-    platform.pages.startPullDownRefresh(platform.pages.current()!.id)
-    expect(platform.pages.current()!.refreshing).toBe(false)
+    platform.pages.startPullDownRefresh(folder.id)
+    expect(folder.refreshing).toBe(false)
+  })
+
+  it.each([
+    ['hidden under a tab switch', (nav: ReturnType<typeof recorder>['nav']) => nav.switchTab('/pages/user/index')],
+    ['closed', (nav: ReturnType<typeof recorder>['nav']) => nav.back()],
+  ])('a page %s keeps its own title; the page on top is untouched', (_, act) => {
+    const { nav, platform, attachTop } = recorder()
+    nav.relaunch('/pages/index')
+    attachTop()
+    nav.open('/pages/group/detail?id=1')
+    attachTop()
+    const detailNav = platform.pageNav()
+    act(nav)
+    const top = platform.pages.current()!
+    const before = top.title
+    detailNav.setTitle('群名')
+    detailNav.stopPullDownRefresh()
+    expect(top.title).toBe(before)
+  })
+
+  it('a relaunch closes the tab page on top with unload only', () => {
+    const { nav, log, attachTop } = recorder()
+    nav.relaunch('/pages/user/index')
+    attachTop()
+    log.length = 0
+    nav.relaunch('/pages/index')
+    expect(log).toEqual(['user/index:unload'])
   })
 })

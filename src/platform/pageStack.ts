@@ -1,7 +1,7 @@
 // The navigation stack: which pages exist, which is on top, and when each one hears
 // load / show / hide / unload. Pure logic, shared by the web host and the test fake.
 import { reactive, shallowReactive } from 'vue'
-import type { PageEntry, PageHooks, Query } from './types'
+import type { PageEntry, PageHooks, PageNav, Query } from './types'
 
 export interface RouteMeta {
   route: string
@@ -191,7 +191,11 @@ export function createPageStack(routes: RouteMeta[], events: PageStackEvents) {
     },
     relaunch(url: string) {
       const { route, query } = splitUrl(url)
-      closeAbove(0)
+      // every page closes: each hears unload only, the tab page on top included
+      while (stack.length) {
+        const slot = stack.pop()!
+        if (!slot.state.isTab) unload(slot)
+      }
       for (const t of tabs.values()) unload(t)
       tabs.clear()
       if (meta(route).tab !== undefined) showTab(route, query)
@@ -234,20 +238,27 @@ export function createPageStack(routes: RouteMeta[], events: PageStackEvents) {
       }
       api.back()
     },
-    setTitle(text: string) {
-      const t = top()
-      if (t) t.state.title = text
-      notify()
+    /** the calls of one page, bound to it whatever is on top when they are made */
+    handle(id: number): PageNav {
+      return {
+        id,
+        setTitle(text: string) {
+          const slot = findSlot(id)
+          if (!slot) return
+          slot.state.title = text
+          notify()
+        },
+        stopPullDownRefresh() {
+          const slot = findSlot(id)
+          if (slot) slot.state.refreshing = false
+        },
+      }
     },
     startPullDownRefresh(id: number) {
       const slot = findSlot(id)
       if (!slot || !slot.state.meta.pull) return
       slot.state.refreshing = true
       slot.hooks?.pullDownRefresh?.()
-    },
-    stopPullDownRefresh() {
-      const t = top()
-      if (t) t.state.refreshing = false
     },
     /** the host's gesture shows or hides the indicator */
     setRefreshingOf(id: number, value: boolean) {

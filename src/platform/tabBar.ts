@@ -22,8 +22,6 @@ export function navOf(pages: PageStack, systemBack: () => void = pages.systemBac
     switchTab: pages.switchTab,
     back: pages.back,
     systemBack,
-    setTitle: pages.setTitle,
-    stopPullDownRefresh: pages.stopPullDownRefresh,
     current: pages.current,
     stack: pages.stack,
   }

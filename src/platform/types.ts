@@ -36,12 +36,21 @@ export interface Nav {
   back(): void
   /** the system back key: leaves the app on a tab page (or the last page), else closes the page */
   systemBack(): void
-  setTitle(text: string): void
-  stopPullDownRefresh(): void
   /** the top of the stack */
   current(): PageEntry | null
   /** the whole stack, bottom first (tab pages alive under it are not listed) */
   stack(): PageEntry[]
+}
+
+/**
+ * Navigation calls bound to one page: they act on that page whether it is on top, hidden
+ * under another or in the background, and do nothing once it has closed.
+ */
+export interface PageNav {
+  /** the page's stack id; 0 for a handle that belongs to no page */
+  readonly id: number
+  setTitle(text: string): void
+  stopPullDownRefresh(): void
 }
 
 export type ToastIcon = 'success' | 'error' | 'loading' | 'none'

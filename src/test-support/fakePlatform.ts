@@ -8,6 +8,7 @@ import type {
   ModalResult,
   NetworkType,
   PageHooks,
+  PageNav,
   PickedFile,
   Platform,
   PreviewOptions,
@@ -26,6 +27,8 @@ export interface FakePlatform extends Platform {
   pages: PageStack
   /** attach handlers to the page on top, as its view would */
   mountTop(hooks?: PageHooks): number
+  /** the calls bound to page `id` (default: the page on top now), as its view gets them */
+  pageNav(id?: number): PageNav
   /** route + query of the top page, e.g. "/pages/login" */
   currentRoute(): string | null
   ui: Platform['ui'] & {
@@ -157,6 +160,11 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
       if (!top) throw new Error('no page open')
       pages.attach(top.id, hooks)
       return top.id
+    },
+    pageNav(id) {
+      const pageId = id ?? pages.current()?.id
+      if (pageId === undefined) throw new Error('no page open')
+      return pages.handle(pageId)
     },
     currentRoute() {
       return pages.current()?.route ?? null

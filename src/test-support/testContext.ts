@@ -1,7 +1,7 @@
 // A whole AppContext for model tests: the fake platform, real stores and a scripted api.
 import { operations, type ApiClient, type OperationName } from '@/api/apiClient'
 import type { Params } from '@/api/httpClient'
-import type { AppContext } from '@/common/context'
+import { detachedPage, type AppContext } from '@/common/context'
 import { createCacheStore } from '@/store/cacheStore'
 import { createEventBus } from '@/store/eventBus'
 import { createSessionStore } from '@/store/sessionStore'
@@ -65,6 +65,11 @@ export function createStubApi(): StubApi {
 export interface TestContext extends AppContext {
   platform: FakePlatform
   stub: StubApi
+  /**
+   * Binds `page` to the page now on top, as the host binds a page's view; returns its id.
+   * Make the model after this call.
+   */
+  bindTop(): number
 }
 
 export function createTestContext(opts: { platform?: FakePlatform; storage?: Record<string, unknown> } = {}): TestContext {
@@ -73,7 +78,20 @@ export function createTestContext(opts: { platform?: FakePlatform; storage?: Rec
   const cache = createCacheStore(platform.storage, platform.now)
   const session = createSessionStore(cache)
   const stub = createStubApi()
-  return { platform, cache, session, bus: createEventBus(), api: stub.api, stub }
+  const ctx: TestContext = {
+    platform,
+    cache,
+    session,
+    bus: createEventBus(),
+    api: stub.api,
+    stub,
+    page: detachedPage,
+    bindTop() {
+      ctx.page = platform.pageNav()
+      return ctx.page.id
+    },
+  }
+  return ctx
 }
 
 /** let pending promise continuations run */

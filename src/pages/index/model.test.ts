@@ -6,6 +6,7 @@ import { createHome } from './model'
 function open(network: 'wifi' | 'none' = 'wifi') {
   const ctx = createTestContext({ platform: createFakePlatform({ network }) })
   ctx.platform.nav.relaunch('/pages/index')
+  ctx.bindTop()
   const home = createHome(ctx)
   ctx.platform.mountTop({ load: home.load, pullDownRefresh: home.pullDownRefresh })
   return { ctx, home }

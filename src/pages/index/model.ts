@@ -29,7 +29,7 @@ export function createHome(ctx: AppContext) {
   function pullDownRefresh() {
     // with no mode component yet nobody would stop the indicator
     if (mode.value === 'waiting') {
-      ctx.platform.nav.stopPullDownRefresh()
+      ctx.page.stopPullDownRefresh()
       return
     }
     ctx.bus.emit('refreshIndex', {})

@@ -25,15 +25,24 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
   const showHandlers: (() => void)[] = []
   const hideHandlers: (() => void)[] = []
 
+  // entries before the app's own: only then can the browser's back leave it (a tab opened
+  // straight on the app has none, and there a back press on a tab page stays put)
+  const canLeave = !native && history.length > 1
   let leaving = false
   function exit() {
     if (native) {
       void import('@capacitor/app').then(({ App }) => App.exitApp())
       return
     }
-    // the browser's back beyond the app's own entry leaves the app
+    if (!canLeave) return
     leaving = true
     history.back()
+    // still here a moment later (the browser would not go back): stay and keep working
+    window.setTimeout(() => {
+      if (!leaving || document.visibilityState === 'hidden') return
+      leaving = false
+      history.pushState({ app: 'top' }, '')
+    }, 1000)
   }
 
   const pages = createPageStack(opts.routes, {
@@ -66,6 +75,12 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
       if ((e.state as { app?: string } | null)?.app !== 'base') return
       systemBack()
       if (!leaving) history.pushState({ app: 'top' }, '')
+    })
+    // back again from the page before the app, restored from the browser's page cache
+    window.addEventListener('pageshow', (e) => {
+      if (!e.persisted || !leaving) return
+      leaving = false
+      history.pushState({ app: 'top' }, '')
     })
     document.addEventListener('visibilitychange', () => {
       ;(document.visibilityState === 'visible' ? showHandlers : hideHandlers).forEach((f) => f())

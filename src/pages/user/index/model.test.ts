@@ -10,6 +10,7 @@ function open(signedIn = true) {
   const ctx = createTestContext()
   if (signedIn) ctx.session.user(me)
   ctx.platform.nav.relaunch('/pages/user/index')
+  ctx.bindTop()
   const m = createMe(ctx)
   ctx.platform.mountTop({ show: m.show, pullDownRefresh: m.pullDownRefresh })
   return { ctx, m }

@@ -7,7 +7,7 @@ export type ListType = 'favorite' | 'history'
 
 /** The me page: the signed-in user and the account entries. It keeps no state of its own. */
 export function createMe(ctx: AppContext) {
-  const { platform, session } = ctx
+  const { platform, session, page } = ctx
   const user = computed(() => session.state.user)
   const avatarSrc = computed(() => (user.value ? `static/avatar/${user.value.avatar}.jpg` : ''))
 
@@ -18,7 +18,7 @@ export function createMe(ctx: AppContext) {
   function pullDownRefresh() {
     // the header follows the session once the reload lands
     ctx.bus.emit('getUser')
-    platform.nav.stopPullDownRefresh()
+    page.stopPullDownRefresh()
   }
 
   /** Favourites and history live in the private disk's own screen in private-disk mode. */

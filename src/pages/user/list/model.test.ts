@@ -20,6 +20,7 @@ function open(type: 'favorite' | 'history', storage: Record<string, unknown> = {
   const ctx = createTestContext({ storage })
   ctx.platform.nav.relaunch('/pages/index')
   ctx.platform.nav.open(`/pages/user/list?type=${type}`)
+  ctx.bindTop()
   const m = createUserList(ctx)
   const attach = () => ctx.platform.mountTop({ load: m.load, reachBottom: m.reachBottom })
   return { ctx, m, attach }

@@ -20,7 +20,7 @@ export function entryTitle(entry: ListEntry): string {
 
 /** The favourites (server, paged) or browsing history (this device) of group files. */
 export function createUserList(ctx: AppContext) {
-  const { platform } = ctx
+  const { platform, page } = ctx
   const state = reactive({
     type: '' as '' | 'favorite' | 'history',
     list: [] as ListEntry[],
@@ -53,7 +53,7 @@ export function createUserList(ctx: AppContext) {
 
   function load(query: Query) {
     state.type = query.type === 'favorite' ? 'favorite' : 'history'
-    platform.nav.setTitle(state.type === 'favorite' ? '收藏' : '浏览历史')
+    page.setTitle(state.type === 'favorite' ? '收藏' : '浏览历史')
     if (state.type === 'favorite') {
       void loadPage()
     } else {

@@ -10,6 +10,7 @@ it('titles the page from the query before the text arrives, then shows the text 
   const release = ctx.stub.hold('xieyi')
   ctx.platform.nav.relaunch('/pages/index')
   ctx.platform.nav.open(buildUrl('/pages/user/system/xieyi', { type: 'quanli', name: '权利声明' }))
+  ctx.bindTop()
   const m = createXieyi(ctx)
   ctx.platform.mountTop({ load: m.load })
   expect([ctx.platform.pages.current()?.title, m.state.con]).toEqual(['权利声明', ''])

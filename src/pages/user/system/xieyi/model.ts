@@ -7,7 +7,7 @@ export function createXieyi(ctx: AppContext) {
   const state = reactive({ con: '' })
 
   async function load(query: Query) {
-    ctx.platform.nav.setTitle(query.name ?? '')
+    ctx.page.setTitle(query.name ?? '')
     try {
       const res = await ctx.api.xieyi({ type: query.type ?? '' })
       state.con = typeof res.con === 'string' ? res.con : ''
