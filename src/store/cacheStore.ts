@@ -10,7 +10,10 @@ export interface CacheRecord {
 }
 
 export interface CacheStore {
-  set(key: string, value: unknown, minutes?: number): void
+  /** false when the storage refused the write (full or blocked): the old value, if any, stays */
+  set(key: string, value: unknown, minutes?: number): boolean
+  /** drops the key */
+  remove(key: string): void
   get<T = unknown>(key: string, def?: T): T
   now(): number
 }
@@ -26,7 +29,10 @@ export function createCacheStore(storage: Storage, clock: () => number = Date.no
         value: value === undefined ? null : value,
         overtime: minutes ? now() + 60 * minutes : null,
       }
-      storage.set(CACHE_PREFIX + key, record)
+      return storage.set(CACHE_PREFIX + key, record)
+    },
+    remove(key) {
+      storage.remove(CACHE_PREFIX + key)
     },
     get<T>(key: string, def: T = null as T): T {
       const record = storage.get(CACHE_PREFIX + key) as CacheRecord | null | undefined
