@@ -113,6 +113,27 @@ describe('the system back key', () => {
   })
 })
 
+describe('a start where the browser blocks storage', () => {
+  let server: Awaited<ReturnType<typeof startServer>>
+  beforeAll(async () => {
+    server = await startServer({ env: { SHOW_PRIVATE: '0' } })
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  it('still shows the app, keeping values in memory', async () => {
+    const app = await openApp(browser, server.url, { blockStorage: true })
+    try {
+      await expect.poll(() => tabTexts(app.page)).toEqual(['群组', '消息', '我的'])
+      await app.page.getByText('我的', { exact: true }).click()
+      await expect.poll(() => visiblePage(app.page).getAttribute('data-route')).toBe('/pages/login')
+    } finally {
+      await app.close()
+    }
+  })
+})
+
 describe('a start without network', () => {
   let server: Awaited<ReturnType<typeof startServer>>
   beforeAll(async () => {

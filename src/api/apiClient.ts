@@ -17,7 +17,7 @@ import type {
 
 type Method = 'GET' | 'POST'
 
-interface OperationSpec {
+interface OperationEntry {
   method: Method
   path: string
   fixed?: Params
@@ -57,7 +57,7 @@ export const operations = {
   pushGroup: { method: 'POST', path: 'pan/push/group' },
   pushImage: { method: 'POST', path: 'pan/push/image' },
   pushUser: { method: 'POST', path: 'pan/push/user' },
-} as const satisfies Record<string, OperationSpec>
+} as const satisfies Record<string, OperationEntry>
 
 export type OperationName = keyof typeof operations
 
@@ -103,7 +103,7 @@ export type ApiClient = {
 
 export function createApiClient(http: HttpClient): ApiClient {
   const api = {} as Record<string, (params?: Params) => Promise<unknown>>
-  for (const [name, op] of Object.entries(operations) as [OperationName, OperationSpec][]) {
+  for (const [name, op] of Object.entries(operations) as [OperationName, OperationEntry][]) {
     api[name] = (params: Params = {}) => {
       const merged = { ...params, ...(op.fixed ?? {}) }
       return op.method === 'GET' ? http.get(op.path, merged) : http.post(op.path, merged)

@@ -99,8 +99,11 @@ describe('eventBus', () => {
     bus.off('getUser', h)
     bus.emit('getUser')
     expect(n).toBe(1)
+    // a handler never registered, or registered for another event, removes nothing
     bus.off('getUser', () => {})
     bus.off('refreshIndex', h)
+    bus.emit('getUser')
+    expect(n).toBe(2)
   })
 })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { decodeSmsPayload } from '@/api/smsPayload'
 import { createTestContext, flush } from '@/test-support/testContext'
-import { AGREEMENT_HINT, createLogin } from './model'
+import { AGREEMENT_HINT, STORAGE_FULL, createLogin } from './model'
 
 const UNIQID = '4815162342000001'
 const me = { id: 7, name: '用户8000', mobile: '13800138000', avatar: 3 }
@@ -185,6 +185,18 @@ describe('signing in', () => {
     expect(ctx.session.state.user).toBeNull()
     expect([ctx.platform.ui.toasts, ctx.platform.ui.modals]).toEqual([[], []])
     expect(ctx.platform.currentRoute()).toBe('/pages/login')
+  })
+
+  it('a token the storage cannot keep is told and leaves the user on the login page', async () => {
+    const { ctx, m } = ready()
+    ctx.stub.answer('login', { status: 1, msg: 'ok', user: { ...me, token: 'tok-1' } })
+    ctx.stub.answer('user', { user: me })
+    ctx.platform.fake.failWrites = true
+    await m.login()
+    expect(ctx.platform.ui.toasts).toEqual([STORAGE_FULL])
+    expect([ctx.platform.ui.loadingShown, ctx.platform.currentRoute()]).toEqual([false, '/pages/login'])
+    expect(ctx.stub.callsOf('user')).toHaveLength(0)
+    expect(ctx.session.state.user).toBeNull()
   })
 
   it('a failed login call only hides the indicator', async () => {

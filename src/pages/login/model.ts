@@ -8,6 +8,9 @@ import { keys } from '@/store/keys'
 
 export type LoginType = 'captcha' | 'password'
 
+/** shown when the phone's storage refuses the sign-in */
+export const STORAGE_FULL = '存储空间不足，请清理后重试'
+
 export const AGREEMENT_HINT = '请先同意《服务协议》和《隐私政策》后登录'
 const COUNTDOWN_SECONDS = 60
 
@@ -85,7 +88,11 @@ export function createLogin(ctx: AppContext) {
         await platform.ui.modal({ title: '提示', content: res.msg ?? '', showCancel: true })
         return
       }
-      ctx.cache.set(keys.token, res.user?.token ?? null)
+      // without a stored token every later request would send the user back here
+      if (!ctx.cache.set(keys.token, res.user?.token ?? null)) {
+        platform.ui.toast(STORAGE_FULL)
+        return
+      }
       ctx.bus.emit('refreshList')
       const me = await ctx.api.user()
       ctx.session.user(me.user)

@@ -80,6 +80,13 @@ function savedName(pathOrUrl: string): string {
   return hash >= 0 ? decodeURIComponent(pathOrUrl.slice(hash + 1)) : nameOf(pathOrUrl)
 }
 
+/** A downloaded blob is held until it is saved; the browser has taken its copy a moment after the click. */
+function releaseDownload(pathOrUrl: string) {
+  if (!pathOrUrl.startsWith('blob:')) return
+  const url = pathOrUrl.split('#')[0]
+  window.setTimeout(() => URL.revokeObjectURL(url), 1000)
+}
+
 export function createWebMedia(): Media {
   const native = Capacitor.isNativePlatform()
   return {
@@ -93,10 +100,12 @@ export function createWebMedia(): Media {
     async saveImageToAlbum(pathOrUrl) {
       if (native) return nativeSave('image', pathOrUrl)
       browserSave(pathOrUrl, savedName(pathOrUrl))
+      releaseDownload(pathOrUrl)
     },
     async saveVideoToAlbum(pathOrUrl) {
       if (native) return nativeSave('video', pathOrUrl)
       browserSave(pathOrUrl, savedName(pathOrUrl))
+      releaseDownload(pathOrUrl)
     },
     async downloadFile(url, onProgress) {
       if (native) {
