@@ -58,6 +58,15 @@ export const logSerializers = {
   },
 }
 
+/**
+ * Hashed build files never change under their name; everything else (index.html first) is
+ * asked again each start, so a new build is picked up at once.
+ */
+export function appCacheControl(appDir: string, filePath: string): string {
+  const rel = path.relative(appDir, filePath).split(path.sep).join('/')
+  return rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: ServerContext }> {
   const { settings, db } = opts
   const logger: FastifyServerOptions['logger'] = opts.logger ? { ...opts.logger, serializers: logSerializers } : false
@@ -142,7 +151,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   // seed media under /files; the stand-in's objects go through reply.sendFile
   await app.register(fastifyStatic, { root: path.join(settings.seedDir, 'media'), prefix: '/files/', index: false, list: false })
   if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', decorateReply: false, wildcard: true })
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      // the build writes .br and .gz beside each text file
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => void reply.header('Cache-Control', appCacheControl(settings.appDir, filePath)),
+    })
   } else {
     app.log.warn(`no built app at ${settings.appDir}: serving the API only (build it with "npm run build:app")`)
   }
