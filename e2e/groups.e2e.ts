@@ -91,17 +91,26 @@ describe('as the demo user, without changing anything', () => {
     })
   })
 
-  it('a pull-down reloads the list and ends', async () => {
+  it('a pull-down reloads the list and ends on the home, also with a group opened meanwhile', async () => {
     await signedInApp(s.server!, async (app) => {
+      const { page } = app
       let asked = 0
-      app.page.on('request', (r) => {
-        if (new URL(r.url()).pathname === '/pan/groupList') asked++
+      await app.context.route('**/pan/groupList**', async (route) => {
+        asked++
+        await new Promise((r) => setTimeout(r, 1200))
+        await route.continue()
       })
       await pullDown(app)
-      await expect.poll(() => asked).toBe(1)
-      const head = onScreen(app.page).locator('.van-pull-refresh__head')
+      const head = onScreen(page).locator('.van-pull-refresh__head')
+      await expect.poll(() => head.innerText()).toBe('加载中...')
+      await card(page, 'Morvane官方资源站').locator('.qun-name').click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/group/detail')
+      await page.waitForTimeout(1500)
+      await page.goBack()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/index')
+      expect(asked).toBe(1)
       await expect.poll(() => head.innerText(), { timeout: 3000 }).toBe('')
-      expect(await cardNames(app.page)).toEqual(['旅行风光分享', 'Morvane官方资源站', '读书会·每周一书'])
+      expect(await cardNames(page)).toEqual(['旅行风光分享', 'Morvane官方资源站', '读书会·每周一书'])
     })
   })
 
@@ -162,6 +171,37 @@ describe('as the demo user, without changing anything', () => {
       await expect.poll(() => cards(page).count()).toBe(5)
       expect(await onScreen(page).locator('.gsearch-msg').count()).toBe(0)
     })
+  })
+
+  it('with the network gone after start-up, the empty state offers a retry, which relaunches the home and loads once the network is back', async () => {
+    const signed = await signIn(s.server!.url)
+    let online = false
+    const app = await openApp(browser, s.server!.url, {
+      storage: signed.storage,
+      prepare: async (context) => {
+        await context.addInitScript(() => {
+          const w = window as unknown as { __e2eOnline?: boolean }
+          Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => w.__e2eOnline === true })
+        })
+        // the configuration still arrives; the group list does not
+        await context.route('**/pan/groupList**', (route) => (online ? route.continue() : route.abort('internetdisconnected')))
+      },
+    })
+    const { page } = app
+    try {
+      const retry = onScreen(page).getByRole('button', { name: '无网络服务,点击重试' })
+      await expect.poll(() => retry.isVisible()).toBe(true)
+      expect(await onScreen(page).getByText('还未加入任何群组').isVisible()).toBe(true)
+      expect(await onScreen(page).locator('.recommand .qun-item').count()).toBe(0)
+      expect(await onScreen(page).getByText('你可能感兴趣：').isVisible()).toBe(true)
+      online = true
+      await page.evaluate(() => void ((window as unknown as { __e2eOnline?: boolean }).__e2eOnline = true))
+      await retry.click()
+      await expect.poll(() => cardNames(page)).toEqual(['旅行风光分享', 'Morvane官方资源站', '读书会·每周一书'])
+      expect(await onScreen(page).getByText('无网络服务,点击重试').count()).toBe(0)
+    } finally {
+      await app.close()
+    }
   })
 })
 

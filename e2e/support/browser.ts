@@ -36,6 +36,8 @@ export interface OpenAppOptions {
   offline?: boolean
   /** open the app as the tab's first page, as typed into the address bar of a new tab */
   straight?: boolean
+  /** runs on the fresh context before the app opens (routes, init scripts) */
+  prepare?: (context: BrowserContext) => Promise<void>
 }
 
 /** Opens the app at phone size (390×844, touch) in a fresh browser context. */
@@ -56,6 +58,7 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenAppOp
     }, Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
   }
   if (opts.offline) await goOffline(context)
+  await opts.prepare?.(context)
   const page = opts.straight ? await openStraight(context, baseUrl + '/') : await context.newPage()
   if (!opts.straight) {
     await page.goto('about:blank')
