@@ -26,3 +26,6 @@ export const uploadRegion = String(env.VITE_UPLOAD_REGION || defaultUploadRegion
  * server's stand-in ("<domain>/cos/<bucket>").
  */
 export const storageEndpoint = String(env.VITE_COS_ENDPOINT || `${buildConfig.domain}${cosStandInPath}/${uploadBucket}`).replace(/\/+$/, '')
+
+/** The announcement picture of the second banner's page: the shipped poster unless the build names another. */
+export const announcePicture = String(env.VITE_ANNOUNCE_PICTURE || 'static/announce.png')

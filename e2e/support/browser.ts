@@ -38,6 +38,8 @@ export interface OpenAppOptions {
   straight?: boolean
   /** reading localStorage throws, as where the browser blocks site data */
   blockStorage?: boolean
+  /** runs on the fresh context before the app opens (routes, init scripts) */
+  prepare?: (context: BrowserContext) => Promise<void>
 }
 
 /** Opens the app at phone size (390×844, touch) in a fresh browser context. */
@@ -68,6 +70,7 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenAppOp
       })
     })
   }
+  await opts.prepare?.(context)
   const page = opts.straight ? await openStraight(context, baseUrl + '/') : await context.newPage()
   if (!opts.straight) {
     await page.goto('about:blank')

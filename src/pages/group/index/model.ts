@@ -1,0 +1,87 @@
+import { computed, nextTick, reactive } from 'vue'
+import type { GroupListAnswer, GroupSummary } from '@/api/types'
+import type { AppContext } from '@/common/context'
+import { detailRoute } from '@/components/qunItem'
+import { buildUrl } from '@/platform/pageStack'
+import { entryRoute } from '../../routes'
+
+export const searchRoute = '/pages/group/search'
+export const bannerRoute = '/pages/group/banner'
+
+/** Carousel pictures, in order, and the banner page each one opens. */
+export const banners = [
+  { src: 'static/banner1.png', type: 1, name: '限时活动' },
+  { src: 'static/banner2.png', type: 2, name: '推广员最新公告' },
+] as const
+
+/** The joined groups whose name holds `text` as it is typed (case and spaces count). */
+export function filterGroups(list: GroupSummary[], text: string): GroupSummary[] {
+  return text === '' ? list : list.filter((g) => String(g.name ?? '').includes(text))
+}
+
+/** The group home of group mode: the joined groups, a local filter, and the way to find more. */
+export function createGroupIndex(ctx: AppContext) {
+  const { platform, bus, page } = ctx
+  const state = reactive({
+    list: [] as GroupSummary[],
+    recommend: [] as GroupSummary[],
+    searchValue: '',
+    isLoad: false,
+    noNetwork: false,
+    banner: banners.map((b) => b.src),
+  })
+  const customList = computed(() => filterGroups(state.list, state.searchValue))
+
+  /** A rejection keeps the list shown; the recommendations stay empty until the next answer. */
+  async function load() {
+    state.recommend = []
+    try {
+      const res = await ctx.api.groupList<GroupListAnswer>()
+      // both in one step, so the screen never shows one without the other
+      state.recommend = Array.isArray(res?.recommend) ? res.recommend : []
+      state.list = Array.isArray(res?.list) ? res.list : []
+    } catch {}
+  }
+
+  const onRefreshList = () => void load()
+  async function onRefreshIndex() {
+    await load()
+    // the home page's own indicator, even when another page has opened over it meanwhile
+    page.stopPullDownRefresh()
+  }
+
+  async function create() {
+    bus.on('refreshList', onRefreshList)
+    bus.on('refreshIndex', onRefreshIndex)
+    await load()
+    await nextTick()
+    state.isLoad = true
+    try {
+      if ((await platform.device.networkType()) === 'none') state.noNetwork = true
+    } catch {}
+  }
+
+  function destroy() {
+    bus.off('refreshList', onRefreshList)
+    bus.off('refreshIndex', onRefreshIndex)
+  }
+
+  function openGroup(v: GroupSummary) {
+    platform.nav.open(buildUrl(detailRoute, { id: v.id }))
+  }
+
+  function openSearch() {
+    platform.nav.open(searchRoute)
+  }
+
+  function openBanner(index: number) {
+    const b = banners[index]
+    if (b) platform.nav.open(buildUrl(bannerRoute, { type: b.type, name: b.name }))
+  }
+
+  function retry() {
+    platform.nav.relaunch(entryRoute)
+  }
+
+  return { state, customList, create, destroy, load, openGroup, openSearch, openBanner, retry }
+}
