@@ -1,7 +1,7 @@
 // The message centre and group threads between two signed-in users, and a muted board.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, type PhoneApp } from './support/browser'
+import { launchBrowser, openApp, pullDown, type PhoneApp } from './support/browser'
 import { startServer } from './support/server'
 import { signIn, type SignedIn } from './support/session'
 
@@ -56,7 +56,8 @@ describe('messages', () => {
   }
 
   it('the centre shows the fixed entries and the joined groups with their latest message', async () => {
-    await withApp(demo, async ({ page }) => {
+    await withApp(demo, async (app) => {
+      const { page } = app
       await toCentre(page)
       const rows = onScreen(page).locator('.msg-row')
       await expect.poll(() => rows.count()).toBe(5)
@@ -65,6 +66,13 @@ describe('messages', () => {
       expect(names).toContain(TRAVEL)
       const subs = await onScreen(page).locator('.msg-row .msg-sub').allInnerTexts()
       expect(subs).toEqual(['暂无消息', '暂无消息', '好的，辛苦了！', '好的，辛苦了！', '好的，辛苦了！'])
+
+      // a pull-down reloads the list and ends
+      const reload = page.waitForRequest((r) => r.url().includes('/pan/groupList?isMessage=1'))
+      await pullDown(app)
+      await reload
+      await expect.poll(() => onScreen(page).locator('.van-pull-refresh__head').innerText(), { timeout: 3000 }).toBe('')
+      expect(await rows.count()).toBe(5)
 
       await onScreen(page).locator('.msg-row').first().click()
       await expect.poll(() => onScreen(page).locator('.page-bar').innerText()).toContain('系统消息')
