@@ -14,3 +14,6 @@ if (existsSync('scripts/bench/server.ts')) {
   console.log('== local server ==')
   execSync('npx tsx scripts/bench/server.ts', { stdio: 'inherit' })
 }
+
+console.log('== message thread ==')
+execSync('npx tsx scripts/bench/messages.ts', { stdio: 'inherit' })

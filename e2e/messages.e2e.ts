@@ -1,0 +1,160 @@
+// The message centre and group threads between two signed-in users, and a muted board.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openApp, pullDown, type PhoneApp } from './support/browser'
+import { startServer } from './support/server'
+import { signIn, type SignedIn } from './support/session'
+
+const DEMO = '13800138000'
+const LIN = '13900139001'
+const TRAVEL = '旅行风光分享'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const onScreen = (page: Page) => page.locator('section.page:visible')
+const visibleRoute = (page: Page) => onScreen(page).getAttribute('data-route')
+const bubbles = (page: Page, side: 'mine' | 'theirs') => onScreen(page).locator(`.bubble-row.${side} .bubble`)
+
+async function toCentre(page: Page) {
+  await page.locator('.tabbar').getByText('消息', { exact: true }).click()
+  await expect.poll(() => visibleRoute(page)).toBe('/pages/message/index')
+}
+
+async function openThread(page: Page, name: string) {
+  await toCentre(page)
+  await onScreen(page).locator('.msg-row').filter({ hasText: name }).click()
+  await expect.poll(() => visibleRoute(page)).toBe('/pages/message/detail')
+  await expect.poll(() => onScreen(page).locator('.thread-head').innerText()).toContain(name)
+}
+
+describe('messages', () => {
+  let server: Awaited<ReturnType<typeof startServer>>
+  let demo: SignedIn
+  let lin: SignedIn
+  beforeAll(async () => {
+    server = await startServer({ env: { SHOW_PRIVATE: '0' } })
+    demo = await signIn(server.url, DEMO)
+    lin = await signIn(server.url, LIN)
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  async function withApp(who: SignedIn, fn: (app: PhoneApp) => Promise<void>) {
+    const app = await openApp(browser, server.url, { storage: who.storage })
+    try {
+      await fn(app)
+    } finally {
+      await app.close()
+    }
+  }
+
+  it('the centre shows the fixed entries and the joined groups with their latest message', async () => {
+    await withApp(demo, async (app) => {
+      const { page } = app
+      await toCentre(page)
+      const rows = onScreen(page).locator('.msg-row')
+      await expect.poll(() => rows.count()).toBe(5)
+      const names = await onScreen(page).locator('.msg-row .msg-name').allInnerTexts()
+      expect(names.slice(0, 2)).toEqual(['系统消息', '群组消息'])
+      expect(names).toContain(TRAVEL)
+      const subs = await onScreen(page).locator('.msg-row .msg-sub').allInnerTexts()
+      expect(subs).toEqual(['暂无消息', '暂无消息', '好的，辛苦了！', '好的，辛苦了！', '好的，辛苦了！'])
+
+      // a pull-down reloads the list and ends
+      const reload = page.waitForRequest((r) => r.url().includes('/pan/groupList?isMessage=1'))
+      await pullDown(app)
+      await reload
+      await expect.poll(() => onScreen(page).locator('.van-pull-refresh__head').innerText(), { timeout: 3000 }).toBe('')
+      expect(await rows.count()).toBe(5)
+
+      await onScreen(page).locator('.msg-row').first().click()
+      await expect.poll(() => onScreen(page).locator('.page-bar').innerText()).toContain('系统消息')
+      expect(await onScreen(page).locator('.van-empty').isVisible()).toBe(true)
+      expect(await onScreen(page).locator('.sendbox').count()).toBe(0)
+    })
+  })
+
+  it('a thread opens with its header and messages, the own ones on the right in green', async () => {
+    await withApp(demo, async ({ page }) => {
+      await openThread(page, TRAVEL)
+      const head = await onScreen(page).locator('.thread-head').innerText()
+      expect(head).toMatch(/无更多消息\s+\d{4}-\d\d-\d\d \d\d:\d\d(:\d\d)?\s+用户 林小雨 创建群 旅行风光分享/)
+      await expect.poll(() => bubbles(page, 'mine').count()).toBeGreaterThan(0)
+      expect(await bubbles(page, 'theirs').count()).toBeGreaterThan(0)
+      // the last seeded message is the demo user's, at the bottom of the screen
+      const last = onScreen(page).locator('.bubble').last()
+      expect(await last.innerText()).toBe('好的，辛苦了！')
+      expect(await last.evaluate((el) => el.closest('.bubble-row')!.classList.contains('mine'))).toBe(true)
+      const mine = await bubbles(page, 'mine').first().boundingBox()
+      const theirs = await bubbles(page, 'theirs').first().boundingBox()
+      expect(mine!.x + mine!.width).toBeGreaterThan(300)
+      expect(theirs!.x).toBeLessThan(100)
+      expect(await bubbles(page, 'mine').first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(168, 234, 124)')
+      expect(await bubbles(page, 'theirs').first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)')
+      expect(await onScreen(page).getByRole('button', { name: '发送' }).isDisabled()).toBe(true)
+    })
+  })
+
+  it('a message sent shows on the right, and on the left in the other user’s open thread', async () => {
+    const a = await openApp(browser, server.url, { storage: demo.storage })
+    const b = await openApp(browser, server.url, { storage: lin.storage })
+    try {
+      await openThread(a.page, TRAVEL)
+      await openThread(b.page, TRAVEL)
+      const text = `晚上一起整理相册吗？${Date.now() % 10000}`
+      const input = onScreen(a.page).getByPlaceholder('请输入')
+      await input.fill(text)
+      await onScreen(a.page).getByRole('button', { name: '发送' }).click()
+      await expect.poll(() => bubbles(a.page, 'mine').last().innerText()).toBe(text)
+      expect(await input.inputValue()).toBe('')
+      const started = Date.now()
+      await expect.poll(() => bubbles(b.page, 'theirs').last().innerText(), { timeout: 6000, interval: 200 }).toBe(text)
+      expect(Date.now() - started).toBeLessThan(4500)
+      // shown once, however many polls answered it
+      await b.page.waitForTimeout(3500)
+      expect(await onScreen(b.page).locator('.bubble').filter({ hasText: text }).count()).toBe(1)
+      expect(await onScreen(a.page).locator('.bubble').filter({ hasText: text }).count()).toBe(1)
+    } finally {
+      await a.close()
+      await b.close()
+    }
+  })
+})
+
+describe('a muted board', () => {
+  let server: Awaited<ReturnType<typeof startServer>>
+  beforeAll(async () => {
+    server = await startServer({ env: { SHOW_PRIVATE: '0', CAN_TALK: '0' } })
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  it('shows the header, no messages, "全员禁言中" and a disabled send button', async () => {
+    const demo = await signIn(server.url, DEMO)
+    const app = await openApp(browser, server.url, { storage: demo.storage })
+    try {
+      let messageCalls = 0
+      app.page.on('request', (r) => void (r.url().includes('/pan/message?') && messageCalls++))
+      await openThread(app.page, TRAVEL)
+      const page = app.page
+      expect(await onScreen(page).locator('.sendbox').innerText()).toContain('全员禁言中')
+      expect(await onScreen(page).getByPlaceholder('请输入').count()).toBe(0)
+      expect(await onScreen(page).getByRole('button', { name: '发送' }).isDisabled()).toBe(true)
+      // the centre's prefetch may have asked; the thread itself never polls
+      const before = messageCalls
+      await page.waitForTimeout(3500)
+      expect(messageCalls).toBe(before)
+      expect(await onScreen(page).locator('.bubble').count()).toBe(0)
+    } finally {
+      await app.close()
+    }
+  })
+})

@@ -1,0 +1,273 @@
+import { describe, expect, it } from 'vitest'
+import type { Params } from '@/api/httpClient'
+import type { GroupSummary, MessageItem, RemoteConfig } from '@/api/types'
+import { createTestContext, flush } from '@/test-support/testContext'
+import { MESSAGE_BATCH } from '../messageCache'
+import { createMessageDetail, POLL_MS } from './model'
+
+const me = { id: 7, name: '演示用户', mobile: '13800138000', avatar: 3 }
+const rconfig = (canTalk: RemoteConfig['canTalk']): RemoteConfig => ({ showPrivate: 0, canTalk, help: '', help_kefu: '' })
+const info: GroupSummary = {
+  id: 5,
+  name: '旅行风光分享',
+  key: 100005,
+  user: { avatar: 'https://img.test/5.png', name: '林小雨' },
+  user_count: 4,
+  max_user_count: 200,
+  hasJoin: 1,
+  isTop: 0,
+  allCount: 12,
+  time: '2026-01-10 10:00:00',
+}
+const msg = (id: number, uid = 2, message = `消息${id}`): MessageItem => ({ id, uid, avatar: 4, message })
+const cached = (...ids: number[]) => ({ value: ids.map((id) => msg(id)), overtime: null })
+const idsOf = (l: readonly MessageItem[]) => l.map((m) => m.id)
+
+type Ctx = ReturnType<typeof createTestContext>
+const storedIds = (ctx: Ctx) => ((ctx.platform.storage.get('cache_groupMessageByGroupId5') as { value: MessageItem[] } | undefined)?.value ?? []).map((m) => m.id)
+
+function open(opts: { storage?: Record<string, unknown>; canTalk?: RemoteConfig['canTalk']; query?: string; fetchInfo?: boolean } = {}) {
+  const storage = { ...(opts.fetchInfo ? {} : { cache_groupIndexInfoCache5: { value: info, overtime: null } }), ...opts.storage }
+  const ctx = createTestContext({ storage })
+  ctx.session.user(me)
+  ctx.session.rconfig(rconfig(opts.canTalk ?? 1))
+  ctx.stub.answer('message', [])
+  ctx.stub.answer('group', info)
+  ctx.platform.nav.relaunch('/pages/message/index')
+  ctx.platform.nav.open(`/pages/message/detail?${opts.query ?? 'showRight=0&isGroup=1&name=%E6%97%85%E8%A1%8C&id=5'}`)
+  ctx.bindTop()
+  const m = createMessageDetail(ctx)
+  const attach = () => ctx.platform.mountTop({ load: m.load, show: m.show, unload: m.unload })
+  return { ctx, m, attach }
+}
+
+/** fire due poll timers and let their answers land */
+async function tick(ctx: Ctx, ms = POLL_MS) {
+  ctx.platform.fake.advance(ms)
+  await flush()
+}
+
+describe('a thread without content', () => {
+  it.each(['isGroup=0&name=系统消息', 'name=群组消息'])('%s sets the title and loads nothing', async (query) => {
+    const { ctx, m, attach } = open({ query })
+    attach()
+    await flush()
+    expect(ctx.platform.pages.current()?.title).toBe(query.includes('系统') ? '系统消息' : '群组消息')
+    expect(m.state.isGroup).toBe(false)
+    expect(ctx.stub.calls).toEqual([])
+    expect(ctx.platform.fake.pendingTimers()).toBe(0)
+  })
+})
+
+describe('opening a group thread', () => {
+  it('shows the cache at once, asks from its end and polls every 3 seconds', async () => {
+    const { ctx, m, attach } = open({ storage: { cache_groupMessageByGroupId5: cached(50, 57) } })
+    const release = ctx.stub.hold('message')
+    attach()
+    await flush()
+    expect(ctx.platform.pages.current()?.title).toBe('旅行')
+    expect(m.state.info?.name).toBe('旅行风光分享')
+    expect(idsOf(m.list.value)).toEqual([50, 57])
+    expect(ctx.stub.callsOf('message')).toEqual([{ group_id: 5, lastId: 57 }])
+    ctx.stub.answer('message', [msg(58)])
+    await release()
+    expect(idsOf(m.list.value)).toEqual([50, 57, 58])
+    expect(storedIds(ctx)).toEqual([50, 57, 58])
+    ctx.stub.answer('message', [])
+    await tick(ctx)
+    expect(ctx.stub.callsOf('message').map((p) => p.lastId)).toEqual([57, 58])
+  })
+
+  it('asks from 0 with an empty cache', async () => {
+    const { ctx, attach } = open()
+    attach()
+    await flush()
+    expect(ctx.stub.callsOf('message')).toEqual([{ group_id: 5, lastId: 0 }])
+  })
+
+  it('fetches a missing group record and keeps it for 60 minutes', async () => {
+    const { ctx, m, attach } = open({ fetchInfo: true })
+    attach()
+    await flush()
+    expect(ctx.stub.callsOf('group')).toEqual([{ id: '5' }])
+    expect(m.state.info?.id).toBe(5)
+    const rec = ctx.platform.storage.get('cache_groupIndexInfoCache5') as { overtime: number }
+    expect(rec.overtime).toBeCloseTo(ctx.platform.now() / 1000 + 3600)
+  })
+
+  it.each([
+    ['fails', null],
+    ['answers without an id', { status: 0, msg: '群组不存在' }],
+  ])('stays empty when the group record %s, and does not store it', async (_label, answer) => {
+    const { ctx, m, attach } = open({ fetchInfo: true, storage: { cache_groupMessageByGroupId5: cached(3) } })
+    if (answer) ctx.stub.answer('group', answer)
+    else ctx.stub.fail('group')
+    attach()
+    await flush()
+    expect([m.state.info, m.list.value.length, ctx.stub.callsOf('message').length, ctx.platform.fake.pendingTimers()]).toEqual([null, 0, 0, 0])
+    expect(ctx.platform.storage.get('cache_groupIndexInfoCache5')).toBeUndefined()
+    m.state.input = '有人吗'
+    await m.sendMessage()
+    expect(ctx.stub.callsOf('sendMessage')).toEqual([])
+    expect(m.state.input).toBe('有人吗')
+  })
+
+  it('on a muted board shows the header only: no messages, no polling, no sending', async () => {
+    const { ctx, m, attach } = open({ canTalk: 0, storage: { cache_groupMessageByGroupId5: cached(1, 2) } })
+    attach()
+    await flush()
+    await tick(ctx)
+    expect(m.state.info?.user.name).toBe('林小雨')
+    expect([m.list.value.length, ctx.stub.callsOf('message').length, ctx.platform.fake.pendingTimers()]).toEqual([0, 0, 0])
+    m.state.input = '有人吗'
+    expect(m.canSend.value).toBe(false)
+    await m.sendMessage()
+    expect(ctx.stub.callsOf('sendMessage')).toEqual([])
+  })
+})
+
+describe('polling', () => {
+  it('runs one timer across show, hide and show, and none after unload', async () => {
+    const { ctx, attach } = open()
+    attach()
+    await flush()
+    expect(ctx.platform.fake.pendingTimers()).toBe(1)
+    ctx.platform.nav.open('/pages/user/system/feedback')
+    await tick(ctx)
+    // covered, it keeps polling
+    expect(ctx.stub.callsOf('message')).toHaveLength(2)
+    ctx.platform.nav.back()
+    await flush()
+    expect(ctx.platform.fake.pendingTimers()).toBe(1)
+    const calls = ctx.stub.callsOf('message').length
+    await tick(ctx)
+    expect(ctx.stub.callsOf('message')).toHaveLength(calls + 1)
+    ctx.platform.nav.back()
+    expect(ctx.platform.fake.pendingTimers()).toBe(0)
+  })
+
+  it('starts no timer when the first poll answers after the page closed', async () => {
+    const { ctx, attach } = open()
+    const release = ctx.stub.hold('message')
+    attach()
+    await flush()
+    ctx.platform.nav.back()
+    await release()
+    expect(ctx.platform.fake.pendingTimers()).toBe(0)
+  })
+
+  it('asks again at once after a full answer', async () => {
+    const { ctx, m, attach } = open()
+    ctx.stub.answer('message', (p: Params) => {
+      const from = Number(p.lastId)
+      const n = from < 2 * MESSAGE_BATCH ? MESSAGE_BATCH : 3
+      return Array.from({ length: n }, (_, i) => msg(from + i + 1))
+    })
+    attach()
+    await flush(10)
+    expect(ctx.stub.callsOf('message').map((p) => p.lastId)).toEqual([0, MESSAGE_BATCH, 2 * MESSAGE_BATCH])
+    expect(m.list.value).toHaveLength(2 * MESSAGE_BATCH + 3)
+  })
+
+  it('changes and writes nothing for a poll that brings nothing new, or that fails', async () => {
+    const { ctx, m, attach } = open({ storage: { cache_groupMessageByGroupId5: cached(1, 2) } })
+    ctx.stub.answer('message', [msg(2)])
+    attach()
+    await flush()
+    const shown = m.list.value
+    let writes = 0
+    const set = ctx.platform.storage.set
+    ctx.platform.storage.set = (k, v) => (writes++, set(k, v))
+    await tick(ctx)
+    ctx.stub.fail('message')
+    await tick(ctx)
+    expect([m.list.value === shown, writes]).toEqual([true, 0])
+    ctx.stub.answer('message', [msg(3)])
+    await tick(ctx)
+    expect(ctx.stub.callsOf('message').map((p) => p.lastId)).toEqual([2, 2, 2, 2])
+    expect(idsOf(m.list.value)).toEqual([1, 2, 3])
+  })
+
+  it('shows a message answered twice once, and keeps what the centre stored meanwhile', async () => {
+    const { ctx, m, attach } = open({ storage: { cache_groupMessageByGroupId5: cached(40) } })
+    attach()
+    await flush()
+    ctx.stub.answer('sendMessage', msg(41, me.id, '你好'))
+    m.state.input = '你好'
+    await m.sendMessage()
+    // a poll that had started before the send answered the same message; the centre stored 42
+    ctx.platform.storage.set('cache_groupMessageByGroupId5', cached(40, 42))
+    ctx.stub.answer('message', [msg(41, me.id, '你好')])
+    await tick(ctx)
+    expect(idsOf(m.list.value)).toEqual([40, 41])
+    ctx.stub.answer('message', [msg(43)])
+    await tick(ctx)
+    expect(idsOf(m.list.value)).toEqual([40, 41, 42, 43])
+    expect(storedIds(ctx)).toEqual([40, 41, 42, 43])
+  })
+})
+
+describe('sending', () => {
+  async function ready(storage: Record<string, unknown> = {}) {
+    const o = open({ storage })
+    o.attach()
+    await flush()
+    return o
+  }
+
+  it('takes the text, clears and blurs the input, then appends and stores the answer', async () => {
+    const { ctx, m } = await ready({ cache_groupMessageByGroupId5: cached(1) })
+    expect(m.canSend.value).toBe(false)
+    m.state.input = '大家好'
+    expect(m.canSend.value).toBe(true)
+    ctx.stub.answer('sendMessage', msg(2, me.id, '大家好'))
+    const release = ctx.stub.hold('sendMessage')
+    const blurs = m.state.blurCount
+    const sending = m.sendMessage()
+    expect([m.state.input, m.state.sending, m.state.blurCount]).toEqual(['', true, blurs + 1])
+    m.state.input = '第二条'
+    await m.sendMessage()
+    expect(ctx.stub.callsOf('sendMessage')).toEqual([{ group_id: 5, message: '大家好' }])
+    await release()
+    await sending
+    expect(m.state.sending).toBe(false)
+    expect(idsOf(m.list.value)).toEqual([1, 2])
+    expect(m.isMine(m.list.value[1])).toBe(true)
+    expect(m.isMine(m.list.value[0])).toBe(false)
+    expect(storedIds(ctx)).toEqual([1, 2])
+  })
+
+  it.each([
+    ['a failed call', () => ({ fail: true }), '发送失败'],
+    ['a refusal', () => ({ answer: { status: 0, msg: '加入群组后才能发言' } }), '加入群组后才能发言'],
+    ['an answer without an id', () => ({ answer: { status: 1 } }), '发送失败'],
+  ])('after %s puts the text back, toasts and appends nothing', async (_label, how, toast) => {
+    const { ctx, m } = await ready()
+    const h = how() as { fail?: boolean; answer?: unknown }
+    if (h.fail) ctx.stub.fail('sendMessage')
+    else ctx.stub.answer('sendMessage', h.answer)
+    m.state.input = '晚上好'
+    await m.sendMessage()
+    expect([m.state.input, m.state.sending, m.list.value.length, ctx.platform.ui.toasts]).toEqual(['晚上好', false, 0, [toast]])
+    expect(storedIds(ctx)).toEqual([])
+  })
+
+  it('does not overwrite what was typed while a failing send was on the way', async () => {
+    const { ctx, m } = await ready()
+    ctx.stub.fail('sendMessage')
+    const release = ctx.stub.hold('sendMessage')
+    m.state.input = '第一条'
+    const sending = m.sendMessage()
+    m.state.input = '新写的'
+    await release()
+    await sending
+    expect(m.state.input).toBe('新写的')
+  })
+
+  it.each(['', '   '])('does nothing for the input %j', async (text) => {
+    const { ctx, m } = await ready()
+    m.state.input = text
+    await m.sendMessage()
+    expect(ctx.stub.callsOf('sendMessage')).toEqual([])
+  })
+})

@@ -1,0 +1,151 @@
+import { computed, reactive, shallowRef } from 'vue'
+import type { AppContext } from '@/common/context'
+import { isSet, type GroupSummary, type MessageItem } from '@/api/types'
+import type { Query, TimerId } from '@/platform/types'
+import { keys } from '@/store/keys'
+import { catchUp, isMessageItem, lastIdOf, mergeById, readMessages } from '../messageCache'
+
+export const POLL_MS = 3000
+const INFO_MINUTES = 60
+
+function isGroupRecord(x: unknown): x is GroupSummary {
+  const id = (x as GroupSummary | null)?.id
+  return !!x && typeof x === 'object' && (typeof id === 'number' || (typeof id === 'string' && id !== ''))
+}
+
+/** One group's messages as a chat, polled while the page lives; or an empty thread. */
+export function createMessageDetail(ctx: AppContext) {
+  const { platform, session, cache, page } = ctx
+  const state = reactive({
+    isGroup: false,
+    name: '',
+    id: '',
+    info: null as GroupSummary | null,
+    input: '',
+    sending: false,
+    /** bumped whenever the input should lose the keyboard focus */
+    blurCount: 0,
+  })
+  // thousands of entries: replaced whole, never made deeply reactive
+  const list = shallowRef<readonly MessageItem[]>([])
+  let ids = new Set<number>()
+
+  const canTalk = computed(() => isSet(session.state.rconfig?.canTalk))
+  const canSend = computed(() => canTalk.value && state.input.trim() !== '')
+  const myId = computed(() => session.state.user?.id)
+  const isMine = (m: MessageItem) => myId.value !== undefined && Number(m.uid) === Number(myId.value)
+
+  let timer: TimerId | null = null
+  let unloaded = false
+  // the latest show: an older one whose answers land late starts nothing
+  let showSeq = 0
+  let polling: Promise<void> | null = null
+
+  function setList(next: readonly MessageItem[]) {
+    list.value = next
+    ids = new Set(next.map((m) => m.id))
+  }
+
+  /** Takes in messages from an answer; the cache is re-read and merged, written only when it grows. */
+  function absorb(batch: readonly MessageItem[]): number {
+    const info = state.info
+    const fresh = batch.filter((m) => isMessageItem(m) && !ids.has(m.id))
+    if (!info || !fresh.length) return lastIdOf(list.value)
+    const stored = readMessages(cache, info.id)
+    const next = mergeById(mergeById(list.value, fresh), stored)
+    setList(next)
+    if (next.length !== stored.length) cache.set(keys.groupMessageByGroupId(info.id), next)
+    return lastIdOf(next)
+  }
+
+  /** One poll: the messages after the last one held. Only one runs at a time. */
+  function getList(): Promise<void> {
+    if (polling) return polling
+    const info = state.info
+    if (!info) return Promise.resolve()
+    polling = catchUp((lastId) => ctx.api.message({ group_id: info.id, lastId }), lastIdOf(list.value), absorb)
+      .catch(() => {})
+      .finally(() => {
+        polling = null
+      })
+    return polling
+  }
+
+  function stopPolling() {
+    if (timer !== null) platform.timers.clearInterval(timer)
+    timer = null
+  }
+
+  function load(query: Query) {
+    state.isGroup = query.isGroup === '1'
+    state.name = query.name ?? ''
+    state.id = query.id ?? ''
+    page.setTitle(state.name)
+  }
+
+  async function groupInfo(): Promise<GroupSummary | null> {
+    const key = keys.groupIndexInfoCache(state.id)
+    const cached = cache.get<unknown>(key, null)
+    if (isGroupRecord(cached)) return cached
+    try {
+      const answer = await ctx.api.group({ id: state.id })
+      if (!isGroupRecord(answer)) return null
+      cache.set(key, answer, INFO_MINUTES)
+      return answer
+    } catch {
+      return null
+    }
+  }
+
+  async function show() {
+    if (!state.isGroup || unloaded) return
+    const seq = ++showSeq
+    const info = await groupInfo()
+    if (seq !== showSeq || unloaded || !info) return
+    state.info = info
+    if (!canTalk.value) return
+    setList(readMessages(cache, info.id))
+    await getList()
+    if (seq !== showSeq || unloaded) return
+    stopPolling()
+    timer = platform.timers.setInterval(() => void getList(), POLL_MS)
+  }
+
+  function unload() {
+    unloaded = true
+    stopPolling()
+  }
+
+  function blurInput() {
+    state.blurCount++
+  }
+
+  async function sendMessage() {
+    const info = state.info
+    if (state.sending || !canSend.value || !info) return
+    state.sending = true
+    const text = state.input
+    state.input = ''
+    blurInput()
+    try {
+      const answer = await ctx.api.sendMessage({ group_id: info.id, message: text })
+      if (isMessageItem(answer)) {
+        absorb([answer])
+      } else {
+        // the server refuses with status 0 and its reason
+        refused(text, (answer as { msg?: unknown } | null)?.msg)
+      }
+    } catch {
+      refused(text)
+    } finally {
+      state.sending = false
+    }
+  }
+
+  function refused(text: string, msg?: unknown) {
+    if (state.input === '') state.input = text
+    platform.ui.toast(typeof msg === 'string' && msg ? msg : '发送失败')
+  }
+
+  return { state, list, canTalk, canSend, isMine, load, show, unload, getList, sendMessage, blurInput }
+}
