@@ -99,6 +99,24 @@ describe('accounts', () => {
     expect((await s.get(`/pan/login?mobile=${mobile}&code=${code}`)).json()).toEqual({ status: 0, msg: '验证码错误次数过多，请重新获取' })
   })
 
+  it('counts parallel wrong guesses one by one: at most the limit are judged and the right code is refused after', async () => {
+    const s = await startTestServer({ RATE_LIMIT_MAX: '10000' })
+    try {
+      const mobile = '15500007777'
+      const code = await requestCode(s, mobile)
+      const wrong = code === '000000' ? '111111' : '000000'
+      const answers = await Promise.all(Array.from({ length: 200 }, () => s.get(`/pan/login?mobile=${mobile}&code=${wrong}`)))
+      const msgs = answers.map((a) => a.json().msg as string)
+      expect(msgs.filter((m) => m === '验证码错误').length).toBe(4)
+      expect(msgs.filter((m) => m === '验证码错误次数过多，请重新获取').length).toBe(196)
+      const row = await s.ctx.db.selectFrom('sms_codes').select('attempts').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+      expect(row.attempts).toBe(5)
+      expect((await s.get(`/pan/login?mobile=${mobile}&code=${code}`)).json()).toEqual({ status: 0, msg: '验证码错误次数过多，请重新获取' })
+    } finally {
+      await s.close()
+    }
+  })
+
   it('refuses an expired code', async () => {
     const mobile = '15500003333'
     const code = await requestCode(s, mobile)
