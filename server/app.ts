@@ -86,6 +86,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     return reply.code(status).send({ status: 0, msg: '请求参数错误', error: err.message ?? '', code: err.code })
   })
 
+  // unknown addresses answer in the shape of every other refusal
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 0, msg: '请求的地址不存在' }))
+
   const storageOrigins = settings.realStorage ? [`https://${realBucketHost(settings)}`] : []
   await app.register(helmet, {
     contentSecurityPolicy: {

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import type { Multipart } from '@fastify/multipart'
 import type { FastifyReply } from 'fastify'
 import { cosStandInPath } from '../../src/api/constants'
 import type { App, ServerContext } from '../context'
@@ -24,10 +25,27 @@ function xmlError(reply: FastifyReply, status: number, code: string, message: st
 export function cosRoutes(app: App, ctx: ServerContext) {
   const { storage } = ctx
 
+  // A body the form parser cannot read is the sender's fault: an XML 400 like the storage's own.
+  function unreadable(reply: FastifyReply, err: unknown) {
+    const e = err as { code?: string; statusCode?: number }
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE') return xmlError(reply, 413, 'EntityTooLarge', 'The file is too large.')
+    if (e.statusCode === 413) return xmlError(reply, 400, 'InvalidArgument', 'The form has too many parts.')
+    return xmlError(reply, 400, 'MalformedPOSTRequest', 'The body of the POST request is not well-formed multipart/form-data.')
+  }
+
   app.post(`${cosStandInPath}/:bucket`, { schema: { params: BucketParams } }, async (req, reply) => {
     if (!req.isMultipart()) return xmlError(reply, 400, 'InvalidArgument', 'Expected a multipart form.')
     const fields: Record<string, string> = {}
-    for await (const part of req.parts()) {
+    const parts = req.parts()[Symbol.asyncIterator]()
+    for (;;) {
+      let next: IteratorResult<Multipart>
+      try {
+        next = await parts.next()
+      } catch (err) {
+        return unreadable(reply, err)
+      }
+      if (next.done) break
+      const part = next.value
       if (part.type === 'field') {
         fields[part.fieldname] = String(part.value)
         continue
@@ -58,8 +76,9 @@ export function cosRoutes(app: App, ctx: ServerContext) {
         await pipeline(part.file, count, fs.createWriteStream(tmp))
       } catch (err) {
         await fs.promises.rm(tmp, { force: true })
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return xmlError(reply, 413, 'EntityTooLarge', 'The file is too large.')
-        throw err
+        // a failing disk is ours; everything else here is a body that ended early or broke
+        if ((err as { syscall?: string }).syscall) throw err
+        return unreadable(reply, err)
       }
       if (part.file.truncated) {
         await fs.promises.rm(tmp, { force: true })

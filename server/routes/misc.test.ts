@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { UNAVAILABLE } from './unavailable'
@@ -130,5 +133,41 @@ describe('headers', () => {
     const token = await s.signIn()
     const res = await s.post('/pan/sendMessage', { group_id: 1, message: 'x'.repeat(100_000) }, token)
     expect(res.statusCode).toBe(413)
+  })
+})
+
+describe('unknown addresses', () => {
+  let s: TestServer
+  let appDir: string
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-app-'))
+    fs.mkdirSync(path.join(appDir, 'assets'))
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+    fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)')
+    s = await startTestServer({ APP_DIR: appDir })
+  })
+  afterAll(async () => {
+    await s.close()
+    fs.rmSync(appDir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['GET', '/pan/nothing'],
+    ['POST', '/pan/nothing'],
+    ['POST', '/pan/config'],
+    ['GET', '/files/none.jpg'],
+    ['GET', '/assets/none.js'],
+  ])('%s %s answers 404 with a refusal like every other', async (method, url) => {
+    const res = await s.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? {} : undefined })
+    expect([res.statusCode, res.json()]).toEqual([404, { status: 0, msg: '请求的地址不存在' }])
+  })
+
+  it.each([
+    ['/', '<!doctype html><title>app</title>'],
+    ['/index.html', '<!doctype html><title>app</title>'],
+    ['/assets/main.js', 'console.log(1)'],
+  ])('still serves the app file %s', async (url, body) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect([res.statusCode, res.body]).toEqual([200, body])
   })
 })

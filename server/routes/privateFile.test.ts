@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { buildCosForm, type CosCredentials } from '../../src/platform/cosForm'
@@ -98,8 +99,17 @@ describe('object-storage stand-in', () => {
   let other: string
   const bucketPath = () => `${cosStandInPath}/${s.settings.bucket}`
 
+  // lines the server logs at level error
+  const errorLog: string[] = []
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      errorLog.push(String(chunk))
+      cb()
+    },
+  })
+
   beforeAll(async () => {
-    s = await startTestServer({ UPLOAD_LIMIT_MB: '1' })
+    s = await startTestServer({ UPLOAD_LIMIT_MB: '1' }, { logger: { level: 'error', stream: logStream } })
     demo = await s.signIn()
     other = await s.signIn('13900139001')
   })
@@ -184,6 +194,24 @@ describe('object-storage stand-in', () => {
     const big = Buffer.alloc(1024 * 1024 + 10, 1)
     expect((await upload(await formFor(await credentials(), newKey()), big)).statusCode).toBe(413)
     expect(fs.readdirSync(s.ctx.storage.objectsDir).filter((f) => f.endsWith('.part'))).toEqual([])
+  })
+
+  it.each([
+    ['a truncated body', async () => {
+      const body = await multipart((await formFor(await credentials(), newKey())).fields, JPEG)
+      return { payload: body.payload.subarray(0, body.payload.length - 200), contentType: body.contentType }
+    }],
+    ['no boundary', async () => ({ payload: Buffer.from('--x\r\ncontent-disposition: form-data; name="key"\r\n\r\nk\r\n--x--\r\n'), contentType: 'multipart/form-data' })],
+    ['a body that is not multipart inside', async () => ({ payload: Buffer.from('hello'), contentType: 'multipart/form-data; boundary=zzz' })],
+  ])('answers %s with an XML 400, logs no error and leaves no file', async (_label, make) => {
+    const { payload, contentType } = await make()
+    errorLog.length = 0
+    const before = fs.readdirSync(s.ctx.storage.objectsDir).length
+    const res = await s.app.inject({ method: 'POST', url: `${bucketPath()}/`, payload, headers: { 'content-type': contentType } })
+    expect([res.statusCode, res.headers['content-type']]).toEqual([400, 'application/xml'])
+    expect(res.body).toMatch(/<Code>\w+<\/Code>/)
+    expect(fs.readdirSync(s.ctx.storage.objectsDir).length).toBe(before)
+    expect(errorLog).toEqual([])
   })
 
   it('serves an unknown content type as a download', async () => {
