@@ -38,6 +38,8 @@ export interface Settings {
   region: string
   /** set only when a real storage account is configured */
   realStorage: RealStorage | null
+  /** where the real bucket is asked for the size of a registered object */
+  storageEndpoint: string
 }
 
 function flag(v: string | undefined): 0 | 1 | null {
@@ -78,6 +80,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bucket: env.COS_BUCKET || defaultUploadBucket,
     region: env.COS_REGION || defaultUploadRegion,
     realStorage: secretId && secretKey ? { secretId, secretKey } : null,
+    storageEndpoint: (env.COS_ENDPOINT || `https://${realBucketHost({ bucket: env.COS_BUCKET || defaultUploadBucket, region: env.COS_REGION || defaultUploadRegion })}`).replace(/\/+$/, ''),
   }
 }
 

@@ -36,7 +36,7 @@ async function main() {
     await db.insertInto('group_members').values({ group_id: group.id, user_id: user.id, is_top: 0, joined_at: Date.now() }).execute()
     const folder = await db
       .insertInto('group_files')
-      .values({ group_id: group.id, pid: 0, is_dir: 1, type: 0, name: 'big', src: '', preview: '', ext: '', size: 0, duration: 0, created_at: time })
+      .values({ group_id: group.id, pid: null, is_dir: 1, type: 0, name: 'big', src: '', preview: '', ext: '', size: 0, duration: 0, created_at: time })
       .returning('id')
       .executeTakeFirstOrThrow()
 
@@ -68,7 +68,7 @@ async function main() {
     for (let f = 0; f < 100; f++) {
       const r = await db
         .insertInto('private_nodes')
-        .values({ user_id: user.id, pid: 0, is_dir: 1, is_video: 0, is_top: 0, name: `folder${f}`, size: 0, src: '', preview: '', updated_at: time })
+        .values({ user_id: user.id, pid: null, is_dir: 1, is_video: 0, is_top: 0, name: `folder${f}`, size: 0, src: '', preview: '', updated_at: time })
         .returning('id')
         .executeTakeFirstOrThrow()
       folderIds.push(r.id)

@@ -88,10 +88,15 @@ export function cosRoutes(app: App, ctx: ServerContext) {
         await fs.promises.rm(tmp, { force: true })
         return xmlError(reply, 400, 'EntityTooLarge', 'The file size is outside the policy range.')
       }
-      if (!(await storage.commit(form, tmp, size))) {
+      let outcome: Awaited<ReturnType<typeof storage.commit>>
+      try {
+        outcome = await storage.commit(form, tmp, size)
+      } catch (err) {
         await fs.promises.rm(tmp, { force: true })
-        return xmlError(reply, 403, 'AccessDenied', 'The key belongs to another account.')
+        throw err
       }
+      if (outcome === 'foreign') return xmlError(reply, 403, 'AccessDenied', 'The key belongs to another account.')
+      if (outcome === 'conflict') return xmlError(reply, 409, 'OperationAborted', 'Another upload to this key finished at the same time; try again.')
       const etag = `"${md5.digest('hex')}"`
       const location = `${requestOrigin(req, ctx.settings)}${cosStandInPath}/${req.params.bucket}/${form.key}`
       reply.header('ETag', etag).header('Location', location)

@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -244,6 +246,38 @@ describe('object-storage stand-in', () => {
     expect((await reg(other)).json()).toEqual({ status: 0, msg: '该文件已添加' })
   })
 
+  it('keeps one whole object for two uploads to the same key at once', async () => {
+    const creds = await credentials()
+    for (let round = 0; round < 20; round++) {
+      const key = newKey()
+      const a = Buffer.concat([JPEG, Buffer.alloc(20_000, 1)])
+      const b = Buffer.concat([JPEG, Buffer.alloc(20_000, 2)])
+      const [fa, fb] = [await formFor(creds, key), await formFor(creds, key)]
+      const answers = await Promise.all([upload(fa, a), upload(fb, b)])
+      for (const res of answers) {
+        expect(res.statusCode === 200 || (res.statusCode === 409 && res.body.includes('<Code>'))).toBe(true)
+      }
+      const rows = await s.ctx.db.selectFrom('storage_objects').select(['file_name', 'size']).where('object_key', '=', key).execute()
+      expect(rows).toHaveLength(1)
+      const served = (await s.app.inject({ method: 'GET', url: `${bucketPath()}/${key}` })).rawPayload
+      expect(served.equals(a) || served.equals(b)).toBe(true)
+      expect(Number(rows[0].size)).toBe(served.length)
+      // every file on disk belongs to a row
+      const names = new Set((await s.ctx.db.selectFrom('storage_objects').select('file_name').execute()).map((r) => r.file_name))
+      expect(fs.readdirSync(s.ctx.storage.objectsDir).filter((f) => !names.has(f))).toEqual([])
+    }
+  })
+
+  it('lets the database hold one node per stored object, while seed media and folders repeat', async () => {
+    const row = (src: string) => ({ user_id: 1, pid: null, is_dir: src ? 0 : 1, is_video: 0, is_top: 0, name: 'dup-probe', size: 1, src, preview: '', updated_at: '2026-01-01 00:00:00' })
+    const key = `cos:${newKey()}`
+    await s.ctx.db.insertInto('private_nodes').values([row(key), row('seed:images/img01.jpg'), row('seed:images/img01.jpg'), row(''), row('')]).execute()
+    await expect(s.ctx.db.insertInto('private_nodes').values(row(key)).execute()).rejects.toThrow(/UNIQUE/)
+    await expect(s.ctx.db.insertInto('private_nodes').values(row('https://b.cos.r.myqcloud.com/pan-private/1')).execute()).resolves.toBeDefined()
+    await expect(s.ctx.db.insertInto('private_nodes').values(row('https://b.cos.r.myqcloud.com/pan-private/1')).execute()).rejects.toThrow(/UNIQUE/)
+    await s.ctx.db.deleteFrom('private_nodes').where('name', '=', 'dup-probe').execute()
+  })
+
   it('never stores under a name taken from the request', async () => {
     const key = newKey()
     const form = await formFor(await credentials(), key)
@@ -252,5 +286,37 @@ describe('object-storage stand-in', () => {
     const row = await s.ctx.storage.object(key)
     expect(row!.file_name).toMatch(/^[0-9a-f-]{36}\.jpg$/)
     expect(fs.existsSync(path.join(s.ctx.storage.objectsDir, row!.file_name))).toBe(true)
+  })
+})
+
+describe('registration with a real storage account', () => {
+  let s: TestServer
+  let fake: http.Server
+  const heads: string[] = []
+  beforeAll(async () => {
+    // stands in for the bucket's public endpoint: one object of 4321 bytes
+    fake = http.createServer((req, res) => {
+      heads.push(`${req.method} ${req.url}`)
+      if (req.method === 'HEAD' && req.url === '/pan-private/1234567') res.writeHead(200, { 'content-length': '4321', 'content-type': 'image/jpeg' }).end()
+      else res.writeHead(404).end()
+    })
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve))
+    const { port } = fake.address() as AddressInfo
+    s = await startTestServer({ COS_SECRET_ID: 'id', COS_SECRET_KEY: 'key', COS_ENDPOINT: `http://127.0.0.1:${port}` })
+  })
+  afterAll(async () => {
+    await s.close()
+    await new Promise((resolve) => fake.close(resolve))
+  })
+
+  it('takes the size from the stored object, not from the app, and refuses an object the bucket does not hold', async () => {
+    const token = await s.signIn()
+    const host = `${s.settings.bucket}.cos.${s.settings.region}.myqcloud.com`
+    const register = (key: string) =>
+      s.post('/pan/privateFile', { type: 'upload', pid: 0, src: `https://${host}/${key}`, name: `${key.slice(-3)}.jpg`, size: 1, is_video: 0 }, token)
+    const tree = (await register('pan-private/1234567')).json() as Node[]
+    expect(tree.find((n) => n.name === '567.jpg')).toMatchObject({ size: 4321, src: `https://${host}/pan-private/1234567` })
+    expect((await register('pan-private/7654321')).json()).toEqual({ status: 0, msg: '文件不存在，请重新上传' })
+    expect(heads).toEqual(['HEAD /pan-private/1234567', 'HEAD /pan-private/7654321'])
   })
 })

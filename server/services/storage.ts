@@ -66,6 +66,8 @@ export class StorageStandIn {
   constructor(
     private readonly db: Db,
     private readonly settings: Settings,
+    /** the clock; tests move it */
+    readonly now: () => number = Date.now,
   ) {
     this.objectsDir = path.join(settings.dataDir, 'objects')
     fs.mkdirSync(this.objectsDir, { recursive: true })
@@ -185,20 +187,49 @@ export class StorageStandIn {
     return path.join(this.objectsDir, `${randomUUID()}.part`)
   }
 
-  /** Takes over a finished upload under its key; answers false when the key belongs to another user. */
-  async commit(form: VerifiedForm, tempFile: string, size: number): Promise<boolean> {
+  /**
+   * Takes over a finished upload under its key, whole: the file goes in place first, then one
+   * transaction points the key's row at it, and only then is the file it replaced removed.
+   * Answers "foreign" when the key belongs to another user and "conflict" when another upload
+   * to the key won the race; either way nothing of this upload is left.
+   */
+  async commit(form: VerifiedForm, tempFile: string, size: number): Promise<'stored' | 'foreign' | 'conflict'> {
     const fileName = `${randomUUID()}.${storedExtension(form.contentType)}`
-    const existing = await this.db.selectFrom('storage_objects').select(['user_id', 'file_name']).where('object_key', '=', form.key).executeTakeFirst()
-    if (existing && existing.user_id !== form.userId) return false
-    await fs.promises.rename(tempFile, path.join(this.objectsDir, fileName))
-    const row = { file_name: fileName, size, content_type: form.contentType.slice(0, 64), user_id: form.userId, created_at: Date.now() }
-    if (existing) {
-      await this.db.updateTable('storage_objects').set(row).where('object_key', '=', form.key).execute()
-      await this.removeFiles([existing.file_name])
-    } else {
-      await this.db.insertInto('storage_objects').values({ object_key: form.key, ...row }).execute()
+    const filePath = path.join(this.objectsDir, fileName)
+    await fs.promises.rename(tempFile, filePath)
+    const row = { file_name: fileName, size, content_type: form.contentType.slice(0, 64), user_id: form.userId, created_at: this.now() }
+    let replaced: string | null = null
+    let outcome: 'stored' | 'foreign' | 'conflict'
+    try {
+      outcome = await this.db.transaction().execute(async (trx) => {
+        const existing = await trx.selectFrom('storage_objects').select(['user_id', 'file_name']).where('object_key', '=', form.key).executeTakeFirst()
+        if (existing && existing.user_id !== form.userId) return 'foreign'
+        if (existing) {
+          const res = await trx
+            .updateTable('storage_objects')
+            .set(row)
+            .where('object_key', '=', form.key)
+            .where('file_name', '=', existing.file_name)
+            .executeTakeFirst()
+          if (Number(res.numUpdatedRows) !== 1) return 'conflict'
+          replaced = existing.file_name
+        } else {
+          const res = await trx
+            .insertInto('storage_objects')
+            .values({ object_key: form.key, ...row })
+            .onConflict((oc) => oc.column('object_key').doNothing())
+            .executeTakeFirst()
+          if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return 'conflict'
+        }
+        return 'stored'
+      })
+    } catch (err) {
+      await this.removeFiles([fileName])
+      throw err
     }
-    return true
+    if (outcome !== 'stored') await this.removeFiles([fileName])
+    else if (replaced) await this.removeFiles([replaced])
+    return outcome
   }
 
   async object(key: string) {
@@ -268,4 +299,17 @@ export class StorageStandIn {
     if (m) for (const h of ['127.0.0.1', 'localhost', '[::1]']) add(h + (m[2] ?? ''))
     return [...hosts]
   }
+}
+
+/**
+ * Size of an object in the configured real bucket, from a HEAD request to its public endpoint
+ * (the bucket allows public reads of pan-private/). Null when the bucket does not hold it.
+ */
+export async function realObjectSize(settings: Pick<Settings, 'storageEndpoint'>, key: string): Promise<number | null> {
+  if (!KEY_PATTERN.test(key)) return null
+  const res = await fetch(`${settings.storageEndpoint}/${key}`, { method: 'HEAD', redirect: 'error', signal: AbortSignal.timeout(10_000) })
+  if (res.status === 404) return null
+  const length = Number(res.headers.get('content-length'))
+  if (!res.ok || !Number.isSafeInteger(length) || length < 0) throw Object.assign(new Error(`HEAD answered ${res.status}`), { code: `HTTP_${res.status}` })
+  return length
 }
