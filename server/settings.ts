@@ -31,6 +31,14 @@ export interface Settings {
   /** public address of this server when it sits behind a proxy, e.g. https://pan.example.com */
   publicUrl: string | null
   uploadLimitBytes: number
+  /** what one user's stored objects may take together */
+  userQuotaBytes: number
+  /** per user and minute: privateFile "auth", feedback, sendMessage */
+  credentialsRateLimitMax: number
+  feedbackRateLimitMax: number
+  messageRateLimitMax: number
+  /** a session ends this long after its last use */
+  tokenTtlMs: number
   codeTtlSeconds: number
   codeMaxAttempts: number
   credentialsTtlSeconds: number
@@ -74,6 +82,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     uploadLimitBytes: int(env.UPLOAD_LIMIT_MB, 1024, 1) * 1024 * 1024,
+    userQuotaBytes: int(env.USER_QUOTA_BYTES, 5 * 1024 ** 3, 0),
+    credentialsRateLimitMax: int(env.CREDENTIALS_RATE_LIMIT_MAX, 120, 1),
+    feedbackRateLimitMax: int(env.FEEDBACK_RATE_LIMIT_MAX, 30, 1),
+    messageRateLimitMax: int(env.MESSAGE_RATE_LIMIT_MAX, 60, 1),
+    tokenTtlMs: int(env.TOKEN_TTL_DAYS, 90, 1) * 24 * 3600_000,
     codeTtlSeconds: int(env.SMS_CODE_TTL_SECONDS, 300, 1),
     codeMaxAttempts: int(env.SMS_CODE_MAX_ATTEMPTS, 5, 1),
     credentialsTtlSeconds: Math.min(int(env.COS_CREDENTIALS_TTL_SECONDS, 1800, 60), 1800),

@@ -212,6 +212,34 @@ describe('account deletion', () => {
   })
 })
 
+describe('session lifetime', () => {
+  it('ends a session TOKEN_TTL_DAYS after its last use, writing the last use at most once an hour', async () => {
+    let clock = Date.now()
+    const s = await startTestServer({ TOKEN_TTL_DAYS: '2' }, { now: () => clock })
+    try {
+      const token = await s.signIn()
+      const lastUse = async () => Number((await s.ctx.db.selectFrom('sessions').select('last_used_at').executeTakeFirstOrThrow()).last_used_at)
+      const signedIn = clock
+      const hour = 3600_000
+      clock += 30 * 60_000
+      expect((await s.get('/pan/user', token)).statusCode).toBe(200)
+      expect(await lastUse()).toBe(signedIn)
+      clock = signedIn + hour + 1
+      expect((await s.get('/pan/user', token)).statusCode).toBe(200)
+      expect(await lastUse()).toBe(clock)
+      // two days after that use, not after sign-in
+      clock += 2 * 24 * hour - 1
+      expect((await s.get('/pan/user', token)).statusCode).toBe(200)
+      clock += 2 * 24 * hour + 1
+      const res = await s.get('/pan/user', token)
+      expect([res.statusCode, res.json()]).toEqual([419, { status: 0, msg: '请先登录' }])
+      expect((await s.get('/pan/privateFile', token)).statusCode).toBe(419)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
 describe('request log', () => {
   it('never carries codes, passwords or tokens', async () => {
     let log = ''

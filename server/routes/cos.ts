@@ -22,6 +22,15 @@ function xmlError(reply: FastifyReply, status: number, code: string, message: st
     .send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${xmlEscape(code)}</Code><Message>${xmlEscape(message)}</Message></Error>`)
 }
 
+// The form's fields around the file take at most this much of a body (the parser's own limits).
+const MAX_FORM_OVERHEAD = 21 * 16 * 1024 + 64 * 1024
+
+class QuotaExceeded extends Error {}
+
+function overQuota(reply: FastifyReply) {
+  return xmlError(reply, 403, 'QuotaExceeded', 'The upload would pass the storage quota of the account.')
+}
+
 export function cosRoutes(app: App, ctx: ServerContext) {
   const { storage } = ctx
 
@@ -62,12 +71,21 @@ export function cosRoutes(app: App, ctx: ServerContext) {
         if (err instanceof StorageError) return xmlError(reply, err.httpStatus, err.code, err.message)
         throw err
       }
+      // refused as soon as it is known: from the body's length when that alone passes the quota,
+      // else while counting the file's bytes
+      const remaining = await storage.remainingBytes(form.userId, form.key)
+      const length = Number(req.headers['content-length'])
+      if (remaining < 0 || (Number.isFinite(length) && length - MAX_FORM_OVERHEAD > remaining)) {
+        part.file.resume()
+        return overQuota(reply)
+      }
       const tmp = storage.tempPath()
       const md5 = createHash('md5')
       let size = 0
       const count = new Transform({
         transform(chunk: Buffer, _enc, cb) {
           size += chunk.length
+          if (size > remaining) return cb(new QuotaExceeded())
           md5.update(chunk)
           cb(null, chunk)
         },
@@ -76,6 +94,7 @@ export function cosRoutes(app: App, ctx: ServerContext) {
         await pipeline(part.file, count, fs.createWriteStream(tmp))
       } catch (err) {
         await fs.promises.rm(tmp, { force: true })
+        if (err instanceof QuotaExceeded) return overQuota(reply)
         // a failing disk is ours; everything else here is a body that ended early or broke
         if ((err as { syscall?: string }).syscall) throw err
         return unreadable(reply, err)
@@ -96,6 +115,7 @@ export function cosRoutes(app: App, ctx: ServerContext) {
         throw err
       }
       if (outcome === 'foreign') return xmlError(reply, 403, 'AccessDenied', 'The key belongs to another account.')
+      if (outcome === 'quota') return overQuota(reply)
       if (outcome === 'conflict') return xmlError(reply, 409, 'OperationAborted', 'Another upload to this key finished at the same time; try again.')
       const etag = `"${md5.digest('hex')}"`
       const location = `${requestOrigin(req, ctx.settings)}${cosStandInPath}/${req.params.bucket}/${form.key}`

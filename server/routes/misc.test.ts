@@ -171,3 +171,34 @@ describe('unknown addresses', () => {
     expect([res.statusCode, res.body]).toEqual([200, body])
   })
 })
+
+describe('per-user rate limits', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ CREDENTIALS_RATE_LIMIT_MAX: '2', FEEDBACK_RATE_LIMIT_MAX: '2', MESSAGE_RATE_LIMIT_MAX: '2' })
+  })
+  afterAll(() => s.close())
+
+  it.each([
+    ['privateFile auth', (t: string) => s.post('/pan/privateFile', { type: 'auth' }, t)],
+    ['feedback', (t: string) => s.get('/pan/feedback?con=x', t)],
+    ['sendMessage', (t: string) => s.post('/pan/sendMessage', { group_id: 1, message: 'x' }, t)],
+  ])('%s: a third request a minute is refused for that user only', async (_label, call) => {
+    const first = await s.signIn()
+    const second = await s.signIn('13900139001')
+    const statuses = []
+    for (let i = 0; i < 3; i++) statuses.push((await call(first)).statusCode)
+    expect(statuses).toEqual([200, 200, 429])
+    const refused = await call(first)
+    expect([refused.statusCode, refused.json()]).toEqual([429, { status: 0, msg: '请求过于频繁，请稍后再试' }])
+    // the same address, another user; and the same user's other private-disk changes
+    expect((await call(second)).statusCode).toBe(200)
+  })
+
+  it('leaves the other private-disk changes of a limited user alone', async () => {
+    const token = await s.signIn('13700137002')
+    for (let i = 0; i < 3; i++) await s.post('/pan/privateFile', { type: 'auth' }, token)
+    const res = await s.post('/pan/privateFile', { type: 'upload', is_dir: 1, pid: 0, name: '文件夹' }, token)
+    expect([res.statusCode, Array.isArray(res.json())]).toEqual([200, true])
+  })
+})

@@ -320,3 +320,58 @@ describe('registration with a real storage account', () => {
     expect(heads).toEqual(['HEAD /pan-private/1234567', 'HEAD /pan-private/7654321'])
   })
 })
+
+describe('what one user may keep', () => {
+  let s: TestServer
+  let demo: string
+  let clock = Date.now()
+  const bucketPath = () => `${cosStandInPath}/${s.settings.bucket}`
+  beforeAll(async () => {
+    s = await startTestServer({ USER_QUOTA_BYTES: '10000' }, { now: () => clock })
+    demo = await s.signIn()
+  })
+  afterAll(() => s.close())
+
+  async function put(key: string, bytes: number) {
+    const creds = (await s.post('/pan/privateFile', { type: 'auth' }, demo)).json() as CosCredentials
+    const form = await buildCosForm({ credentials: creds, bucket: s.settings.bucket, key, contentType: 'image/jpeg', storageClass: 'STANDARD', now: clock })
+    const body = await multipart(form.fields, Buffer.alloc(bytes, 7))
+    return s.app.inject({ method: 'POST', url: `${bucketPath()}/`, payload: body.payload, headers: { 'content-type': body.contentType } })
+  }
+  const onDisk = () => fs.readdirSync(s.ctx.storage.objectsDir).sort()
+  const keys = async () => (await s.ctx.db.selectFrom('storage_objects').select('object_key').orderBy('object_key').execute()).map((r) => r.object_key)
+
+  it('refuses an upload that would pass the quota, leaving no file, and counts a replaced object once', async () => {
+    expect((await put(`${privateKeyPrefix}q1`, 6000)).statusCode).toBe(200)
+    const files = onDisk()
+    for (const bytes of [4001, 50_000, 2_000_000]) {
+      const res = await put(`${privateKeyPrefix}q2`, bytes)
+      expect([res.statusCode, res.body.match(/<Code>(\w+)<\/Code>/)?.[1]]).toEqual([403, 'QuotaExceeded'])
+      expect(onDisk()).toEqual(files)
+    }
+    expect(await keys()).toEqual([`${privateKeyPrefix}q1`])
+    // 4000 more fits; replacing q1 by 6000 bytes again frees what it held
+    expect((await put(`${privateKeyPrefix}q2`, 4000)).statusCode).toBe(200)
+    expect((await put(`${privateKeyPrefix}q1`, 6000)).statusCode).toBe(200)
+    expect(onDisk()).toHaveLength(2)
+  })
+
+  it('removes objects nobody registered within a day, keeping registered and younger ones', async () => {
+    await s.ctx.db.deleteFrom('storage_objects').execute()
+    for (const f of onDisk()) fs.rmSync(path.join(s.ctx.storage.objectsDir, f))
+    expect((await put(`${privateKeyPrefix}old`, 100)).statusCode).toBe(200)
+    expect((await put(`${privateKeyPrefix}kept`, 100)).statusCode).toBe(200)
+    const src = `https://localhost:80${bucketPath()}/${privateKeyPrefix}kept`
+    expect(Array.isArray((await s.post('/pan/privateFile', { type: 'upload', pid: 0, src, name: 'k.jpg', size: 1, is_video: 0 }, demo)).json())).toBe(true)
+    clock += 20 * 3600_000
+    expect((await put(`${privateKeyPrefix}young`, 100)).statusCode).toBe(200)
+    // a leftover of an upload that never finished
+    fs.writeFileSync(path.join(s.ctx.storage.objectsDir, 'stray.part'), 'x')
+    fs.utimesSync(path.join(s.ctx.storage.objectsDir, 'stray.part'), new Date(clock - 2 * 86_400_000), new Date(clock - 2 * 86_400_000))
+    clock += 5 * 3600_000
+    await s.ctx.storage.sweep()
+    expect(await keys()).toEqual([`${privateKeyPrefix}kept`, `${privateKeyPrefix}young`])
+    expect(onDisk()).toHaveLength(2)
+    expect(onDisk()).not.toContain('stray.part')
+  })
+})

@@ -1,5 +1,5 @@
 import type { AuthHooks } from '../auth'
-import { userOf } from '../auth'
+import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { PrivateFileBody } from '../schemas/index'
 import { addFile, addFolder, deleteSubtree, isOwnFolder, treeOf } from '../services/privateTree'
@@ -17,7 +17,9 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
     return treeOf(ctx.db, urls, userOf(req).id)
   })
 
-  app.post('/pan/privateFile', { onRequest: auth.required, schema: { body: PrivateFileBody } }, async (req) => {
+  // temporary credentials are the costly answer (a vendor request with a real account)
+  const rateLimit = perUserLimit(ctx.settings.credentialsRateLimitMax, (req) => (req.body as { type?: string } | undefined)?.type === 'auth')
+  app.post('/pan/privateFile', { onRequest: auth.required, schema: { body: PrivateFileBody }, config: { rateLimit } }, async (req) => {
     const user = userOf(req)
     const body = req.body
     const urls = urlsFor(requestOrigin(req, ctx.settings), ctx.settings.bucket)

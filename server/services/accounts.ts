@@ -42,23 +42,41 @@ export function profileOf(u: AuthUser): AuthUser {
 }
 
 /** A fresh session; only the token's hash is kept. */
-export async function createSession(db: Db, userId: number): Promise<string> {
+export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('hex')
-  const now = Date.now()
   await db.insertInto('sessions').values({ token_hash: sha256Hex(token), user_id: userId, created_at: now, last_used_at: now }).execute()
   return token
 }
 
-export async function userForToken(db: Db, token: string): Promise<(AuthUser & { tokenHash: string }) | null> {
+/** The last use of a session is written at most this often, not on every request. */
+export const LAST_USE_RESOLUTION_MS = 3600_000
+
+export interface SessionRules {
+  tokenTtlMs: number
+}
+
+/** The user of a live session: one used within the lifetime. Each use moves the end on. */
+export async function userForToken(db: Db, token: string, rules: SessionRules, now = Date.now()): Promise<(AuthUser & { tokenHash: string }) | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null
   const tokenHash = sha256Hex(token)
   const row = await db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.name', 'u.mobile', 'u.avatar'])
+    .select(['u.id', 'u.name', 'u.mobile', 'u.avatar', 's.id as session_id', 's.last_used_at'])
     .where('s.token_hash', '=', tokenHash)
+    .where('s.last_used_at', '>', now - rules.tokenTtlMs)
     .executeTakeFirst()
-  return row ? { ...row, tokenHash } : null
+  if (!row) return null
+  if (now - Number(row.last_used_at) >= LAST_USE_RESOLUTION_MS) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute()
+  }
+  return { id: row.id, name: row.name, mobile: row.mobile, avatar: row.avatar, tokenHash }
+}
+
+/** Ends the sessions nobody used within the lifetime. */
+export async function deleteExpiredSessions(db: Db, rules: SessionRules, now = Date.now()): Promise<number> {
+  const res = await db.deleteFrom('sessions').where('last_used_at', '<=', now - rules.tokenTtlMs).executeTakeFirst()
+  return Number(res.numDeletedRows)
 }
 
 export function defaultNameFor(mobile: string): string {
