@@ -89,7 +89,8 @@ async function main() {
     )
     for (let i = 0; i < nodes.length; i += 500) await db.insertInto('private_nodes').values(nodes.slice(i, i + 500)).execute()
 
-    const token = await createSession(db, user.id)
+    // last used two hours ago: the first `user` request writes the last use, the rest only read it
+    const token = await createSession(db, user.id, Date.now() - 2 * 3600_000)
     const { app } = await buildApp({ settings, db, logger: false })
     await app.ready()
 
