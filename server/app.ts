@@ -28,6 +28,7 @@ import { sendSmsRoutes } from './routes/sendSms'
 import { unavailableRoutes } from './routes/unavailable'
 import { userRoutes } from './routes/user'
 import { xieyiRoutes } from './routes/xieyi'
+import { deleteExpiredSessions } from './services/accounts'
 import { StorageStandIn } from './services/storage'
 import { vendorSts, type StsClient } from './services/sts'
 import { realBucketHost, type Settings } from './settings'
@@ -37,10 +38,14 @@ export const WEBVIEW_ORIGINS = ['capacitor://localhost', 'http://localhost', 'ht
 
 export const JSON_BODY_LIMIT = 64 * 1024
 
+export const HOUSEKEEPING_INTERVAL_MS = 3600_000
+
 export interface BuildOptions {
   settings: Settings
   db: Db
   sts?: StsClient
+  /** the clock (epoch ms); tests move it */
+  now?: () => number
   /** false for silence; otherwise pino options (level, stream) */
   logger?: false | { level: string; stream?: NodeJS.WritableStream }
 }
@@ -77,8 +82,30 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 600 },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const ctx: ServerContext = { db, settings, storage: new StorageStandIn(db, settings), sts: opts.sts ?? vendorSts }
+  const now = opts.now ?? Date.now
+  const ctx: ServerContext = { db, settings, storage: new StorageStandIn(db, settings, now), sts: opts.sts ?? vendorSts, now }
+  // unregistered objects, leftover files and ended sessions go at start and then every hour
+  const housekeeping = async () => {
+    try {
+      const swept = await ctx.storage.sweep()
+      const sessions = await deleteExpiredSessions(db, settings, now())
+      if (swept.objects || swept.files || sessions) app.log.info({ ...swept, sessions }, 'housekeeping')
+    } catch (err) {
+      app.log.error({ err }, 'housekeeping failed')
+    }
+  }
+  let timer: NodeJS.Timeout | null = null
+  let running: Promise<void> = Promise.resolve()
+  app.addHook('onReady', async () => {
+    running = housekeeping()
+    timer = setInterval(() => {
+      running = housekeeping()
+    }, HOUSEKEEPING_INTERVAL_MS)
+    timer.unref()
+  })
   app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer)
+    await running
     await db.destroy()
   })
 
@@ -94,6 +121,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     if (status === 429) return reply.code(429).send({ status: 0, msg: '请求过于频繁，请稍后再试' })
     return reply.code(status).send({ status: 0, msg: '请求参数错误', error: err.message ?? '', code: err.code })
   })
+
+  // unknown addresses answer in the shape of every other refusal
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 0, msg: '请求的地址不存在' }))
 
   const storageOrigins = settings.realStorage ? [`https://${realBucketHost(settings)}`] : []
   await app.register(helmet, {

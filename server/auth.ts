@@ -9,7 +9,7 @@ export function authHooks(ctx: ServerContext) {
   async function identify(req: FastifyRequest): Promise<void> {
     const token = req.headers.token
     if (typeof token !== 'string' || token === '') return
-    const found = await userForToken(ctx.db, token)
+    const found = await userForToken(ctx.db, token, ctx.settings, ctx.now())
     if (found) {
       const { tokenHash, ...user } = found
       req.user = user
@@ -33,4 +33,18 @@ export type AuthHooks = ReturnType<typeof authHooks>
 export function userOf(req: FastifyRequest) {
   if (!req.user) throw new Error('route is missing the sign-in hook')
   return req.user
+}
+
+/**
+ * A per-user rate limit for a route behind `required`: counted after sign-in, keyed by the user
+ * (several users may share one address). `applies` leaves other requests of the route alone.
+ */
+export function perUserLimit(max: number, applies?: (req: FastifyRequest) => boolean) {
+  return {
+    max,
+    timeWindow: 60_000,
+    hook: 'preHandler' as const,
+    keyGenerator: (req: FastifyRequest) => `user:${req.user?.id ?? 0}`,
+    ...(applies ? { allowList: (req: FastifyRequest) => !applies(req) } : {}),
+  }
 }

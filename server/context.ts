@@ -11,6 +11,8 @@ export interface ServerContext {
   settings: Settings
   storage: StorageStandIn
   sts: StsClient
+  /** the clock (epoch ms) */
+  now: () => number
 }
 
 export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>

@@ -31,6 +31,14 @@ export interface Settings {
   /** public address of this server when it sits behind a proxy, e.g. https://pan.example.com */
   publicUrl: string | null
   uploadLimitBytes: number
+  /** what one user's stored objects may take together */
+  userQuotaBytes: number
+  /** per user and minute: privateFile "auth", feedback, sendMessage */
+  credentialsRateLimitMax: number
+  feedbackRateLimitMax: number
+  messageRateLimitMax: number
+  /** a session ends this long after its last use */
+  tokenTtlMs: number
   codeTtlSeconds: number
   codeMaxAttempts: number
   credentialsTtlSeconds: number
@@ -38,6 +46,8 @@ export interface Settings {
   region: string
   /** set only when a real storage account is configured */
   realStorage: RealStorage | null
+  /** where the real bucket is asked for the size of a registered object */
+  storageEndpoint: string
 }
 
 function flag(v: string | undefined): 0 | 1 | null {
@@ -72,12 +82,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     uploadLimitBytes: int(env.UPLOAD_LIMIT_MB, 1024, 1) * 1024 * 1024,
+    userQuotaBytes: int(env.USER_QUOTA_BYTES, 5 * 1024 ** 3, 0),
+    credentialsRateLimitMax: int(env.CREDENTIALS_RATE_LIMIT_MAX, 120, 1),
+    feedbackRateLimitMax: int(env.FEEDBACK_RATE_LIMIT_MAX, 30, 1),
+    messageRateLimitMax: int(env.MESSAGE_RATE_LIMIT_MAX, 60, 1),
+    tokenTtlMs: int(env.TOKEN_TTL_DAYS, 90, 1) * 24 * 3600_000,
     codeTtlSeconds: int(env.SMS_CODE_TTL_SECONDS, 300, 1),
     codeMaxAttempts: int(env.SMS_CODE_MAX_ATTEMPTS, 5, 1),
     credentialsTtlSeconds: Math.min(int(env.COS_CREDENTIALS_TTL_SECONDS, 1800, 60), 1800),
     bucket: env.COS_BUCKET || defaultUploadBucket,
     region: env.COS_REGION || defaultUploadRegion,
     realStorage: secretId && secretKey ? { secretId, secretKey } : null,
+    storageEndpoint: (env.COS_ENDPOINT || `https://${realBucketHost({ bucket: env.COS_BUCKET || defaultUploadBucket, region: env.COS_REGION || defaultUploadRegion })}`).replace(/\/+$/, ''),
   }
 }
 

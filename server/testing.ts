@@ -32,12 +32,12 @@ export interface TestServer {
 
 export async function startTestServer(
   env: Record<string, string> = {},
-  opts: Partial<Pick<BuildOptions, 'sts' | 'logger'>> & { seed?: boolean } = {},
+  opts: Partial<Pick<BuildOptions, 'sts' | 'logger' | 'now'>> & { seed?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'))
   const settings = readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD: TEST_PASSWORD, APP_DIR: path.join(dataDir, 'no-app'), ...env })
   const db = await prepareDatabase(settings, { seed: opts.seed })
-  const { app, ctx } = await buildApp({ settings, db, sts: opts.sts, logger: opts.logger ?? false })
+  const { app, ctx } = await buildApp({ settings, db, sts: opts.sts, logger: opts.logger ?? false, now: opts.now })
   await app.ready()
   const server: TestServer = {
     app,

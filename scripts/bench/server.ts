@@ -1,5 +1,6 @@
-// Server figures: the median time of a `files` page of a 10 000-entry folder and of
-// `privateFileList` for a 10 000-node tree, beside a trivial route (`config`), in one run.
+// Server figures: the median time of a signed-in `user` (the token check), a `files` page of a
+// 10 000-entry folder and `privateFileList` for a 10 000-node tree, beside a trivial route
+// (`config`), in one run.
 // Printed, never asserted. Run: npx tsx scripts/bench/server.ts
 import fs from 'node:fs'
 import os from 'node:os'
@@ -35,7 +36,7 @@ async function main() {
     await db.insertInto('group_members').values({ group_id: group.id, user_id: user.id, is_top: 0, joined_at: Date.now() }).execute()
     const folder = await db
       .insertInto('group_files')
-      .values({ group_id: group.id, pid: 0, is_dir: 1, type: 0, name: 'big', src: '', preview: '', ext: '', size: 0, duration: 0, created_at: time })
+      .values({ group_id: group.id, pid: null, is_dir: 1, type: 0, name: 'big', src: '', preview: '', ext: '', size: 0, duration: 0, created_at: time })
       .returning('id')
       .executeTakeFirstOrThrow()
 
@@ -67,7 +68,7 @@ async function main() {
     for (let f = 0; f < 100; f++) {
       const r = await db
         .insertInto('private_nodes')
-        .values({ user_id: user.id, pid: 0, is_dir: 1, is_video: 0, is_top: 0, name: `folder${f}`, size: 0, src: '', preview: '', updated_at: time })
+        .values({ user_id: user.id, pid: null, is_dir: 1, is_video: 0, is_top: 0, name: `folder${f}`, size: 0, src: '', preview: '', updated_at: time })
         .returning('id')
         .executeTakeFirstOrThrow()
       folderIds.push(r.id)
@@ -88,13 +89,15 @@ async function main() {
     )
     for (let i = 0; i < nodes.length; i += 500) await db.insertInto('private_nodes').values(nodes.slice(i, i + 500)).execute()
 
-    const token = await createSession(db, user.id)
+    // last used two hours ago: the first `user` request writes the last use, the rest only read it
+    const token = await createSession(db, user.id, Date.now() - 2 * 3600_000)
     const { app } = await buildApp({ settings, db, logger: false })
     await app.ready()
 
     const lastPage = Math.ceil(ENTRIES / 30)
     const cases: [string, string][] = [
       ['config', '/pan/config'],
+      ['user (token check)', '/pan/user'],
       ['files page 1 (10 000-entry folder)', `/pan/files?id=${group.id}&page=1&pid=${folder.id}`],
       [`files page ${Math.floor(lastPage / 2)} (10 000-entry folder)`, `/pan/files?id=${group.id}&page=${Math.floor(lastPage / 2)}&pid=${folder.id}`],
       [`files page ${lastPage} (10 000-entry folder)`, `/pan/files?id=${group.id}&page=${lastPage}&pid=${folder.id}`],
@@ -109,6 +112,9 @@ async function main() {
         const res = await app.inject({ url, headers: { token } })
         samples.get(name)!.push(performance.now() - t0)
         if (res.statusCode !== 200) throw new Error(`${url}: HTTP ${res.statusCode}`)
+        // a refusal travels in a 200 answer
+        const body = res.json() as { status?: unknown; msg?: unknown }
+        if (body && typeof body === 'object' && !Array.isArray(body) && body.status === 0) throw new Error(`${url}: refused: ${String(body.msg)}`)
       }
     }
     await app.close()
@@ -117,7 +123,7 @@ async function main() {
     console.log(`server (in-process inject, ${ROUNDS} rounds, medians)`)
     for (const [name] of cases) {
       const m = median(samples.get(name)!)
-      console.log(`  ${name.padEnd(40)} ${m.toFixed(3).padStart(8)} ms   ${(m / base).toFixed(1).padStart(6)} × config`)
+      console.log(`  ${name.padEnd(40)} ${m.toFixed(3).padStart(8)} ms   ${(m / base).toFixed(2).padStart(6)} × config`)
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })

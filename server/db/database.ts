@@ -22,6 +22,8 @@ export function openDatabase(dataDir: string, opts: { readonly?: boolean } = {})
     sqlite.pragma('synchronous = NORMAL')
   }
   sqlite.pragma('busy_timeout = 5000')
+  // SQLite leaves foreign keys unchecked unless every connection asks
+  sqlite.pragma('foreign_keys = ON')
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 

@@ -1,6 +1,10 @@
 // Table shapes as Kysely sees them. Times that are compared are epoch milliseconds;
-// times that are shown are "YYYY-MM-DD HH:mm:ss" texts.
-import type { Generated } from 'kysely'
+// times that are shown are "YYYY-MM-DD HH:mm:ss" texts. Rows hang on their owners by foreign
+// keys; deleting an owner deletes what hangs on it.
+import { sql, type Generated, type SqlBool } from 'kysely'
+
+/** Rows of private_nodes that name a stored object: one node each (index private_nodes_stored). */
+export const STORED_SRC = sql<SqlBool>`src LIKE 'cos:%' OR src LIKE 'https:%'`
 
 export interface UsersTable {
   id: Generated<number>
@@ -16,6 +20,8 @@ export interface SessionsTable {
   token_hash: string
   user_id: number
   created_at: number
+  /** written at most once an hour; the session ends TOKEN_TTL_DAYS after it */
+  last_used_at: number
 }
 
 export interface SmsCodesTable {
@@ -67,7 +73,8 @@ export interface GroupMembersTable {
 export interface GroupFilesTable {
   id: Generated<number>
   group_id: number
-  pid: number
+  /** the folder; null at the top level (0 in answers) */
+  pid: number | null
   is_dir: number
   type: number
   name: string
@@ -97,7 +104,8 @@ export interface MessagesTable {
 export interface PrivateNodesTable {
   id: Generated<number>
   user_id: number
-  pid: number
+  /** the folder; null at the top level (0 in answers) */
+  pid: number | null
   is_dir: number
   is_video: number
   is_top: number

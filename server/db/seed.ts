@@ -92,7 +92,7 @@ export async function seed(db: Db, opts: { demoPassword: string; seedDir: string
     let fileClock = now - 30 * day
     async function addEntry(groupId: number, pid: number, kind: FileKind | 'dir', name: string, n: number): Promise<number> {
       fileClock += 37 * 60_000
-      const base = { group_id: groupId, pid, name, created_at: formatTime(fileClock) }
+      const base = { group_id: groupId, pid: pid === 0 ? null : pid, name, created_at: formatTime(fileClock) }
       let values
       if (kind === 'dir') values = { ...base, is_dir: 1, type: 0, src: '', preview: '', ext: '', size: 0, duration: 0 }
       else if (kind === 'image') {
@@ -195,7 +195,7 @@ export async function seed(db: Db, opts: { demoPassword: string; seedDir: string
     let nodeClock = now - 20 * day
     async function node(pid: number, kind: 'dir' | 'image' | 'video', name: string, n: number, isTop = 0): Promise<number> {
       nodeClock += 5 * 3600_000
-      const base = { user_id: demoId, pid, name, is_top: isTop, updated_at: formatTime(nodeClock) }
+      const base = { user_id: demoId, pid: pid === 0 ? null : pid, name, is_top: isTop, updated_at: formatTime(nodeClock) }
       let values
       if (kind === 'dir') values = { ...base, is_dir: 1, is_video: 0, size: 0, src: '', preview: '' }
       else if (kind === 'image') {

@@ -99,6 +99,24 @@ describe('accounts', () => {
     expect((await s.get(`/pan/login?mobile=${mobile}&code=${code}`)).json()).toEqual({ status: 0, msg: '验证码错误次数过多，请重新获取' })
   })
 
+  it('counts parallel wrong guesses one by one: at most the limit are judged and the right code is refused after', async () => {
+    const s = await startTestServer({ RATE_LIMIT_MAX: '10000' })
+    try {
+      const mobile = '15500007777'
+      const code = await requestCode(s, mobile)
+      const wrong = code === '000000' ? '111111' : '000000'
+      const answers = await Promise.all(Array.from({ length: 200 }, () => s.get(`/pan/login?mobile=${mobile}&code=${wrong}`)))
+      const msgs = answers.map((a) => a.json().msg as string)
+      expect(msgs.filter((m) => m === '验证码错误').length).toBe(4)
+      expect(msgs.filter((m) => m === '验证码错误次数过多，请重新获取').length).toBe(196)
+      const row = await s.ctx.db.selectFrom('sms_codes').select('attempts').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+      expect(row.attempts).toBe(5)
+      expect((await s.get(`/pan/login?mobile=${mobile}&code=${code}`)).json()).toEqual({ status: 0, msg: '验证码错误次数过多，请重新获取' })
+    } finally {
+      await s.close()
+    }
+  })
+
   it('refuses an expired code', async () => {
     const mobile = '15500003333'
     const code = await requestCode(s, mobile)
@@ -191,6 +209,34 @@ describe('account deletion', () => {
       ),
     )
     expect(left.flat()).toEqual([])
+  })
+})
+
+describe('session lifetime', () => {
+  it('ends a session TOKEN_TTL_DAYS after its last use, writing the last use at most once an hour', async () => {
+    let clock = Date.now()
+    const s = await startTestServer({ TOKEN_TTL_DAYS: '2' }, { now: () => clock })
+    try {
+      const token = await s.signIn()
+      const lastUse = async () => Number((await s.ctx.db.selectFrom('sessions').select('last_used_at').executeTakeFirstOrThrow()).last_used_at)
+      const signedIn = clock
+      const hour = 3600_000
+      clock += 30 * 60_000
+      expect((await s.get('/pan/user', token)).statusCode).toBe(200)
+      expect(await lastUse()).toBe(signedIn)
+      clock = signedIn + hour + 1
+      expect((await s.get('/pan/user', token)).statusCode).toBe(200)
+      expect(await lastUse()).toBe(clock)
+      // two days after that use, not after sign-in
+      clock += 2 * 24 * hour - 1
+      expect((await s.get('/pan/user', token)).statusCode).toBe(200)
+      clock += 2 * 24 * hour + 1
+      const res = await s.get('/pan/user', token)
+      expect([res.statusCode, res.json()]).toEqual([419, { status: 0, msg: '请先登录' }])
+      expect((await s.get('/pan/privateFile', token)).statusCode).toBe(419)
+    } finally {
+      await s.close()
+    }
   })
 })
 

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import type { Multipart } from '@fastify/multipart'
 import type { FastifyReply } from 'fastify'
 import { cosStandInPath } from '../../src/api/constants'
 import type { App, ServerContext } from '../context'
@@ -21,13 +22,39 @@ function xmlError(reply: FastifyReply, status: number, code: string, message: st
     .send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${xmlEscape(code)}</Code><Message>${xmlEscape(message)}</Message></Error>`)
 }
 
+// The form's fields around the file take at most this much of a body (the parser's own limits).
+const MAX_FORM_OVERHEAD = 21 * 16 * 1024 + 64 * 1024
+
+class QuotaExceeded extends Error {}
+
+function overQuota(reply: FastifyReply) {
+  return xmlError(reply, 403, 'QuotaExceeded', 'The upload would pass the storage quota of the account.')
+}
+
 export function cosRoutes(app: App, ctx: ServerContext) {
   const { storage } = ctx
+
+  // A body the form parser cannot read is the sender's fault: an XML 400 like the storage's own.
+  function unreadable(reply: FastifyReply, err: unknown) {
+    const e = err as { code?: string; statusCode?: number }
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE') return xmlError(reply, 413, 'EntityTooLarge', 'The file is too large.')
+    if (e.statusCode === 413) return xmlError(reply, 400, 'InvalidArgument', 'The form has too many parts.')
+    return xmlError(reply, 400, 'MalformedPOSTRequest', 'The body of the POST request is not well-formed multipart/form-data.')
+  }
 
   app.post(`${cosStandInPath}/:bucket`, { schema: { params: BucketParams } }, async (req, reply) => {
     if (!req.isMultipart()) return xmlError(reply, 400, 'InvalidArgument', 'Expected a multipart form.')
     const fields: Record<string, string> = {}
-    for await (const part of req.parts()) {
+    const parts = req.parts()[Symbol.asyncIterator]()
+    for (;;) {
+      let next: IteratorResult<Multipart>
+      try {
+        next = await parts.next()
+      } catch (err) {
+        return unreadable(reply, err)
+      }
+      if (next.done) break
+      const part = next.value
       if (part.type === 'field') {
         fields[part.fieldname] = String(part.value)
         continue
@@ -44,12 +71,21 @@ export function cosRoutes(app: App, ctx: ServerContext) {
         if (err instanceof StorageError) return xmlError(reply, err.httpStatus, err.code, err.message)
         throw err
       }
+      // refused as soon as it is known: from the body's length when that alone passes the quota,
+      // else while counting the file's bytes
+      const remaining = await storage.remainingBytes(form.userId, form.key)
+      const length = Number(req.headers['content-length'])
+      if (remaining < 0 || (Number.isFinite(length) && length - MAX_FORM_OVERHEAD > remaining)) {
+        part.file.resume()
+        return overQuota(reply)
+      }
       const tmp = storage.tempPath()
       const md5 = createHash('md5')
       let size = 0
       const count = new Transform({
         transform(chunk: Buffer, _enc, cb) {
           size += chunk.length
+          if (size > remaining) return cb(new QuotaExceeded())
           md5.update(chunk)
           cb(null, chunk)
         },
@@ -58,8 +94,10 @@ export function cosRoutes(app: App, ctx: ServerContext) {
         await pipeline(part.file, count, fs.createWriteStream(tmp))
       } catch (err) {
         await fs.promises.rm(tmp, { force: true })
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return xmlError(reply, 413, 'EntityTooLarge', 'The file is too large.')
-        throw err
+        if (err instanceof QuotaExceeded) return overQuota(reply)
+        // a failing disk is ours; everything else here is a body that ended early or broke
+        if ((err as { syscall?: string }).syscall) throw err
+        return unreadable(reply, err)
       }
       if (part.file.truncated) {
         await fs.promises.rm(tmp, { force: true })
@@ -69,10 +107,16 @@ export function cosRoutes(app: App, ctx: ServerContext) {
         await fs.promises.rm(tmp, { force: true })
         return xmlError(reply, 400, 'EntityTooLarge', 'The file size is outside the policy range.')
       }
-      if (!(await storage.commit(form, tmp, size))) {
+      let outcome: Awaited<ReturnType<typeof storage.commit>>
+      try {
+        outcome = await storage.commit(form, tmp, size)
+      } catch (err) {
         await fs.promises.rm(tmp, { force: true })
-        return xmlError(reply, 403, 'AccessDenied', 'The key belongs to another account.')
+        throw err
       }
+      if (outcome === 'foreign') return xmlError(reply, 403, 'AccessDenied', 'The key belongs to another account.')
+      if (outcome === 'quota') return overQuota(reply)
+      if (outcome === 'conflict') return xmlError(reply, 409, 'OperationAborted', 'Another upload to this key finished at the same time; try again.')
       const etag = `"${md5.digest('hex')}"`
       const location = `${requestOrigin(req, ctx.settings)}${cosStandInPath}/${req.params.bucket}/${form.key}`
       reply.header('ETag', etag).header('Location', location)

@@ -26,7 +26,7 @@ export function loginRoutes(app: App, ctx: ServerContext) {
     } else {
       return refuse('请输入验证码或密码')
     }
-    const token = await createSession(ctx.db, userId)
+    const token = await createSession(ctx.db, userId, ctx.now())
     const user = await ctx.db.selectFrom('users').select(['id', 'name', 'mobile', 'avatar']).where('id', '=', userId).executeTakeFirstOrThrow()
     return { status: 1, msg: '登录成功', user: { ...profileOf(user), token } }
   })

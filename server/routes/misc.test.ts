@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing'
 import { UNAVAILABLE } from './unavailable'
@@ -130,5 +133,72 @@ describe('headers', () => {
     const token = await s.signIn()
     const res = await s.post('/pan/sendMessage', { group_id: 1, message: 'x'.repeat(100_000) }, token)
     expect(res.statusCode).toBe(413)
+  })
+})
+
+describe('unknown addresses', () => {
+  let s: TestServer
+  let appDir: string
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-app-'))
+    fs.mkdirSync(path.join(appDir, 'assets'))
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+    fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)')
+    s = await startTestServer({ APP_DIR: appDir })
+  })
+  afterAll(async () => {
+    await s.close()
+    fs.rmSync(appDir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['GET', '/pan/nothing'],
+    ['POST', '/pan/nothing'],
+    ['POST', '/pan/config'],
+    ['GET', '/files/none.jpg'],
+    ['GET', '/assets/none.js'],
+  ])('%s %s answers 404 with a refusal like every other', async (method, url) => {
+    const res = await s.app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? {} : undefined })
+    expect([res.statusCode, res.json()]).toEqual([404, { status: 0, msg: '请求的地址不存在' }])
+  })
+
+  it.each([
+    ['/', '<!doctype html><title>app</title>'],
+    ['/index.html', '<!doctype html><title>app</title>'],
+    ['/assets/main.js', 'console.log(1)'],
+  ])('still serves the app file %s', async (url, body) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect([res.statusCode, res.body]).toEqual([200, body])
+  })
+})
+
+describe('per-user rate limits', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ CREDENTIALS_RATE_LIMIT_MAX: '2', FEEDBACK_RATE_LIMIT_MAX: '2', MESSAGE_RATE_LIMIT_MAX: '2' })
+  })
+  afterAll(() => s.close())
+
+  it.each([
+    ['privateFile auth', (t: string) => s.post('/pan/privateFile', { type: 'auth' }, t)],
+    ['feedback', (t: string) => s.get('/pan/feedback?con=x', t)],
+    ['sendMessage', (t: string) => s.post('/pan/sendMessage', { group_id: 1, message: 'x' }, t)],
+  ])('%s: a third request a minute is refused for that user only', async (_label, call) => {
+    const first = await s.signIn()
+    const second = await s.signIn('13900139001')
+    const statuses = []
+    for (let i = 0; i < 3; i++) statuses.push((await call(first)).statusCode)
+    expect(statuses).toEqual([200, 200, 429])
+    const refused = await call(first)
+    expect([refused.statusCode, refused.json()]).toEqual([429, { status: 0, msg: '请求过于频繁，请稍后再试' }])
+    // the same address, another user; and the same user's other private-disk changes
+    expect((await call(second)).statusCode).toBe(200)
+  })
+
+  it('leaves the other private-disk changes of a limited user alone', async () => {
+    const token = await s.signIn('13700137002')
+    for (let i = 0; i < 3; i++) await s.post('/pan/privateFile', { type: 'auth' }, token)
+    const res = await s.post('/pan/privateFile', { type: 'upload', is_dir: 1, pid: 0, name: '文件夹' }, token)
+    expect([res.statusCode, Array.isArray(res.json())]).toEqual([200, true])
   })
 })

@@ -1,5 +1,8 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { buildCosForm, type CosCredentials } from '../../src/platform/cosForm'
@@ -98,8 +101,17 @@ describe('object-storage stand-in', () => {
   let other: string
   const bucketPath = () => `${cosStandInPath}/${s.settings.bucket}`
 
+  // lines the server logs at level error
+  const errorLog: string[] = []
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      errorLog.push(String(chunk))
+      cb()
+    },
+  })
+
   beforeAll(async () => {
-    s = await startTestServer({ UPLOAD_LIMIT_MB: '1' })
+    s = await startTestServer({ UPLOAD_LIMIT_MB: '1' }, { logger: { level: 'error', stream: logStream } })
     demo = await s.signIn()
     other = await s.signIn('13900139001')
   })
@@ -186,6 +198,24 @@ describe('object-storage stand-in', () => {
     expect(fs.readdirSync(s.ctx.storage.objectsDir).filter((f) => f.endsWith('.part'))).toEqual([])
   })
 
+  it.each([
+    ['a truncated body', async () => {
+      const body = await multipart((await formFor(await credentials(), newKey())).fields, JPEG)
+      return { payload: body.payload.subarray(0, body.payload.length - 200), contentType: body.contentType }
+    }],
+    ['no boundary', async () => ({ payload: Buffer.from('--x\r\ncontent-disposition: form-data; name="key"\r\n\r\nk\r\n--x--\r\n'), contentType: 'multipart/form-data' })],
+    ['a body that is not multipart inside', async () => ({ payload: Buffer.from('hello'), contentType: 'multipart/form-data; boundary=zzz' })],
+  ])('answers %s with an XML 400, logs no error and leaves no file', async (_label, make) => {
+    const { payload, contentType } = await make()
+    errorLog.length = 0
+    const before = fs.readdirSync(s.ctx.storage.objectsDir).length
+    const res = await s.app.inject({ method: 'POST', url: `${bucketPath()}/`, payload, headers: { 'content-type': contentType } })
+    expect([res.statusCode, res.headers['content-type']]).toEqual([400, 'application/xml'])
+    expect(res.body).toMatch(/<Code>\w+<\/Code>/)
+    expect(fs.readdirSync(s.ctx.storage.objectsDir).length).toBe(before)
+    expect(errorLog).toEqual([])
+  })
+
   it('serves an unknown content type as a download', async () => {
     const key = newKey()
     const creds = await credentials()
@@ -216,6 +246,38 @@ describe('object-storage stand-in', () => {
     expect((await reg(other)).json()).toEqual({ status: 0, msg: '该文件已添加' })
   })
 
+  it('keeps one whole object for two uploads to the same key at once', async () => {
+    const creds = await credentials()
+    for (let round = 0; round < 20; round++) {
+      const key = newKey()
+      const a = Buffer.concat([JPEG, Buffer.alloc(20_000, 1)])
+      const b = Buffer.concat([JPEG, Buffer.alloc(20_000, 2)])
+      const [fa, fb] = [await formFor(creds, key), await formFor(creds, key)]
+      const answers = await Promise.all([upload(fa, a), upload(fb, b)])
+      for (const res of answers) {
+        expect(res.statusCode === 200 || (res.statusCode === 409 && res.body.includes('<Code>'))).toBe(true)
+      }
+      const rows = await s.ctx.db.selectFrom('storage_objects').select(['file_name', 'size']).where('object_key', '=', key).execute()
+      expect(rows).toHaveLength(1)
+      const served = (await s.app.inject({ method: 'GET', url: `${bucketPath()}/${key}` })).rawPayload
+      expect(served.equals(a) || served.equals(b)).toBe(true)
+      expect(Number(rows[0].size)).toBe(served.length)
+      // every file on disk belongs to a row
+      const names = new Set((await s.ctx.db.selectFrom('storage_objects').select('file_name').execute()).map((r) => r.file_name))
+      expect(fs.readdirSync(s.ctx.storage.objectsDir).filter((f) => !names.has(f))).toEqual([])
+    }
+  })
+
+  it('lets the database hold one node per stored object, while seed media and folders repeat', async () => {
+    const row = (src: string) => ({ user_id: 1, pid: null, is_dir: src ? 0 : 1, is_video: 0, is_top: 0, name: 'dup-probe', size: 1, src, preview: '', updated_at: '2026-01-01 00:00:00' })
+    const key = `cos:${newKey()}`
+    await s.ctx.db.insertInto('private_nodes').values([row(key), row('seed:images/img01.jpg'), row('seed:images/img01.jpg'), row(''), row('')]).execute()
+    await expect(s.ctx.db.insertInto('private_nodes').values(row(key)).execute()).rejects.toThrow(/UNIQUE/)
+    await expect(s.ctx.db.insertInto('private_nodes').values(row('https://b.cos.r.myqcloud.com/pan-private/1')).execute()).resolves.toBeDefined()
+    await expect(s.ctx.db.insertInto('private_nodes').values(row('https://b.cos.r.myqcloud.com/pan-private/1')).execute()).rejects.toThrow(/UNIQUE/)
+    await s.ctx.db.deleteFrom('private_nodes').where('name', '=', 'dup-probe').execute()
+  })
+
   it('never stores under a name taken from the request', async () => {
     const key = newKey()
     const form = await formFor(await credentials(), key)
@@ -224,5 +286,92 @@ describe('object-storage stand-in', () => {
     const row = await s.ctx.storage.object(key)
     expect(row!.file_name).toMatch(/^[0-9a-f-]{36}\.jpg$/)
     expect(fs.existsSync(path.join(s.ctx.storage.objectsDir, row!.file_name))).toBe(true)
+  })
+})
+
+describe('registration with a real storage account', () => {
+  let s: TestServer
+  let fake: http.Server
+  const heads: string[] = []
+  beforeAll(async () => {
+    // stands in for the bucket's public endpoint: one object of 4321 bytes
+    fake = http.createServer((req, res) => {
+      heads.push(`${req.method} ${req.url}`)
+      if (req.method === 'HEAD' && req.url === '/pan-private/1234567') res.writeHead(200, { 'content-length': '4321', 'content-type': 'image/jpeg' }).end()
+      else res.writeHead(404).end()
+    })
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve))
+    const { port } = fake.address() as AddressInfo
+    s = await startTestServer({ COS_SECRET_ID: 'id', COS_SECRET_KEY: 'key', COS_ENDPOINT: `http://127.0.0.1:${port}` })
+  })
+  afterAll(async () => {
+    await s.close()
+    await new Promise((resolve) => fake.close(resolve))
+  })
+
+  it('takes the size from the stored object, not from the app, and refuses an object the bucket does not hold', async () => {
+    const token = await s.signIn()
+    const host = `${s.settings.bucket}.cos.${s.settings.region}.myqcloud.com`
+    const register = (key: string) =>
+      s.post('/pan/privateFile', { type: 'upload', pid: 0, src: `https://${host}/${key}`, name: `${key.slice(-3)}.jpg`, size: 1, is_video: 0 }, token)
+    const tree = (await register('pan-private/1234567')).json() as Node[]
+    expect(tree.find((n) => n.name === '567.jpg')).toMatchObject({ size: 4321, src: `https://${host}/pan-private/1234567` })
+    expect((await register('pan-private/7654321')).json()).toEqual({ status: 0, msg: '文件不存在，请重新上传' })
+    expect(heads).toEqual(['HEAD /pan-private/1234567', 'HEAD /pan-private/7654321'])
+  })
+})
+
+describe('what one user may keep', () => {
+  let s: TestServer
+  let demo: string
+  let clock = Date.now()
+  const bucketPath = () => `${cosStandInPath}/${s.settings.bucket}`
+  beforeAll(async () => {
+    s = await startTestServer({ USER_QUOTA_BYTES: '10000' }, { now: () => clock })
+    demo = await s.signIn()
+  })
+  afterAll(() => s.close())
+
+  async function put(key: string, bytes: number) {
+    const creds = (await s.post('/pan/privateFile', { type: 'auth' }, demo)).json() as CosCredentials
+    const form = await buildCosForm({ credentials: creds, bucket: s.settings.bucket, key, contentType: 'image/jpeg', storageClass: 'STANDARD', now: clock })
+    const body = await multipart(form.fields, Buffer.alloc(bytes, 7))
+    return s.app.inject({ method: 'POST', url: `${bucketPath()}/`, payload: body.payload, headers: { 'content-type': body.contentType } })
+  }
+  const onDisk = () => fs.readdirSync(s.ctx.storage.objectsDir).sort()
+  const keys = async () => (await s.ctx.db.selectFrom('storage_objects').select('object_key').orderBy('object_key').execute()).map((r) => r.object_key)
+
+  it('refuses an upload that would pass the quota, leaving no file, and counts a replaced object once', async () => {
+    expect((await put(`${privateKeyPrefix}q1`, 6000)).statusCode).toBe(200)
+    const files = onDisk()
+    for (const bytes of [4001, 50_000, 2_000_000]) {
+      const res = await put(`${privateKeyPrefix}q2`, bytes)
+      expect([res.statusCode, res.body.match(/<Code>(\w+)<\/Code>/)?.[1]]).toEqual([403, 'QuotaExceeded'])
+      expect(onDisk()).toEqual(files)
+    }
+    expect(await keys()).toEqual([`${privateKeyPrefix}q1`])
+    // 4000 more fits; replacing q1 by 6000 bytes again frees what it held
+    expect((await put(`${privateKeyPrefix}q2`, 4000)).statusCode).toBe(200)
+    expect((await put(`${privateKeyPrefix}q1`, 6000)).statusCode).toBe(200)
+    expect(onDisk()).toHaveLength(2)
+  })
+
+  it('removes objects nobody registered within a day, keeping registered and younger ones', async () => {
+    await s.ctx.db.deleteFrom('storage_objects').execute()
+    for (const f of onDisk()) fs.rmSync(path.join(s.ctx.storage.objectsDir, f))
+    expect((await put(`${privateKeyPrefix}old`, 100)).statusCode).toBe(200)
+    expect((await put(`${privateKeyPrefix}kept`, 100)).statusCode).toBe(200)
+    const src = `https://localhost:80${bucketPath()}/${privateKeyPrefix}kept`
+    expect(Array.isArray((await s.post('/pan/privateFile', { type: 'upload', pid: 0, src, name: 'k.jpg', size: 1, is_video: 0 }, demo)).json())).toBe(true)
+    clock += 20 * 3600_000
+    expect((await put(`${privateKeyPrefix}young`, 100)).statusCode).toBe(200)
+    // a leftover of an upload that never finished
+    fs.writeFileSync(path.join(s.ctx.storage.objectsDir, 'stray.part'), 'x')
+    fs.utimesSync(path.join(s.ctx.storage.objectsDir, 'stray.part'), new Date(clock - 2 * 86_400_000), new Date(clock - 2 * 86_400_000))
+    clock += 5 * 3600_000
+    await s.ctx.storage.sweep()
+    expect(await keys()).toEqual([`${privateKeyPrefix}kept`, `${privateKeyPrefix}young`])
+    expect(onDisk()).toHaveLength(2)
+    expect(onDisk()).not.toContain('stray.part')
   })
 })

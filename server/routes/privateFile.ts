@@ -1,8 +1,9 @@
 import type { AuthHooks } from '../auth'
-import { userOf } from '../auth'
+import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { PrivateFileBody } from '../schemas/index'
 import { addFile, addFolder, deleteSubtree, isOwnFolder, treeOf } from '../services/privateTree'
+import { realObjectSize } from '../services/storage'
 import { issueRealCredentials } from '../services/sts'
 import { requestOrigin, urlsFor } from '../services/urls'
 import { refuse } from '../services/util'
@@ -16,7 +17,9 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
     return treeOf(ctx.db, urls, userOf(req).id)
   })
 
-  app.post('/pan/privateFile', { onRequest: auth.required, schema: { body: PrivateFileBody } }, async (req) => {
+  // temporary credentials are the costly answer (a vendor request with a real account)
+  const rateLimit = perUserLimit(ctx.settings.credentialsRateLimitMax, (req) => (req.body as { type?: string } | undefined)?.type === 'auth')
+  app.post('/pan/privateFile', { onRequest: auth.required, schema: { body: PrivateFileBody }, config: { rateLimit } }, async (req) => {
     const user = userOf(req)
     const body = req.body
     const urls = urlsFor(requestOrigin(req, ctx.settings), ctx.settings.bucket)
@@ -52,19 +55,33 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
 
     const parsed = ctx.storage.parseUploadedSrc(body.src ?? '', req.host)
     if (!parsed) return refuse('文件地址无效')
-    let size = body.size ?? 0
-    if (parsed.standIn) {
-      const object = await ctx.storage.object(parsed.key)
-      // another user's object is answered like a missing one
-      if (!object || object.user_id !== user.id) return refuse('文件不存在，请重新上传')
-      size = Number(object.size)
-    }
-    const taken = await ctx.db.selectFrom('private_nodes').select('id').where('src', '=', parsed.stored).executeTakeFirst()
-    if (taken) return refuse('该文件已添加')
     const name = (body.name ?? '').trim() || parsed.key.slice(parsed.key.lastIndexOf('/') + 1)
     if ([...name].length > NODE_NAME_MAX) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
+    let size = 0
+    if (!parsed.standIn) {
+      // the bucket says how large the object is; the app's figure is not taken on trust
+      try {
+        const stored = await realObjectSize(ctx.settings, parsed.key)
+        if (stored === null) return refuse('文件不存在，请重新上传')
+        size = stored
+      } catch (err) {
+        req.log.warn({ code: (err as { code?: string })?.code }, 'stored object size request failed')
+        return refuse('暂时无法确认文件，请稍后再试')
+      }
+    }
     const isVideo = body.is_video === 1
-    await addFile(ctx.db, user.id, { pid, name, size, isVideo, src: parsed.stored, preview: isVideo ? '' : parsed.stored })
+    const refusal = await ctx.db.transaction().execute(async (trx) => {
+      if (!(await isOwnFolder(trx, user.id, pid))) return refuse('目标文件夹不存在')
+      if (parsed.standIn) {
+        const object = await trx.selectFrom('storage_objects').select(['user_id', 'size']).where('object_key', '=', parsed.key).executeTakeFirst()
+        // another user's object is answered like a missing one
+        if (!object || object.user_id !== user.id) return refuse('文件不存在，请重新上传')
+        size = Number(object.size)
+      }
+      const added = await addFile(trx, user.id, { pid, name, size, isVideo, src: parsed.stored, preview: isVideo ? '' : parsed.stored })
+      return added ? null : refuse('该文件已添加')
+    })
+    if (refusal) return refusal
     return treeOf(ctx.db, urls, user.id)
   })
 }

@@ -1,5 +1,5 @@
 import type { AuthHooks } from '../auth'
-import { userOf } from '../auth'
+import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { SendMessageBody } from '../schemas/index'
 import { isMember } from '../services/groups'
@@ -8,7 +8,8 @@ import { readConfig } from '../services/remoteConfig'
 import { refuse } from '../services/util'
 
 export function sendMessageRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
-  app.post('/pan/sendMessage', { onRequest: auth.required, schema: { body: SendMessageBody } }, async (req) => {
+  const rateLimit = perUserLimit(ctx.settings.messageRateLimitMax)
+  app.post('/pan/sendMessage', { onRequest: auth.required, schema: { body: SendMessageBody }, config: { rateLimit } }, async (req) => {
     const user = userOf(req)
     const text = req.body.message.trim()
     if (!(await readConfig(ctx.db)).canTalk) return refuse('全员禁言中')

@@ -9,12 +9,12 @@ FONTB=Noto-Sans-CJK-SC-Bold
 
 # images: gradients with a few shapes and a caption
 i=0
-for spec in \
+for entry in \
   "#a1c4fd #c2e9fb 晴空" "#fbc2eb #a6c1ee 晚霞" "#84fab0 #8fd3f4 湖畔" "#fccb90 #d57eeb 花田" \
   "#e0c3fc #8ec5fc 远山" "#f6d365 #fda085 日出" "#96fbc4 #f9f586 草原" "#667eea #764ba2 星夜" \
   "#ff9a9e #fecfef 樱花" "#43e97b #38f9d7 森林" "#fa709a #fee140 海边" "#30cfd0 #330867 深海"; do
   i=$((i + 1))
-  set -- $spec
+  set -- $entry
   n=$(printf '%02d' "$i")
   $IM -size 480x320 "gradient:$1-$2" \
     -fill 'rgba(255,255,255,0.35)' -draw "circle $((80 + i * 25)),110 $((130 + i * 25)),110" \
@@ -35,9 +35,9 @@ done
 
 # group pictures: a coloured tile with one character
 i=0
-for spec in "#1677ff 影" "#ff8a00 旅" "#2bb673 食" "#8a5cf6 学" "#f5455c 码" "#13c2c2 乐" "#fa8c16 书" "#52c41a 健"; do
+for entry in "#1677ff 影" "#ff8a00 旅" "#2bb673 食" "#8a5cf6 学" "#f5455c 码" "#13c2c2 乐" "#fa8c16 书" "#52c41a 健"; do
   i=$((i + 1))
-  set -- $spec
+  set -- $entry
   $IM -size 120x120 xc:none -fill "$1" -draw "roundrectangle 0,0 119,119 24,24" \
     -font "$FONTB" -pointsize 60 -fill white -gravity center -annotate +0+0 "$2" \
     -strip "PNG8:covers/cover$i.png"

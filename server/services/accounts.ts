@@ -42,22 +42,41 @@ export function profileOf(u: AuthUser): AuthUser {
 }
 
 /** A fresh session; only the token's hash is kept. */
-export async function createSession(db: Db, userId: number): Promise<string> {
+export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('hex')
-  await db.insertInto('sessions').values({ token_hash: sha256Hex(token), user_id: userId, created_at: Date.now() }).execute()
+  await db.insertInto('sessions').values({ token_hash: sha256Hex(token), user_id: userId, created_at: now, last_used_at: now }).execute()
   return token
 }
 
-export async function userForToken(db: Db, token: string): Promise<(AuthUser & { tokenHash: string }) | null> {
+/** The last use of a session is written at most this often, not on every request. */
+export const LAST_USE_RESOLUTION_MS = 3600_000
+
+export interface SessionRules {
+  tokenTtlMs: number
+}
+
+/** The user of a live session: one used within the lifetime. Each use moves the end on. */
+export async function userForToken(db: Db, token: string, rules: SessionRules, now = Date.now()): Promise<(AuthUser & { tokenHash: string }) | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null
   const tokenHash = sha256Hex(token)
   const row = await db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.name', 'u.mobile', 'u.avatar'])
+    .select(['u.id', 'u.name', 'u.mobile', 'u.avatar', 's.id as session_id', 's.last_used_at'])
     .where('s.token_hash', '=', tokenHash)
+    .where('s.last_used_at', '>', now - rules.tokenTtlMs)
     .executeTakeFirst()
-  return row ? { ...row, tokenHash } : null
+  if (!row) return null
+  if (now - Number(row.last_used_at) >= LAST_USE_RESOLUTION_MS) {
+    await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute()
+  }
+  return { id: row.id, name: row.name, mobile: row.mobile, avatar: row.avatar, tokenHash }
+}
+
+/** Ends the sessions nobody used within the lifetime. */
+export async function deleteExpiredSessions(db: Db, rules: SessionRules, now = Date.now()): Promise<number> {
+  const res = await db.deleteFrom('sessions').where('last_used_at', '<=', now - rules.tokenTtlMs).executeTakeFirst()
+  return Number(res.numDeletedRows)
 }
 
 export function defaultNameFor(mobile: string): string {
@@ -85,26 +104,13 @@ export async function changePassword(db: Db, userId: number, password: string, k
 }
 
 /**
- * Removes the account with everything it owns: sessions, memberships, favourites, messages,
- * feedback, its private tree, the groups it created (with their files and messages) and the
- * stored objects. Answers the file names of stored objects to remove from disk.
+ * Removes the account with everything it owns: the foreign keys take its sessions, memberships,
+ * favourites, messages, feedback, private tree, stored objects and the groups it created (with
+ * their files and messages) along. Answers the file names of stored objects to remove from disk.
  */
 export async function deleteAccount(db: Db, userId: number): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
-    const owned = trx.selectFrom('groups').select('id').where('owner_id', '=', userId)
-    const ownedFiles = trx.selectFrom('group_files').select('id').where('group_id', 'in', owned)
-    await trx.deleteFrom('favorites').where((eb) => eb.or([eb('user_id', '=', userId), eb('group_file_id', 'in', ownedFiles)])).execute()
-    await trx.deleteFrom('video_anchors').where((eb) => eb.or([eb('user_id', '=', userId), eb('group_id', 'in', owned)])).execute()
-    await trx.deleteFrom('messages').where((eb) => eb.or([eb('user_id', '=', userId), eb('group_id', 'in', owned)])).execute()
-    await trx.deleteFrom('group_members').where((eb) => eb.or([eb('user_id', '=', userId), eb('group_id', 'in', owned)])).execute()
-    await trx.deleteFrom('group_files').where('group_id', 'in', owned).execute()
-    await trx.deleteFrom('groups').where('owner_id', '=', userId).execute()
-    await trx.deleteFrom('private_nodes').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('feedback').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('storage_credentials').where('user_id', '=', userId).execute()
     const objects = await trx.selectFrom('storage_objects').select('file_name').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('storage_objects').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
     return objects.map((o) => o.file_name)
   })

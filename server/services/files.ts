@@ -1,4 +1,5 @@
 // Group files: folder pages, the video playlist with its remembered anchor, and favourites.
+import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../db/database'
 import type { GroupFilesTable } from '../db/schema'
 import type { Urls } from './urls'
@@ -49,6 +50,11 @@ function toOut(r: FileRow, urls: Urls): GroupFileOut {
   }
 }
 
+/** A folder as the API names it: 0 is the top level, stored without a parent. */
+function inFolder(pid: number) {
+  return pid === 0 ? sql<SqlBool>`f.pid IS NULL` : sql<SqlBool>`f.pid = ${pid}`
+}
+
 export async function folderExists(db: Db, groupId: number, pid: number): Promise<boolean> {
   if (pid === 0) return true
   const r = await db.selectFrom('group_files').select('id').where('id', '=', pid).where('group_id', '=', groupId).where('is_dir', '=', 1).executeTakeFirst()
@@ -59,7 +65,7 @@ export async function folderExists(db: Db, groupId: number, pid: number): Promis
 export async function folderPage(db: Db, urls: Urls, userId: number, groupId: number, pid: number, page: number): Promise<GroupFileOut[]> {
   const rows = await listing(db, userId)
     .where('f.group_id', '=', groupId)
-    .where('f.pid', '=', pid)
+    .where(inFolder(pid))
     .orderBy('f.is_dir', 'desc')
     .orderBy('f.id', 'asc')
     .limit(PAGE_SIZE)
@@ -84,13 +90,13 @@ export async function videoPage(
   let anchor: number | null = null
   if (anchorParam !== undefined && anchorParam !== -1) {
     const v = await db
-      .selectFrom('group_files')
-      .select('id')
-      .where('id', '=', anchorParam)
-      .where('group_id', '=', groupId)
-      .where('pid', '=', pid)
-      .where('type', '=', 2)
-      .where('is_dir', '=', 0)
+      .selectFrom('group_files as f')
+      .select('f.id')
+      .where('f.id', '=', anchorParam)
+      .where('f.group_id', '=', groupId)
+      .where(inFolder(pid))
+      .where('f.type', '=', 2)
+      .where('f.is_dir', '=', 0)
       .executeTakeFirst()
     if (v) {
       anchor = v.id
@@ -112,7 +118,7 @@ export async function videoPage(
       .executeTakeFirst()
     anchor = a ? a.anchor_id : null
   }
-  let q = listing(db, userId).where('f.group_id', '=', groupId).where('f.pid', '=', pid).where('f.type', '=', 2).where('f.is_dir', '=', 0)
+  let q = listing(db, userId).where('f.group_id', '=', groupId).where(inFolder(pid)).where('f.type', '=', 2).where('f.is_dir', '=', 0)
   if (anchor !== null) q = q.where('f.id', '>=', anchor)
   const rows = await q
     .orderBy('f.id', 'asc')

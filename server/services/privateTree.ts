@@ -1,7 +1,7 @@
 // The per-user private tree. Every change answers the whole new tree.
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
-import type { PrivateNodesTable } from '../db/schema'
+import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
 import type { Urls } from './urls'
 import { formatTime, num } from './util'
 
@@ -49,8 +49,9 @@ export function buildTree(rows: NodeRow[], urls: Urls): PrivateNodeOut[] {
   const roots: PrivateNodeOut[] = []
   for (const r of rows) {
     const node = nodes.get(r.id)!
-    if (r.pid === 0) roots.push(node)
-    else nodes.get(r.pid)?.children.push(node) // a node whose folder is gone is not shown
+    // the folder is there: the parent key says so
+    if (r.pid === null) roots.push(node)
+    else nodes.get(r.pid)!.children.push(node)
   }
   return roots
 }
@@ -65,23 +66,32 @@ export async function isOwnFolder(db: Db, userId: number, pid: number): Promise<
   return !!r
 }
 
+/** The stored parent of a folder id as the API names it (0: the top level). */
+export function parentOf(pid: number): number | null {
+  return pid === 0 ? null : pid
+}
+
 export async function addFolder(db: Db, userId: number, pid: number, name: string): Promise<void> {
   await db
     .insertInto('private_nodes')
-    .values({ user_id: userId, pid, is_dir: 1, is_video: 0, is_top: 0, name, size: 0, src: '', preview: '', updated_at: formatTime() })
+    .values({ user_id: userId, pid: parentOf(pid), is_dir: 1, is_video: 0, is_top: 0, name, size: 0, src: '', preview: '', updated_at: formatTime() })
     .execute()
 }
 
+/**
+ * Adds an uploaded file. Answers false when a node already names the stored object: the unique
+ * index decides, so two registrations at once cannot both pass.
+ */
 export async function addFile(
   db: Db,
   userId: number,
   f: { pid: number; name: string; size: number; isVideo: boolean; src: string; preview: string },
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const added = await db
     .insertInto('private_nodes')
     .values({
       user_id: userId,
-      pid: f.pid,
+      pid: parentOf(f.pid),
       is_dir: 0,
       is_video: f.isVideo ? 1 : 0,
       is_top: 0,
@@ -91,7 +101,10 @@ export async function addFile(
       preview: f.preview,
       updated_at: formatTime(),
     })
-    .execute()
+    .onConflict((oc) => oc.column('src').where(STORED_SRC).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return added !== undefined
 }
 
 const CHUNK = 500
@@ -106,6 +119,7 @@ export async function deleteSubtree(db: Db, userId: number, id: number): Promise
     if (!rows.some((r) => r.id === id)) return null
     const children = new Map<number, number[]>()
     for (const r of rows) {
+      if (r.pid === null) continue
       const list = children.get(r.pid)
       if (list) list.push(r.id)
       else children.set(r.pid, [r.id])
@@ -119,6 +133,8 @@ export async function deleteSubtree(db: Db, userId: number, id: number): Promise
     }
     const doomedSet = new Set(doomed)
     const keys = rows.filter((r) => doomedSet.has(r.id) && r.src.startsWith('cos:')).map((r) => r.src.slice(4))
+    // the parent key would take the subtree along; inner nodes first keeps each cascade shallow
+    doomed.reverse()
     for (let i = 0; i < doomed.length; i += CHUNK) {
       await trx.deleteFrom('private_nodes').where('user_id', '=', userId).where('id', 'in', doomed.slice(i, i + CHUNK)).execute()
     }

@@ -48,23 +48,28 @@ export async function issueCode(db: Db, rules: CodeRules, mobile: string, device
 }
 
 export async function checkCode(db: Db, rules: CodeRules, mobile: string, code: string, now = Date.now()): Promise<Outcome> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('mobile', '=', mobile)
+  const latest = db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).where('used', '=', 0).orderBy('id', 'desc').limit(1)
+  // Taking an attempt and checking the limit is one statement, so parallel guesses are counted
+  // one by one and no more than the limit are ever judged.
+  const taken = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', latest)
     .where('used', '=', 0)
-    .orderBy('id', 'desc')
-    .limit(1)
+    .where('expires_at', '>=', now)
+    .where('attempts', '<', rules.codeMaxAttempts)
+    .returning(['id', 'code_hash', 'attempts'])
     .executeTakeFirst()
-  if (!row || Number(row.expires_at) < now) return { ok: false, msg: '验证码已失效，请重新获取' }
-  if (row.attempts >= rules.codeMaxAttempts) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
-  if (!/^\d{6}$/.test(code) || !sameText(row.code_hash, codeHash(mobile, code))) {
-    const attempts = row.attempts + 1
-    await db.updateTable('sms_codes').set({ attempts }).where('id', '=', row.id).execute()
-    return { ok: false, msg: attempts >= rules.codeMaxAttempts ? '验证码错误次数过多，请重新获取' : '验证码错误' }
+  if (!taken) {
+    const row = await db.selectFrom('sms_codes').select(['expires_at', 'attempts']).where('id', '=', latest).executeTakeFirst()
+    if (!row || Number(row.expires_at) < now) return { ok: false, msg: '验证码已失效，请重新获取' }
+    return { ok: false, msg: '验证码错误次数过多，请重新获取' }
+  }
+  if (!/^\d{6}$/.test(code) || !sameText(taken.code_hash, codeHash(mobile, code))) {
+    return { ok: false, msg: taken.attempts >= rules.codeMaxAttempts ? '验证码错误次数过多，请重新获取' : '验证码错误' }
   }
   // only the request that flips `used` signs in
-  const res = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
+  const res = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', taken.id).where('used', '=', 0).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) return { ok: false, msg: '验证码已失效，请重新获取' }
   return { ok: true }
 }

@@ -3,11 +3,26 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { sql, type SqlBool } from 'kysely'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { signPostPolicy } from '../../src/platform/cosSign'
 import type { Db } from '../db/database'
 import { realBucketHost, type Settings } from '../settings'
 import { sameText, sha256Hex } from './util'
+
+/** Uploaded objects that no tree names are removed this long after their upload. */
+export const UNREGISTERED_LIFETIME_MS = 24 * 3600_000
+
+/** Bytes the user's stored objects take, leaving out the one under `exceptKey`. */
+async function usedBytes(db: Db, userId: number, exceptKey: string): Promise<number> {
+  const row = await db
+    .selectFrom('storage_objects')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('used'))
+    .where('user_id', '=', userId)
+    .where('object_key', '!=', exceptKey)
+    .executeTakeFirstOrThrow()
+  return Number(row.used)
+}
 
 export const KEY_PATTERN = /^pan-private\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/
 
@@ -66,6 +81,8 @@ export class StorageStandIn {
   constructor(
     private readonly db: Db,
     private readonly settings: Settings,
+    /** the clock; tests move it */
+    readonly now: () => number = Date.now,
   ) {
     this.objectsDir = path.join(settings.dataDir, 'objects')
     fs.mkdirSync(this.objectsDir, { recursive: true })
@@ -75,7 +92,7 @@ export class StorageStandIn {
     return createHmac('sha256', this.master).update(secretId).digest('base64url')
   }
 
-  async issueCredentials(userId: number, now = Date.now()): Promise<CredentialsAnswer> {
+  async issueCredentials(userId: number, now = this.now()): Promise<CredentialsAnswer> {
     const startTime = Math.floor(now / 1000)
     const expiredTime = startTime + this.settings.credentialsTtlSeconds
     const tmpSecretId = 'AKIDLOCAL' + randomBytes(12).toString('hex')
@@ -89,7 +106,7 @@ export class StorageStandIn {
   }
 
   /** Checks a form's fields (all that come before the file) against its policy and signature. */
-  async verifyForm(bucket: string, fields: Record<string, string>, now = Date.now()): Promise<VerifiedForm> {
+  async verifyForm(bucket: string, fields: Record<string, string>, now = this.now()): Promise<VerifiedForm> {
     if (bucket !== this.settings.bucket) throw new StorageError(404, 'NoSuchBucket', 'The specified bucket does not exist.')
     const get = (name: string) => fields[name] ?? fields[name.toLowerCase()]
     const key = get('key')
@@ -185,20 +202,100 @@ export class StorageStandIn {
     return path.join(this.objectsDir, `${randomUUID()}.part`)
   }
 
-  /** Takes over a finished upload under its key; answers false when the key belongs to another user. */
-  async commit(form: VerifiedForm, tempFile: string, size: number): Promise<boolean> {
+  /**
+   * Takes over a finished upload under its key, whole: the file goes in place first, then one
+   * transaction points the key's row at it, and only then is the file it replaced removed.
+   * Answers "foreign" when the key belongs to another user, "quota" when the user's objects would
+   * pass the quota, and "conflict" when another upload to the key won the race; in each of these
+   * nothing of this upload is left.
+   */
+  async commit(form: VerifiedForm, tempFile: string, size: number): Promise<'stored' | 'foreign' | 'conflict' | 'quota'> {
     const fileName = `${randomUUID()}.${storedExtension(form.contentType)}`
-    const existing = await this.db.selectFrom('storage_objects').select(['user_id', 'file_name']).where('object_key', '=', form.key).executeTakeFirst()
-    if (existing && existing.user_id !== form.userId) return false
-    await fs.promises.rename(tempFile, path.join(this.objectsDir, fileName))
-    const row = { file_name: fileName, size, content_type: form.contentType.slice(0, 64), user_id: form.userId, created_at: Date.now() }
-    if (existing) {
-      await this.db.updateTable('storage_objects').set(row).where('object_key', '=', form.key).execute()
-      await this.removeFiles([existing.file_name])
-    } else {
-      await this.db.insertInto('storage_objects').values({ object_key: form.key, ...row }).execute()
+    const filePath = path.join(this.objectsDir, fileName)
+    await fs.promises.rename(tempFile, filePath)
+    const row = { file_name: fileName, size, content_type: form.contentType.slice(0, 64), user_id: form.userId, created_at: this.now() }
+    let replaced: string | null = null
+    let outcome: 'stored' | 'foreign' | 'conflict' | 'quota'
+    try {
+      outcome = await this.db.transaction().execute(async (trx) => {
+        const existing = await trx.selectFrom('storage_objects').select(['user_id', 'file_name']).where('object_key', '=', form.key).executeTakeFirst()
+        if (existing && existing.user_id !== form.userId) return 'foreign'
+        // counted again here: several uploads of one user may have been streaming at once
+        if ((await usedBytes(trx, form.userId, form.key)) + size > this.settings.userQuotaBytes) return 'quota'
+        if (existing) {
+          const res = await trx
+            .updateTable('storage_objects')
+            .set(row)
+            .where('object_key', '=', form.key)
+            .where('file_name', '=', existing.file_name)
+            .executeTakeFirst()
+          if (Number(res.numUpdatedRows) !== 1) return 'conflict'
+          replaced = existing.file_name
+        } else {
+          const res = await trx
+            .insertInto('storage_objects')
+            .values({ object_key: form.key, ...row })
+            .onConflict((oc) => oc.column('object_key').doNothing())
+            .executeTakeFirst()
+          if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return 'conflict'
+        }
+        return 'stored'
+      })
+    } catch (err) {
+      await this.removeFiles([fileName])
+      throw err
     }
-    return true
+    if (outcome !== 'stored') await this.removeFiles([fileName])
+    else if (replaced) await this.removeFiles([replaced])
+    return outcome
+  }
+
+  /** What the user may still store under `key` (an object it replaces does not count). */
+  async remainingBytes(userId: number, key: string): Promise<number> {
+    return this.settings.userQuotaBytes - (await usedBytes(this.db, userId, key))
+  }
+
+  /**
+   * Removes what nobody will ask for: objects not registered in any tree a day after their
+   * upload, and files in the objects folder that no row names (an upload cut off by a crash),
+   * once a day old. Answers how many objects and files went.
+   */
+  async sweep(): Promise<{ objects: number; files: number }> {
+    const cutoff = this.now() - UNREGISTERED_LIFETIME_MS
+    const stale = await this.db
+      .selectFrom('storage_objects as o')
+      .select(['o.object_key', 'o.file_name'])
+      .where('o.created_at', '<', cutoff)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('private_nodes as n').select('n.id').where(sql<SqlBool>`n.src = ${'cos:'} || o.object_key`))),
+      )
+      .execute()
+    let objects = 0
+    for (const o of stale) {
+      // only if it is still the same unregistered object
+      const res = await this.db
+        .deleteFrom('storage_objects')
+        .where('object_key', '=', o.object_key)
+        .where('file_name', '=', o.file_name)
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('private_nodes').select('id').where('src', '=', `cos:${o.object_key}`))))
+        .executeTakeFirst()
+      if (Number(res.numDeletedRows) === 1) {
+        objects++
+        await this.removeFiles([o.file_name])
+      }
+    }
+    const named = new Set((await this.db.selectFrom('storage_objects').select('file_name').execute()).map((r) => r.file_name))
+    let files = 0
+    for (const f of await fs.promises.readdir(this.objectsDir)) {
+      if (named.has(f)) continue
+      const stat = await fs.promises.stat(path.join(this.objectsDir, f)).catch(() => null)
+      if (!stat?.isFile() || stat.mtimeMs >= cutoff) continue
+      // a row may have come to name it meanwhile
+      if (await this.db.selectFrom('storage_objects').select('id').where('file_name', '=', f).executeTakeFirst()) continue
+      await this.removeFiles([f])
+      files++
+    }
+    return { objects, files }
   }
 
   async object(key: string) {
@@ -268,4 +365,17 @@ export class StorageStandIn {
     if (m) for (const h of ['127.0.0.1', 'localhost', '[::1]']) add(h + (m[2] ?? ''))
     return [...hosts]
   }
+}
+
+/**
+ * Size of an object in the configured real bucket, from a HEAD request to its public endpoint
+ * (the bucket allows public reads of pan-private/). Null when the bucket does not hold it.
+ */
+export async function realObjectSize(settings: Pick<Settings, 'storageEndpoint'>, key: string): Promise<number | null> {
+  if (!KEY_PATTERN.test(key)) return null
+  const res = await fetch(`${settings.storageEndpoint}/${key}`, { method: 'HEAD', redirect: 'error', signal: AbortSignal.timeout(10_000) })
+  if (res.status === 404) return null
+  const length = Number(res.headers.get('content-length'))
+  if (!res.ok || !Number.isSafeInteger(length) || length < 0) throw Object.assign(new Error(`HEAD answered ${res.status}`), { code: `HTTP_${res.status}` })
+  return length
 }

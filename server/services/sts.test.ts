@@ -50,10 +50,7 @@ describe('real temporary credentials', () => {
       const res = (await s.post('/pan/privateFile', { type: 'auth' }, token)).json()
       expect(res.credentials.tmpSecretId).toBe('AKIDreal')
       expect(calls).toHaveLength(1)
-      // the real bucket's addresses are accepted for registration and kept as they are
-      const src = 'https://photos-1250000000.cos.ap-shanghai.myqcloud.com/pan-private/123456781700000000000'
-      const tree = (await s.post('/pan/privateFile', { type: 'upload', pid: 0, src, name: 'a.jpg', size: 2048, is_video: 0 }, token)).json()
-      expect(tree.find((n: { name: string }) => n.name === 'a.jpg')).toMatchObject({ src, size: 2048 })
+      // registering the real bucket's addresses: privateFile.test.ts, against a fake endpoint
       const csp = String((await s.get('/pan/config')).headers['content-security-policy'])
       expect(csp).toContain('img-src \'self\' data: blob: https://photos-1250000000.cos.ap-shanghai.myqcloud.com')
     } finally {

@@ -1,9 +1,11 @@
 // Listed here, not found by scanning a folder, so the set is the same under tsx and in a bundle.
 import type { Migration, MigrationProvider } from 'kysely'
 import * as m0001 from './0001_initial'
+import * as m0002 from './0002_keys'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
+  '0002_keys': m0002,
 }
 
 export const migrationProvider: MigrationProvider = {
