@@ -80,6 +80,14 @@ async function scrollBy(page: Page, selector: string, top: number) {
     el.scrollTop = y
   }, top)
 }
+/** Holds a finger on the middle of the screen past the long-press time. */
+async function longPress(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 422 }] })
+  await page.waitForTimeout(700)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
 const scrollTop = (page: Page, selector: string) => onScreen(page).locator(selector).evaluate((el) => el.scrollTop)
 
 describe('group detail', () => {
@@ -219,6 +227,19 @@ describe('opening files', () => {
       await expect.poll(() => viewer.locator('.van-image-preview__index').innerText()).toBe('5 / 30')
       await page.waitForTimeout(400)
       await shot(page, 'viewer')
+      // a long press saves the picture shown; a picture that cannot be fetched is a failed save
+      const download = page.waitForEvent('download')
+      await longPress(page)
+      await page.locator('.van-action-sheet').getByText('保存图片', { exact: true }).click()
+      expect((await download).suggestedFilename()).toMatch(/\.(png|jpe?g|webp)$/)
+      await expect.poll(() => page.locator('.van-toast').getByText('保存成功').isVisible()).toBe(true)
+      await context.route('**/files/**', (route) => (route.request().resourceType() === 'fetch' ? route.abort() : route.fallback()))
+      await expect.poll(() => page.locator('.van-action-sheet').isVisible()).toBe(false)
+      // the viewer takes a new press once the toast has gone
+      await expect.poll(() => page.locator('.van-toast').evaluate((e) => getComputedStyle(e).display), { timeout: 5000 }).toBe('none')
+      await longPress(page)
+      await page.locator('.van-action-sheet').getByText('保存图片', { exact: true }).click()
+      await expect.poll(() => page.locator('.van-toast').getByText('保存失败').isVisible()).toBe(true)
       await page.goBack()
       await expect.poll(() => viewer.isVisible()).toBe(false)
       expect(await barTitle(page)).toBe('图片素材')
