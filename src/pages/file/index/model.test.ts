@@ -151,6 +151,9 @@ describe('paging', () => {
     const m = openFolder(ctx, nid)
     await flush()
     expect([m.state.emptyRoot, m.state.loadStatus, stored(ctx)[nid]]).toEqual([emptyRoot, 'nomore', { page: 2, arr: [], loadStatus: 'nomore' }])
+    // the same when it is read back from the cache
+    const again = openFolder(ctx, nid)
+    expect([again.state.emptyRoot, ctx.stub.callsOf('files').length]).toEqual([emptyRoot, 1])
   })
 })
 

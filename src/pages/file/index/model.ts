@@ -48,6 +48,8 @@ export function createFileBrowser(ctx: AppContext) {
       state.list = record.arr
       state.page = record.page
       state.loadStatus = record.loadStatus
+      // an empty root read back from the cache says so, as it did when it was fetched
+      state.emptyRoot = state.pid === 0 && !record.arr.length
       return
     }
     state.page = 1
