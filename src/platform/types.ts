@@ -94,6 +94,8 @@ export interface Ui {
   loading(text: string): void
   hideLoading(): void
   previewImages(opts: PreviewOptions): void
+  /** closes the on-screen keyboard, if it is up */
+  hideKeyboard(): void
 }
 
 export interface Storage {

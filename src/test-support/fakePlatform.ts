@@ -38,6 +38,7 @@ export interface FakePlatform extends Platform {
     previews: PreviewOptions[]
     loadingTexts: string[]
     loadingShown: boolean
+    keyboardHides: number
     /** queue the next modal answers (default: confirm with empty content) */
     answerModal(...answers: Partial<ModalResult>[]): void
     /** queue the next action sheet answers (default: dismissed) */
@@ -54,6 +55,8 @@ export interface FakePlatform extends Platform {
     pickedImages: PickedFile[]
     pickedVideo: PickedFile | null
     saved: { kind: 'image' | 'video'; path: string }[]
+    /** saving to the album rejects while set */
+    saveFails: boolean
     /** advance the fake clock, running due timers */
     advance(ms: number): void
     setNow(ms: number): void
@@ -84,6 +87,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     pickedImages: [],
     pickedVideo: null,
     saved: [],
+    saveFails: false,
     randomValues: [],
     advance(ms) {
       const until = clock + ms
@@ -124,6 +128,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     previews: [],
     loadingTexts: [],
     loadingShown: false,
+    keyboardHides: 0,
     answerModal: (...a) => void modalQueue.push(...a),
     answerSheet: (...a) => void sheetQueue.push(...a),
     toast(text) {
@@ -147,6 +152,9 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     },
     previewImages(o) {
       ui.previews.push(o)
+    },
+    hideKeyboard() {
+      ui.keyboardHides++
     },
   }
 
@@ -194,8 +202,14 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     media: {
       chooseImages: async () => fake.pickedImages,
       chooseVideo: async () => fake.pickedVideo,
-      saveImageToAlbum: async (path) => void fake.saved.push({ kind: 'image', path }),
-      saveVideoToAlbum: async (path) => void fake.saved.push({ kind: 'video', path }),
+      saveImageToAlbum: async (path) => {
+        if (fake.saveFails) throw new Error('album refused')
+        fake.saved.push({ kind: 'image', path })
+      },
+      saveVideoToAlbum: async (path) => {
+        if (fake.saveFails) throw new Error('album refused')
+        fake.saved.push({ kind: 'video', path })
+      },
       downloadFile: async (url, onProgress) => {
         onProgress({ percent: 100 })
         return { tempPath: url }

@@ -28,14 +28,22 @@ function toPicked(file: File): PickedFile {
   return { path: `${url}/${file.name}`, name: file.name, size: file.size, blob: file }
 }
 
-function browserSave(url: string, name: string) {
+// The browser honours `download` only for addresses of the app's own origin: a link to another
+// origin would open the picture in place of the app. Fetch the bytes first; a failed fetch is a
+// failed save.
+async function browserSave(url: string, name: string) {
+  const res = await fetch(url)
+  if (!res.ok) throw new Error(`save failed: ${res.status}`)
+  const href = URL.createObjectURL(await res.blob())
   const a = document.createElement('a')
-  a.href = url
+  a.href = href
   a.download = name
   a.rel = 'noopener'
   document.body.appendChild(a)
   a.click()
   a.remove()
+  // the download has taken its copy once the click has been handled
+  window.setTimeout(() => URL.revokeObjectURL(href), 30_000)
 }
 
 function nameOf(url: string): string {
@@ -99,12 +107,12 @@ export function createWebMedia(): Media {
     },
     async saveImageToAlbum(pathOrUrl) {
       if (native) return nativeSave('image', pathOrUrl)
-      browserSave(pathOrUrl, savedName(pathOrUrl))
+      await browserSave(pathOrUrl, savedName(pathOrUrl))
       releaseDownload(pathOrUrl)
     },
     async saveVideoToAlbum(pathOrUrl) {
       if (native) return nativeSave('video', pathOrUrl)
-      browserSave(pathOrUrl, savedName(pathOrUrl))
+      await browserSave(pathOrUrl, savedName(pathOrUrl))
       releaseDownload(pathOrUrl)
     },
     async downloadFile(url, onProgress) {

@@ -26,5 +26,10 @@ export function createWebUi(): Ui {
     previewImages(opts) {
       uiState.preview = { ...opts }
     },
+    hideKeyboard() {
+      // the keyboard belongs to the focused field
+      const el = document.activeElement
+      if (el instanceof HTMLElement) el.blur()
+    },
   }
 }

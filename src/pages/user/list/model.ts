@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
+import { showImages } from '@/common/groupFile'
 import type { FavoriteEntry } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
 import type { Query } from '@/platform/types'
@@ -69,12 +70,7 @@ export function createUserList(ctx: AppContext) {
   function open(entry: ListEntry) {
     if (entry.type === 1) {
       const urls = state.list.filter((e) => e.type === 1).map((e) => e.src)
-      platform.ui.previewImages({
-        urls,
-        current: Math.max(0, urls.indexOf(entry.src)),
-        longPressItems: ['保存图片'],
-        onLongPressItem: (_i, url) => void platform.media.saveImageToAlbum(url).catch(() => {}),
-      })
+      showImages(platform, urls, entry.src, { reportSave: false })
     } else if (entry.type === 2) {
       const ids = state.list.filter((e) => e.type === 2).map((e) => e.group_file_id)
       platform.nav.open(buildUrl('/pages/file/video', { group_file_id: entry.group_file_id, group_file_ids: ids.join(',') }))

@@ -1,0 +1,97 @@
+// Opening a group file, shared by the group detail, the folder browser and the lists of the me page.
+import type { AppContext } from './context'
+import { isSet, type GroupFile } from '@/api/types'
+import { buildUrl } from '@/platform/pageStack'
+import type { Platform } from '@/platform/types'
+import { keys } from '@/store/keys'
+import type { HistoryEntry } from '@/store/records'
+
+/** Where a file was tapped: the group and folder it is listed in, and what that screen has loaded. */
+export interface FileOrigin {
+  groupId: number | string
+  /** the listed folder, 0 for the root */
+  pid: number
+  groupName: string
+  /** the entries loaded so far, in list order (the image viewer's pages) */
+  list: GroupFile[]
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD hh:mm:ss" in local time, the hour on a 12-hour clock (01–12) with no AM/PM mark. */
+export function historyTime(ms: number): string {
+  const d = new Date(ms)
+  const hour = d.getHours() % 12 || 12
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(hour)}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+/** Appends one opened file to the browsing history; folders are not recorded. */
+export function setHistory(ctx: Pick<AppContext, 'cache' | 'platform'>, file: GroupFile, groupName: string): void {
+  if (isSet(file.is_dir)) return
+  const list = ctx.cache.get<HistoryEntry[]>(keys.history, [])
+  list.push({
+    group_name: groupName,
+    time: historyTime(ctx.platform.now()),
+    name: file.name,
+    type: file.type,
+    group_file_id: file.id,
+    src: file.file?.src ?? '',
+    preview: file.file?.preview ?? '',
+  })
+  ctx.cache.set(keys.history, list)
+}
+
+/** The addresses of the images among `list`, in list order. */
+export function imageUrls(list: GroupFile[]): string[] {
+  return list.filter((f) => !isSet(f.is_dir) && f.type === 1).map((f) => f.file.src)
+}
+
+/**
+ * The image viewer over `urls`, opened at the first address equal to `src`. A long press offers
+ * "保存图片"; `reportSave` tells the outcome in a toast.
+ */
+export function showImages(platform: Platform, urls: string[], src: string, opts: { reportSave: boolean }): void {
+  platform.ui.previewImages({
+    urls,
+    current: Math.max(0, urls.indexOf(src)),
+    longPressItems: ['保存图片'],
+    onLongPressItem: (_index, url) => {
+      platform.media.saveImageToAlbum(url).then(
+        () => opts.reportSave && platform.ui.toast('保存成功'),
+        () => opts.reportSave && platform.ui.toast('保存失败'),
+      )
+    },
+  })
+}
+
+/** Opens a folder of a group in a new browser screen. */
+export function openFolder(platform: Platform, folder: GroupFile, from: Pick<FileOrigin, 'groupId' | 'groupName'>): void {
+  platform.nav.open(buildUrl('/pages/file/index', { id: from.groupId, nid: folder.id, name: folder.name, group_name: from.groupName }))
+}
+
+/** Records a file in the history, then opens it by its type: document, image or video. */
+export function openGroupFile(ctx: Pick<AppContext, 'cache' | 'platform'>, file: GroupFile, from: FileOrigin): void {
+  const { platform } = ctx
+  if (isSet(file.is_dir)) {
+    openFolder(platform, file, from)
+    return
+  }
+  setHistory(ctx, file, from.groupName)
+  if (file.type === 0) {
+    // the screen decodes its `src` once more: the address arrives exactly as listed
+    platform.nav.open(buildUrl('/pages/file/webview', { id: from.groupId, nid: file.id, src: encodeURIComponent(file.src ?? ''), name: file.name }))
+  } else if (file.type === 1) {
+    showImages(platform, imageUrls(from.list), file.file.src, { reportSave: true })
+  } else if (file.type === 2) {
+    platform.nav.open(buildUrl('/pages/file/video', { id: from.groupId, pid: from.pid, group_file_id: file.id }))
+  }
+}
+
+/** The star of a file row: flips at once, tells so, and tells the server without waiting or undoing. */
+export function toggleFavorite(ctx: Pick<AppContext, 'api' | 'platform'>, file: GroupFile): void {
+  const now = !isSet(file.isFavorite)
+  file.isFavorite = now ? 1 : 0
+  ctx.platform.ui.toast('操作成功')
+  const call = now ? ctx.api.addFavorite : ctx.api.delFavorite
+  void call({ group_file_id: file.id }).catch(() => {})
+}

@@ -1,0 +1,99 @@
+import { computed, nextTick, reactive } from 'vue'
+import type { AppContext } from '@/common/context'
+import type { FilesAnswer, GroupFile } from '@/api/types'
+import { isSet } from '@/api/types'
+import type { Params } from '@/api/httpClient'
+import type { Query } from '@/platform/types'
+
+/** Labels of the speed sheet and their rates, in sheet order. */
+export const speeds: readonly { label: string; rate: number }[] = [
+  { label: '0.5倍速', rate: 0.5 },
+  { label: '0.8倍速', rate: 0.8 },
+  { label: '正常速度', rate: 1 },
+  { label: '1.25倍速', rate: 1.25 },
+  { label: '1.5倍速', rate: 1.5 },
+]
+const NORMAL = '正常速度'
+const PAGE_SIZE = 30
+
+/** The group video player: a folder's videos page by page, or an explicit list of file ids. */
+export function createGroupVideo(ctx: AppContext) {
+  const { page, platform } = ctx
+  const state = reactive({
+    list: [] as GroupFile[],
+    cur: 0,
+    page: 1,
+    hasMore: true,
+    group_file_ids: null as string[] | null,
+    curSpeed: NORMAL,
+    /** playback rate the player applies to the video it shows */
+    rate: 1,
+    id: '',
+    pid: '',
+    group_file_id: '',
+  })
+  const current = computed<GroupFile | null>(() => (state.cur >= 0 ? (state.list[state.cur] ?? null) : null))
+
+  let answered = false
+  let inFlight = false
+
+  async function load(query: Query) {
+    state.group_file_id = query.group_file_id ?? ''
+    if (query.group_file_ids !== undefined) state.group_file_ids = query.group_file_ids.split(',')
+    else {
+      state.id = query.id ?? ''
+      state.pid = query.pid ?? ''
+    }
+    await requestPage()
+    await nextTick()
+    if (current.value) page.setTitle(current.value.name)
+  }
+
+  async function requestPage() {
+    if (!state.hasMore || inFlight) return
+    const first = !answered
+    const params: Params = { page: state.page, type: 2, group_file_id: first ? state.group_file_id : -1 }
+    if (state.group_file_ids) params.group_file_ids = state.group_file_ids
+    else Object.assign(params, { id: state.id, pid: state.pid })
+    state.page += 1
+    inFlight = true
+    let answer: FilesAnswer
+    try {
+      answer = await ctx.api.files(params)
+    } catch {
+      if (first) state.cur = -1
+      return
+    } finally {
+      inFlight = false
+    }
+    if (!isSet(answer.status)) {
+      if (first) state.cur = -1
+      return
+    }
+    const rows = Array.isArray(answer.list) ? answer.list : []
+    if (rows.length < PAGE_SIZE) state.hasMore = false
+    state.list.push(...rows)
+    if (first) {
+      answered = true
+      state.cur = rows.findIndex((f) => String(f.id) === state.group_file_id)
+    }
+  }
+
+  function next() {
+    if (state.cur < 0) return
+    const last = state.list.length - 1
+    if (state.cur < last) state.cur += 1
+    if (!state.group_file_ids && state.cur === state.list.length - 2) void requestPage()
+    state.curSpeed = NORMAL
+    state.rate = 1
+  }
+
+  async function chooseSpeed() {
+    const index = await platform.ui.actionSheet({ title: '选择倍速', items: speeds.map((s) => s.label) })
+    if (index === null || !speeds[index]) return
+    state.curSpeed = speeds[index].label
+    state.rate = speeds[index].rate
+  }
+
+  return { state, current, load, requestPage, next, chooseSpeed }
+}
