@@ -154,6 +154,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   app.addHook('onSend', async (req, reply) => {
     const url = req.url
     if (url.startsWith('/files/') || url.startsWith(`${cosStandInPath}/`)) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
+    // a document opens in the app's web view from the app's own origin: sandboxed, its scripts
+    // cannot reach the app's storage (the sign-in token) or act as the app
+    if (url.startsWith('/files/') && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('Content-Security-Policy', `${reply.getHeader('content-security-policy') ?? ''}; sandbox`.replace(/^; /, ''))
+    }
   })
 
   const allowedOrigins = new Set([...WEBVIEW_ORIGINS, ...settings.appOrigins])

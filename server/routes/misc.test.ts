@@ -114,6 +114,14 @@ describe('headers', () => {
     expect(csp).toContain("frame-src 'self' http: https:")
   })
 
+  it('serves documents sandboxed, so their scripts get no hold on the app', async () => {
+    const html = await s.get('/files/docs/guide.html')
+    expect([html.statusCode, html.headers['content-security-policy']]).toEqual([200, expect.stringMatching(/; sandbox$/)])
+    const pdf = await s.get('/files/docs/manual.pdf')
+    expect(pdf.statusCode).toBe(200)
+    expect(pdf.headers['content-security-policy']).not.toContain('sandbox')
+  })
+
   it('lets the phone app load seed media cross-origin, with ranges for video', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/files/videos/clip1.webm', headers: { range: 'bytes=0-99' } })
     expect(res.statusCode).toBe(206)
