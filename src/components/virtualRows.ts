@@ -38,19 +38,32 @@ export function useVirtualRows(opts: VirtualRowsOptions) {
     if (!frame) frame = requestAnimationFrame(measure)
   }
 
-  onMounted(() => {
-    scroller = opts.root.value?.closest<HTMLElement>('.page-body') ?? opts.root.value?.parentElement ?? null
-    scroller?.addEventListener('scroll', schedule, { passive: true })
-    // a page shown again (it was hidden under another) gets its height back
-    if (scroller && typeof ResizeObserver !== 'undefined') {
-      observer = new ResizeObserver(schedule)
-      observer.observe(scroller)
-    }
-    measure()
-  })
-  onBeforeUnmount(() => {
+  function detach() {
     scroller?.removeEventListener('scroll', schedule)
     observer?.disconnect()
+    observer = null
+    scroller = null
+  }
+  // the list may appear after mount (drawn once the first tree is in)
+  function attach(el: HTMLElement | null) {
+    const next = el?.closest<HTMLElement>('.page-body') ?? el?.parentElement ?? null
+    if (next !== scroller) {
+      detach()
+      scroller = next
+      scroller?.addEventListener('scroll', schedule, { passive: true })
+      // a page shown again (it was hidden under another) gets its height back
+      if (scroller && typeof ResizeObserver !== 'undefined') {
+        observer = new ResizeObserver(schedule)
+        observer.observe(scroller)
+      }
+    }
+    measure()
+  }
+
+  onMounted(() => attach(opts.root.value))
+  watch(opts.root, attach, { flush: 'post' })
+  onBeforeUnmount(() => {
+    detach()
     if (frame) cancelAnimationFrame(frame)
   })
   watch(opts.count, () => measure())
