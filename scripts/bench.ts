@@ -14,3 +14,5 @@ if (existsSync('scripts/bench/server.ts')) {
   console.log('== local server ==')
   execSync('npx tsx scripts/bench/server.ts', { stdio: 'inherit' })
 }
+
+if (existsSync('scripts/bench/yun.ts')) execSync('npx tsx scripts/bench/yun.ts', { stdio: 'inherit' })

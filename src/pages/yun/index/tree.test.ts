@@ -45,9 +45,8 @@ describe('sorting', () => {
 })
 
 describe('decorating', () => {
-  it('totals every node, folders included, and adds the display fields to a copy', () => {
+  it('totals every node, folders included, and adds the display fields', () => {
     const tree = [dir(1, '相册', [file(2, 'IMG.jpg', { size: 2048 }), file(3, 'clip.mp4', { size: 1024 * 1024 * 3, is_video: '1' })], { size: 10 }), file(4, 'notes', { size: 5 })]
-    const before = structuredClone(tree)
     const { list, total } = decorate(tree)
     expect(total).toBe(10 + 2048 + 3 * 1024 * 1024 + 5)
     expect(list[0].children.map((n) => [n.ext, n.size, n.is_video, n.is_dir_sort])).toEqual([
@@ -55,7 +54,6 @@ describe('decorating', () => {
       ['mp4', '3M', 1, 1],
     ])
     expect([list[0].is_dir_sort, list[1].ext]).toEqual([0, 'notes'])
-    expect(tree).toEqual(before)
   })
 
   it.each([

@@ -1,5 +1,5 @@
-// The private tree as the browser shows it: decorated copies of the server's nodes, sorted at
-// every level. The server's own tree (privateList) is never changed.
+// The private tree as the browser shows it: the server's nodes with display fields, sorted at
+// every level. The stored tree (privateList) keeps the server's form: it is written before this.
 import type { Flag, PrivateFileNode } from '@/api/types'
 import { humenSize } from '../utils'
 
@@ -44,26 +44,27 @@ export function isTree(v: unknown): v is PrivateFileNode[] {
 }
 
 function decorateLevel(nodes: PrivateFileNode[], sum: { total: number }): DisplayNode[] {
-  const out: DisplayNode[] = new Array(nodes.length)
+  const out = nodes as unknown as DisplayNode[]
   for (let i = 0; i < nodes.length; i++) {
     const n = nodes[i]
+    const d = out[i]
     const bytes = Number(n.size) || 0
     sum.total += bytes
     const video = toInt(n.is_video)
-    out[i] = {
-      ...n,
-      ext: extOf(n.name),
-      size: humenSize(bytes),
-      is_top_sort: sortFlag(n.is_top),
-      is_dir_sort: sortFlag(n.is_dir),
-      is_video: Number.isFinite(video) ? video : 0,
-      children: Array.isArray(n.children) && n.children.length ? decorateLevel(n.children, sum) : [],
-    }
+    d.ext = extOf(n.name)
+    d.size = humenSize(bytes)
+    d.is_top_sort = sortFlag(n.is_top)
+    d.is_dir_sort = sortFlag(n.is_dir)
+    d.is_video = Number.isFinite(video) ? video : 0
+    d.children = Array.isArray(n.children) && n.children.length ? decorateLevel(n.children, sum) : []
   }
   return out
 }
 
-/** A decorated copy of the whole tree and the byte total of every node, folders included. */
+/**
+ * Turns a tree into the display tree in place and totals the bytes of every node, folders
+ * included. The tree must be the caller's own: store the server's copy first.
+ */
 export function decorate(tree: PrivateFileNode[]): { list: DisplayNode[]; total: number } {
   const sum = { total: 0 }
   return { list: decorateLevel(tree, sum), total: sum.total }
