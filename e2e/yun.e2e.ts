@@ -18,10 +18,9 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function withDisk(fn: (app: PhoneApp) => Promise<void>, before?: (app: PhoneApp) => Promise<void>) {
+async function withDisk(fn: (app: PhoneApp) => Promise<void>) {
   const app = await openApp(browser, server.url, { storage: signedIn.storage })
   try {
-    await before?.(app)
     await app.page.locator('.yun-index .file-item').first().waitFor()
     await fn(app)
   } finally {
@@ -108,6 +107,25 @@ describe('changing the disk', () => {
     })
   })
 
+  it('a file downloads into a finished record and favourites with a toast', async () => {
+    await withDisk(async ({ page }) => {
+      await row(page, '随手拍.jpg').locator('.file-action').click()
+      await sheetItem(page, '下载').click()
+      const record = () =>
+        page.evaluate(() => {
+          const map = JSON.parse(localStorage.getItem('cache_downloadList') ?? 'null')?.value ?? {}
+          return Object.values(map as Record<string, { name: string; loaded: boolean; isErr: boolean; percent: number }>).map((r) => [r.name, r.loaded, r.isErr, r.percent])
+        })
+      await expect.poll(record).toEqual([['随手拍.jpg', true, false, 100]])
+
+      await row(page, '随手拍.jpg').locator('.file-action').click()
+      await sheetItem(page, '收藏').click()
+      await expect.poll(() => page.getByText('收藏成功').isVisible()).toBe(true)
+      await row(page, '随手拍.jpg').locator('.file-action').click()
+      await expect.poll(() => sheetItem(page, '取消收藏').isVisible()).toBe(true)
+    })
+  })
+
   it('a deleted file is gone at once and after a reload', async () => {
     await withDisk(async ({ page }) => {
       await row(page, '随手拍.jpg').locator('.file-action').click()
@@ -138,19 +156,16 @@ describe('a huge folder', () => {
       preview: '',
       children: [],
     }))
-    await withDisk(
-      async ({ page }) => {
-        await expect.poll(() => page.locator('.yun-size').innerText()).toBe('9M/5G')
-        expect(await page.locator('.yun-index .file-item').count()).toBeLessThan(100)
-        await page.locator('section.page:visible .page-body').evaluate((el) => (el.scrollTop = el.scrollHeight))
-        await expect.poll(() => page.getByText('photo09999.jpg', { exact: true }).isVisible()).toBe(true)
-        expect(await page.locator('.yun-index .file-item').count()).toBeLessThan(100)
-      },
-      async ({ page }) => {
-        await page.route('**/pan/privateFile', (route) =>
-          route.request().method() === 'GET' ? route.fulfill({ json: big }) : route.continue(),
-        )
-      },
-    )
+    await withDisk(async ({ page }) => {
+      await page.route('**/pan/privateFile', (route) => (route.request().method() === 'GET' ? route.fulfill({ json: big }) : route.continue()))
+      // the next start has no stored tree and asks the server, answered by the route
+      await page.evaluate(() => localStorage.removeItem('cache_privateList'))
+      await page.reload()
+      await expect.poll(() => page.locator('.yun-size').innerText()).toBe('9M/5G')
+      expect(await page.locator('.yun-index .file-item').count()).toBeLessThan(100)
+      await page.locator('section.page:visible .page-body').evaluate((el) => (el.scrollTop = el.scrollHeight))
+      await expect.poll(() => page.getByText('photo09999.jpg', { exact: true }).isVisible()).toBe(true)
+      expect(await page.locator('.yun-index .file-item').count()).toBeLessThan(100)
+    })
   })
 })
