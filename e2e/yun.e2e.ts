@@ -33,6 +33,15 @@ const row = (page: Page, name: string) => page.locator('.yun-index .file-item').
 const sheetItem = (page: Page, text: string) => page.locator('.van-action-sheet:visible').getByText(text, { exact: true })
 
 describe('browsing', () => {
+  it('signed out, a start lands on the login page', async () => {
+    const app = await openApp(browser, server.url)
+    try {
+      await expect.poll(() => app.page.locator('section.page:visible').getAttribute('data-route')).toBe('/pages/login')
+    } finally {
+      await app.close()
+    }
+  })
+
   it('shows the used space of 5G, the pinned family photo first, and walks into folders and back', async () => {
     await withDisk(async ({ page }) => {
       await expect.poll(() => page.locator('.yun-size').innerText()).toMatch(/^\d+[BKMG]\/5G$/)
