@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { goOnline, launchBrowser, openApp, pullDown } from './support/browser'
 import { startServer } from './support/server'
+import { signIn } from './support/session'
 
 let browser: Browser
 beforeAll(async () => {
@@ -20,15 +21,18 @@ describe.each([
   ['private-disk mode', '1', ['首页', '上传下载', '我的']],
 ])('a start in %s', (_name, showPrivate, tabs) => {
   let server: Awaited<ReturnType<typeof startServer>>
+  // the private disk is the signed-in user's: signed out it leads to the login page
+  let storage: Record<string, unknown> | undefined
   beforeAll(async () => {
     server = await startServer({ env: { SHOW_PRIVATE: showPrivate } })
+    if (showPrivate === '1') storage = (await signIn(server.url)).storage
   })
   afterAll(async () => {
     await server?.stop()
   })
 
   it('shows the tab bar of the mode and the home screen', async () => {
-    const app = await openApp(browser, server.url)
+    const app = await openApp(browser, server.url, { storage })
     try {
       await expect.poll(() => tabTexts(app.page)).toEqual(tabs)
       await expect.poll(() => visiblePage(app.page).getAttribute('data-route')).toBe('/pages/index')
@@ -39,7 +43,7 @@ describe.each([
   })
 
   it('ends a pull-down on the home screen', async () => {
-    const app = await openApp(browser, server.url)
+    const app = await openApp(browser, server.url, { storage })
     try {
       await expect.poll(() => app.page.locator('[data-mode]').count()).toBe(1)
       const head = app.page.locator('section.page:visible .van-pull-refresh__head')

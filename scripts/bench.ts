@@ -17,3 +17,4 @@ if (existsSync('scripts/bench/server.ts')) {
 
 console.log('== message thread ==')
 execSync('npx tsx scripts/bench/messages.ts', { stdio: 'inherit' })
+if (existsSync('scripts/bench/yun.ts')) execSync('npx tsx scripts/bench/yun.ts', { stdio: 'inherit' })

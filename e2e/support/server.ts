@@ -13,6 +13,8 @@ export interface RunningServer {
   /** e.g. http://127.0.0.1:41234, no trailing "/" */
   url: string
   dataDir: string
+  /** the process started (the server may run in a child of it) */
+  pid: number
   stop(): Promise<void>
   /** the SMS outbox of this server, as `npm run sms-outbox` prints it */
   outbox(): Promise<string>
@@ -67,6 +69,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   return {
     url,
     dataDir,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM')

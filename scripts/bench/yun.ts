@@ -1,0 +1,199 @@
+// Private disk figures, each a ratio measured in this run: loading a 100 000-node stored tree
+// through the browser model against a bare JSON.parse of the same text; a 200 MB upload through
+// the app's storage client in headless Chromium against the same signed form sent by a bare
+// fetch; the local server's peak memory above idle meanwhile. Printed, never asserted.
+// Run: npx tsx scripts/bench/yun.ts (the models load through Vite, for "@/" and import.meta.env).
+import fs from 'node:fs'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { build, createServer } from 'vite'
+import { defaultUploadBucket } from '../../src/api/constants'
+import type { PrivateFileNode } from '../../src/api/types'
+import { launchBrowser } from '../../e2e/support/browser'
+import { startServer } from '../../e2e/support/server'
+import { signIn } from '../../e2e/support/session'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+const FOLDERS = 1000
+const FILES_PER_FOLDER = 99
+const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB || 200)
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+function bigTree(): PrivateFileNode[] {
+  let id = 1
+  const node = (name: string, extra: Partial<PrivateFileNode> = {}): PrivateFileNode => ({
+    id: id++,
+    is_dir: 0,
+    is_video: 0,
+    is_top: 0,
+    name,
+    size: 100_000 + (id % 5000),
+    time: `2026-01-${String(1 + (id % 28)).padStart(2, '0')} 10:${String(id % 60).padStart(2, '0')}:00`,
+    src: `https://storage.test/cos/bucket/pan-private/${id}`,
+    preview: '',
+    children: [],
+    ...extra,
+  })
+  return Array.from({ length: FOLDERS }, (_, f) =>
+    node(`folder${f}`, {
+      is_dir: 1,
+      size: 0,
+      src: '',
+      children: Array.from({ length: FILES_PER_FOLDER }, (_, i) => node(`IMG_${(i * 7919) % 10007}.${i % 3 ? 'jpg' : 'mp4'}`, { is_video: i % 3 ? 0 : 1 })),
+    }),
+  )
+}
+
+async function treeFigures() {
+  const vite = await createServer({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', server: { middlewareMode: true, hmr: false }, appType: 'custom' })
+  try {
+    const { createTestContext } = await vite.ssrLoadModule('/src/test-support/testContext.ts')
+    const { createYunIndex } = await vite.ssrLoadModule('/src/pages/yun/index/model.ts')
+    const tree = bigTree()
+    const ctx = createTestContext({ storage: { cache_privateList: { value: tree, overtime: null } } })
+    const raw = ctx.platform.fake.storage.get('cache_privateList') as string
+    const m = createYunIndex(ctx)
+    const model: number[] = []
+    const parse: number[] = []
+    for (let round = 0; round < 7; round++) {
+      let t = performance.now()
+      JSON.parse(raw)
+      parse.push(performance.now() - t)
+      t = performance.now()
+      await m.getList()
+      model.push(performance.now() - t)
+    }
+    if (m.state.list?.length !== FOLDERS) throw new Error('the tree did not load')
+    const p = median(parse)
+    const g = median(model)
+    console.log(`getList of ${FOLDERS * (FILES_PER_FOLDER + 1)} stored nodes (${(raw.length / 1e6).toFixed(1)} MB text): ${g.toFixed(0)} ms; bare JSON.parse ${p.toFixed(0)} ms; ratio ${(g / p).toFixed(2)}×   (target ≤ 3×)`)
+  } finally {
+    await vite.close()
+  }
+}
+
+/** The storage client bundled for a page, as the app ships it. */
+async function cosBundle(): Promise<string> {
+  const out = await build({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    resolve: { alias: { '@': path.join(root, 'src') } },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: path.join(root, 'scripts/bench/cosEntry.ts'), formats: ['iife'], name: 'CosBench', fileName: () => 'cos.js' },
+    },
+  })
+  const result = Array.isArray(out) ? out[0] : out
+  const chunk = (result as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk')
+  if (!chunk?.code) throw new Error('no bundle')
+  return chunk.code
+}
+
+/** Resident memory of a process and its children, in bytes (Linux). */
+function treeRss(pid: number): number {
+  const children = new Map<number, number[]>()
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      const list = children.get(ppid) ?? []
+      list.push(Number(d))
+      children.set(ppid, list)
+    } catch {}
+  }
+  let total = 0
+  const stack = [pid]
+  while (stack.length) {
+    const p = stack.pop()!
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))
+      if (m) total += Number(m[1]) * 1024
+    } catch {}
+    stack.push(...(children.get(p) ?? []))
+  }
+  return total
+}
+
+async function uploadFigures() {
+  const code = await cosBundle()
+  const server = await startServer({ env: { SHOW_PRIVATE: '1', LOG_LEVEL: 'error' } })
+  const browser = await launchBrowser()
+  try {
+    const { token } = await signIn(server.url)
+    const credentials = async () => {
+      const res = await fetch(`${server.url}/pan/privateFile`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify({ type: 'auth' }) })
+      return res.json()
+    }
+    const context = await browser.newContext({ bypassCSP: true })
+    const page = await context.newPage()
+    await page.goto(`${server.url}/pan/config`)
+    // the bench's own functions reach the page as compiled by tsx, which names them through __name
+    await page.addScriptTag({ content: `window.__name = (f) => f;\n${code}` })
+    await page.evaluate((mb) => {
+      const chunk = new Uint8Array(1 << 20)
+      for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff
+      ;(window as unknown as { benchBlob: Blob }).benchBlob = new Blob(Array.from({ length: mb }, () => chunk), { type: 'video/mp4' })
+    }, UPLOAD_MB)
+
+    const idle = treeRss(server.pid)
+    let peak = idle
+    const sampler = setInterval(() => (peak = Math.max(peak, treeRss(server.pid))), 50)
+    const times: Record<'cos' | 'fetch', number[]> = { cos: [], fetch: [] }
+    for (let round = 0; round < 3; round++) {
+      for (const way of round % 2 ? (['fetch', 'cos'] as const) : (['cos', 'fetch'] as const)) {
+        const creds = await credentials()
+        const ms = await page.evaluate(
+          async ({ way, creds, endpoint, key }) => {
+            const w = window as unknown as { benchBlob: Blob; CosBench: typeof import('./cosEntry') }
+            const blob = w.benchBlob
+            const req = { bucket: endpoint.split('/').pop()!, region: 'ap-beijing', key, storageClass: 'STANDARD', file: { path: 'bench/clip.mp4', name: 'clip.mp4', size: blob.size, blob } }
+            const t = performance.now()
+            if (way === 'cos') {
+              await w.CosBench.createCosClient({ endpoint, getCredentials: async () => creds }).upload(req)
+            } else {
+              const form = await w.CosBench.buildCosForm({ credentials: creds, bucket: req.bucket, key, contentType: 'video/mp4', storageClass: 'STANDARD', now: Date.now() })
+              const body = new FormData()
+              for (const [k, v] of form.fields) body.append(k, v)
+              body.append('file', blob, 'clip.mp4')
+              const res = await fetch(endpoint, { method: 'POST', body })
+              if (!res.ok) throw new Error(`fetch upload refused: ${res.status}`)
+            }
+            return performance.now() - t
+          },
+          { way, creds, endpoint: `${server.url}/cos/${defaultUploadBucket}`, key: `pan-private/bench${way}${round}` },
+        )
+        times[way].push(ms)
+      }
+    }
+    clearInterval(sampler)
+    const mbps = (ms: number) => UPLOAD_MB / (ms / 1000)
+    const cos = mbps(median(times.cos))
+    const bare = mbps(median(times.fetch))
+    console.log(`${UPLOAD_MB} MB upload, median of 3: storage client ${cos.toFixed(0)} MB/s; bare fetch ${bare.toFixed(0)} MB/s; ratio ${(cos / bare).toFixed(2)}   (target ≥ 0.9)`)
+    console.log(`server memory during the uploads: idle ${(idle / 2 ** 20).toFixed(0)} MB, peak ${(peak / 2 ** 20).toFixed(0)} MB, above idle ${((peak - idle) / 2 ** 20).toFixed(0)} MB   (target ≤ 64 MB)`)
+    await context.close()
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
+async function main() {
+  console.log('== private disk ==')
+  await treeFigures()
+  await uploadFigures()
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exitCode = 1
+})
