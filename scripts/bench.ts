@@ -14,3 +14,6 @@ if (existsSync('scripts/bench/server.ts')) {
   console.log('== local server ==')
   execSync('npx tsx scripts/bench/server.ts', { stdio: 'inherit' })
 }
+
+console.log('== transfer lists poll (1 000 records per map) ==')
+execSync('npx tsx scripts/bench/transfers.ts', { stdio: 'inherit' })
