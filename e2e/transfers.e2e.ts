@@ -128,8 +128,15 @@ describe('private favourites and player', () => {
       const video = onScreen(page).locator('video')
       expect(await video.getAttribute('src')).toBe(videos[0].src)
       expect(await page.locator('.page-bar:visible .van-nav-bar__title').innerText()).toBe(videos[0].name)
-      await video.evaluate((v: HTMLVideoElement) => v.play())
-      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0)).toBe(true)
+      expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
+      // a double tap on the picture starts it; the mute button mutes it
+      const box = (await video.boundingBox())!
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3)
+      await page.waitForTimeout(100)
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3)
+      await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0)).toBe(true)
+      await onScreen(page).getByRole('button', { name: '静音' }).click()
+      expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(true)
 
       await onScreen(page).getByText('倍速', { exact: true }).click()
       const sheet = page.locator('.van-action-sheet:visible')

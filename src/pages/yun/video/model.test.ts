@@ -31,9 +31,9 @@ function open(list: ShownNode[] | undefined, chosen: ShownNode) {
 }
 
 describe('private player', () => {
-  it('opens on the chosen video of its list, 93% of the window high, titled with its name', () => {
+  it('opens on the chosen video of its list, 93% of the page high, titled with its name', () => {
     const { m, title } = open([video(1), video(2), video(3)], video(2))
-    expect([m.state.index, m.state.current?.name, title(), m.state.height]).toEqual([1, '片段2.mp4', '片段2.mp4', 0.93 * 844])
+    expect([m.state.index, m.state.current?.name, title(), m.state.height]).toEqual([1, '片段2.mp4', '片段2.mp4', Math.floor(0.93 * (844 - 47 - 46 - 34))])
   })
 
   it.each([

@@ -9,8 +9,10 @@ export type ShownNode = Omit<PrivateFileNode, 'size'> & { size: number | string;
 export const speedItems = ['0.5倍速', '0.8倍速', '正常速度', '1.25倍速', '1.5倍速'] as const
 export const speedRates = [0.5, 0.8, 1, 1.25, 1.5] as const
 
-/** Share of the window height the video takes. */
+/** Share of the page's height the video takes. */
 const VIDEO_SHARE = 0.93
+/** the host's page bar above the screen (the toolkit's nav bar) */
+const PAGE_BAR = 46
 
 const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && String(a) === String(b)
 
@@ -38,7 +40,11 @@ export function createYunVideo(ctx: AppContext) {
 
   /** Every show, from the background too, goes back to the video chosen on entry. */
   function show() {
-    state.height = VIDEO_SHARE * platform.device.windowSize().height
+    // the page's own window: without the status bar, the page bar and the home indicator, so
+    // that the row under the video stays on screen
+    const { height } = platform.device.windowSize()
+    const { top, bottom } = platform.device.safeArea()
+    state.height = Math.floor(VIDEO_SHARE * Math.max(0, height - top - PAGE_BAR - bottom))
     const list = cache.get<ShownNode[]>(keys.videoList, [])
     state.list = Array.isArray(list) ? list : []
     const chosen = cache.get<ShownNode | null>(keys.videoInfo, null)
