@@ -1,4 +1,5 @@
 // The phone, behind small interfaces. Screens and stores use only these.
+import type { CosCredentials } from './cosForm'
 
 export type Query = Record<string, string>
 
@@ -147,6 +148,42 @@ export interface Media {
   downloadFile(url: string, onProgress: (p: DownloadProgress) => void): Promise<{ tempPath: string }>
 }
 
+export interface CosProgress {
+  /** 0–1 */
+  fraction: number
+  /** bytes per second, over the last second or so */
+  speed: number
+  loaded: number
+  total: number
+}
+
+export interface CosUploadRequest {
+  bucket: string
+  region: string
+  /** object key, e.g. "pan-private/…" */
+  key: string
+  storageClass: string
+  file: PickedFile
+  onProgress?: (p: CosProgress) => void
+}
+
+/** One object-storage client: form uploads under credentials from its provider. */
+export interface CosClient {
+  /** resolves with the object's location (host + path + key, no scheme); rejects on any failure */
+  upload(req: CosUploadRequest): Promise<{ location: string }>
+}
+
+export interface CosClientOptions {
+  /** scheme, host and path of the bucket, no trailing "/" */
+  endpoint: string
+  /** asked whenever the client needs credentials; they are kept in memory only */
+  getCredentials: () => Promise<CosCredentials>
+}
+
+export interface Cos {
+  createClient(opts: CosClientOptions): CosClient
+}
+
 export interface Clipboard {
   setText(text: string): Promise<void>
 }
@@ -188,6 +225,7 @@ export interface Platform {
   storage: Storage
   device: Device
   media: Media
+  cos: Cos
   clipboard: Clipboard
   timers: Timers
   tabBar: TabBar

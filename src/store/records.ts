@@ -32,3 +32,10 @@ export interface FolderPageCache<T = unknown> {
   arr: T[]
   loadStatus: 'loading' | 'nomore'
 }
+
+/** The local date of `ms` as "YYYY-MM-DD": the `time` a transfer ends with. */
+export function transferDate(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
+}

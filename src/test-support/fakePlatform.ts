@@ -1,9 +1,12 @@
 // An inspectable platform for unit tests: page stack, scripted dialogs, in-memory storage,
 // controllable timers and clock.
+import { credentialCache } from '@/platform/cos'
 import { createPageStack, type PageStack } from '@/platform/pageStack'
 import { createTabBar, navOf } from '@/platform/tabBar'
 import type {
   ActionSheetOptions,
+  CosUploadRequest,
+  DownloadProgress,
   ModalOptions,
   ModalResult,
   NetworkType,
@@ -21,6 +24,24 @@ interface FakeTimer {
   at: number
   every: number | null
   fn: () => void
+}
+
+/** An upload the fake storage client holds until the test ends it. */
+export interface FakeUpload {
+  req: CosUploadRequest
+  /** reports progress as the real client does */
+  progress(fraction: number, speed?: number): void
+  /** completes with the location (default: a host of its own, the bucket and the key) */
+  succeed(location?: string): void
+  fail(): void
+}
+
+/** A download held until the test ends it (with `fake.holdDownloads`). */
+export interface FakeDownload {
+  url: string
+  progress(percent: number): void
+  succeed(tempPath?: string): void
+  fail(): void
 }
 
 export interface FakePlatform extends Platform {
@@ -54,6 +75,13 @@ export interface FakePlatform extends Platform {
     pickedImages: PickedFile[]
     pickedVideo: PickedFile | null
     saved: { kind: 'image' | 'video'; path: string }[]
+    /** uploads under way through `cos` clients, in the order they got their credentials */
+    uploads: FakeUpload[]
+    /** downloads wait in `downloads` for the test instead of succeeding at once */
+    holdDownloads: boolean
+    /** downloads fail at once */
+    failDownloads: boolean
+    downloads: FakeDownload[]
     /** advance the fake clock, running due timers */
     advance(ms: number): void
     setNow(ms: number): void
@@ -84,6 +112,10 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     pickedImages: [],
     pickedVideo: null,
     saved: [],
+    uploads: [],
+    holdDownloads: false,
+    failDownloads: false,
+    downloads: [],
     randomValues: [],
     advance(ms) {
       const until = clock + ms
@@ -196,9 +228,40 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
       chooseVideo: async () => fake.pickedVideo,
       saveImageToAlbum: async (path) => void fake.saved.push({ kind: 'image', path }),
       saveVideoToAlbum: async (path) => void fake.saved.push({ kind: 'video', path }),
-      downloadFile: async (url, onProgress) => {
-        onProgress({ percent: 100 })
-        return { tempPath: url }
+      downloadFile: (url, onProgress: (p: DownloadProgress) => void) => {
+        if (fake.failDownloads) return Promise.reject(new Error('download failed'))
+        if (!fake.holdDownloads) {
+          onProgress({ percent: 100 })
+          return Promise.resolve({ tempPath: url })
+        }
+        return new Promise((resolve, reject) => {
+          fake.downloads.push({
+            url,
+            progress: (percent) => onProgress({ percent }),
+            succeed: (tempPath = `tmp:${url}`) => resolve({ tempPath }),
+            fail: () => reject(new Error('download failed')),
+          })
+        })
+      },
+    },
+    cos: {
+      // the real credential handling, a scripted transport
+      createClient(opts) {
+        const credentials = credentialCache(opts.getCredentials, () => clock)
+        return {
+          async upload(req) {
+            await credentials()
+            return new Promise((resolve, reject) => {
+              fake.uploads.push({
+                req,
+                progress: (fraction, speed = 0) =>
+                  req.onProgress?.({ fraction, speed, loaded: Math.round(fraction * req.file.size), total: req.file.size }),
+                succeed: (location = `storage.test/${req.bucket}/${req.key}`) => resolve({ location }),
+                fail: () => reject(new Error('upload failed')),
+              })
+            })
+          },
+        }
       },
     },
     clipboard: {

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core'
 import { createPageStack, type PageStack, type RouteMeta } from '../pageStack'
 import { createTabBar, navOf } from '../tabBar'
 import type { Platform, TabItem } from '../types'
+import { createWebCos } from '../cos'
 import { createWebDevice } from './device'
 import { createWebMedia } from './media'
 import { createWebStorage } from './storage'
@@ -94,6 +95,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     storage: createWebStorage(),
     device,
     media: createWebMedia(),
+    cos: createWebCos(),
     clipboard: {
       async setText(text) {
         if (native) {

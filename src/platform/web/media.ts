@@ -47,16 +47,28 @@ function nameOf(url: string): string {
   }
 }
 
+const DOWNLOAD_STALL_MS = 60000
+
 /** Downloads with progress into a blob URL (web) or a cache file (phone). */
 function xhrDownload(url: string, onProgress: (p: { percent: number }) => void): Promise<{ tempPath: string }> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest()
     xhr.open('GET', url)
     xhr.responseType = 'blob'
-    xhr.timeout = 60000
+    // the time-out counts from the last progress, not from the start: a long video is no stall
+    let stall = 0
+    const arm = () => {
+      window.clearTimeout(stall)
+      stall = window.setTimeout(() => {
+        xhr.abort()
+        reject(new Error('download timed out'))
+      }, DOWNLOAD_STALL_MS)
+    }
     xhr.onprogress = (e) => {
+      arm()
       if (e.lengthComputable && e.total > 0) onProgress({ percent: Math.floor((e.loaded / e.total) * 100) })
     }
+    xhr.onloadend = () => window.clearTimeout(stall)
     xhr.onload = () => {
       if (xhr.status >= 200 && xhr.status < 300) {
         onProgress({ percent: 100 })
@@ -64,7 +76,8 @@ function xhrDownload(url: string, onProgress: (p: { percent: number }) => void):
       } else reject(new Error(`download failed: ${xhr.status}`))
     }
     xhr.onerror = () => reject(new Error('download failed'))
-    xhr.ontimeout = () => reject(new Error('download timed out'))
+    xhr.onabort = () => reject(new Error('download aborted'))
+    arm()
     xhr.send()
   })
 }

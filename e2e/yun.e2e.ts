@@ -1,0 +1,156 @@
+// The private disk as the demo user: browse, sort, make a folder, upload, delete, a huge tree.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openApp, type PhoneApp } from './support/browser'
+import { startServer } from './support/server'
+import { signIn, type SignedIn } from './support/session'
+
+let browser: Browser
+let server: Awaited<ReturnType<typeof startServer>>
+let signedIn: SignedIn
+beforeAll(async () => {
+  browser = await launchBrowser()
+  server = await startServer({ env: { SHOW_PRIVATE: '1' } })
+  signedIn = await signIn(server.url)
+})
+afterAll(async () => {
+  await server?.stop()
+  await browser?.close()
+})
+
+async function withDisk(fn: (app: PhoneApp) => Promise<void>, before?: (app: PhoneApp) => Promise<void>) {
+  const app = await openApp(browser, server.url, { storage: signedIn.storage })
+  try {
+    await before?.(app)
+    await app.page.locator('.yun-index .file-item').first().waitFor()
+    await fn(app)
+  } finally {
+    await app.close()
+  }
+}
+
+const rowNames = (page: Page) => page.locator('.yun-index .file-name').allInnerTexts()
+const row = (page: Page, name: string) => page.locator('.yun-index .file-item').filter({ has: page.getByText(name, { exact: true }) })
+const sheetItem = (page: Page, text: string) => page.locator('.van-action-sheet:visible').getByText(text, { exact: true })
+
+describe('browsing', () => {
+  it('shows the used space of 5G, the pinned family photo first, and walks into folders and back', async () => {
+    await withDisk(async ({ page }) => {
+      await expect.poll(() => page.locator('.yun-size').innerText()).toMatch(/^\d+[BKMG]\/5G$/)
+      expect((await rowNames(page))[0]).toBe('全家福.jpg')
+      await expect.poll(() => row(page, '全家福.jpg').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.1)')
+
+      await row(page, '旅行').click()
+      await expect.poll(() => rowNames(page)).toEqual(['返回上一级', '2024 云南', '杭州'])
+      await row(page, '2024 云南').click()
+      await expect.poll(() => rowNames(page)).toEqual(['返回上一级', '洱海01.jpg', '洱海02.jpg', '洱海03.jpg', '洱海04.jpg'])
+      await page.getByText('返回上一级').click()
+      await expect.poll(() => rowNames(page)).toEqual(['返回上一级', '2024 云南', '杭州'])
+      await page.getByText('返回上一级').click()
+      await expect.poll(async () => (await rowNames(page))[0]).toBe('全家福.jpg')
+      expect(await page.getByText('返回上一级').count()).toBe(0)
+    })
+  })
+
+  it('sorting by time keeps the open folder open', async () => {
+    await withDisk(async ({ page }) => {
+      await row(page, '我的相册').click()
+      await expect.poll(async () => (await rowNames(page)).length).toBe(7)
+      await page.locator('.yun-sort').click()
+      await sheetItem(page, '按更新时间排序').click()
+      await expect.poll(() => page.locator('.yun-sort').innerText()).toBe('按时间')
+      const names = await rowNames(page)
+      expect(names[0]).toBe('返回上一级')
+      expect(names.slice(1)).toEqual(['IMG_20240101.jpg', 'IMG_20240201.jpg', 'IMG_20240301.jpg', 'IMG_20240401.jpg', 'IMG_20240501.jpg', 'IMG_20240601.jpg'])
+    })
+  })
+
+  it('search shows the matches of the open folder', async () => {
+    await withDisk(async ({ page }) => {
+      await page.getByPlaceholder('搜索文件').fill('.jpg')
+      await expect.poll(() => rowNames(page)).toEqual(['全家福.jpg', '随手拍.jpg'])
+    })
+  })
+})
+
+describe('changing the disk', () => {
+  it('a new folder appears in the open folder', async () => {
+    await withDisk(async ({ page }) => {
+      await row(page, '旅行').click()
+      await page.locator('.yun-add').click()
+      await page.locator('.yun-action').getByText('文件夹', { exact: true }).click()
+      await page.locator('.van-dialog:visible').getByPlaceholder('请输入文件夹名称').fill('2025 成都')
+      await page.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => rowNames(page)).toEqual(['返回上一级', '2024 云南', '2025 成都', '杭州'])
+    })
+  })
+
+  it('two images picked through the file chooser appear in the open folder', async () => {
+    await withDisk(async ({ page }) => {
+      await row(page, '旅行').click()
+      await row(page, '杭州').click()
+      await page.locator('.yun-add').click()
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.yun-action').getByText('图片', { exact: true }).click()])
+      expect(chooser.isMultiple()).toBe(true)
+      const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e6e5f10000000049454e44ae426082', 'hex')
+      await chooser.setFiles([
+        { name: '灵隐寺.png', mimeType: 'image/png', buffer: png },
+        { name: '断桥.png', mimeType: 'image/png', buffer: png },
+      ])
+      await expect.poll(() => rowNames(page), { timeout: 15_000 }).toEqual(['返回上一级', '断桥.png', '灵隐寺.png', '西湖01.jpg', '西湖02.jpg'])
+      const img = await page.evaluate(async () => {
+        const list = JSON.parse(localStorage.getItem('cache_privateList')!).value as { name: string; children: { name: string; children: { name: string; src: string }[] }[] }[]
+        const src = list.find((n) => n.name === '旅行')!.children.find((n) => n.name === '杭州')!.children.find((n) => n.name === '断桥.png')!.src
+        const res = await fetch(src)
+        return [res.status, res.headers.get('content-type'), (await res.arrayBuffer()).byteLength]
+      })
+      expect(img).toEqual([200, 'image/png', png.length])
+    })
+  })
+
+  it('a deleted file is gone at once and after a reload', async () => {
+    await withDisk(async ({ page }) => {
+      await row(page, '随手拍.jpg').locator('.file-action').click()
+      await sheetItem(page, '删除').click()
+      await expect.poll(() => rowNames(page)).not.toContain('随手拍.jpg')
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('cache_privateList')?.includes('随手拍') ?? true))
+        .toBe(false)
+      await page.reload()
+      await page.locator('.yun-index .file-item').first().waitFor()
+      expect(await rowNames(page)).not.toContain('随手拍.jpg')
+      expect(await rowNames(page)).toContain('全家福.jpg')
+    })
+  })
+})
+
+describe('a huge folder', () => {
+  it('of 10 000 entries puts fewer than 100 rows in the page and scrolls to its end', async () => {
+    const big = Array.from({ length: 10_000 }, (_, i) => ({
+      id: i + 1,
+      is_dir: 0,
+      is_video: 0,
+      is_top: 0,
+      name: `photo${String(i).padStart(5, '0')}.jpg`,
+      size: 1000,
+      time: '2026-01-01 10:00:00',
+      src: '',
+      preview: '',
+      children: [],
+    }))
+    await withDisk(
+      async ({ page }) => {
+        await expect.poll(() => page.locator('.yun-size').innerText()).toBe('9M/5G')
+        expect(await page.locator('.yun-index .file-item').count()).toBeLessThan(100)
+        await page.locator('section.page:visible .page-body').evaluate((el) => (el.scrollTop = el.scrollHeight))
+        await expect.poll(() => page.getByText('photo09999.jpg', { exact: true }).isVisible()).toBe(true)
+        expect(await page.locator('.yun-index .file-item').count()).toBeLessThan(100)
+      },
+      async ({ page }) => {
+        await page.route('**/pan/privateFile', (route) =>
+          route.request().method() === 'GET' ? route.fulfill({ json: big }) : route.continue(),
+        )
+      },
+    )
+  })
+})

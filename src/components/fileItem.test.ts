@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest'
+import { keys } from '@/store/keys'
+import type { TransferRecord } from '@/store/records'
+import { createTestContext, flush } from '@/test-support/testContext'
+import { createFileItem, rowLine, type FileRowNode } from './fileItem'
+
+const node = (id: number, extra: Partial<FileRowNode> = {}): FileRowNode => ({
+  id,
+  name: `IMG_${id}.jpg`,
+  is_dir: 0,
+  is_video: 0,
+  is_top: 0,
+  size: '2K',
+  ext: 'jpg',
+  time: '2026-01-10 10:00:00',
+  src: `https://storage.test/${id}`,
+  children: [],
+  ...extra,
+})
+const folder = (id: number, children: unknown[] = []) => node(id, { name: `folder${id}`, is_dir: 1, size: '0B', ext: `folder${id}`, src: '', children })
+
+function setup(storage: Record<string, unknown> = {}) {
+  const ctx = createTestContext({ storage })
+  const reported: [string, FileRowNode][] = []
+  const row = createFileItem(ctx, { clickItem: (n) => reported.push(['clickItem', n]), del: (n) => reported.push(['del', n]) })
+  return { ctx, row, reported }
+}
+const downloads = (ctx: ReturnType<typeof setup>['ctx']) => ctx.cache.get<Record<string, TransferRecord>>(keys.downloadList, {})
+
+describe('the row line', () => {
+  it.each([
+    [node(1, { time: '2026-01-10 10:00:59' }), '2026-01-10 10:00 2K'],
+    [node(1, { time: '2026-01' }), '2026-01 2K'],
+    [folder(2), '2026-01-10 10:00 0个项目'],
+    [folder(3, [node(4), node(5)]), '2026-01-10 10:00 2个项目'],
+  ])('%#: %s', (n, line) => expect(rowLine(n)).toBe(line))
+})
+
+describe('taps', () => {
+  it('a file goes to the front of the history once; a folder is not noted', () => {
+    const { ctx, row, reported } = setup()
+    row.tap(node(1))
+    row.tap(node(2))
+    row.tap(node(1, { name: 'again.jpg' }))
+    row.tap(folder(3))
+    expect(ctx.cache.get<FileRowNode[]>(keys.privateHistory).map((n) => [n.id, n.name])).toEqual([
+      [1, 'again.jpg'],
+      [2, 'IMG_2.jpg'],
+    ])
+    expect(reported.map(([what, n]) => [what, n.id])).toEqual([
+      ['clickItem', 1],
+      ['clickItem', 2],
+      ['clickItem', 1],
+      ['clickItem', 3],
+    ])
+  })
+})
+
+describe('the action sheet', () => {
+  it('offers only a delete for a folder, and the favourite toggle by the stored list for a file', async () => {
+    const { ctx, row } = setup({ cache_privateFavorite: { value: [node(7)], overtime: null } })
+    await row.showActions(folder(3))
+    await row.showActions(node(7))
+    await row.showActions(node(8))
+    expect(ctx.platform.ui.sheets).toEqual([
+      { title: '操作', items: ['删除'] },
+      { title: '操作', items: ['删除', '下载', '取消收藏'] },
+      { title: '操作', items: ['删除', '下载', '收藏'] },
+    ])
+  })
+
+  it('favouriting shows 收藏成功 and puts the node as shown first; unfavouriting shows nothing', async () => {
+    const { ctx, row } = setup({ cache_privateFavorite: { value: [node(7)], overtime: null } })
+    ctx.platform.ui.answerSheet(2, 2)
+    await row.showActions(node(8))
+    expect(ctx.cache.get<FileRowNode[]>(keys.privateFavorite)).toEqual([node(8), node(7)])
+    await row.showActions(node(7))
+    expect(ctx.cache.get<FileRowNode[]>(keys.privateFavorite)).toEqual([node(8)])
+    expect(ctx.platform.ui.toasts).toEqual(['收藏成功'])
+  })
+
+  it('a delete is reported before the server call; its tree goes out on refresh_yun_list, a refusal does not', async () => {
+    const { ctx, row, reported } = setup()
+    const emitted: unknown[] = []
+    ctx.bus.on('refresh_yun_list', (t) => emitted.push(t))
+    const release = ctx.stub.hold('privateFile')
+    ctx.stub.answer('privateFile', [node(2)])
+    ctx.platform.ui.answerSheet(0)
+    const done = row.showActions(node(1))
+    await flush()
+    expect([reported.map(([w]) => w), emitted]).toEqual([['del'], []])
+    await release()
+    await done
+    expect(ctx.stub.callsOf('privateFile')).toEqual([{ type: 'del', id: 1 }])
+    expect(emitted).toEqual([[node(2)]])
+
+    ctx.stub.answer('privateFile', { status: 0, msg: '文件不存在' })
+    await row.del(folder(3))
+    ctx.stub.fail('privateFile')
+    await row.del(node(4))
+    expect(emitted).toHaveLength(1)
+  })
+})
+
+describe('downloads', () => {
+  it('records progress, then done with the date, and saves by kind to the album', async () => {
+    const { ctx, row } = setup()
+    ctx.platform.fake.setNow(new Date(2026, 4, 9, 8).getTime())
+    ctx.platform.fake.holdDownloads = true
+    const done = row.download(node(5, { is_video: 1, name: 'clip.mp4', ext: 'mp4', size: '3M' }))
+    expect(downloads(ctx)['5']).toEqual({ percent: 0, speed: 0, loaded: false, isErr: false, name: 'clip.mp4', size: '3M', ext: 'mp4', errMsg: '' })
+    const d = ctx.platform.fake.downloads[0]
+    d.progress(42)
+    expect(downloads(ctx)['5'].percent).toBe(42)
+    d.succeed('tmp/clip.mp4')
+    await done
+    expect(downloads(ctx)['5']).toMatchObject({ percent: 42, loaded: true, isErr: false, time: '2026-05-09' })
+    const image = row.download(node(6))
+    ctx.platform.fake.downloads[1].succeed()
+    await image
+    expect(ctx.platform.fake.saved).toEqual([
+      { kind: 'video', path: 'tmp/clip.mp4' },
+      { kind: 'image', path: 'tmp:https://storage.test/6' },
+    ])
+  })
+
+  it('a failed download is 下载失败 and saves nothing', async () => {
+    const { ctx, row } = setup()
+    ctx.platform.fake.failDownloads = true
+    await row.download(node(5))
+    expect(downloads(ctx)['5']).toMatchObject({ loaded: true, isErr: true, errMsg: '下载失败' })
+    expect(downloads(ctx)['5'].time).toBeUndefined()
+    expect(ctx.platform.fake.saved).toEqual([])
+  })
+
+  it('an album save that fails turns the record to 下载失败', async () => {
+    const { ctx, row } = setup()
+    ctx.platform.media.saveImageToAlbum = () => Promise.reject(new Error('photo permission refused'))
+    await row.download(node(5))
+    expect(downloads(ctx)['5']).toMatchObject({ loaded: true, isErr: true, errMsg: '下载失败' })
+  })
+
+  it('a record deleted meanwhile stays deleted and nothing is saved', async () => {
+    const { ctx, row } = setup()
+    ctx.platform.fake.holdDownloads = true
+    const done = row.download(node(5))
+    ctx.cache.set(keys.downloadList, {})
+    const d = ctx.platform.fake.downloads[0]
+    d.progress(50)
+    d.succeed()
+    await done
+    expect([downloads(ctx), ctx.platform.fake.saved]).toEqual([{}, []])
+  })
+})

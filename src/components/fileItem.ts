@@ -1,0 +1,134 @@
+// What one row of the private browser does: open (after noting it in the history), delete,
+// download into the album, favourite. The row itself keeps no state.
+import type { Flag } from '@/api/types'
+import { isSet } from '@/api/types'
+import type { AppContext } from '@/common/context'
+import { keys } from '@/store/keys'
+import { transferDate, type TransferRecord } from '@/store/records'
+
+/** A node as the browser shows it (size as text, `ext` set). */
+export interface FileRowNode {
+  id: number | string
+  name: string
+  is_dir: Flag
+  is_video: Flag
+  is_top: Flag
+  size: string
+  ext: string
+  time: string
+  src: string
+  children: unknown[]
+}
+
+export interface FileItemReports<N extends FileRowNode> {
+  /** a tap on the row outside its action area */
+  clickItem(node: N): void
+  /** a delete was chosen; sent before the server is asked */
+  del(node: N): void
+}
+
+const sameId = (a: unknown, b: unknown) => String(a) === String(b)
+
+/** "2026-01-15 14:03" and a space, then "3个项目" for a folder or the size text for a file. */
+export function rowLine(node: FileRowNode): string {
+  const when = String(node.time ?? '').slice(0, 16)
+  const what = isSet(node.is_dir) ? `${Array.isArray(node.children) ? node.children.length : 0}个项目` : String(node.size)
+  return `${when} ${what}`
+}
+
+export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: FileItemReports<N>) {
+  const { platform, cache, api, bus } = ctx
+
+  function tap(node: N) {
+    if (!isSet(node.is_dir)) {
+      const history = cache.get<FileRowNode[]>(keys.privateHistory, []).filter((n) => !sameId(n.id, node.id))
+      history.unshift(node)
+      cache.set(keys.privateHistory, history)
+    }
+    reports.clickItem(node)
+  }
+
+  const isFavorite = (node: N) => cache.get<FileRowNode[]>(keys.privateFavorite, []).some((n) => sameId(n.id, node.id))
+
+  async function showActions(node: N) {
+    const items = isSet(node.is_dir) ? ['删除'] : ['删除', '下载', isFavorite(node) ? '取消收藏' : '收藏']
+    const i = await platform.ui.actionSheet({ title: '操作', items })
+    if (i === null) return
+    if (i === 0) await del(node)
+    else if (i === 1) await download(node)
+    else if (i === 2) toggleFavorite(node)
+  }
+
+  async function del(node: N) {
+    reports.del(node)
+    let tree: unknown
+    try {
+      tree = await api.privateFile<unknown>({ type: 'del', id: node.id })
+    } catch {
+      return
+    }
+    // a refusal ({ status: 0, msg }) is no tree: the entry simply comes back with the next load
+    if (Array.isArray(tree)) bus.emit('refresh_yun_list', tree)
+  }
+
+  const downloads = () => cache.get<Record<string, TransferRecord>>(keys.downloadList, {})
+
+  /** Changes the record if it is still there; answers whether it was. */
+  function update(id: string, change: (r: TransferRecord) => void): boolean {
+    const map = downloads()
+    const rec = map[id]
+    if (!rec) return false
+    change(rec)
+    cache.set(keys.downloadList, map)
+    return true
+  }
+
+  const failed = (r: TransferRecord) => {
+    r.loaded = true
+    r.isErr = true
+    r.errMsg = '下载失败'
+  }
+
+  async function download(node: N) {
+    const id = String(node.id)
+    const map = downloads()
+    map[id] = { percent: 0, speed: 0, loaded: false, isErr: false, name: node.name, size: node.size, ext: node.ext, errMsg: '' }
+    cache.set(keys.downloadList, map)
+    let tempPath: string
+    try {
+      ;({ tempPath } = await platform.media.downloadFile(node.src, (p) =>
+        update(id, (r) => {
+          r.percent = Math.min(100, Math.max(0, Math.trunc(p.percent)))
+        }),
+      ))
+    } catch {
+      update(id, failed)
+      return
+    }
+    const kept = update(id, (r) => {
+      r.loaded = true
+      r.time = transferDate(platform.now())
+    })
+    // the user deleted the record meanwhile: the download is unwanted, nothing goes to the album
+    if (!kept) return
+    try {
+      if (isSet(node.is_video)) await platform.media.saveVideoToAlbum(tempPath)
+      else await platform.media.saveImageToAlbum(tempPath)
+    } catch {
+      // photo permission refused or the album full: the file is not where the user looks for it
+      update(id, failed)
+    }
+  }
+
+  function toggleFavorite(node: N) {
+    const list = cache.get<FileRowNode[]>(keys.privateFavorite, [])
+    const at = list.findIndex((n) => sameId(n.id, node.id))
+    if (at < 0) {
+      platform.ui.toast('收藏成功')
+      list.unshift(node)
+    } else list.splice(at, 1)
+    cache.set(keys.privateFavorite, list)
+  }
+
+  return { tap, showActions, del, download, toggleFavorite }
+}

@@ -1,0 +1,404 @@
+import { describe, expect, it } from 'vitest'
+import type { Params } from '@/api/httpClient'
+import type { PrivateFileNode } from '@/api/types'
+import { keys } from '@/store/keys'
+import type { TransferRecord } from '@/store/records'
+import { createTestContext, flush } from '@/test-support/testContext'
+import { BACK, createYunIndex } from './model'
+
+const file = (id: number, name: string, extra: Partial<PrivateFileNode> = {}): PrivateFileNode => ({
+  id,
+  is_dir: 0,
+  is_video: 0,
+  is_top: 0,
+  name,
+  size: 2048,
+  time: '2026-01-10 10:00:00',
+  src: `https://storage.test/${id}`,
+  preview: '',
+  children: [],
+  ...extra,
+})
+const video = (id: number, name: string) => file(id, name, { is_video: 1 })
+const dir = (id: number, name: string, children: PrivateFileNode[] = [], extra: Partial<PrivateFileNode> = {}) =>
+  file(id, name, { is_dir: 1, size: 0, src: '', children, ...extra })
+
+/** 旅行/{2024 云南/{洱海1.jpg, 洱海2.jpg, clip.mp4}, 杭州/}, 全家福.jpg pinned, b.jpg */
+const demoTree = () => [
+  dir(1, '旅行', [dir(2, '2024 云南', [file(4, '洱海2.jpg', { time: '2026-01-01 00:00:00' }), file(3, '洱海1.jpg'), video(6, 'clip.mp4')]), dir(5, '杭州')]),
+  file(7, 'b.jpg'),
+  file(8, '全家福.jpg', { is_top: 1 }),
+]
+
+const stored = (tree: PrivateFileNode[]) => ({ cache_privateList: { value: tree, overtime: null } })
+
+function setup(opts: { tree?: PrivateFileNode[] | null; server?: unknown } = {}) {
+  const tree = opts.tree === undefined ? demoTree() : opts.tree
+  const ctx = createTestContext({ storage: tree ? stored(tree) : {} })
+  ctx.platform.nav.relaunch('/pages/index')
+  const pageId = ctx.bindTop()
+  if (opts.server !== undefined) ctx.stub.answer('privateFileList', opts.server)
+  const m = createYunIndex(ctx)
+  return { ctx, m, pageId }
+}
+
+const names = (list: { name: string }[] | null) => (list ?? []).map((n) => n.name)
+const enter = (m: ReturnType<typeof createYunIndex>, name: string) => m.onClickItem(m.state.currentList!.find((n) => n.name === name)!)
+
+describe('loading', () => {
+  it('with a stored tree makes no server call, totals every node and shows the top level sorted', async () => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    expect(ctx.stub.calls).toHaveLength(0)
+    expect(m.state.curSize).toBe('10K')
+    expect(names(m.shown.value)).toEqual(['全家福.jpg', '旅行', 'b.jpg'])
+    // the stored tree stays as the server sent it
+    expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
+  })
+
+  it('without a stored tree asks the server and stores its answer as sent', async () => {
+    const { ctx, m } = setup({ tree: null, server: demoTree() })
+    m.mount()
+    await flush()
+    expect(ctx.stub.callsOf('privateFileList')).toHaveLength(1)
+    expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
+    expect(m.state.list![0]).toMatchObject({ name: '全家福.jpg', size: '2K', ext: 'jpg', is_top_sort: 0 })
+  })
+
+  it('an empty tree shows 0B and an empty current list', async () => {
+    const { m } = setup({ tree: null, server: [] })
+    m.mount()
+    await flush()
+    expect([m.state.curSize, m.state.currentList]).toEqual(['0B', []])
+  })
+
+  it.each([
+    ['a refusal', { status: 0, msg: '文件不存在' }],
+    ['a failed call', undefined],
+  ])('%s on a forced reload is no tree: the shown and stored trees stay', async (_label, answer) => {
+    const { ctx, m } = setup()
+    if (answer === undefined) ctx.stub.fail('privateFileList')
+    else ctx.stub.answer('privateFileList', answer)
+    m.mount()
+    await flush()
+    expect(await m.getList(undefined, true)).toBe(false)
+    expect(names(m.shown.value)).toEqual(['全家福.jpg', '旅行', 'b.jpg'])
+    expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
+  })
+
+  it('a refused write of the tree removes the older copy, so the next start fetches', async () => {
+    const { ctx, m } = setup({ server: [file(9, 'new.jpg')] })
+    m.mount()
+    await flush()
+    ctx.platform.fake.failWrites = true
+    await m.getList(undefined, true)
+    expect(names(m.shown.value)).toEqual(['new.jpg'])
+    expect(ctx.platform.fake.storage.has('cache_privateList')).toBe(false)
+  })
+
+  it('a pull-down always reloads from the server and stops the indicator, also when it fails', async () => {
+    const { ctx, m, pageId } = setup({ server: [file(9, 'fresh.jpg')] })
+    m.mount()
+    await flush()
+    const page = () => ctx.platform.pages.stack().find((p) => p.id === pageId) as unknown as { refreshing: boolean }
+    ctx.platform.pages.startPullDownRefresh(pageId)
+    ctx.bus.emit('refreshIndex', {})
+    await flush()
+    expect([names(m.shown.value), page().refreshing]).toEqual([['fresh.jpg'], false])
+
+    ctx.stub.fail('privateFileList')
+    ctx.platform.pages.startPullDownRefresh(pageId)
+    ctx.bus.emit('refreshIndex', {})
+    await flush()
+    expect([names(m.shown.value), page().refreshing]).toEqual([['fresh.jpg'], false])
+    expect(ctx.stub.callsOf('privateFileList')).toHaveLength(2)
+  })
+
+  it('refresh_yun_list takes a tree and ignores anything else; after unmount nothing', async () => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    ctx.bus.emit('refresh_yun_list', { status: 0, msg: '文件不存在' })
+    ctx.bus.emit('refresh_yun_list', [file(9, 'only.jpg')])
+    await flush()
+    expect(names(m.shown.value)).toEqual(['only.jpg'])
+    expect(ctx.cache.get(keys.privateList)).toEqual([file(9, 'only.jpg')])
+    m.unmount()
+    ctx.bus.emit('refresh_yun_list', [])
+    await flush()
+    expect(names(m.shown.value)).toEqual(['only.jpg'])
+  })
+})
+
+describe('walking the tree', () => {
+  it('enters folders, goes back, and keeps the open folder across a reload and a re-sort', async () => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    enter(m, '旅行')
+    enter(m, '2024 云南')
+    expect([m.state.pid, m.state.pidLinks, names(m.shown.value)]).toEqual([2, [1, 2], ['clip.mp4', '洱海1.jpg', '洱海2.jpg']])
+
+    ctx.platform.ui.answerSheet(1)
+    await m.showAction()
+    expect([m.sortText.value, names(m.shown.value)]).toEqual(['按时间', ['洱海2.jpg', 'clip.mp4', '洱海1.jpg']])
+
+    const renamed = demoTree()
+    renamed[0].children[0].children.push(file(10, 'a.jpg', { time: '2025-01-01 00:00:00' }))
+    await m.getList(renamed)
+    expect([m.state.pid, names(m.shown.value)[0]]).toEqual([2, 'a.jpg'])
+
+    m.onClickItem(BACK)
+    expect([m.state.pid, names(m.shown.value)]).toEqual([1, ['2024 云南', '杭州']])
+    m.onClickItem(BACK)
+    expect([m.state.pid, m.state.pidLinks]).toEqual([0, []])
+  })
+
+  it('a reload without the open folder goes up to the deepest folder left', async () => {
+    const { m } = setup()
+    m.mount()
+    await flush()
+    enter(m, '旅行')
+    enter(m, '2024 云南')
+    await m.getList([dir(1, '旅行', [dir(5, '杭州')])])
+    expect([m.state.pid, m.state.pidLinks, names(m.shown.value)]).toEqual([1, [1], ['杭州']])
+  })
+
+  it('an image opens the viewer over every image of the folder, also from search results', async () => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    enter(m, '旅行')
+    enter(m, '2024 云南')
+    m.search('2')
+    expect(names(m.shown.value)).toEqual(['洱海2.jpg'])
+    m.onClickItem(m.shown.value[0])
+    expect(ctx.platform.ui.previews).toEqual([{ urls: ['https://storage.test/3', 'https://storage.test/4'], current: 1 }])
+  })
+
+  it('a video stores the folder videos and itself, then opens the player', async () => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    enter(m, '旅行')
+    enter(m, '2024 云南')
+    m.onClickItem(m.shown.value[0])
+    expect(ctx.cache.get<{ id: number }[]>(keys.videoList).map((n) => n.id)).toEqual([6])
+    expect(ctx.cache.get(keys.videoInfo)).toMatchObject({ id: 6, ext: 'mp4', size: '2K' })
+    expect(ctx.platform.currentRoute()).toBe('/pages/yun/video')
+  })
+
+  it('search is case-sensitive, in the open folder only, and follows a change of folder', async () => {
+    const { m } = setup()
+    m.mount()
+    await flush()
+    m.search('J')
+    expect(names(m.shown.value)).toEqual([])
+    m.search('jpg')
+    expect(names(m.shown.value)).toEqual(['全家福.jpg', 'b.jpg'])
+    enter(m, '旅行')
+    expect(names(m.shown.value)).toEqual([])
+    m.onClickItem(BACK)
+    expect(names(m.shown.value)).toEqual(['全家福.jpg', 'b.jpg'])
+    m.search('')
+    expect(names(m.shown.value)).toHaveLength(3)
+  })
+
+  it('a removal takes the entry itself out at once, also from the search results, until the next load', async () => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    m.search('jpg')
+    m.itemDel(m.shown.value[1])
+    expect([names(m.shown.value), names(m.state.currentList)]).toEqual([['全家福.jpg'], ['全家福.jpg', '旅行']])
+    // a copy with the same id is another entry
+    m.itemDel({ ...m.shown.value[0] })
+    expect(names(m.shown.value)).toEqual(['全家福.jpg'])
+    m.search('')
+    enter(m, '旅行')
+    m.itemDel(m.shown.value[1])
+    expect(names(m.shown.value)).toEqual(['2024 云南'])
+    expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
+  })
+})
+
+describe('new folder', () => {
+  it.each([
+    ['', '新建文件夹'],
+    ['照片', '照片'],
+  ])('confirming %j creates %s in the open folder', async (typed, name) => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    enter(m, '旅行')
+    ctx.stub.answer('privateFile', (p: Params) => [dir(1, '旅行', [dir(11, String(p.name))])])
+    ctx.platform.ui.answerModal({ confirm: true, content: typed })
+    m.state.showAdd = true
+    await m.mkdir()
+    await flush()
+    expect(m.state.showAdd).toBe(false)
+    expect(ctx.platform.ui.modals[0]).toMatchObject({ title: '请输入文件夹名称', placeholder: '请输入文件夹名称', editable: true })
+    expect(ctx.stub.callsOf('privateFile')).toEqual([{ type: 'upload', is_dir: 1, pid: 1, name }])
+    expect(names(m.shown.value)).toEqual([name])
+  })
+
+  it('cancelling creates nothing; a refusal is shown and changes nothing', async () => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    ctx.platform.ui.answerModal({ confirm: false })
+    await m.mkdir()
+    expect(ctx.stub.callsOf('privateFile')).toHaveLength(0)
+
+    ctx.stub.answer('privateFile', { status: 0, msg: '名称不能超过100个字' })
+    ctx.platform.ui.answerModal({ confirm: true, content: 'x'.repeat(101) })
+    await m.mkdir()
+    await flush()
+    expect(ctx.platform.ui.toasts).toEqual(['名称不能超过100个字'])
+    expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
+    expect(names(m.shown.value)).toHaveLength(3)
+  })
+})
+
+describe('uploads', () => {
+  const picked = (name: string, size = 4096) => ({ path: `blob:app/${name}`, name, size, blob: new Blob(['x']) })
+  const uploads = (ctx: ReturnType<typeof setup>['ctx']) => ctx.cache.get<Record<string, TransferRecord>>(keys.uploadList, {})
+  const auth = { credentials: { tmpSecretId: 'id', tmpSecretKey: 'key', sessionToken: 'tok' }, startTime: 1, expiredTime: 4_000_000_000 }
+
+  function uploading(registered: unknown = [file(20, 'IMG_2.jpg')]) {
+    const s = setup()
+    s.ctx.stub.answer('privateFile', (p: Params) => (p.type === 'auth' ? auth : registered))
+    s.ctx.platform.fake.setNow(new Date(2026, 2, 5, 12).getTime())
+    s.m.mount()
+    return s
+  }
+
+  it('two images start at once, each with its own record, and are registered in the folder open when picked', async () => {
+    const { ctx, m } = uploading()
+    await flush()
+    enter(m, '旅行')
+    ctx.platform.fake.randomValues = [0, 0.5]
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg'), picked('IMG_2.jpg', 0)]
+    m.state.showAdd = true
+    await m.choose('chooseImage')
+    await flush()
+    expect(m.state.showAdd).toBe(false)
+    const now = ctx.platform.now()
+    const ids = Object.keys(uploads(ctx))
+    expect(ids).toEqual([`10000000${now}`, `55000000${now}`])
+    expect(Object.values(uploads(ctx))).toEqual([
+      { percent: 0, speed: 0, loaded: false, isErr: false, name: 'IMG_1.jpg', size: '4K', errMsg: '', ext: 'jpg', time: '' },
+      { percent: 0, speed: 0, loaded: false, isErr: false, name: 'IMG_2.jpg', size: '0B', errMsg: '', ext: 'jpg', time: '' },
+    ])
+    const [a, b] = ctx.platform.fake.uploads
+    expect([a.req.key, b.req.key, a.req.storageClass]).toEqual([`pan-private/${ids[0]}`, `pan-private/${ids[1]}`, 'STANDARD'])
+    expect(ctx.stub.callsOf('privateFile').filter((p) => p.type === 'auth')).toHaveLength(1)
+
+    a.progress(0.999, 1000 * 1024)
+    b.progress(0.29, 100)
+    expect(Object.values(uploads(ctx)).map((r) => [r.percent, r.speed])).toEqual([
+      [99, '1000K'],
+      [29, '100B'],
+    ])
+
+    m.onClickItem(BACK)
+    b.succeed('storage.test/bucket/pan-private/x')
+    await flush()
+    expect(uploads(ctx)[ids[1]]).toMatchObject({ loaded: true, isErr: false, time: '2026-03-05', percent: 29 })
+    expect(uploads(ctx)[ids[0]].loaded).toBe(false)
+    expect(ctx.stub.callsOf('privateFile').filter((p) => p.type === 'upload')).toEqual([
+      { type: 'upload', pid: 1, src: 'https://storage.test/bucket/pan-private/x', name: 'IMG_2.jpg', size: 0, is_video: 0 },
+    ])
+    expect(names(m.shown.value)).toEqual(['IMG_2.jpg'])
+  })
+
+  it('a video goes through the video picker and registers as a video', async () => {
+    const { ctx, m } = uploading()
+    await flush()
+    ctx.platform.fake.pickedVideo = picked('VID_1.mp4')
+    await m.choose('chooseVideo')
+    await flush()
+    ctx.platform.fake.uploads[0].succeed()
+    await flush()
+    expect(ctx.stub.callsOf('privateFile').find((p) => p.type === 'upload')).toMatchObject({ pid: 0, name: 'VID_1.mp4', is_video: 1 })
+  })
+
+  it('a cancelled pick does nothing', async () => {
+    const { ctx, m } = uploading()
+    await flush()
+    await m.choose('chooseImage')
+    await m.choose('chooseVideo')
+    expect([Object.keys(uploads(ctx)), ctx.stub.calls]).toEqual([[], []])
+  })
+
+  it('a storage error fails the record and registers nothing', async () => {
+    const { ctx, m } = uploading()
+    await flush()
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
+    await m.choose('chooseImage')
+    await flush()
+    ctx.platform.fake.uploads[0].fail()
+    await flush()
+    expect(Object.values(uploads(ctx))[0]).toMatchObject({ loaded: true, isErr: true, errMsg: '', time: '2026-03-05' })
+    expect(ctx.stub.callsOf('privateFile').filter((p) => p.type === 'upload')).toEqual([])
+  })
+
+  it.each([
+    ['fails', () => Promise.reject('err')],
+    ['answers no credentials', () => ({ status: 0, msg: '获取上传凭证失败，请稍后再试' })],
+  ])('a credentials call that %s ends the upload as failed', async (_label, answer) => {
+    const { ctx, m } = setup()
+    ctx.stub.answer('privateFile', answer)
+    m.mount()
+    await flush()
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
+    await m.choose('chooseImage')
+    await flush()
+    expect(Object.values(uploads(ctx))[0]).toMatchObject({ loaded: true, isErr: true, errMsg: '' })
+    expect(ctx.platform.fake.uploads).toHaveLength(0)
+  })
+
+  it('an upload that succeeds after going to the background marked it is recorded done', async () => {
+    const { ctx, m } = uploading()
+    await flush()
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
+    await m.choose('chooseImage')
+    await flush()
+    const id = Object.keys(uploads(ctx))[0]
+    const list = uploads(ctx)
+    Object.assign(list[id], { loaded: true, isErr: true, errMsg: '上传中断' })
+    ctx.cache.set(keys.uploadList, list)
+    ctx.platform.fake.uploads[0].succeed()
+    await flush()
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: false, errMsg: '' })
+  })
+
+  it('reports for a deleted record change nothing; the file is registered all the same', async () => {
+    const { ctx, m } = uploading()
+    await flush()
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
+    await m.choose('chooseImage')
+    await flush()
+    ctx.cache.set(keys.uploadList, {})
+    const u = ctx.platform.fake.uploads[0]
+    u.progress(0.5)
+    u.succeed()
+    await flush()
+    expect(uploads(ctx)).toEqual({})
+    expect(ctx.stub.callsOf('privateFile').filter((p) => p.type === 'upload')).toHaveLength(1)
+  })
+
+  it('a refused registration leaves the record done and the tree as it was', async () => {
+    const { ctx, m } = uploading({ status: 0, msg: '该文件已添加' })
+    await flush()
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
+    await m.choose('chooseImage')
+    await flush()
+    ctx.platform.fake.uploads[0].succeed()
+    await flush()
+    expect(Object.values(uploads(ctx))[0]).toMatchObject({ loaded: true, isErr: false })
+    expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
+    expect(names(m.shown.value)).toHaveLength(3)
+  })
+})

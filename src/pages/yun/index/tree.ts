@@ -1,0 +1,103 @@
+// The private tree as the browser shows it: decorated copies of the server's nodes, sorted at
+// every level. The server's own tree (privateList) is never changed.
+import type { Flag, PrivateFileNode } from '@/api/types'
+import { humenSize } from '../utils'
+
+/** A node as the browser and its rows hold it. */
+export interface DisplayNode extends Omit<PrivateFileNode, 'size' | 'is_video' | 'children'> {
+  size: string
+  ext: string
+  is_top_sort: 0 | 1
+  is_dir_sort: 0 | 1
+  is_video: number
+  children: DisplayNode[]
+}
+
+export type SortIndex = 0 | 1 | 2
+const SORT_KEYS = ['name', 'time', 'ext'] as const
+
+/** The text after the last "."; the whole name when it has none. */
+export function extOf(name: unknown): string {
+  const s = String(name ?? '')
+  const dot = s.lastIndexOf('.')
+  return dot >= 0 ? s.slice(dot + 1) : s
+}
+
+/** A flag read as an integer (true counts as 1, as every flag does); NaN when not numeric. */
+export function toInt(v: unknown): number {
+  if (typeof v === 'boolean') return v ? 1 : 0
+  return parseInt(String(v), 10)
+}
+
+/** 0 sorts first: set flags (non-zero integers) before everything else. */
+export function sortFlag(v: Flag): 0 | 1 {
+  const n = toInt(v)
+  return Number.isFinite(n) && n !== 0 ? 0 : 1
+}
+
+/** Ids compare loosely: 7 and "7" are one node. */
+export const sameId = (a: unknown, b: unknown) => String(a) === String(b)
+
+/** A list is a tree; anything else (a refusal such as `{ status: 0, msg }`) is not. */
+export function isTree(v: unknown): v is PrivateFileNode[] {
+  return Array.isArray(v)
+}
+
+function decorateLevel(nodes: PrivateFileNode[], sum: { total: number }): DisplayNode[] {
+  const out: DisplayNode[] = new Array(nodes.length)
+  for (let i = 0; i < nodes.length; i++) {
+    const n = nodes[i]
+    const bytes = Number(n.size) || 0
+    sum.total += bytes
+    const video = toInt(n.is_video)
+    out[i] = {
+      ...n,
+      ext: extOf(n.name),
+      size: humenSize(bytes),
+      is_top_sort: sortFlag(n.is_top),
+      is_dir_sort: sortFlag(n.is_dir),
+      is_video: Number.isFinite(video) ? video : 0,
+      children: Array.isArray(n.children) && n.children.length ? decorateLevel(n.children, sum) : [],
+    }
+  }
+  return out
+}
+
+/** A decorated copy of the whole tree and the byte total of every node, folders included. */
+export function decorate(tree: PrivateFileNode[]): { list: DisplayNode[]; total: number } {
+  const sum = { total: 0 }
+  return { list: decorateLevel(tree, sum), total: sum.total }
+}
+
+/** By UTF-16 code units, as the server's names are compared everywhere (never by locale). */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
+/**
+ * Sorted copies of every level: pinned first, then folders, then the key ascending. The sort
+ * is stable, so equal keys keep the server's order. Nodes stay the same objects.
+ */
+export function sortTree(nodes: DisplayNode[], sortIndex: SortIndex): DisplayNode[] {
+  const key = SORT_KEYS[sortIndex] ?? 'name'
+  const keyOf = (n: DisplayNode) => String(n[key] ?? '')
+  const out = nodes.slice().sort((a, b) => a.is_top_sort - b.is_top_sort || a.is_dir_sort - b.is_dir_sort || compareText(keyOf(a), keyOf(b)))
+  for (const n of out) if (n.children.length) n.children = sortTree(n.children, sortIndex)
+  return out
+}
+
+/**
+ * Follows the open path from the top level. A folder gone from the tree ends the walk: the
+ * deepest folder that still exists is open then.
+ */
+export function followPath(list: DisplayNode[], pidLinks: readonly (number | string)[]): { entries: DisplayNode[]; links: (number | string)[] } {
+  let level = list
+  const links: (number | string)[] = []
+  for (const id of pidLinks) {
+    const next = level.find((n) => sameId(n.id, id))
+    if (!next) break
+    links.push(id)
+    level = next.children
+  }
+  return { entries: level, links }
+}
