@@ -1,8 +1,7 @@
 // Private-disk mode as the demo user: the transfer lists tab, the private favourites and the private player.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import type { PrivateFileNode } from '../src/api/types'
-import { cacheEntry, launchBrowser, openApp, type PhoneApp } from './support/browser'
+import { launchBrowser, openApp, type PhoneApp } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 import { signIn, type SignedIn } from './support/session'
 
@@ -25,8 +24,8 @@ const sectionTitles = (page: Page) => onScreen(page).locator('.downup-title').al
 const rowNames = (page: Page, section: string) =>
   onScreen(page).locator(`.downup-section[data-section="${section}"] .downup-name`).allInnerTexts()
 
-async function withApp(storage: Record<string, unknown>, fn: (app: PhoneApp) => Promise<void>) {
-  const app = await openApp(browser, server.url, { storage: { ...demo.storage, ...storage } })
+async function withApp(fn: (app: PhoneApp) => Promise<void>) {
+  const app = await openApp(browser, server.url, { storage: demo.storage })
   try {
     await fn(app)
   } finally {
@@ -46,27 +45,12 @@ async function confirmModal(page: Page) {
   await dialog.getByText('确定', { exact: true }).click()
 }
 
-/** Writes a transfer map as the app stores it, from inside the running app. */
-async function storeMap(page: Page, key: 'uploadList' | 'downloadList', map: Record<string, unknown>) {
-  await page.evaluate(([k, v]) => localStorage.setItem(`cache_${k}`, JSON.stringify({ value: v, overtime: null })), [key, map] as const)
-}
-
-const transfer = (name: string, extra: Record<string, unknown> = {}) => ({
-  percent: 0,
-  speed: 0,
-  loaded: false,
-  isErr: false,
-  name,
-  size: '2M',
-  ext: 'jpg',
-  errMsg: '',
-  time: '',
-  ...extra,
-})
+const fileRow = (page: Page, name: string) => page.locator('.yun-index .file-item').filter({ has: page.getByText(name, { exact: true }) })
+const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e6e5f10000000049454e44ae426082', 'hex')
 
 describe('transfer lists', () => {
   it('the demo account sees its demo records on both tabs after the first poll, and a deleted record goes', async () => {
-    await withApp({}, async ({ page }) => {
+    await withApp(async ({ page }) => {
       await toTab(page, '上传下载', '/pages/yun/downup')
       await expect.poll(() => sectionTitles(page)).toEqual(['上传失败(1)', '上传完成(2)'])
       expect(await onScreen(page).locator('.downup-tab.active').innerText()).toBe('上传队列')
@@ -86,48 +70,68 @@ describe('transfer lists', () => {
     })
   })
 
-  it('follows a transfer from in progress to done within a second', async () => {
-    // seeded as already shown once, so the demo records do not replace these
-    const id = '123456781768456800000'
-    await withApp({ cache_isLoad: cacheEntry(111) }, async ({ page }) => {
+  it('an upload held at the storage shows under 上传中, then under 上传完成 within a second of its release', async () => {
+    await withApp(async ({ page }) => {
+      // the demo account's first visit replaces both lists with the demo records
       await toTab(page, '上传下载', '/pages/yun/downup')
-      await expect.poll(() => onScreen(page).locator('.downup-empty').isVisible()).toBe(true)
-      await storeMap(page, 'uploadList', { [id]: transfer('相册.jpg', { percent: 42, speed: '120K' }) })
-      await expect.poll(() => sectionTitles(page), { timeout: 1500 }).toEqual(['上传中(1)'])
-      expect(await onScreen(page).locator('.downup-meta').innerText()).toMatch(/^2M\(42%\)\s+120K\/s$/)
-      await storeMap(page, 'uploadList', { [id]: transfer('相册.jpg', { percent: 100, loaded: true, time: '2026-01-15' }) })
-      await expect.poll(() => sectionTitles(page), { timeout: 1500 }).toEqual(['上传完成(1)'])
+      await expect.poll(() => sectionTitles(page)).toEqual(['上传失败(1)', '上传完成(2)'])
+
+      let release!: () => void
+      const released = new Promise<void>((r) => (release = r))
+      let held = false
+      await page.route('**/cos/**', async (route) => {
+        if (route.request().method() !== 'POST') return route.continue()
+        held = true
+        await released
+        await route.continue()
+      })
+
+      await toTab(page, '首页', '/pages/index')
+      await page.locator('.yun-index .file-item').first().waitFor()
+      await page.locator('.yun-add').click()
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.yun-action').getByText('图片', { exact: true }).click()])
+      await chooser.setFiles([{ name: '晚霞.png', mimeType: 'image/png', buffer: png }])
+      await expect.poll(() => held).toBe(true)
+
+      await toTab(page, '上传下载', '/pages/yun/downup')
+      await expect.poll(() => sectionTitles(page), { timeout: 1500 }).toEqual(['上传中(1)', '上传失败(1)', '上传完成(2)'])
+      expect(await rowNames(page, 'processArr')).toEqual(['晚霞.png'])
+      expect(await onScreen(page).locator('.downup-section[data-section="processArr"] .downup-meta').innerText()).toMatch(/^\d+B\(\d+%\)\s+(0|\d+[BKMG])\/s$/)
+
+      release()
+      const at = Date.now()
+      await expect.poll(() => rowNames(page, 'loadedArr'), { timeout: 5000, interval: 100 }).toEqual(['晚霞.png', '上传完成（演示）1', '上传完成（演示）2'])
+      // the storage answers within a few tens of ms here; the rest is the poll
+      expect(Date.now() - at).toBeLessThan(1500)
+      expect(await sectionTitles(page)).toEqual(['上传失败(1)', '上传完成(3)'])
+      await expect.poll(() => onScreen(page).locator('.downup-section[data-section="loadedArr"] .downup-meta').first().innerText()).toMatch(/^\d{4}-\d{2}-\d{2} \d+B$/)
     })
   })
 })
 
 describe('private favourites and player', () => {
-  async function demoVideos(): Promise<(PrivateFileNode & { ext: string })[]> {
-    const tree = (await (await fetch(`${server.url}/pan/privateFile`, { headers: { token: demo.token } })).json()) as PrivateFileNode[]
-    const out: (PrivateFileNode & { ext: string })[] = []
-    const walk = (nodes: PrivateFileNode[]) =>
-      nodes.forEach((n) => {
-        if (Number(n.is_video) === 1) out.push({ ...n, ext: n.name.split('.').pop() ?? '' })
-        walk(n.children ?? [])
-      })
-    walk(tree)
-    return out
-  }
+  it('a video favourited in the tree plays from the me page’s 收藏, and 1.25倍速 sets its rate', async () => {
+    await withApp(async ({ page }) => {
+      await page.locator('.yun-index .file-item').first().waitFor()
+      await fileRow(page, '视频').click()
+      for (const name of ['VID_202402.webm', 'VID_202401.webm']) {
+        await fileRow(page, name).locator('.file-action').click()
+        await page.locator('.van-action-sheet:visible').getByText('收藏', { exact: true }).click()
+        await expect.poll(() => page.getByText('收藏成功').isVisible()).toBe(true)
+      }
 
-  it('a favourite video plays from the me page’s favourites, and 1.25倍速 sets its rate', async () => {
-    const videos = (await demoVideos()).slice(0, 2)
-    expect(videos.length).toBe(2)
-    await withApp({ cache_privateFavorite: cacheEntry(videos) }, async ({ page }) => {
       await toTab(page, '我的', '/pages/user/index')
       await onScreen(page).getByText('收藏', { exact: true }).click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/yun/favo-history')
-      expect(await onScreen(page).locator('.favo-name').allInnerTexts()).toEqual(videos.map((v) => v.name))
+      await expect.poll(() => page.locator('.page-bar:visible .van-nav-bar__title').innerText()).toBe('收藏')
+      // newest favourite first
+      await expect.poll(() => onScreen(page).locator('.favo-name').allInnerTexts()).toEqual(['VID_202401.webm', 'VID_202402.webm'])
 
       await onScreen(page).locator('.favo-row').first().click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/yun/video')
       const video = onScreen(page).locator('video')
-      expect(await video.getAttribute('src')).toBe(videos[0].src)
-      expect(await page.locator('.page-bar:visible .van-nav-bar__title').innerText()).toBe(videos[0].name)
+      await expect.poll(() => page.locator('.page-bar:visible .van-nav-bar__title').innerText()).toBe('VID_202401.webm')
+      const first = await video.getAttribute('src')
       expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true)
       // a double tap on the picture starts it; the mute button mutes it
       const box = (await video.boundingBox())!
@@ -144,11 +148,18 @@ describe('private favourites and player', () => {
       await sheet.getByText('1.25倍速', { exact: true }).click()
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.25)
 
-      // on to the second and last video: it starts at the normal rate and the next icon greys
+      // on to the second and last favourite video: it starts at the normal rate and the next icon greys
       await onScreen(page).getByRole('button', { name: '下一个' }).click()
-      await expect.poll(() => video.getAttribute('src')).toBe(videos[1].src)
+      await expect.poll(() => page.locator('.page-bar:visible .van-nav-bar__title').innerText()).toBe('VID_202402.webm')
+      expect(await video.getAttribute('src')).not.toBe(first)
       expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1)
       expect(await onScreen(page).getByRole('button', { name: '下一个' }).getAttribute('data-color')).toBe('#dddddd')
+
+      // opening from the favourites recorded nothing in the history
+      await page.goBack()
+      await page.goBack()
+      await onScreen(page).getByText('浏览历史', { exact: true }).click()
+      await expect.poll(() => onScreen(page).locator('.favo-empty').innerText()).toContain('暂无浏览记录')
     })
   })
 })

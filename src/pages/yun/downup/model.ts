@@ -46,7 +46,7 @@ export function createTransferLists(ctx: AppContext) {
     { key: keys.downloadList, field: 'downloadList', prev: null },
   ]
   let timer: TimerId | null = null
-  let visible = false
+  let hidden = false
   let missedWhileHidden = false
 
   const shown = computed(() => (state.cur === 0 ? state.uploadList : state.downloadList))
@@ -85,7 +85,7 @@ export function createTransferLists(ctx: AppContext) {
 
   function tick() {
     // nobody sees the lists while the page is hidden; catch up when it shows again
-    if (!visible) {
+    if (hidden) {
       missedWhileHidden = true
       return
     }
@@ -99,7 +99,7 @@ export function createTransferLists(ctx: AppContext) {
   }
 
   function show() {
-    visible = true
+    hidden = false
     if (missedWhileHidden) {
       missedWhileHidden = false
       poll()
@@ -107,7 +107,7 @@ export function createTransferLists(ctx: AppContext) {
   }
 
   function hide() {
-    visible = false
+    hidden = true
   }
 
   function unload() {
