@@ -17,4 +17,7 @@ if (existsSync('scripts/bench/server.ts')) {
 
 console.log('== message thread ==')
 execSync('npx tsx scripts/bench/messages.ts', { stdio: 'inherit' })
-if (existsSync('scripts/bench/yun.ts')) execSync('npx tsx scripts/bench/yun.ts', { stdio: 'inherit' })
+console.log('== private disk ==')
+execSync('npx tsx scripts/bench/yun.ts', { stdio: 'inherit' })
+console.log('== transfer lists poll (1 000 records per map) ==')
+execSync('npx tsx scripts/bench/transfers.ts', { stdio: 'inherit' })

@@ -1,0 +1,231 @@
+import { describe, expect, it } from 'vitest'
+import type { UserProfile } from '@/api/types'
+import { demoMobile } from '@/config'
+import type { TransferRecord } from '@/store/records'
+import { createTestContext, flush } from '@/test-support/testContext'
+import { createTransferLists } from './model'
+import { transfersChanged, type TransferMap } from './transfers'
+
+const rec = (name: string, extra: Partial<TransferRecord> = {}): TransferRecord => ({
+  percent: 0,
+  speed: 0,
+  loaded: false,
+  isErr: false,
+  name,
+  size: '2M',
+  ext: 'jpg',
+  errMsg: '',
+  time: '',
+  ...extra,
+})
+const done = (name: string) => rec(name, { loaded: true, percent: 100, time: '2026-01-15' })
+const cacheEntry = (value: unknown) => ({ value, overtime: null })
+const user = (mobile: string): UserProfile => ({ id: 7, name: '小明', mobile, avatar: 1 })
+
+function open(maps: { up?: TransferMap; down?: TransferMap } = {}, signedIn: UserProfile | null = null) {
+  const storage: Record<string, unknown> = {}
+  if (maps.up) storage.cache_uploadList = cacheEntry(maps.up)
+  if (maps.down) storage.cache_downloadList = cacheEntry(maps.down)
+  if (signedIn) storage.cache_user = cacheEntry(signedIn)
+  const ctx = createTestContext({ storage })
+  ctx.platform.nav.relaunch('/pages/yun/downup')
+  ctx.bindTop()
+  const m = createTransferLists(ctx)
+  ctx.platform.mountTop({ load: m.load, show: m.show, hide: m.hide, unload: m.unload })
+  const tick = () => ctx.platform.fake.advance(1000)
+  const view = () => m.sections.value.map((s) => [s.title, s.rows.length, s.rows.map((r) => r.name)])
+  return { ctx, m, tick, view }
+}
+
+describe('grouping and order', () => {
+  // upload keys: eight random digits, then the time in milliseconds
+  const up: TransferMap = {
+    '123456781768456800000': done('旧.jpg'),
+    '876543211768456900000': rec('中.jpg', { percent: 40, speed: '120K' }),
+    '555555551768457000000': rec('新.jpg', { percent: 10, speed: '80K' }),
+    '222222221768457100000': rec('后台.jpg', { loaded: true, isErr: true, errMsg: '上传中断' }),
+  }
+  const down: TransferMap = { 12: done('十二.mp4'), 3: done('三.mp4'), 7: rec('七.mp4', { loaded: true, isErr: true, errMsg: '下载失败' }) }
+
+  it.each([
+    [
+      0,
+      [
+        ['上传中', 2, ['新.jpg', '中.jpg']],
+        ['上传失败', 1, ['后台.jpg']],
+        ['上传完成', 1, ['旧.jpg']],
+      ],
+    ],
+    [
+      1,
+      [
+        ['下载失败', 1, ['七.mp4']],
+        ['下载完成', 2, ['十二.mp4', '三.mp4']],
+      ],
+    ],
+  ] as const)('tab %i lists in progress, failed, done; newest key first', (tab, sections) => {
+    const { m, tick, view } = open({ up, down })
+    m.select(tab)
+    tick()
+    expect(view()).toEqual(sections)
+  })
+
+  it('keeps each key as the row id in memory only, and shows failure texts as stored', () => {
+    const { ctx, m, tick } = open({ up, down })
+    tick()
+    const failedUpload = m.state.uploadList!.errArr[0]
+    expect([failedUpload.id, failedUpload.errMsg]).toEqual(['222222221768457100000', '上传中断'])
+    expect(m.state.downloadList!.errArr.map((r) => [r.id, r.errMsg])).toEqual([['7', '下载失败']])
+    expect(m.state.downloadList!.loadedArr.map((r) => r.id)).toEqual(['12', '3'])
+    expect(Object.values(ctx.cache.get<TransferMap>('uploadList')).some((r) => 'id' in r)).toBe(false)
+  })
+
+  it('lists nothing before the first poll, one second after load; absent maps show the placeholder', () => {
+    const { ctx, m, tick } = open()
+    ctx.platform.fake.advance(999)
+    expect([m.state.uploadList, m.showEmpty.value]).toEqual([null, false])
+    ctx.platform.fake.advance(1)
+    expect([m.sections.value, m.showEmpty.value]).toEqual([[], true])
+    ctx.cache.set('uploadList', { '111111111768457000000': rec('a.jpg') })
+    tick()
+    expect(m.sections.value.map((s) => s.title)).toEqual(['上传中'])
+  })
+})
+
+describe('change test', () => {
+  const base: TransferMap = { a: rec('a.jpg', { percent: 30 }), b: done('b.jpg') }
+
+  it.each([
+    ['no previous read', null, base, true],
+    ['the same map', base, structuredClone(base), false],
+    ['a number and its decimal text', base, { ...base, a: { ...base.a, percent: '30' as unknown as number } }, false],
+    ['a changed percent', base, { ...base, a: { ...base.a, percent: 31 } }, true],
+    ['a changed flag', base, { ...base, a: { ...base.a, loaded: true } }, true],
+    ['one record fewer', base, { a: base.a }, true],
+    ['a new key, same count', base, { a: base.a, c: base.b }, true],
+    ['an added field', base, { ...base, a: { ...base.a, extra: 1 } as TransferRecord }, true],
+  ])('%s', (_name, prev, next, changed) => {
+    expect(transfersChanged(prev, next)).toBe(changed)
+  })
+
+  it('replaces the shown lists only when the map changed', () => {
+    const { ctx, m, tick } = open({ up: base })
+    tick()
+    const first = m.state.uploadList
+    const empty = m.state.downloadList
+    tick()
+    expect(m.state.uploadList).toBe(first)
+    expect(m.state.downloadList).toBe(empty)
+    ctx.cache.set('uploadList', { ...base, a: { ...base.a, percent: '30' } })
+    tick()
+    expect(m.state.uploadList).toBe(first)
+    ctx.cache.set('uploadList', { ...base, a: { ...base.a, percent: 55 } })
+    tick()
+    expect(m.state.uploadList).not.toBe(first)
+    expect(m.state.uploadList!.processArr[0].percent).toBe(55)
+  })
+
+  it('a map that comes back after being absent is shown again, even unchanged', () => {
+    const { ctx, m, tick } = open({ up: base })
+    tick()
+    ctx.platform.storage.remove('cache_uploadList')
+    tick()
+    expect(m.sections.value).toEqual([])
+    ctx.cache.set('uploadList', base)
+    tick()
+    expect(m.sections.value.map((s) => s.rows.length)).toEqual([1, 1])
+  })
+})
+
+describe('deleting a record', () => {
+  const up: TransferMap = { x: done('x.jpg'), y: rec('y.jpg') }
+  const down: TransferMap = { 5: done('五.mp4') }
+
+  it('asks first; the last record of a section goes with its section at the next poll, the other map untouched', async () => {
+    const { ctx, m, tick, view } = open({ up, down })
+    tick()
+    ctx.platform.ui.answerModal({ confirm: false })
+    await m.remove(m.state.uploadList!.loadedArr[0])
+    expect(Object.keys(ctx.cache.get<TransferMap>('uploadList'))).toEqual(['x', 'y'])
+
+    await m.remove(m.state.uploadList!.loadedArr[0])
+    expect(ctx.platform.ui.modals.map((d) => [d.title, d.content, d.showCancel])).toEqual([
+      ['提示', '确认删除吗', true],
+      ['提示', '确认删除吗', true],
+    ])
+    expect(Object.keys(ctx.cache.get<TransferMap>('uploadList'))).toEqual(['y'])
+    expect(ctx.cache.get('downloadList')).toEqual(down)
+    expect(view()).toEqual([
+      ['上传中', 1, ['y.jpg']],
+      ['上传完成', 1, ['x.jpg']],
+    ])
+    tick()
+    expect(view()).toEqual([['上传中', 1, ['y.jpg']]])
+  })
+
+  it('deleting every record of the download tab shows the placeholder', async () => {
+    const { m, tick } = open({ up, down })
+    m.select(1)
+    tick()
+    await m.remove(m.sections.value[0].rows[0])
+    tick()
+    expect([m.sections.value, m.showEmpty.value]).toEqual([[], true])
+  })
+
+  it('with the tab’s map absent nothing is written', async () => {
+    const { ctx, m, tick } = open({ down })
+    tick()
+    await m.remove({ ...rec('ghost'), id: 'ghost' })
+    expect(ctx.platform.fake.storage.has('cache_uploadList')).toBe(false)
+  })
+})
+
+describe('demo records', () => {
+  it('are seeded once for the demo account, never over later transfers', () => {
+    const first = open({}, user(demoMobile))
+    first.tick()
+    expect(first.ctx.cache.get('isLoad')).toBe(111)
+    expect(first.view()).toEqual([
+      ['上传失败', 1, ['上传中断（演示）']],
+      ['上传完成', 2, ['上传完成（演示）1', '上传完成（演示）2']],
+    ])
+    // a new upload, then the tab opens again (a relaunch) on the same storage
+    const up = first.ctx.cache.get<TransferMap>('uploadList')
+    first.ctx.cache.set('uploadList', { ...up, '999999991768457000000': rec('新.jpg') })
+    first.ctx.platform.nav.relaunch('/pages/yun/downup')
+    first.ctx.bindTop()
+    const again = createTransferLists(first.ctx)
+    first.ctx.platform.mountTop({ load: again.load, show: again.show })
+    first.tick()
+    expect(again.state.uploadList!.processArr.map((r) => r.name)).toEqual(['新.jpg'])
+  })
+
+  it.each([
+    ['another number', user('13900000000')],
+    ['nobody signed in', null],
+  ])('with %s nothing is seeded and the lists still poll', (_n, who) => {
+    const { ctx, m, tick } = open({ down: { 1: done('a.mp4') } }, who)
+    tick()
+    expect(ctx.platform.fake.storage.has('cache_isLoad')).toBe(false)
+    expect(ctx.platform.fake.storage.has('cache_uploadList')).toBe(false)
+    expect(m.state.downloadList!.loadedArr).toHaveLength(1)
+  })
+})
+
+describe('the poll timer', () => {
+  it('skips while the page is hidden, catches up when shown, and stops on unload', async () => {
+    const { ctx, m, tick } = open({ up: { a: rec('a.jpg') } })
+    tick()
+    const shown = m.state.uploadList
+    ctx.platform.pages.appHidden()
+    ctx.cache.set('uploadList', { a: done('a.jpg') })
+    tick()
+    expect(m.state.uploadList).toBe(shown)
+    ctx.platform.pages.appShown()
+    expect(m.state.uploadList!.loadedArr.map((r) => r.name)).toEqual(['a.jpg'])
+    expect(ctx.platform.fake.pendingTimers()).toBe(1)
+    ctx.platform.nav.relaunch('/pages/index')
+    await flush(1)
+    expect(ctx.platform.fake.pendingTimers()).toBe(0)
+  })
+})

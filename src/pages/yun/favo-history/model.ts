@@ -1,0 +1,53 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '@/common/context'
+import type { Query } from '@/platform/types'
+import { keys } from '@/store/keys'
+import type { ShownNode } from '../video/model'
+
+export type FavoHistoryType = 'favorite' | 'history'
+
+const isVideo = (e: ShownNode) => Number(e.is_video) === 1
+
+/** The private favourites or browsing history, as the file rows stored them on this phone. */
+export function createFavoHistory(ctx: AppContext) {
+  const { platform, cache, page } = ctx
+  const state = reactive({
+    type: 'history' as FavoHistoryType,
+    list: [] as ShownNode[],
+    isLoad: false,
+  })
+  const storageKey = computed(() => (state.type === 'favorite' ? keys.privateFavorite : keys.privateHistory))
+  const showEmpty = computed(() => state.isLoad && state.list.length === 0)
+
+  function load(query: Query) {
+    state.type = query.type === 'favorite' ? 'favorite' : 'history'
+    page.setTitle(state.type === 'favorite' ? '收藏' : '浏览历史')
+    const stored = cache.get<ShownNode[]>(storageKey.value, [])
+    state.list = Array.isArray(stored) ? stored : []
+    state.isLoad = true
+  }
+
+  /** Images open the viewer over this list's images; videos open the player over its videos. */
+  function open(entry: ShownNode) {
+    if (isVideo(entry)) {
+      cache.set(keys.videoList, state.list.filter(isVideo))
+      cache.set(keys.videoInfo, entry)
+      platform.nav.open('/pages/yun/video')
+      return
+    }
+    const urls = state.list.filter((e) => !isVideo(e)).map((e) => e.src)
+    platform.ui.previewImages({ urls, current: Math.max(0, urls.indexOf(entry.src)) })
+  }
+
+  async function remove(index: number) {
+    const entry = state.list[index]
+    if (!entry) return
+    const answer = await platform.ui.modal({ title: '提示', content: '确认删除吗', showCancel: true })
+    if (!answer.confirm) return
+    platform.ui.toast('操作成功')
+    state.list.splice(index, 1)
+    cache.set(storageKey.value, state.list)
+  }
+
+  return { state, showEmpty, load, open, remove }
+}
