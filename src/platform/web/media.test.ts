@@ -22,6 +22,6 @@ describe('web media', () => {
     vi.advanceTimersByTime(1000)
     expect(revoke.mock.calls).toEqual([['blob:http://app.test/5d1c']])
     vi.advanceTimersByTime(30_000)
-    expect(revoke.mock.calls.map(([u]) => u).sort()).toEqual(['blob:copy-1', 'blob:copy-2', 'blob:http://app.test/5d1c'])
+    expect(revoke.mock.calls.map(([u]) => u).sort()).toEqual(['blob:copy-1', 'blob:http://app.test/5d1c'])
   })
 })

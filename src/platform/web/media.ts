@@ -32,9 +32,17 @@ function toPicked(file: File): PickedFile {
 // origin would open the picture in place of the app. Fetch the bytes first; a failed fetch is a
 // failed save.
 async function browserSave(url: string, name: string) {
+  // a finished download is already a blob of this page
+  if (url.startsWith('blob:')) return clickDownload(url.split('#')[0], name)
   const res = await fetch(url)
   if (!res.ok) throw new Error(`save failed: ${res.status}`)
   const href = URL.createObjectURL(await res.blob())
+  clickDownload(href, name)
+  // the download has taken its copy once the click has been handled
+  window.setTimeout(() => URL.revokeObjectURL(href), 30_000)
+}
+
+function clickDownload(href: string, name: string) {
   const a = document.createElement('a')
   a.href = href
   a.download = name
@@ -42,8 +50,6 @@ async function browserSave(url: string, name: string) {
   document.body.appendChild(a)
   a.click()
   a.remove()
-  // the download has taken its copy once the click has been handled
-  window.setTimeout(() => URL.revokeObjectURL(href), 30_000)
 }
 
 function nameOf(url: string): string {
