@@ -1,5 +1,7 @@
 // The platform as the browser and the phone's WebView give it.
 import { Capacitor } from '@capacitor/core'
+import { exitNativeApp, listenNativeApp, styleNativeBars } from '../native/app'
+import { nativeCopy } from '../native/clipboard'
 import { createPageStack, type PageStack, type RouteMeta } from '../pageStack'
 import { createTabBar, navOf } from '../tabBar'
 import type { Platform, TabItem } from '../types'
@@ -30,10 +32,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
   const canLeave = !native && history.length > 1
   let leaving = false
   function exit() {
-    if (native) {
-      void import('@capacitor/app').then(({ App }) => App.exitApp())
-      return
-    }
+    if (native) return exitNativeApp()
     if (!canLeave) return
     leaving = true
     history.back()
@@ -62,10 +61,12 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
   }
 
   if (native) {
-    void import('@capacitor/app').then(({ App }) => {
-      App.addListener('backButton', systemBack)
-      App.addListener('appStateChange', ({ isActive }) => (isActive ? showHandlers : hideHandlers).forEach((f) => f()))
+    void listenNativeApp({
+      back: systemBack,
+      show: () => showHandlers.forEach((f) => f()),
+      hide: () => hideHandlers.forEach((f) => f()),
     })
+    void styleNativeBars(Capacitor.getPlatform()).catch(() => {})
   } else {
     // one guard entry above the app's own: a back press pops to it and is taken as the system back key
     history.replaceState({ app: 'base' }, '')
@@ -96,11 +97,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     media: createWebMedia(),
     clipboard: {
       async setText(text) {
-        if (native) {
-          const { Clipboard } = await import('@capacitor/clipboard')
-          await Clipboard.write({ string: text })
-          return
-        }
+        if (native) return nativeCopy(text)
         if (navigator.clipboard?.writeText) {
           try {
             await navigator.clipboard.writeText(text)
