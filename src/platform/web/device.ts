@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import { nativeDeviceId, nativeNetworkType } from '../native/device'
 import type { Device, NetworkType, SafeArea } from '../types'
 
 const DEVICE_ID_KEY = 'device_id'
@@ -31,7 +30,7 @@ function measureSafeArea(): SafeArea {
 export async function createWebDevice(): Promise<Device> {
   const native = Capacitor.isNativePlatform()
   let deviceId = ''
-  if (native) deviceId = await nativeDeviceId()
+  if (native) deviceId = await (await import('../native/device')).nativeDeviceId()
   if (!deviceId) {
     try {
       deviceId = localStorage.getItem(DEVICE_ID_KEY) || ''
@@ -51,7 +50,7 @@ export async function createWebDevice(): Promise<Device> {
     screenSize: () => ({ width: window.screen.width, height: window.screen.height }),
     safeArea: () => (safe ??= measureSafeArea()),
     async networkType(): Promise<NetworkType> {
-      if (native) return nativeNetworkType()
+      if (native) return (await import('../native/device')).nativeNetworkType()
       if (!navigator.onLine) return 'none'
       const conn = (navigator as Navigator & { connection?: { effectiveType?: string; type?: string } }).connection
       if (conn?.type === 'wifi') return 'wifi'

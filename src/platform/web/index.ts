@@ -1,7 +1,5 @@
 // The platform as the browser and the phone's WebView give it.
 import { Capacitor } from '@capacitor/core'
-import { exitNativeApp, listenNativeApp, styleNativeBars } from '../native/app'
-import { nativeCopy } from '../native/clipboard'
 import { createPageStack, type PageStack, type RouteMeta } from '../pageStack'
 import { createTabBar, navOf } from '../tabBar'
 import type { Platform, TabItem } from '../types'
@@ -32,7 +30,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
   const canLeave = !native && history.length > 1
   let leaving = false
   function exit() {
-    if (native) return exitNativeApp()
+    if (native) return void import('../native/app').then((m) => m.exitNativeApp())
     if (!canLeave) return
     leaving = true
     history.back()
@@ -61,12 +59,14 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
   }
 
   if (native) {
-    void listenNativeApp({
-      back: systemBack,
-      show: () => showHandlers.forEach((f) => f()),
-      hide: () => hideHandlers.forEach((f) => f()),
+    void import('../native/app').then((m) => {
+      void m.listenNativeApp({
+        back: systemBack,
+        show: () => showHandlers.forEach((f) => f()),
+        hide: () => hideHandlers.forEach((f) => f()),
+      })
+      void m.styleNativeBars(Capacitor.getPlatform()).catch(() => {})
     })
-    void styleNativeBars(Capacitor.getPlatform()).catch(() => {})
   } else {
     // one guard entry above the app's own: a back press pops to it and is taken as the system back key
     history.replaceState({ app: 'base' }, '')
@@ -97,7 +97,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     media: createWebMedia(),
     clipboard: {
       async setText(text) {
-        if (native) return nativeCopy(text)
+        if (native) return (await import('../native/clipboard')).nativeCopy(text)
         if (navigator.clipboard?.writeText) {
           try {
             await navigator.clipboard.writeText(text)

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import { nativeChooseImages, nativeDownload, nativePickVideo, nativeSave } from '../native/media'
 import type { Media, PickedFile } from '../types'
 import { openSheet } from './uiState'
 
@@ -72,6 +71,13 @@ function xhrDownload(url: string, onProgress: (p: { percent: number }) => void):
   })
 }
 
+// only the phone apps load it
+const nativeMedia = () => import('../native/media')
+
+async function nativeSave(kind: 'image' | 'video', path: string) {
+  return (await nativeMedia()).nativeSave(kind, path)
+}
+
 function savedName(pathOrUrl: string): string {
   const hash = pathOrUrl.indexOf('#')
   return hash >= 0 ? decodeURIComponent(pathOrUrl.slice(hash + 1)) : nameOf(pathOrUrl)
@@ -88,11 +94,11 @@ export function createWebMedia(): Media {
   const native = Capacitor.isNativePlatform()
   return {
     async chooseImages() {
-      if (native) return nativeChooseImages()
+      if (native) return (await nativeMedia()).nativeChooseImages()
       return (await pickFiles('image/*', true)).map(toPicked)
     },
     async chooseVideo() {
-      const [file] = native ? await nativePickVideo(pickFiles, openSheet) : await pickFiles('video/*', false)
+      const [file] = native ? await (await nativeMedia()).nativePickVideo(pickFiles, openSheet) : await pickFiles('video/*', false)
       return file ? toPicked(file) : null
     },
     async saveImageToAlbum(pathOrUrl) {
@@ -106,7 +112,7 @@ export function createWebMedia(): Media {
       releaseDownload(pathOrUrl)
     },
     async downloadFile(url, onProgress) {
-      if (native) return nativeDownload(url, nameOf(url), onProgress)
+      if (native) return (await nativeMedia()).nativeDownload(url, nameOf(url), onProgress)
       return xhrDownload(url, onProgress)
     },
   }
