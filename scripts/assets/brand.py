@@ -3,33 +3,6 @@ from lib import *
 S = os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', '..', 'public', 'static')
 os.makedirs(f'{S}/yun', exist_ok=True)
 
-def tmp(ext='png'): return os.path.join(TMP, uuid.uuid4().hex + '.' + ext)
-
-def cloud(x, y, w, fill='#fff'):
-    """Cloud in a box starting at (x, y), width w (height ~0.62w)."""
-    k = w / 80.0
-    X = lambda v: x + (v - 10) * k
-    Y = lambda v: y + (v - 18) * k
-    return (f'<g fill="{fill}" stroke="none">'
-            f'<rect x="{X(10)}" y="{Y(46)}" width="{80*k}" height="{30*k}" rx="{15*k}"/>'
-            f'<circle cx="{X(33)}" cy="{Y(52)}" r="{17*k}"/>'
-            f'<circle cx="{X(58)}" cy="{Y(44)}" r="{25*k}"/>'
-            f'<circle cx="{X(76)}" cy="{Y(60)}" r="{14*k}"/></g>')
-
-def app_icon(size, scale=4):
-    """Blue gradient rounded square with a white cloud, returned as a big PNG (size*scale)."""
-    B = size * scale
-    grad = tmp()
-    run('-size', f'{B}x{B}', '-define', 'gradient:angle=135', 'gradient:#4a9dff-#1266e6', grad)
-    mask = raster(f'<rect width="{size}" height="{size}" rx="{size*0.23}" fill="#fff"/>', size, size, scale)
-    sq = tmp()
-    run(grad, mask, '-compose', 'DstIn', '-composite', 'PNG32:' + sq)
-    cw = size * 0.62
-    cl = raster(cloud((size - cw) / 2, size * 0.30, cw), size, size, scale)
-    out = tmp()
-    run(sq, cl, '-compose', 'Over', '-composite', 'PNG32:' + out)
-    return out
-
 # logo 192
 finish_png(app_icon(192), 192, 192, f'{S}/logo.png')
 

@@ -30,12 +30,7 @@ function measureSafeArea(): SafeArea {
 export async function createWebDevice(): Promise<Device> {
   const native = Capacitor.isNativePlatform()
   let deviceId = ''
-  if (native) {
-    try {
-      const { Device } = await import('@capacitor/device')
-      deviceId = (await Device.getId()).identifier
-    } catch {}
-  }
+  if (native) deviceId = await (await import('../native/device')).nativeDeviceId()
   if (!deviceId) {
     try {
       deviceId = localStorage.getItem(DEVICE_ID_KEY) || ''
@@ -55,16 +50,7 @@ export async function createWebDevice(): Promise<Device> {
     screenSize: () => ({ width: window.screen.width, height: window.screen.height }),
     safeArea: () => (safe ??= measureSafeArea()),
     async networkType(): Promise<NetworkType> {
-      if (native) {
-        try {
-          const { Network } = await import('@capacitor/network')
-          const s = await Network.getStatus()
-          if (!s.connected || s.connectionType === 'none') return 'none'
-          return s.connectionType === 'wifi' ? 'wifi' : s.connectionType === 'cellular' ? '4g' : 'unknown'
-        } catch {
-          return 'unknown'
-        }
-      }
+      if (native) return (await import('../native/device')).nativeNetworkType()
       if (!navigator.onLine) return 'none'
       const conn = (navigator as Navigator & { connection?: { effectiveType?: string; type?: string } }).connection
       if (conn?.type === 'wifi') return 'wifi'

@@ -31,10 +31,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
   const canLeave = !native && history.length > 1
   let leaving = false
   function exit() {
-    if (native) {
-      void import('@capacitor/app').then(({ App }) => App.exitApp())
-      return
-    }
+    if (native) return void import('../native/app').then((m) => m.exitNativeApp())
     if (!canLeave) return
     leaving = true
     history.back()
@@ -63,9 +60,13 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
   }
 
   if (native) {
-    void import('@capacitor/app').then(({ App }) => {
-      App.addListener('backButton', systemBack)
-      App.addListener('appStateChange', ({ isActive }) => (isActive ? showHandlers : hideHandlers).forEach((f) => f()))
+    void import('../native/app').then((m) => {
+      void m.listenNativeApp({
+        back: systemBack,
+        show: () => showHandlers.forEach((f) => f()),
+        hide: () => hideHandlers.forEach((f) => f()),
+      })
+      void m.styleNativeBars(Capacitor.getPlatform()).catch(() => {})
     })
   } else {
     // one guard entry above the app's own: a back press pops to it and is taken as the system back key
@@ -98,11 +99,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     cos: createWebCos(),
     clipboard: {
       async setText(text) {
-        if (native) {
-          const { Clipboard } = await import('@capacitor/clipboard')
-          await Clipboard.write({ string: text })
-          return
-        }
+        if (native) return (await import('../native/clipboard')).nativeCopy(text)
         if (navigator.clipboard?.writeText) {
           try {
             await navigator.clipboard.writeText(text)

@@ -1,12 +1,14 @@
 import { Capacitor } from '@capacitor/core'
 import type { Media, PickedFile } from '../types'
+import { openSheet } from './uiState'
 
-function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
+function pickFiles(accept: string, multiple: boolean, capture = false): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = accept
     input.multiple = multiple
+    if (capture) input.setAttribute('capture', 'environment')
     input.style.display = 'none'
     let done = false
     const finish = (files: File[]) => {
@@ -96,10 +98,11 @@ function xhrDownload(url: string, onProgress: (p: { percent: number }) => void):
   })
 }
 
+// only the phone apps load it
+const nativeMedia = () => import('../native/media')
+
 async function nativeSave(kind: 'image' | 'video', path: string) {
-  const { Media } = await import('@capacitor-community/media')
-  if (kind === 'image') await Media.savePhoto({ path })
-  else await Media.saveVideo({ path })
+  return (await nativeMedia()).nativeSave(kind, path)
 }
 
 function savedName(pathOrUrl: string): string {
@@ -118,10 +121,11 @@ export function createWebMedia(): Media {
   const native = Capacitor.isNativePlatform()
   return {
     async chooseImages() {
+      if (native) return (await nativeMedia()).nativeChooseImages()
       return (await pickFiles('image/*', true)).map(toPicked)
     },
     async chooseVideo() {
-      const [file] = await pickFiles('video/*', false)
+      const [file] = native ? await (await nativeMedia()).nativePickVideo(pickFiles, openSheet) : await pickFiles('video/*', false)
       return file ? toPicked(file) : null
     },
     async saveImageToAlbum(pathOrUrl) {
@@ -135,19 +139,7 @@ export function createWebMedia(): Media {
       releaseDownload(pathOrUrl)
     },
     async downloadFile(url, onProgress) {
-      if (native) {
-        const { Filesystem, Directory } = await import('@capacitor/filesystem')
-        const listener = await Filesystem.addListener('progress', (p) => {
-          if (p.url === url && p.contentLength > 0) onProgress({ percent: Math.floor((p.bytes / p.contentLength) * 100) })
-        })
-        try {
-          const res = await Filesystem.downloadFile({ url, path: `dl-${Date.now()}-${nameOf(url)}`, directory: Directory.Cache, progress: true })
-          onProgress({ percent: 100 })
-          return { tempPath: res.path ?? '' }
-        } finally {
-          await listener.remove()
-        }
-      }
+      if (native) return (await nativeMedia()).nativeDownload(url, nameOf(url), onProgress)
       return xhrDownload(url, onProgress)
     },
   }
