@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { demoMobile } from '../src/api/constants'
 import { cacheEntry, launchBrowser, openApp, type OpenAppOptions, type PhoneApp } from './support/browser'
 import { startServer } from './support/server'
+import { onScreen, text, visibleRoute } from './support/screen'
 
 const demoPassword = process.env.DEMO_PASSWORD || 'demo123456'
 
@@ -18,9 +19,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const visibleRoute = (page: Page) => page.locator('section.page:visible').getAttribute('data-route')
-const onScreen = (page: Page) => page.locator('section.page:visible')
-const text = (page: Page, t: string) => onScreen(page).getByText(t, { exact: true })
 
 async function withApp(opts: OpenAppOptions, fn: (app: PhoneApp) => Promise<void>) {
   const app = await openApp(browser, server.url, opts)

@@ -7,6 +7,7 @@ import { launchBrowser, openApp, type PhoneApp } from './support/browser'
 import { openRoute } from './support/routes'
 import { startServer, type RunningServer } from './support/server'
 import { signIn, type SignedIn } from './support/session'
+import { onScreen, visibleRoute } from './support/screen'
 
 let browser: Browser
 let server: RunningServer
@@ -32,8 +33,6 @@ afterAll(async () => {
 })
 
 const folderId = (name: string) => root.find((f) => f.name === name)!.id
-const onScreen = (page: Page) => page.locator('section.page:visible')
-const visibleRoute = (page: Page) => onScreen(page).getAttribute('data-route')
 const barTitle = (page: Page) => onScreen(page).locator('.van-nav-bar__title').innerText()
 const rows = (page: Page) => onScreen(page).locator('.file-row')
 const row = (page: Page, name: string) => rows(page).filter({ has: page.locator('.file-name', { hasText: new RegExp(`^${name}$`) }) })

@@ -5,6 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import { launchBrowser, openApp, pullDown, type PhoneApp } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 import { signIn } from './support/session'
+import { onScreen, visibleRoute } from './support/screen'
 
 let browser: Browser
 beforeAll(async () => {
@@ -14,8 +15,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const onScreen = (page: Page) => page.locator('section.page:visible')
-const visibleRoute = (page: Page) => onScreen(page).getAttribute('data-route')
 const cards = (page: Page) => onScreen(page).locator('.qun-item')
 const cardNames = (page: Page) => cards(page).locator('.qun-name').allInnerTexts()
 const card = (page: Page, name: string) => cards(page).filter({ has: page.locator('.qun-name', { hasText: name }) })

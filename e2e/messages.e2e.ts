@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openApp, pullDown, type PhoneApp } from './support/browser'
 import { startServer } from './support/server'
 import { signIn, type SignedIn } from './support/session'
+import { onScreen, visibleRoute } from './support/screen'
 
 const DEMO = '13800138000'
 const LIN = '13900139001'
@@ -17,8 +18,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const onScreen = (page: Page) => page.locator('section.page:visible')
-const visibleRoute = (page: Page) => onScreen(page).getAttribute('data-route')
 const bubbles = (page: Page, side: 'mine' | 'theirs') => onScreen(page).locator(`.bubble-row.${side} .bubble`)
 
 async function toCentre(page: Page) {

@@ -3,10 +3,11 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { demoMobile } from '../src/api/constants'
 import { launchBrowser, openApp } from './support/browser'
 import { startServer } from './support/server'
+import { onScreen, text, visibleRoute } from './support/screen'
 
 const demoPassword = process.env.DEMO_PASSWORD || 'demo123456'
 
@@ -21,9 +22,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const visibleRoute = (page: Page) => page.locator('section.page:visible').getAttribute('data-route')
-const onScreen = (page: Page) => page.locator('section.page:visible')
-const text = (page: Page, t: string) => onScreen(page).getByText(t, { exact: true })
 
 /** Moves every session's last use back beyond the lifetime, as if a month had passed unused. */
 function ageSessions(days: number) {

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openApp, type PhoneApp } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 import { signIn, type SignedIn } from './support/session'
+import { onScreen, visibleRoute } from './support/screen'
 
 let browser: Browser
 let server: RunningServer
@@ -18,8 +19,6 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const onScreen = (page: Page) => page.locator('section.page:visible')
-const visibleRoute = (page: Page) => onScreen(page).getAttribute('data-route')
 const sectionTitles = (page: Page) => onScreen(page).locator('.downup-title').allInnerTexts()
 const rowNames = (page: Page, section: string) =>
   onScreen(page).locator(`.downup-section[data-section="${section}"] .downup-name`).allInnerTexts()
