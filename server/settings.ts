@@ -14,6 +14,8 @@ export interface Settings {
   host: string
   port: number
   dataDir: string
+  /** postgres://… for a server database; null: the embedded SQLite file under dataDir */
+  databaseUrl: string | null
   /** the built app; served at "/" when present */
   appDir: string
   /** seed media, served under /files */
@@ -69,6 +71,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST || '127.0.0.1',
     port: int(env.PORT, 8080),
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || null,
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'dist')),
     seedDir: path.join(repoRoot, 'server', 'seed'),
     showPrivate: flag(env.SHOW_PRIVATE),
