@@ -9,7 +9,9 @@ export default mergeConfig(
       include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
       environment: 'node',
       pool: 'threads',
-      reporters: ['default', new SummaryReporter('unit')],
+      reporters: ['default', new SummaryReporter(process.env.TEST_DATABASE_URL ? 'server on PostgreSQL' : 'unit')],
+      // on PostgreSQL each test server creates, migrates and seeds a database of its own
+      ...(process.env.TEST_DATABASE_URL ? { testTimeout: 30_000, hookTimeout: 60_000 } : {}),
     },
   }),
 )

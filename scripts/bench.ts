@@ -15,6 +15,9 @@ if (existsSync('scripts/bench/server.ts')) {
   execSync('npx tsx scripts/bench/server.ts', { stdio: 'inherit' })
 }
 
+console.log('== serving the built app ==')
+execSync('npx tsx scripts/bench/serving.ts', { stdio: 'inherit' })
+
 console.log('== message thread ==')
 execSync('npx tsx scripts/bench/messages.ts', { stdio: 'inherit' })
 console.log('== private disk ==')

@@ -1,4 +1,4 @@
-// Small admin commands over the data directory (DATA_DIR, as the server reads it).
+// Small admin commands over the server's database (DATABASE_URL or DATA_DIR, as the server reads them).
 //   npx tsx server/admin.ts config                       show the remote configuration
 //   npx tsx server/admin.ts config <name> <value>        set showPrivate | canTalk (0/1), help, help_kefu
 //   npx tsx server/admin.ts users                        list the accounts
@@ -22,8 +22,8 @@ function fail(msg: string): never {
 }
 
 const settings = readSettings()
-if (!fs.existsSync(path.join(settings.dataDir, DB_FILE))) fail(`no database in ${settings.dataDir} (start the server once, or set DATA_DIR)`)
-const db = openDatabase(settings.dataDir)
+if (!settings.databaseUrl && !fs.existsSync(path.join(settings.dataDir, DB_FILE))) fail(`no database in ${settings.dataDir} (start the server once, or set DATA_DIR)`)
+const db = openDatabase(settings)
 try {
   await migrateToLatest(db)
   const [cmd, ...args] = process.argv.slice(2)

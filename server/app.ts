@@ -11,7 +11,7 @@ import Fastify, { type FastifyServerOptions } from 'fastify'
 import { cosStandInPath } from '../src/api/constants'
 import { authHooks } from './auth'
 import type { App, ServerContext } from './context'
-import type { Db } from './db/database'
+import { isPostgres, type Db } from './db/database'
 import { bannerRoutes } from './routes/banner'
 import { configRoutes } from './routes/config'
 import { cosRoutes } from './routes/cos'
@@ -29,6 +29,8 @@ import { unavailableRoutes } from './routes/unavailable'
 import { userRoutes } from './routes/user'
 import { xieyiRoutes } from './routes/xieyi'
 import { deleteExpiredSessions } from './services/accounts'
+import { databaseStore, deleteEndedWindows } from './services/rateLimitStore'
+import { cloudSender, outboxSender, type SmsApi, type SmsSender } from './services/smsSender'
 import { StorageStandIn } from './services/storage'
 import { vendorSts, type StsClient } from './services/sts'
 import { realBucketHost, type Settings } from './settings'
@@ -44,6 +46,8 @@ export interface BuildOptions {
   settings: Settings
   db: Db
   sts?: StsClient
+  /** the vendor's SMS client with SMS_SENDER=cloud (tests hand in their own) */
+  smsApi?: SmsApi
   /** the clock (epoch ms); tests move it */
   now?: () => number
   /** false for silence; otherwise pino options (level, stream) */
@@ -78,17 +82,23 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   const app = Fastify({
     logger,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
+    // forwarded headers name the client only when they come from a proxy named in TRUST_PROXY
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 600 },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const now = opts.now ?? Date.now
-  const ctx: ServerContext = { db, settings, storage: new StorageStandIn(db, settings, now), sts: opts.sts ?? vendorSts, now }
+  const serverDatabase = isPostgres(db)
+  const sms: SmsSender = settings.cloudSms ? cloudSender(settings.cloudSms, opts.smsApi) : outboxSender(db, now)
+  const ctx: ServerContext = { db, settings, storage: new StorageStandIn(db, settings, now), sts: opts.sts ?? vendorSts, sms, now }
+  const keyWarning = await ctx.storage.checkSharedKey(serverDatabase)
+  if (keyWarning) app.log.warn(keyWarning)
   // unregistered objects, leftover files and ended sessions go at start and then every hour
   const housekeeping = async () => {
     try {
       const swept = await ctx.storage.sweep()
       const sessions = await deleteExpiredSessions(db, settings, now())
+      if (serverDatabase) await deleteEndedWindows(db, now())
       if (swept.objects || swept.files || sessions) app.log.info({ ...swept, sessions }, 'housekeeping')
     } catch (err) {
       app.log.error({ err }, 'housekeeping failed')
@@ -178,7 +188,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     },
   })
 
-  await app.register(rateLimit, { global: false })
+  // on a server database every instance counts in the same table; SQLite has one process
+  await app.register(rateLimit, { global: false, ...(serverDatabase ? { store: databaseStore(db, now) } : {}) })
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 21 },
   })

@@ -3,9 +3,27 @@ import { buildApp } from './app'
 import { prepareDatabase } from './db/prepare'
 import { readSettings } from './settings'
 
-const settings = readSettings()
-const db = await prepareDatabase(settings)
-const { app } = await buildApp({ settings, db, logger: { level: settings.logLevel } })
+// a setting that cannot work (a missing SMS account, signing keys that disagree) stops the start
+// with its message, not a stack
+async function start() {
+  const settings = readSettings()
+  const db = await prepareDatabase(settings)
+  try {
+    return { settings, ...(await buildApp({ settings, db, logger: { level: settings.logLevel } })) }
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+}
+
+let started: Awaited<ReturnType<typeof start>>
+try {
+  started = await start()
+} catch (err) {
+  console.error(`Morvane云盘 local server cannot start: ${(err as Error).message}`)
+  process.exit(1)
+}
+const { settings, app } = started
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

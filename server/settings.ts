@@ -10,10 +10,26 @@ export interface RealStorage {
   secretKey: string
 }
 
+/** The cloud vendor's SMS API; set only when SMS_SENDER is "cloud". */
+export interface CloudSms {
+  secretId: string
+  secretKey: string
+  appId: string
+  signName: string
+  templateId: string
+  /** what the template's placeholders take, in order */
+  templateParams: ('code' | 'minutes')[]
+  region: string
+  /** e.g. https://sms.tencentcloudapi.com */
+  endpoint: string
+}
+
 export interface Settings {
   host: string
   port: number
   dataDir: string
+  /** postgres://… for a server database; null: the embedded SQLite file under dataDir */
+  databaseUrl: string | null
   /** the built app; served at "/" when present */
   appDir: string
   /** seed media, served under /files */
@@ -30,6 +46,12 @@ export interface Settings {
   logLevel: string
   /** public address of this server when it sits behind a proxy, e.g. https://pan.example.com */
   publicUrl: string | null
+  /** addresses (or CIDR ranges) of the proxies whose forwarded headers are believed */
+  trustProxy: string[]
+  /** the storage stand-in's signing key shared by every instance; null: one per process */
+  standInKey: string | null
+  /** null: codes go to the local outbox */
+  cloudSms: CloudSms | null
   uploadLimitBytes: number
   /** what one user's stored objects may take together */
   userQuotaBytes: number
@@ -62,13 +84,51 @@ function int(v: string | undefined, fallback: number, min = 0): number {
   return n
 }
 
+function list(v: string | undefined): string[] {
+  return (v ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
+}
+
+function readCloudSms(env: NodeJS.ProcessEnv): CloudSms | null {
+  const sender = env.SMS_SENDER || 'outbox'
+  if (sender === 'outbox') return null
+  if (sender !== 'cloud') throw new Error(`SMS_SENDER must be "outbox" or "cloud": ${sender}`)
+  const required = ['SMS_SECRET_ID', 'SMS_SECRET_KEY', 'SMS_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID'] as const
+  const missing = required.filter((name) => !env[name])
+  if (missing.length) throw new Error(`SMS_SENDER=cloud needs ${missing.join(', ')}`)
+  const templateParams = list(env.SMS_TEMPLATE_PARAMS || 'code')
+  const unknown = templateParams.filter((p) => p !== 'code' && p !== 'minutes')
+  if (unknown.length) throw new Error(`SMS_TEMPLATE_PARAMS takes "code" and "minutes": ${unknown.join(', ')}`)
+  const endpoint = (env.SMS_ENDPOINT || 'https://sms.tencentcloudapi.com').replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/]+$/.test(endpoint)) throw new Error(`SMS_ENDPOINT must be http(s)://host[:port]: ${endpoint}`)
+  return {
+    secretId: env.SMS_SECRET_ID!,
+    secretKey: env.SMS_SECRET_KEY!,
+    appId: env.SMS_APP_ID!,
+    signName: env.SMS_SIGN_NAME!,
+    templateId: env.SMS_TEMPLATE_ID!,
+    templateParams: templateParams as CloudSms['templateParams'],
+    region: env.SMS_REGION || 'ap-guangzhou',
+    endpoint,
+  }
+}
+
+export const STANDIN_KEY_MIN_LENGTH = 32
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const standInKey = env.STANDIN_SIGNING_KEY || null
+  if (standInKey !== null && standInKey.length < STANDIN_KEY_MIN_LENGTH) {
+    throw new Error(`STANDIN_SIGNING_KEY must have at least ${STANDIN_KEY_MIN_LENGTH} characters`)
+  }
   const secretId = env.COS_SECRET_ID ?? ''
   const secretKey = env.COS_SECRET_KEY ?? ''
   return {
     host: env.HOST || '127.0.0.1',
     port: int(env.PORT, 8080),
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || null,
     appDir: path.resolve(env.APP_DIR || path.join(repoRoot, 'dist')),
     seedDir: path.join(repoRoot, 'server', 'seed'),
     showPrivate: flag(env.SHOW_PRIVATE),
@@ -81,6 +141,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitMax: int(env.RATE_LIMIT_MAX, 30, 1),
     logLevel: env.LOG_LEVEL || 'info',
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
+    trustProxy: list(env.TRUST_PROXY),
+    standInKey,
+    cloudSms: readCloudSms(env),
     uploadLimitBytes: int(env.UPLOAD_LIMIT_MB, 1024, 1) * 1024 * 1024,
     userQuotaBytes: int(env.USER_QUOTA_BYTES, 5 * 1024 ** 3, 0),
     credentialsRateLimitMax: int(env.CREDENTIALS_RATE_LIMIT_MAX, 120, 1),

@@ -6,11 +6,11 @@ import { formatTime } from './services/util'
 import { readSettings } from './settings'
 
 const settings = readSettings()
-if (!fs.existsSync(path.join(settings.dataDir, DB_FILE))) {
+if (!settings.databaseUrl && !fs.existsSync(path.join(settings.dataDir, DB_FILE))) {
   console.error(`no database in ${settings.dataDir} (start the server first, or set DATA_DIR)`)
   process.exit(1)
 }
-const db = openDatabase(settings.dataDir, { readonly: true })
+const db = openDatabase(settings, { readonly: true })
 try {
   const rows = await db.selectFrom('sms_outbox').select(['mobile', 'code', 'created_at']).orderBy('id', 'asc').execute()
   for (const r of rows) console.log(`${r.mobile} ${r.code} ${formatTime(Number(r.created_at))}`)

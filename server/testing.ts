@@ -7,6 +7,7 @@ import { buildApp, type BuildOptions } from './app'
 import type { App, ServerContext } from './context'
 import { prepareDatabase } from './db/prepare'
 import { readSettings, type Settings } from './settings'
+import { createTestDatabase } from './testDatabase'
 
 export const TEST_PASSWORD = 'test-pass-123'
 
@@ -35,7 +36,8 @@ export async function startTestServer(
   opts: Partial<Pick<BuildOptions, 'sts' | 'logger' | 'now'>> & { seed?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'))
-  const settings = readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD: TEST_PASSWORD, APP_DIR: path.join(dataDir, 'no-app'), ...env })
+  const database = await createTestDatabase()
+  const settings = readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD: TEST_PASSWORD, APP_DIR: path.join(dataDir, 'no-app'), ...database.env, ...env })
   const db = await prepareDatabase(settings, { seed: opts.seed })
   const { app, ctx } = await buildApp({ settings, db, sts: opts.sts, logger: opts.logger ?? false, now: opts.now })
   await app.ready()
@@ -45,6 +47,7 @@ export async function startTestServer(
     settings,
     async close() {
       await app.close()
+      await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
     async signIn(mobile = demoMobile, password = TEST_PASSWORD) {

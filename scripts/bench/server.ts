@@ -1,16 +1,21 @@
 // Server figures: the median time of a signed-in `user` (the token check), a `files` page of a
 // 10 000-entry folder and `privateFileList` for a 10 000-node tree, beside a trivial route
 // (`config`), in one run.
+// With TEST_DATABASE_URL (a PostgreSQL server the bench may create a database on) the same run is
+// made on PostgreSQL too, and its medians are set against SQLite's.
 // Printed, never asserted. Run: npx tsx scripts/bench/server.ts
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildApp } from '../../server/app'
+import { sql } from 'kysely'
+import { isPostgres } from '../../server/db/database'
 import { prepareDatabase } from '../../server/db/prepare'
 import { createSession } from '../../server/services/accounts'
 import { formatTime } from '../../server/services/util'
 import { readSettings } from '../../server/settings'
+import { createTestDatabase, testDatabaseUrl } from '../../server/testDatabase'
 
 const ENTRIES = 10_000
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 200)
@@ -21,9 +26,9 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
-async function main() {
+async function measure(env: Record<string, string>): Promise<Map<string, number>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
-  const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') })
+  const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env })
   const db = await prepareDatabase(settings, { seed: false })
   try {
     const time = formatTime()
@@ -89,6 +94,9 @@ async function main() {
     )
     for (let i = 0; i < nodes.length; i += 500) await db.insertInto('private_nodes').values(nodes.slice(i, i + 500)).execute()
 
+    // the tables were just filled: statistics as autovacuum would soon have them
+    if (isPostgres(db)) await sql`ANALYZE`.execute(db)
+
     // last used two hours ago: the first `user` request writes the last use, the rest only read it
     const token = await createSession(db, user.id, Date.now() - 2 * 3600_000)
     const { app } = await buildApp({ settings, db, logger: false })
@@ -119,15 +127,32 @@ async function main() {
     }
     await app.close()
 
-    const base = median(samples.get('config')!)
-    console.log(`server (in-process inject, ${ROUNDS} rounds, medians)`)
-    for (const [name] of cases) {
-      const m = median(samples.get(name)!)
-      console.log(`  ${name.padEnd(40)} ${m.toFixed(3).padStart(8)} ms   ${(m / base).toFixed(2).padStart(6)} × config`)
-    }
+    return new Map([...samples].map(([name, xs]) => [name, median(xs)]))
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-await main()
+function print(title: string, medians: Map<string, number>) {
+  const base = medians.get('config')!
+  console.log(`server on ${title} (in-process inject, ${ROUNDS} rounds, medians)`)
+  for (const [name, m] of medians) console.log(`  ${name.padEnd(40)} ${m.toFixed(3).padStart(8)} ms   ${(m / base).toFixed(2).padStart(6)} × config`)
+}
+
+const sqlite = await measure({})
+print('SQLite', sqlite)
+if (testDatabaseUrl) {
+  const database = await createTestDatabase()
+  try {
+    const pg = await measure(database.env)
+    print('PostgreSQL', pg)
+    console.log('PostgreSQL against SQLite (same run; target ≤ 3× for a page of the 10 000-entry folder)')
+    for (const [name, m] of pg) {
+      if (name.startsWith('files') || name.startsWith('privateFileList')) console.log(`  ${name.padEnd(40)} ${(m / sqlite.get(name)!).toFixed(2).padStart(6)} ×`)
+    }
+  } finally {
+    await database.drop()
+  }
+} else {
+  console.log('PostgreSQL figures skipped: TEST_DATABASE_URL is not set')
+}

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
 import { migrationProvider } from './migrations/index'
 import type { DB } from './schema'
 
@@ -9,12 +10,45 @@ export type Db = Kysely<DB>
 
 export const DB_FILE = 'morvane.sqlite'
 
-/** The embedded database under the data directory (created when missing). */
-export function openDatabase(dataDir: string, opts: { readonly?: boolean } = {}): Db {
-  if (process.env.DATABASE_URL) {
-    // Only the embedded file ships; a server database needs its driver and dialect added here.
-    throw new Error('DATABASE_URL is set, but this build only contains the embedded SQLite database')
+export interface DatabasePlace {
+  dataDir: string
+  /** postgres://… ; null: the embedded SQLite file under dataDir */
+  databaseUrl: string | null
+}
+
+// pg answers bigint (times, sizes, counts) and numeric (sums) as text; every figure stored here
+// is far below 2^53, so both come back as numbers, as SQLite gives them.
+const INT8 = 20
+const NUMERIC = 1700
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+export function isPostgresUrl(url: string | null | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url)
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/**
+ * The server database: PostgreSQL when `databaseUrl` names one, else the embedded file under
+ * the data directory (created when missing).
+ */
+export function openDatabase(place: DatabasePlace, opts: { readonly?: boolean } = {}): Db {
+  if (place.databaseUrl !== null) {
+    if (!isPostgresUrl(place.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
+    const pool = new pg.Pool({ connectionString: place.databaseUrl, types: pgTypes, max: 10 })
+    // an idle connection that the database drops must not take the process down
+    pool.on('error', (err) => console.error(`database: an idle connection failed: ${err.message}`))
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   }
+  const { dataDir } = place
   if (!opts.readonly) fs.mkdirSync(dataDir, { recursive: true })
   const sqlite = new Database(path.join(dataDir, DB_FILE), { readonly: !!opts.readonly, fileMustExist: !!opts.readonly })
   if (!opts.readonly) {

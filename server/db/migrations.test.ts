@@ -3,18 +3,20 @@ import os from 'node:os'
 import path from 'node:path'
 import { Migrator, sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { migrateToLatest, openDatabase, type Db } from './database'
+import { createTestDatabase, type TestDatabase } from '../testDatabase'
+import { isPostgres, migrateToLatest, openDatabase, type Db } from './database'
 import { migrationProvider } from './migrations/index'
 
 const T = '2026-01-01 00:00:00'
 
 /** A database at the first schema, with valid rows and rows whose owner is gone. */
-async function oldDatabase(dir: string): Promise<Db> {
-  const db = openDatabase(dir)
+async function oldDatabase(dir: string, database: TestDatabase): Promise<Db> {
+  const db = openDatabase({ dataDir: dir, databaseUrl: database.env.DATABASE_URL ?? null })
+  const sqlite = !isPostgres(db)
   const { error } = await new Migrator({ db, provider: migrationProvider }).migrateTo('0001_initial')
   if (error) throw error
   // the old schema had no keys: these rows went in as they do in a long-used database
-  await sql`PRAGMA foreign_keys = OFF`.execute(db)
+  if (sqlite) await sql`PRAGMA foreign_keys = OFF`.execute(db)
   await db
     .insertInto('users')
     .values([1, 2].map((id) => ({ id, mobile: `1380000000${id}`, name: `u${id}`, avatar: 1, password_hash: null, created_at: 1 })))
@@ -66,13 +68,15 @@ async function oldDatabase(dir: string): Promise<Db> {
     { id: 1, object_key: 'pan-private/1', file_name: 'a.jpg', size: 1, content_type: 'image/jpeg', user_id: 1, created_at: 1 },
     { id: 2, object_key: 'pan-private/2', file_name: 'b.jpg', size: 1, content_type: 'image/jpeg', user_id: 99, created_at: 1 },
   ]).execute()
-  await sql`PRAGMA foreign_keys = ON`.execute(db)
+  if (sqlite) await sql`PRAGMA foreign_keys = ON`.execute(db)
   return db
 }
 
 describe('moving a database to the keyed schema', () => {
   let dir = ''
-  afterEach(() => {
+  let database: TestDatabase | null = null
+  afterEach(async () => {
+    await database?.drop()
     fs.rmSync(dir, { recursive: true, force: true })
     vi.restoreAllMocks()
   })
@@ -80,7 +84,8 @@ describe('moving a database to the keyed schema', () => {
   it('keeps every row the keys allow, drops the orphans and says how many', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-mig-'))
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const db = await oldDatabase(dir)
+    database = await createTestDatabase()
+    const db = await oldDatabase(dir, database)
     try {
       await migrateToLatest(db)
       const ids = async (table: 'sessions' | 'groups' | 'group_files' | 'favorites' | 'messages' | 'private_nodes' | 'feedback' | 'storage_objects') =>
@@ -105,7 +110,7 @@ describe('moving a database to the keyed schema', () => {
       expect(warn.mock.calls.map((c) => c.join(' ')).join('\n')).toMatch(/removed 14 rows/)
 
       // the keys hold from now on: a row without its owner is refused, a deletion takes what hangs on it
-      await expect(db.insertInto('feedback').values({ user_id: 42, con: 'x', created_at: 1 }).execute()).rejects.toThrow(/FOREIGN KEY/)
+      await expect(db.insertInto('feedback').values({ user_id: 42, con: 'x', created_at: 1 }).execute()).rejects.toThrow(/foreign key/i)
       await db.deleteFrom('users').where('id', '=', 1).execute()
       expect(await ids('private_nodes')).toEqual([])
       expect(await ids('group_files')).toEqual([])

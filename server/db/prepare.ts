@@ -5,7 +5,7 @@ import { isSeeded, seed } from './seed'
 
 /** Opens the data directory's database, brings it up to date and seeds it when new. */
 export async function prepareDatabase(settings: Settings, opts: { seed?: boolean } = {}): Promise<Db> {
-  const db = openDatabase(settings.dataDir)
+  const db = openDatabase(settings)
   try {
     await migrateToLatest(db)
     if (opts.seed !== false && !(await isSeeded(db))) await seed(db, { demoPassword: settings.demoPassword, seedDir: settings.seedDir })

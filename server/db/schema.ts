@@ -43,6 +43,19 @@ export interface SmsOutboxTable {
   created_at: number
 }
 
+/** When a number was last sent a code: one request a minute, whichever server takes it. */
+export interface SmsSendsTable {
+  mobile: string
+  sent_at: number
+}
+
+/** Request counts of the rate limits on a server database, shared by every server process. */
+export interface RateLimitsTable {
+  name: string
+  hits: number
+  reset_at: number
+}
+
 export interface SettingsTable {
   name: string
   value: string
@@ -155,6 +168,8 @@ export interface DB {
   sessions: SessionsTable
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
+  sms_sends: SmsSendsTable
+  rate_limits: RateLimitsTable
   settings: SettingsTable
   pages: PagesTable
   groups: GroupsTable

@@ -48,6 +48,15 @@ export async function seed(db: Db, opts: { demoPassword: string; seedDir: string
   const passwordHashes = await Promise.all(DEMO_USERS.map(() => hashPassword(opts.demoPassword)))
 
   await db.transaction().execute(async (trx) => {
+    // the flag goes first: of servers starting at once on a new database one seeds, and the
+    // others wait here for it and then leave the content alone
+    const claimed = await trx
+      .insertInto('settings')
+      .values({ name: SEEDED_FLAG, value: '1' })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .returning('name')
+      .executeTakeFirst()
+    if (!claimed) return
     for (const name of CONFIG_NAMES) {
       await trx.insertInto('settings').values({ name, value: CONFIG_DEFAULTS[name] }).onConflict((oc) => oc.column('name').doNothing()).execute()
     }
@@ -221,6 +230,5 @@ export async function seed(db: Db, opts: { demoPassword: string; seedDir: string
     for (let i = 1; i <= 4; i++) await node(yn, 'image', `洱海${pad(i)}.jpg`, i + 2)
     for (let i = 1; i <= 2; i++) await node(hz, 'image', `西湖${pad(i)}.jpg`, i + 8)
 
-    await trx.insertInto('settings').values({ name: SEEDED_FLAG, value: '1' }).execute()
   })
 }

@@ -8,6 +8,7 @@ import { buildSmsPayload } from '../../src/api/smsPayload'
 import { prepareDatabase } from '../db/prepare'
 import { readConfig } from '../services/remoteConfig'
 import { readSettings } from '../settings'
+import { createTestDatabase } from '../testDatabase'
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing'
 
 const DEVICE = '1234567890123456'
@@ -22,9 +23,10 @@ async function requestCode(s: TestServer, mobile: string): Promise<string> {
 describe('remote configuration', () => {
   it('starts a new database in group mode with talking allowed, and start flags replace the stored ones', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-cfg-'))
+    const database = await createTestDatabase()
     try {
       const open = async (env: Record<string, string>) => {
-        const db = await prepareDatabase(readSettings({ DATA_DIR: dataDir, ...env }))
+        const db = await prepareDatabase(readSettings({ DATA_DIR: dataDir, ...database.env, ...env }))
         const cfg = await readConfig(db)
         await db.destroy()
         return cfg
@@ -35,6 +37,7 @@ describe('remote configuration', () => {
       expect(await open({})).toMatchObject({ showPrivate: 1, canTalk: 0 })
       expect(await open({ CAN_TALK: '1' })).toMatchObject({ showPrivate: 1, canTalk: 1 })
     } finally {
+      await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })

@@ -272,9 +272,9 @@ describe('object-storage stand-in', () => {
     const row = (src: string) => ({ user_id: 1, pid: null, is_dir: src ? 0 : 1, is_video: 0, is_top: 0, name: 'dup-probe', size: 1, src, preview: '', updated_at: '2026-01-01 00:00:00' })
     const key = `cos:${newKey()}`
     await s.ctx.db.insertInto('private_nodes').values([row(key), row('seed:images/img01.jpg'), row('seed:images/img01.jpg'), row(''), row('')]).execute()
-    await expect(s.ctx.db.insertInto('private_nodes').values(row(key)).execute()).rejects.toThrow(/UNIQUE/)
+    await expect(s.ctx.db.insertInto('private_nodes').values(row(key)).execute()).rejects.toThrow(/unique/i)
     await expect(s.ctx.db.insertInto('private_nodes').values(row('https://b.cos.r.myqcloud.com/pan-private/1')).execute()).resolves.toBeDefined()
-    await expect(s.ctx.db.insertInto('private_nodes').values(row('https://b.cos.r.myqcloud.com/pan-private/1')).execute()).rejects.toThrow(/UNIQUE/)
+    await expect(s.ctx.db.insertInto('private_nodes').values(row('https://b.cos.r.myqcloud.com/pan-private/1')).execute()).rejects.toThrow(/unique/i)
     await s.ctx.db.deleteFrom('private_nodes').where('name', '=', 'dup-probe').execute()
   })
 

@@ -21,16 +21,36 @@ export interface GroupFileOut {
 }
 
 type FileRow = Omit<GroupFilesTable, 'id'> & { id: number; child_count: unknown; favorite_id: unknown }
+type PlainRow = Omit<FileRow, 'child_count' | 'favorite_id'>
 
-function listing(db: Db, userId: number) {
-  return db
-    .selectFrom('group_files as f')
-    .leftJoin('favorites as fav', (join) => join.onRef('fav.group_file_id', '=', 'f.id').on('fav.user_id', '=', userId))
-    .selectAll('f')
-    .select((eb) => [
-      'fav.id as favorite_id',
-      eb.selectFrom('group_files as c').whereRef('c.group_id', '=', 'f.group_id').whereRef('c.pid', '=', 'f.id').select((e) => e.fn.countAll().as('n')).as('child_count'),
-    ])
+function listing(db: Db) {
+  return db.selectFrom('group_files as f').selectAll('f')
+}
+
+/**
+ * The user's stars and the folders' entry counts, for the rows of one answer only: asked after
+ * the page is cut, so paging deep into a large folder does not count what it skips.
+ */
+async function decorate(db: Db, userId: number, rows: PlainRow[]): Promise<FileRow[]> {
+  if (rows.length === 0) return []
+  const ids = rows.map((r) => r.id)
+  const stars = await db.selectFrom('favorites').select(['group_file_id', 'id']).where('user_id', '=', userId).where('group_file_id', 'in', ids).execute()
+  const starOf = new Map(stars.map((r) => [r.group_file_id, r.id]))
+  const dirs = rows.filter((r) => num(r.is_dir) === 1)
+  const counts = new Map<number, number>()
+  // children share their folder's group (the parent key says so)
+  for (const groupId of new Set(dirs.map((r) => r.group_id))) {
+    const folders = dirs.filter((r) => r.group_id === groupId).map((r) => r.id)
+    const found = await db
+      .selectFrom('group_files')
+      .select((eb) => ['pid', eb.fn.countAll().as('n')])
+      .where('group_id', '=', groupId)
+      .where('pid', 'in', folders)
+      .groupBy('pid')
+      .execute()
+    for (const c of found) counts.set(Number(c.pid), num(c.n))
+  }
+  return rows.map((r) => ({ ...r, favorite_id: starOf.get(r.id) ?? null, child_count: counts.get(r.id) ?? 0 }))
 }
 
 function toOut(r: FileRow, urls: Urls): GroupFileOut {
@@ -63,7 +83,7 @@ export async function folderExists(db: Db, groupId: number, pid: number): Promis
 
 /** One page of a folder: folders first, then files, each by id. */
 export async function folderPage(db: Db, urls: Urls, userId: number, groupId: number, pid: number, page: number): Promise<GroupFileOut[]> {
-  const rows = await listing(db, userId)
+  const rows = await listing(db)
     .where('f.group_id', '=', groupId)
     .where(inFolder(pid))
     .orderBy('f.is_dir', 'desc')
@@ -71,7 +91,7 @@ export async function folderPage(db: Db, urls: Urls, userId: number, groupId: nu
     .limit(PAGE_SIZE)
     .offset((page - 1) * PAGE_SIZE)
     .execute()
-  return rows.map((r) => toOut(r, urls))
+  return (await decorate(db, userId, rows)).map((r) => toOut(r, urls))
 }
 
 /**
@@ -118,14 +138,14 @@ export async function videoPage(
       .executeTakeFirst()
     anchor = a ? a.anchor_id : null
   }
-  let q = listing(db, userId).where('f.group_id', '=', groupId).where(inFolder(pid)).where('f.type', '=', 2).where('f.is_dir', '=', 0)
+  let q = listing(db).where('f.group_id', '=', groupId).where(inFolder(pid)).where('f.type', '=', 2).where('f.is_dir', '=', 0)
   if (anchor !== null) q = q.where('f.id', '>=', anchor)
   const rows = await q
     .orderBy('f.id', 'asc')
     .limit(PAGE_SIZE)
     .offset((page - 1) * PAGE_SIZE)
     .execute()
-  return rows.map((r) => toOut(r, urls))
+  return (await decorate(db, userId, rows)).map((r) => toOut(r, urls))
 }
 
 /**
@@ -135,12 +155,12 @@ export async function videoPage(
 export async function filesByIds(db: Db, urls: Urls, userId: number, ids: number[], onlyType: number | undefined): Promise<GroupFileOut[]> {
   if (ids.length === 0) return []
   const unique = [...new Set(ids)]
-  let q = listing(db, userId)
+  let q = listing(db)
     .innerJoin('group_members as m', (join) => join.onRef('m.group_id', '=', 'f.group_id').on('m.user_id', '=', userId))
     .where('f.id', 'in', unique)
     .where('f.is_dir', '=', 0)
   if (onlyType !== undefined) q = q.where('f.type', '=', onlyType)
-  const rows = await q.execute()
+  const rows = await decorate(db, userId, await q.execute())
   const byId = new Map(rows.map((r) => [r.id, r]))
   const out: GroupFileOut[] = []
   for (const id of ids) {

@@ -1,5 +1,6 @@
 // Group summaries: counts and the user's own flags are computed from the tables every time.
-import type { Db } from '../db/database'
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../db/database'
 import type { Urls } from './urls'
 import { num } from './util'
 
@@ -111,13 +112,22 @@ export type MembershipOutcome = { ok: true; msg: string; isTop?: 0 | 1 } | { ok:
 
 export async function joinGroup(db: Db, groupId: number, userId: number): Promise<MembershipOutcome> {
   return db.transaction().execute(async (trx) => {
-    const g = await trx.selectFrom('groups').select(['id', 'max_user_count']).where('id', '=', groupId).executeTakeFirst()
+    // joins of one group wait for each other here (SQLite runs one transaction at a time anyway),
+    // so the count below is the count the insert sees
+    let lookup = trx.selectFrom('groups').select(['id', 'max_user_count']).where('id', '=', groupId)
+    if (isPostgres(trx)) lookup = lookup.forUpdate()
+    const g = await lookup.executeTakeFirst()
     if (!g) return { ok: false, msg: '群组不存在' }
     const member = await trx.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
     if (member) return { ok: false, msg: '你已加入该群组' }
     const count = await trx.selectFrom('group_members').select((e) => e.fn.countAll().as('c')).where('group_id', '=', groupId).executeTakeFirstOrThrow()
     if (num(count.c) >= g.max_user_count) return { ok: false, msg: '该群组人数已满' }
-    await trx.insertInto('group_members').values({ group_id: groupId, user_id: userId, is_top: 0, joined_at: Date.now() }).execute()
+    const res = await trx
+      .insertInto('group_members')
+      .values({ group_id: groupId, user_id: userId, is_top: 0, joined_at: Date.now() })
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+      .executeTakeFirst()
+    if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return { ok: false, msg: '你已加入该群组' }
     return { ok: true, msg: '加入成功' }
   })
 }
@@ -131,13 +141,16 @@ export async function quitGroup(db: Db, groupId: number, userId: number): Promis
   })
 }
 
-/** Pins an unpinned group and unpins a pinned one. */
+/** Pins an unpinned group and unpins a pinned one: one statement, so pins at once each flip. */
 export async function flipTop(db: Db, groupId: number, userId: number): Promise<MembershipOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const m = await trx.selectFrom('group_members').select('is_top').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
-    if (!m) return { ok: false, msg: '你未加入该群组' }
-    const isTop = num(m.is_top) === 1 ? 0 : 1
-    await trx.updateTable('group_members').set({ is_top: isTop }).where('group_id', '=', groupId).where('user_id', '=', userId).execute()
-    return { ok: true, msg: isTop ? '已顶置' : '已取消顶置', isTop }
-  })
+  const m = await db
+    .updateTable('group_members')
+    .set({ is_top: sql<number>`1 - is_top` })
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .returning('is_top')
+    .executeTakeFirst()
+  if (!m) return { ok: false, msg: '你未加入该群组' }
+  const isTop = num(m.is_top) === 1 ? 1 : 0
+  return { ok: true, msg: isTop ? '已顶置' : '已取消顶置', isTop }
 }

@@ -1,7 +1,9 @@
 // Sign-in codes: 6 digits, short-lived, single use, a few attempts, one request a minute per
-// number. What would go out by SMS lands in the local outbox instead.
+// number. The code is stored before it goes out; a send that fails leaves neither the code nor
+// the minute's wait.
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/database'
+import type { SmsSender } from './smsSender'
 import { sameText, sha256Hex } from './util'
 
 export const RESEND_INTERVAL_MS = 60_000
@@ -15,22 +17,22 @@ function codeHash(mobile: string, code: string): string {
   return sha256Hex(`${mobile}:${code}`)
 }
 
-export type Outcome = { ok: true } | { ok: false; msg: string }
+export type Outcome = { ok: true } | { ok: false; msg: string; reason?: string }
 
-export async function issueCode(db: Db, rules: CodeRules, mobile: string, deviceId: string, now = Date.now()): Promise<Outcome> {
-  return db.transaction().execute(async (trx) => {
-    const last = await trx
-      .selectFrom('sms_codes')
-      .select('created_at')
-      .where('mobile', '=', mobile)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (last && now - Number(last.created_at) < RESEND_INTERVAL_MS) return { ok: false, msg: '验证码发送太频繁，请稍后再试' }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+export async function issueCode(db: Db, sender: SmsSender, rules: CodeRules, mobile: string, deviceId: string, now = Date.now()): Promise<Outcome> {
+  // Taking the minute is one statement: of requests at once, on any server, one gets it.
+  const claimed = await db
+    .insertInto('sms_sends')
+    .values({ mobile, sent_at: now })
+    .onConflict((oc) => oc.column('mobile').doUpdateSet({ sent_at: now }).where('sms_sends.sent_at', '<=', now - RESEND_INTERVAL_MS))
+    .returning('mobile')
+    .executeTakeFirst()
+  if (!claimed) return { ok: false, msg: '验证码发送太频繁，请稍后再试' }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const { id } = await db.transaction().execute(async (trx) => {
     // a new code replaces every earlier one of the number
     await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).execute()
-    await trx
+    return trx
       .insertInto('sms_codes')
       .values({
         mobile,
@@ -41,10 +43,19 @@ export async function issueCode(db: Db, rules: CodeRules, mobile: string, device
         attempts: 0,
         used: 0,
       })
-      .execute()
-    await trx.insertInto('sms_outbox').values({ mobile, code, created_at: now }).execute()
-    return { ok: true }
+      .returning('id')
+      .executeTakeFirstOrThrow()
   })
+  let sent
+  try {
+    sent = await sender.send(mobile, code, rules.codeTtlSeconds)
+  } catch (err) {
+    sent = { sent: false as const, reason: String((err as { code?: unknown })?.code ?? 'error') }
+  }
+  if (sent.sent) return { ok: true }
+  await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).execute()
+  await db.deleteFrom('sms_sends').where('mobile', '=', mobile).where('sent_at', '=', now).execute()
+  return { ok: false, msg: '验证码发送失败，请稍后再试', reason: sent.reason }
 }
 
 export async function checkCode(db: Db, rules: CodeRules, mobile: string, code: string, now = Date.now()): Promise<Outcome> {

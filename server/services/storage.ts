@@ -10,6 +10,9 @@ import type { Db } from '../db/database'
 import { realBucketHost, type Settings } from '../settings'
 import { sameText, sha256Hex } from './util'
 
+/** The settings row with the check value of the shared signing key. */
+export const STANDIN_KEY_CHECK = 'standin_key_check'
+
 /** Uploaded objects that no tree names are removed this long after their upload. */
 export const UNREGISTERED_LIFETIME_MS = 24 * 3600_000
 
@@ -73,9 +76,10 @@ export interface VerifiedForm {
 type Condition = Record<string, unknown> | unknown[]
 
 export class StorageStandIn {
-  // Secret keys are derived from the secret id with this per-process key and never stored;
-  // credentials therefore end with the process, which they would within 30 minutes anyway.
-  private readonly master = randomBytes(32)
+  // Secret keys are derived from the secret id with this key and never stored. Several servers
+  // share it (STANDIN_SIGNING_KEY); without it each process makes its own, and credentials end
+  // with the process, which they would within 30 minutes anyway.
+  private readonly master: Buffer
   readonly objectsDir: string
 
   constructor(
@@ -84,8 +88,26 @@ export class StorageStandIn {
     /** the clock; tests move it */
     readonly now: () => number = Date.now,
   ) {
+    this.master = settings.standInKey !== null ? Buffer.from(settings.standInKey, 'utf8') : randomBytes(32)
     this.objectsDir = path.join(settings.dataDir, 'objects')
     fs.mkdirSync(this.objectsDir, { recursive: true })
+  }
+
+  /**
+   * Makes sure every server on the database signs with the same key: the database keeps a
+   * check value of it (never the key), and a server whose key differs refuses to start.
+   * Answers a warning for a server database without a shared key.
+   */
+  async checkSharedKey(serverDatabase: boolean): Promise<string | null> {
+    const stored = async () => (await this.db.selectFrom('settings').select('value').where('name', '=', STANDIN_KEY_CHECK).executeTakeFirst())?.value ?? null
+    if (this.settings.standInKey === null) {
+      if (await stored()) throw new Error('STANDIN_SIGNING_KEY is not set, but the other servers on this database sign with one: give every server the same key')
+      return serverDatabase ? 'STANDIN_SIGNING_KEY is not set: upload credentials of the storage stand-in are honoured only by the server that issued them' : null
+    }
+    const mine = createHmac('sha256', this.master).update('stand-in key check').digest('hex')
+    await this.db.insertInto('settings').values({ name: STANDIN_KEY_CHECK, value: mine }).onConflict((oc) => oc.column('name').doNothing()).execute()
+    if ((await stored()) !== mine) throw new Error('STANDIN_SIGNING_KEY differs from the key the other servers on this database sign with: give every server the same key')
+    return null
   }
 
   private secretKeyFor(secretId: string): string {

@@ -1,0 +1,66 @@
+// Requests that arrive at once: what one process would have serialised must hold on a server
+// database too, where each request has a connection of its own.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildSmsPayload } from '../../src/api/smsPayload'
+import { createSession, findOrCreateByMobile } from '../services/accounts'
+import { startTestServer, type TestServer } from '../testing'
+
+const DEVICE = '1234567890123456'
+const AT_ONCE = 8
+
+describe('requests at once', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer({ RATE_LIMIT_MAX: '10000' })
+  })
+  afterAll(() => s.close())
+
+  const newUser = async (mobile: string) => createSession(s.ctx.db, (await findOrCreateByMobile(s.ctx.db, mobile)).id)
+  const msgs = (answers: { json: () => { msg: string } }[]) => answers.map((a) => a.json().msg).sort()
+
+  it('sends one code for requests for one number at once', async () => {
+    const mobile = '15600000001'
+    const answers = await Promise.all(Array.from({ length: AT_ONCE }, () => s.get(`/pan/sendSms?data=${buildSmsPayload(mobile, DEVICE)}`)))
+    expect(msgs(answers)).toEqual(['验证码已发送', ...Array(AT_ONCE - 1).fill('验证码发送太频繁，请稍后再试')].sort())
+    expect(await s.ctx.db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).execute()).toHaveLength(1)
+    expect(await s.ctx.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).where('used', '=', 0).execute()).toHaveLength(1)
+  })
+
+  it('signs in once with a code sent several times at once', async () => {
+    const mobile = '15600000002'
+    expect((await s.get(`/pan/sendSms?data=${buildSmsPayload(mobile, DEVICE)}`)).json().status).toBe(1)
+    const { code } = await s.ctx.db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    const answers = await Promise.all(Array.from({ length: AT_ONCE }, () => s.get(`/pan/login?mobile=${mobile}&code=${code}`)))
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(AT_ONCE).fill(200))
+    expect(answers.filter((a) => a.json().status === 1)).toHaveLength(1)
+    expect(await s.ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1)
+  })
+
+  it('makes one membership of joins at once, without a server error', async () => {
+    const token = await newUser('15600000003')
+    const group = (await s.get('/pan/groupList', token)).json().recommend[0]
+    const answers = await Promise.all(Array.from({ length: AT_ONCE }, () => s.post('/pan/group', { type: 'join', id: group.id }, token)))
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(AT_ONCE).fill(200))
+    expect(msgs(answers)).toEqual(['加入成功', ...Array(AT_ONCE - 1).fill('你已加入该群组')].sort())
+    expect((await s.get(`/pan/group?id=${group.id}`, token)).json().user_count).toBe(group.user_count + 1)
+  })
+
+  it('gives the last free place to one of several users joining at once', async () => {
+    const full = (await s.get('/pan/groupList')).json().recommend.find((g: { name: string }) => g.name === '满员体验群')
+    await s.ctx.db.updateTable('groups').set({ max_user_count: full.max_user_count + 1 }).where('id', '=', full.id).execute()
+    const tokens = await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => newUser(`1560000010${i}`)))
+    const answers = await Promise.all(tokens.map((t) => s.post('/pan/group', { type: 'join', id: full.id }, t)))
+    expect(msgs(answers)).toEqual(['加入成功', ...Array(AT_ONCE - 1).fill('该群组人数已满')].sort())
+    expect((await s.get(`/pan/group?id=${full.id}`)).json().user_count).toBe(full.max_user_count + 1)
+  })
+
+  it('flips the pin once per request for pins at once', async () => {
+    const token = await newUser('15600000004')
+    const group = (await s.get('/pan/groupList', token)).json().recommend[0]
+    await s.post('/pan/group', { type: 'join', id: group.id }, token)
+    const answers = await Promise.all(Array.from({ length: 6 }, () => s.post('/pan/group', { type: 'top', id: group.id }, token)))
+    // six flips from unpinned: three of each answer, and unpinned again
+    expect(msgs(answers)).toEqual(['已顶置', '已顶置', '已顶置', '已取消顶置', '已取消顶置', '已取消顶置'].sort())
+    expect((await s.get(`/pan/group?id=${group.id}`, token)).json().isTop).toBe(0)
+  })
+})
