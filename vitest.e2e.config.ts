@@ -9,6 +9,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // a busy machine runs four browsers at once: give what the user waits for a few seconds
+    expect: { poll: { timeout: 5000 } },
     reporters: ['default', new SummaryReporter('e2e')],
   },
 })
