@@ -38,6 +38,11 @@ export function treeHolds(tree: PrivateFileNode[], key: string): boolean {
   return false
 }
 
+/** Whether a failed upload record can be sent again (it keeps what a retry needs). */
+export function canRetryUpload(rec: TransferRecord): boolean {
+  return !!rec.loaded && !!rec.isErr && (rec.bytes !== undefined || !!rec.src)
+}
+
 /** A failure whose cause goes into the record. */
 class UploadFailure extends Error {}
 
@@ -99,7 +104,8 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
     const map = readMap()
     let changed = false
     for (const rec of Object.values(map)) {
-      if (rec && typeof rec === 'object' && !rec.loaded) {
+      // only records of this pipeline (they carry the file's size), not demo records
+      if (rec && typeof rec === 'object' && !rec.loaded && rec.bytes !== undefined) {
         rec.loaded = true
         rec.isErr = true
         rec.errMsg = '上传中断'
@@ -276,10 +282,5 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
     void run(id, file ?? { path: rec.name, name: rec.name, size: rec.bytes ?? 0 })
   }
 
-  /** Whether a failed record can be sent again. */
-  function canRetry(rec: TransferRecord): boolean {
-    return !!rec.loaded && !!rec.isErr && (rec.bytes !== undefined || !!rec.src)
-  }
-
-  return { createClient, pick, start, retry, canRetry }
+  return { createClient, pick, start, retry, canRetry: canRetryUpload }
 }
