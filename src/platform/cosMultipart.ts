@@ -181,13 +181,14 @@ export async function runMultipart(req: CosMultipartRequest, d: MultipartDeps): 
               cb as never,
             ),
           )
-          if (stopped) throw stopped
           const etag = String(res.ETag ?? '')
           if (!etag) throw new Error('part without ETag')
           inFlight.delete(n)
           done += body.size
           parts.set(n, etag)
+          // stored, so kept for the resume even when another part has failed meanwhile
           req.onPart?.([n, etag])
+          if (stopped) throw stopped
           arm()
           report()
         } catch (err) {

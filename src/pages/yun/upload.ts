@@ -54,7 +54,8 @@ interface Shared {
   /** upload ids whose requests are under way */
   running: Set<string>
 }
-const sharedByCtx = new WeakMap<AppContext, Shared>()
+// keyed by the platform: each page has a context of its own, the app one platform
+const sharedByApp = new WeakMap<object, Shared>()
 
 export const REPICK_TEXT = '请重新选择该文件以继续上传'
 export const MISMATCH_TEXT = '所选文件与原文件不一致'
@@ -62,10 +63,10 @@ export const MISMATCH_TEXT = '所选文件与原文件不一致'
 export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFileNode[]) => void }) {
   const { platform, api, cache } = ctx
   const readMap = () => cache.get<UploadMap>(keys.uploadList, {})
-  let shared = sharedByCtx.get(ctx)
+  let shared = sharedByApp.get(platform)
   if (!shared) {
     shared = { client: null, files: new Map(), running: new Set() }
-    sharedByCtx.set(ctx, shared)
+    sharedByApp.set(platform, shared)
     settleOrphans()
   }
   const { files, running } = shared
