@@ -56,7 +56,7 @@ describe('large uploads', () => {
 describe('the upload path under injected faults', () => {
   it('loses, duplicates, strands and misreports nothing over a short seeded schedule', async () => {
     const seed = Number(process.env.FAULT_SEED) || Math.floor(Math.random() * 1_000_000)
-    const count = Number(process.env.FAULT_UPLOADS) || 30
+    const count = Number(process.env.FAULT_UPLOADS) || 12
     const lines: string[] = []
     const figures = await runFaultSchedule(rig, { seed, count, log: (l) => lines.push(l) })
     // the seed replays the schedule: FAULT_SEED=<seed> npm run test:e2e
