@@ -121,11 +121,11 @@ export async function startRig(appDir: string): Promise<Rig> {
         await row.locator('.downup-retry').click({ timeout: 10_000 })
       },
       async hideAndShow(ms) {
+        // as text: a function compiled by tsx carries helpers the page does not have
         const flip = (state: string) =>
-          page.evaluate((s) => {
-            Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
-            document.dispatchEvent(new Event('visibilitychange'))
-          }, state)
+          page.evaluate(
+            `Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => ${JSON.stringify(state)} }); document.dispatchEvent(new Event('visibilitychange'))`,
+          )
         await flip('hidden')
         await page.waitForTimeout(ms)
         await flip('visible')
