@@ -15,6 +15,7 @@ import { isPostgres, type Db } from './db/database'
 import { bannerRoutes } from './routes/banner'
 import { configRoutes } from './routes/config'
 import { cosRoutes } from './routes/cos'
+import { cosMultipartRoutes } from './routes/cosMultipart'
 import { favoriteRoutes } from './routes/favorite'
 import { feedbackRoutes } from './routes/feedback'
 import { filesRoutes } from './routes/files'
@@ -31,6 +32,7 @@ import { xieyiRoutes } from './routes/xieyi'
 import { deleteExpiredSessions } from './services/accounts'
 import { databaseStore, deleteEndedWindows } from './services/rateLimitStore'
 import { cloudSender, outboxSender, type SmsApi, type SmsSender } from './services/smsSender'
+import { MultipartStandIn } from './services/multipart'
 import { StorageStandIn } from './services/storage'
 import { vendorSts, type StsClient } from './services/sts'
 import { realBucketHost, type Settings } from './settings'
@@ -39,6 +41,9 @@ import { realBucketHost, type Settings } from './settings'
 export const WEBVIEW_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
 export const JSON_BODY_LIMIT = 64 * 1024
+
+/** Headers the storage's browser client sends with signed multipart requests. */
+const MULTIPART_HEADERS = ['authorization', 'x-cos-security-token', 'content-md5', 'cache-control', 'x-cos-storage-class', 'x-cos-meta-md5']
 
 export const HOUSEKEEPING_INTERVAL_MS = 3600_000
 
@@ -93,13 +98,15 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   const ctx: ServerContext = { db, settings, storage: new StorageStandIn(db, settings, now), sts: opts.sts ?? vendorSts, sms, now }
   const keyWarning = await ctx.storage.checkSharedKey(serverDatabase)
   if (keyWarning) app.log.warn(keyWarning)
+  const multipartStandIn = new MultipartStandIn(db, settings, ctx.storage, now)
   // unregistered objects, leftover files and ended sessions go at start and then every hour
   const housekeeping = async () => {
     try {
       const swept = await ctx.storage.sweep()
+      const parts = await multipartStandIn.sweep()
       const sessions = await deleteExpiredSessions(db, settings, now())
       if (serverDatabase) await deleteEndedWindows(db, now())
-      if (swept.objects || swept.files || sessions) app.log.info({ ...swept, sessions }, 'housekeeping')
+      if (swept.objects || swept.files || parts.uploads || parts.files || sessions) app.log.info({ ...swept, multipart: parts, sessions }, 'housekeeping')
     } catch (err) {
       app.log.error({ err }, 'housekeeping failed')
     }
@@ -180,9 +187,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
       const allowed = typeof origin === 'string' && (allowedOrigins.has(origin) || origin === own)
       cb(null, {
         origin: allowed ? origin : false,
-        methods: ['GET', 'HEAD', 'POST'],
-        allowedHeaders: ['content-type', 'token', 'ttname', 'device', 'deviceid', 'version'],
-        exposedHeaders: ['ETag', 'Location'],
+        // PUT and DELETE, and the signature headers, are the storage's multipart operations
+        methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+        allowedHeaders: ['content-type', 'token', 'ttname', 'device', 'deviceid', 'version', ...MULTIPART_HEADERS],
+        exposedHeaders: ['ETag', 'Location', 'x-cos-request-id'],
         maxAge: 600,
       })
     },
@@ -226,7 +234,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   messageRoutes(app, ctx, auth)
   sendMessageRoutes(app, ctx, auth)
   privateFileRoutes(app, ctx, auth)
-  cosRoutes(app, ctx)
+  const { listParts } = cosMultipartRoutes(app, ctx, multipartStandIn)
+  cosRoutes(app, ctx, listParts)
   unavailableRoutes(app, auth)
 
   return { app, ctx }

@@ -29,3 +29,12 @@ export const storageEndpoint = String(env.VITE_COS_ENDPOINT || `${buildConfig.do
 
 /** The announcement picture of the second banner's page: the shipped poster unless the build names another. */
 export const announcePicture = String(env.VITE_ANNOUNCE_PICTURE || 'static/announce.png')
+
+const MB = 1024 * 1024
+const mb = (v: unknown, fallback: number) => (Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : fallback)
+
+/** Files of this size and above go by multipart upload, resumable part by part. */
+export const multipartThreshold = Math.round(mb(env.VITE_MULTIPART_THRESHOLD_MB, 20) * MB)
+
+/** Size of each part but the last; the storage takes no smaller part than 1 MB. */
+export const multipartPartSize = Math.max(MB, Math.round(mb(env.VITE_MULTIPART_PART_MB, 4) * MB))

@@ -8,6 +8,8 @@ interface ImportMetaEnv {
   readonly VITE_UPLOAD_BUCKET?: string
   readonly VITE_UPLOAD_REGION?: string
   readonly VITE_COS_ENDPOINT?: string
+  readonly VITE_MULTIPART_THRESHOLD_MB?: string
+  readonly VITE_MULTIPART_PART_MB?: string
 }
 
 declare module '*.vue' {

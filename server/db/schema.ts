@@ -163,6 +163,24 @@ export interface StorageObjectsTable {
   created_at: number
 }
 
+export interface MultipartUploadsTable {
+  id: Generated<number>
+  upload_id: string
+  object_key: string
+  user_id: number
+  content_type: string
+  created_at: number
+}
+
+export interface MultipartPartsTable {
+  upload_id: string
+  part_number: number
+  file_name: string
+  size: number
+  etag: string
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -182,4 +200,6 @@ export interface DB {
   feedback: FeedbackTable
   storage_credentials: StorageCredentialsTable
   storage_objects: StorageObjectsTable
+  multipart_uploads: MultipartUploadsTable
+  multipart_parts: MultipartPartsTable
 }

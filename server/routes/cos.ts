@@ -4,18 +4,18 @@ import fs from 'node:fs'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { Multipart } from '@fastify/multipart'
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { cosStandInPath } from '../../src/api/constants'
 import type { App, ServerContext } from '../context'
 import { BucketParams, ObjectParams } from '../schemas/index'
 import { KEY_PATTERN, StorageError, type VerifiedForm } from '../services/storage'
 import { requestOrigin } from '../services/urls'
 
-function xmlEscape(s: string): string {
+export function xmlEscape(s: string): string {
   return s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
-function xmlError(reply: FastifyReply, status: number, code: string, message: string) {
+export function xmlError(reply: FastifyReply, status: number, code: string, message: string) {
   return reply
     .code(status)
     .type('application/xml')
@@ -31,7 +31,10 @@ function overQuota(reply: FastifyReply) {
   return xmlError(reply, 403, 'QuotaExceeded', 'The upload would pass the storage quota of the account.')
 }
 
-export function cosRoutes(app: App, ctx: ServerContext) {
+/** The GET of a multipart upload's parts, which shares the object's address. */
+export type ListPartsHandler = (req: FastifyRequest & { params: { bucket: string; '*': string } }, reply: FastifyReply) => Promise<unknown>
+
+export function cosRoutes(app: App, ctx: ServerContext, listParts?: ListPartsHandler) {
   const { storage } = ctx
 
   // A body the form parser cannot read is the sender's fault: an XML 400 like the storage's own.
@@ -133,6 +136,7 @@ export function cosRoutes(app: App, ctx: ServerContext) {
   })
 
   app.get(`${cosStandInPath}/:bucket/*`, { schema: { params: ObjectParams } }, async (req, reply) => {
+    if (listParts && Object.hasOwn(req.query as object, 'uploadId')) return listParts(req, reply)
     const key = req.params['*']
     if (req.params.bucket !== ctx.settings.bucket || !KEY_PATTERN.test(key)) return xmlError(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
     const object = await storage.object(key)

@@ -236,14 +236,17 @@ describe('object-storage stand-in', () => {
     expect(res.json()).toEqual({ status: 0, msg })
   })
 
-  it("refuses another user's object and a second registration of the same object", async () => {
+  it("refuses another user's object and answers a second registration with the tree holding it once", async () => {
     const key = newKey()
     expect((await upload(await formFor(await credentials(other), key))).statusCode).toBe(200)
     const src = `https://localhost:80${bucketPath()}/${key}`
     const reg = (token: string) => s.post('/pan/privateFile', { type: 'upload', pid: 0, src, name: 'x.jpg', size: 1, is_video: 0 }, token)
     expect((await reg(demo)).json()).toEqual({ status: 0, msg: '文件不存在，请重新上传' })
-    expect(Array.isArray((await reg(other)).json())).toBe(true)
-    expect((await reg(other)).json()).toEqual({ status: 0, msg: '该文件已添加' })
+    const first = (await reg(other)).json() as Node[]
+    // registered again (the first answer lost): the same tree, the file in it once
+    const again = (await reg(other)).json() as Node[]
+    expect(again).toEqual(first)
+    expect(walk(again).filter((n) => n.src.endsWith(key))).toHaveLength(1)
   })
 
   it('keeps one whole object for two uploads to the same key at once', async () => {

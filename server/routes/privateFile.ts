@@ -79,7 +79,10 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
         size = Number(object.size)
       }
       const added = await addFile(trx, user.id, { pid, name, size, isVideo, src: parsed.stored, preview: isVideo ? '' : parsed.stored })
-      return added ? null : refuse('该文件已添加')
+      if (added) return null
+      // a retried registration whose first answer was lost: the tree already holds the file once
+      const own = await trx.selectFrom('private_nodes').select('id').where('src', '=', parsed.stored).where('user_id', '=', user.id).executeTakeFirst()
+      return own ? null : refuse('该文件已添加')
     })
     if (refusal) return refusal
     return treeOf(ctx.db, urls, user.id)

@@ -127,6 +127,21 @@ export class StorageStandIn {
     return { credentials: { tmpSecretId, tmpSecretKey: this.secretKeyFor(tmpSecretId), sessionToken }, startTime, expiredTime }
   }
 
+  /**
+   * The user and secret key behind a request signed with temporary credentials: the token
+   * must be the one issued with that secret id, and still valid.
+   */
+  async signingCredentials(secretId: string, token: string, now = this.now()): Promise<{ userId: number; secretKey: string }> {
+    const cred = await this.db
+      .selectFrom('storage_credentials')
+      .select(['user_id', 'secret_id', 'expires_at'])
+      .where('token_hash', '=', sha256Hex(token))
+      .executeTakeFirst()
+    if (!cred || cred.secret_id !== secretId) throw new StorageError(403, 'InvalidAccessKeyId', 'The security token does not match the access key.')
+    if (Number(cred.expires_at) < now) throw new StorageError(403, 'ExpiredToken', 'The credentials have expired.')
+    return { userId: cred.user_id, secretKey: this.secretKeyFor(secretId) }
+  }
+
   /** Checks a form's fields (all that come before the file) against its policy and signature. */
   async verifyForm(bucket: string, fields: Record<string, string>, now = this.now()): Promise<VerifiedForm> {
     if (bucket !== this.settings.bucket) throw new StorageError(404, 'NoSuchBucket', 'The specified bucket does not exist.')

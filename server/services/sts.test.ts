@@ -18,7 +18,7 @@ function stubSts() {
 }
 
 describe('real temporary credentials', () => {
-  it('asks only for form uploads under pan-private/ of the bucket, for at most 30 minutes', async () => {
+  it('asks only for form and multipart uploads under pan-private/ of the bucket, for at most 30 minutes', async () => {
     const { client, calls } = stubSts()
     const answer = await issueRealCredentials(client, { secretId: 'id', secretKey: 'key' }, 'photos-1250000000', 'ap-shanghai', 7200)
     expect(answer).toEqual({
@@ -33,7 +33,14 @@ describe('real temporary credentials', () => {
       version: '2.0',
       statement: [
         {
-          action: 'name/cos:PostObject',
+          action: [
+            'name/cos:PostObject',
+            'name/cos:InitiateMultipartUpload',
+            'name/cos:UploadPart',
+            'name/cos:ListParts',
+            'name/cos:CompleteMultipartUpload',
+            'name/cos:AbortMultipartUpload',
+          ],
           effect: 'allow',
           principal: { qcs: '*' },
           resource: 'qcs::cos:ap-shanghai:uid/1250000000:prefix//1250000000/photos/pan-private/*',

@@ -1,5 +1,5 @@
-// Real temporary credentials from the storage vendor's STS, limited to form uploads under
-// pan-private/ of the configured bucket.
+// Real temporary credentials from the storage vendor's STS, limited to form and multipart uploads
+// under pan-private/ of the configured bucket.
 import STS from 'qcloud-cos-sts'
 import { privateKeyPrefix } from '../../src/api/constants'
 import type { RealStorage } from '../settings'
@@ -17,8 +17,18 @@ export interface StsClient {
 
 export const MAX_DURATION_SECONDS = 1800
 
+/** Form uploads, and the multipart uploads of large files, nothing else (no listing of the bucket). */
+export const UPLOAD_ACTIONS = [
+  'name/cos:PostObject',
+  'name/cos:InitiateMultipartUpload',
+  'name/cos:UploadPart',
+  'name/cos:ListParts',
+  'name/cos:CompleteMultipartUpload',
+  'name/cos:AbortMultipartUpload',
+]
+
 export function uploadPolicy(bucket: string, region: string): object {
-  return STS.getPolicy([{ action: 'name/cos:PostObject', bucket, region, prefix: `${privateKeyPrefix}*` }])
+  return STS.getPolicy([{ action: UPLOAD_ACTIONS, bucket, region, prefix: `${privateKeyPrefix}*` }])
 }
 
 export async function issueRealCredentials(

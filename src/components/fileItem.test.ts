@@ -108,7 +108,7 @@ describe('downloads', () => {
     ctx.platform.fake.setNow(new Date(2026, 4, 9, 8).getTime())
     ctx.platform.fake.holdDownloads = true
     const done = row.download(node(5, { is_video: 1, name: 'clip.mp4', ext: 'mp4', size: '3M' }))
-    expect(downloads(ctx)['5']).toEqual({ percent: 0, speed: 0, loaded: false, isErr: false, name: 'clip.mp4', size: '3M', ext: 'mp4', errMsg: '' })
+    expect(downloads(ctx)['5']).toEqual({ percent: 0, speed: 0, loaded: false, isErr: false, name: 'clip.mp4', size: '3M', ext: 'mp4', errMsg: '', src: 'https://storage.test/5', is_video: 1 })
     const d = ctx.platform.fake.downloads[0]
     d.progress(42)
     expect(downloads(ctx)['5'].percent).toBe(42)

@@ -92,7 +92,8 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
   async function download(node: N) {
     const id = String(node.id)
     const map = downloads()
-    map[id] = { percent: 0, speed: 0, loaded: false, isErr: false, name: node.name, size: node.size, ext: node.ext, errMsg: '' }
+    // src and the kind stay with the record: its "重试" downloads the same file again
+    map[id] = { percent: 0, speed: 0, loaded: false, isErr: false, name: node.name, size: node.size, ext: node.ext, errMsg: '', src: node.src, is_video: isSet(node.is_video) ? 1 : 0 }
     cache.set(keys.downloadList, map)
     let tempPath: string
     try {

@@ -1,5 +1,6 @@
 // Object-storage form uploads (one signed POST Object form) over XMLHttpRequest. The picked
-// file is appended to the form as it is, so the browser streams it from disk.
+// file is appended to the form as it is, so the browser streams it from disk. Large files go
+// by multipart upload instead (cosMultipart.ts).
 import { buildCosForm, type CosCredentials } from './cosForm'
 import type { Cos, CosClient, CosClientOptions, CosUploadRequest } from './types'
 
@@ -165,6 +166,23 @@ export function createCosClient(opts: CosClientOptions, deps: CosTransportDeps =
       body.append('file', blob, req.file.name || req.key.slice(req.key.lastIndexOf('/') + 1))
       await send(body, req.onProgress)
       return { location: locationOf(endpoint, req.key) }
+    },
+    async multipart(req) {
+      const blob = req.file.blob ?? (await readFile(req.file.path))
+      // the vendor's client is large: it comes with the first large upload
+      const { runMultipart } = await import('./cosMultipart')
+      const location = locationOf(endpoint, req.key)
+      return runMultipart(req, {
+        endpoint,
+        credentials,
+        now,
+        setTimeout: later,
+        clearTimeout: cancel,
+        stallMs: STALL_TIMEOUT_MS,
+        blob: blob.type ? blob : new Blob([blob], { type: contentTypeOf(req.file.name, blob) }),
+        location,
+        objectUrl: `${new URL(endpoint).protocol}//${location}`,
+      })
     },
   }
 }

@@ -134,6 +134,8 @@ export interface PickedFile {
   size: number
   /** the file's bytes where the platform hands them out (web) */
   blob?: Blob
+  /** modification time in ms, where the platform tells it: a file picked again must match it */
+  lastModified?: number
 }
 
 export interface DownloadProgress {
@@ -169,10 +171,27 @@ export interface CosUploadRequest {
   onProgress?: (p: CosProgress) => void
 }
 
+/** A part of a multipart upload that the storage has confirmed. */
+export type CosPart = [partNumber: number, etag: string]
+
+export interface CosMultipartRequest extends CosUploadRequest {
+  /** bytes of every part but the last (1 MB at least) */
+  partSize: number
+  /** the upload to carry on (kept in the record); a fresh one starts when absent or gone */
+  uploadId?: string
+  onUploadId?: (uploadId: string) => void
+  onPart?: (part: CosPart) => void
+}
+
 /** One object-storage client: form uploads under credentials from its provider. */
 export interface CosClient {
   /** resolves with the object's location (host + path + key, no scheme); rejects on any failure */
   upload(req: CosUploadRequest): Promise<{ location: string }>
+  /**
+   * The storage's multipart upload: sends only the parts the storage does not hold yet. Resolves
+   * with the location and the bytes it sent; rejects on any failure, the upload kept for a resume.
+   */
+  multipart(req: CosMultipartRequest): Promise<{ location: string; sentBytes: number }>
 }
 
 export interface CosClientOptions {

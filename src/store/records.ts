@@ -12,6 +12,19 @@ export interface TransferRecord {
   ext: string
   errMsg: string
   time?: string
+  // Below: what a retry needs and why a transfer failed; kept with the record, never shown.
+  /** uploads: target folder, 1 for a video, the file's size in bytes and modification time */
+  pid?: number | string
+  is_video?: 0 | 1
+  bytes?: number
+  modified?: number
+  /** uploads: the multipart upload id and the parts the storage confirmed, as [number, ETag] */
+  uploadId?: string
+  parts?: [number, string][]
+  /** the stored object's address (uploads: once stored; downloads: what is fetched) */
+  src?: string
+  /** why the transfer last failed */
+  cause?: string
 }
 
 /** One entry of history: a group file the user opened. */

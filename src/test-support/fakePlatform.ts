@@ -5,6 +5,7 @@ import { createPageStack, type PageStack } from '@/platform/pageStack'
 import { createTabBar, navOf } from '@/platform/tabBar'
 import type {
   ActionSheetOptions,
+  CosMultipartRequest,
   CosUploadRequest,
   DownloadProgress,
   ModalOptions,
@@ -28,7 +29,9 @@ interface FakeTimer {
 
 /** An upload the fake storage client holds until the test ends it. */
 export interface FakeUpload {
-  req: CosUploadRequest
+  /** a multipart request carries its part size, upload id and callbacks */
+  req: CosUploadRequest & Partial<CosMultipartRequest>
+  kind: 'form' | 'multipart'
   /** reports progress as the real client does */
   progress(fraction: number, speed?: number): void
   /** completes with the location (default: a host of its own, the bucket and the key) */
@@ -271,6 +274,20 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
                 progress: (fraction, speed = 0) =>
                   req.onProgress?.({ fraction, speed, loaded: Math.round(fraction * req.file.size), total: req.file.size }),
                 succeed: (location = `storage.test/${req.bucket}/${req.key}`) => resolve({ location }),
+                fail: () => reject(new Error('upload failed')),
+                kind: 'form',
+              })
+            })
+          },
+          async multipart(req) {
+            await credentials()
+            return new Promise((resolve, reject) => {
+              fake.uploads.push({
+                req,
+                kind: 'multipart',
+                progress: (fraction, speed = 0) =>
+                  req.onProgress?.({ fraction, speed, loaded: Math.round(fraction * req.file.size), total: req.file.size }),
+                succeed: (location = `storage.test/${req.bucket}/${req.key}`) => resolve({ location, sentBytes: req.file.size }),
                 fail: () => reject(new Error('upload failed')),
               })
             })

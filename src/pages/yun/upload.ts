@@ -1,9 +1,11 @@
-// Uploads of picked photos and videos: a record in uploadList, the form upload to object
-// storage, then the registration of the new node with the server.
+// Uploads of picked photos and videos: a record in uploadList, the form upload (or, for large
+// files, the resumable multipart upload) to object storage, then the registration of the new
+// node with the server. An upload is done only once the server's tree holds the file; a failed
+// one keeps what its retry needs.
 import type { CosCredentialsAnswer, PrivateFileNode } from '@/api/types'
 import { privateKeyPrefix, storageClass } from '@/api/constants'
 import type { AppContext } from '@/common/context'
-import { storageEndpoint, uploadBucket, uploadRegion } from '@/config'
+import { multipartPartSize, multipartThreshold, storageEndpoint, uploadBucket, uploadRegion } from '@/config'
 import type { CosCredentials } from '@/platform/cosForm'
 import type { CosClient, PickedFile } from '@/platform/types'
 import { keys } from '@/store/keys'
@@ -24,15 +26,56 @@ export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1)
 }
 
+/** True when the tree holds a file stored under `key`. */
+export function treeHolds(tree: PrivateFileNode[], key: string): boolean {
+  const tail = '/' + key
+  const stack = [...tree]
+  while (stack.length) {
+    const n = stack.pop()!
+    if (n && typeof n.src === 'string' && n.src.endsWith(tail) && !Number(n.is_dir)) return true
+    if (Array.isArray(n?.children)) stack.push(...n.children)
+  }
+  return false
+}
+
+/** Whether a failed upload record can be sent again (it keeps what a retry needs). */
+export function canRetryUpload(rec: TransferRecord): boolean {
+  return !!rec.loaded && !!rec.isErr && (rec.bytes !== undefined || !!rec.src)
+}
+
+/** A failure whose cause goes into the record. */
+class UploadFailure extends Error {}
+
+/** What uploads of one app share, whichever screen drives them. */
+interface Shared {
+  client: CosClient | null
+  /** picked files of this run of the app, by upload id (a reload loses them) */
+  files: Map<string, PickedFile>
+  /** upload ids whose requests are under way */
+  running: Set<string>
+}
+// keyed by the platform: each page has a context of its own, the app one platform
+const sharedByApp = new WeakMap<object, Shared>()
+
+export const REPICK_TEXT = '请重新选择该文件以继续上传'
+export const MISMATCH_TEXT = '所选文件与原文件不一致'
+
 export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFileNode[]) => void }) {
   const { platform, api, cache } = ctx
-  let client: CosClient | null = null
+  const readMap = () => cache.get<UploadMap>(keys.uploadList, {})
+  let shared = sharedByApp.get(platform)
+  if (!shared) {
+    shared = { client: null, files: new Map(), running: new Set() }
+    sharedByApp.set(platform, shared)
+    settleOrphans()
+  }
+  const { files, running } = shared
 
   async function getCredentials(): Promise<CosCredentials> {
     const a = await api.privateFile<CosCredentialsAnswer | { status?: unknown; msg?: string }>({ type: 'auth' })
     const c = (a as CosCredentialsAnswer | null)?.credentials
     // a refusal ({ status: 0, msg }) is no credentials: the upload fails instead of waiting for ever
-    if (!c) throw new Error('no credentials')
+    if (!c) throw new UploadFailure('no credentials')
     const { startTime, expiredTime } = a as CosCredentialsAnswer
     return {
       credentials: { tmpSecretId: c.tmpSecretId, tmpSecretKey: c.tmpSecretKey, sessionToken: c.sessionToken },
@@ -43,19 +86,35 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
 
   /** The browser makes its client on mount; an upload started before gets one then. */
   function createClient(): CosClient {
-    client = platform.cos.createClient({ endpoint: storageEndpoint, getCredentials })
-    return client
+    shared!.client ??= platform.cos.createClient({ endpoint: storageEndpoint, getCredentials })
+    return shared!.client
   }
 
-  const readMap = () => cache.get<UploadMap>(keys.uploadList, {})
-
   /** Read afresh, change one record, write back; a record the user deleted stays deleted. */
-  function update(id: string, change: (r: TransferRecord) => void) {
+  function update(id: string, change: (r: TransferRecord) => void): boolean {
     const map = readMap()
     const rec = map[id]
-    if (!rec) return
+    if (!rec) return false
     change(rec)
     cache.set(keys.uploadList, map)
+    return true
+  }
+
+  /** Records left in progress by an earlier run of the app: nothing of theirs runs any more. */
+  function settleOrphans() {
+    const map = readMap()
+    let changed = false
+    for (const rec of Object.values(map)) {
+      // only records of this pipeline (they carry the file's size), not demo records
+      if (rec && typeof rec === 'object' && !rec.loaded && rec.bytes !== undefined) {
+        rec.loaded = true
+        rec.isErr = true
+        rec.errMsg = '上传中断'
+        rec.time = transferDate(platform.now())
+        changed = true
+      }
+    }
+    if (changed) cache.set(keys.uploadList, map)
   }
 
   function newId(taken: UploadMap): string {
@@ -76,6 +135,80 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
     }
   }
 
+  /** Sends the file (unless stored already) and registers it; the record tells how it ended. */
+  async function run(id: string, file: PickedFile) {
+    running.add(id)
+    const rec = readMap()[id]
+    const key = privateKeyPrefix + id
+    const failed = (cause: string) =>
+      update(id, (r) => {
+        r.loaded = true
+        r.isErr = true
+        r.cause = cause
+        r.time = transferDate(platform.now())
+      })
+    try {
+      if (!rec) return
+      let src = rec.src
+      if (!src) {
+        const cos = createClient()
+        const onProgress = (p: { fraction: number; speed: number }) =>
+          update(id, (r) => {
+            r.percent = percentOf(p.fraction)
+            r.speed = humenSize(p.speed)
+          })
+        const common = { bucket: uploadBucket, region: uploadRegion, key, storageClass, file, onProgress }
+        const { location } =
+          file.size >= multipartThreshold
+            ? await cos.multipart({
+                ...common,
+                partSize: multipartPartSize,
+                uploadId: rec.uploadId,
+                onUploadId: (uploadId) =>
+                  update(id, (r) => {
+                    r.uploadId = uploadId
+                    r.parts = []
+                  }),
+                onPart: (part) =>
+                  update(id, (r) => {
+                    r.parts = [...(r.parts ?? []).filter((p) => p[0] !== part[0]), part]
+                  }),
+              })
+            : await cos.upload(common)
+        src = `https://${location}`
+        update(id, (r) => {
+          r.src = src
+        })
+      }
+      const name = rec.name
+      let tree: unknown
+      try {
+        tree = await api.privateFile({ type: 'upload', pid: rec.pid ?? 0, src, name, size: file.size, is_video: rec.is_video ?? 0 })
+      } catch {
+        throw new UploadFailure('registration failed')
+      }
+      if (!isTree(tree)) {
+        const msg = (tree as { msg?: unknown } | null)?.msg
+        throw new UploadFailure(`registration refused${typeof msg === 'string' && msg ? `: ${msg}` : ''}`)
+      }
+      if (!treeHolds(tree, key)) throw new UploadFailure('registered file missing from the tree')
+      opts.onTree(tree)
+      // stored and registered: done, also when going to the background marked it meanwhile
+      update(id, (r) => {
+        r.loaded = true
+        r.isErr = false
+        r.errMsg = ''
+        r.cause = ''
+        r.time = transferDate(platform.now())
+      })
+      files.delete(id)
+    } catch (err) {
+      failed(err instanceof UploadFailure ? err.message : `storage: ${(err as Error)?.message || String(err)}`)
+    } finally {
+      running.delete(id)
+    }
+  }
+
   /** Starts one upload into folder `pid`; answers its upload id. */
   function start(file: PickedFile, pid: number | string, isVideo: 0 | 1): string {
     const map = readMap()
@@ -91,48 +224,64 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
       errMsg: '',
       ext: extOf(name),
       time: '',
+      pid,
+      is_video: isVideo,
+      bytes: file.size,
+      ...(file.lastModified !== undefined ? { modified: file.lastModified } : {}),
     }
     cache.set(keys.uploadList, map)
-
-    const cos = client ?? createClient()
-    cos
-      .upload({
-        bucket: uploadBucket,
-        region: uploadRegion,
-        key: privateKeyPrefix + id,
-        storageClass,
-        file,
-        onProgress: (p) =>
-          update(id, (r) => {
-            r.percent = percentOf(p.fraction)
-            r.speed = humenSize(p.speed)
-          }),
-      })
-      .then(
-        ({ location }) => {
-          api
-            .privateFile({ type: 'upload', pid, src: `https://${location}`, name, size: file.size, is_video: isVideo })
-            .then((tree) => {
-              if (isTree(tree)) opts.onTree(tree)
-            })
-            .catch(() => {})
-          // stored and registered: done, also when going to the background marked it meanwhile
-          update(id, (r) => {
-            r.loaded = true
-            r.isErr = false
-            r.errMsg = ''
-            r.time = transferDate(platform.now())
-          })
-        },
-        () =>
-          update(id, (r) => {
-            r.loaded = true
-            r.isErr = true
-            r.time = transferDate(platform.now())
-          }),
-      )
+    files.set(id, file)
+    void run(id, file)
     return id
   }
 
-  return { createClient, pick, start }
+  /** The same file picked again, checked by name, size and modification time. */
+  async function pickAgain(rec: TransferRecord): Promise<PickedFile | null> {
+    const answer = await platform.ui.modal({ title: '提示', content: REPICK_TEXT, showCancel: true })
+    if (!answer.confirm) return null
+    const picked = await pick(rec.is_video ? 'chooseVideo' : 'chooseImage')
+    if (!picked.length) return null
+    const same = picked.find(
+      (f) =>
+        (fileNameOf(f.path) || f.name) === rec.name &&
+        f.size === rec.bytes &&
+        (rec.modified === undefined || f.lastModified === undefined || f.lastModified === rec.modified),
+    )
+    if (!same) platform.ui.toast(MISMATCH_TEXT)
+    return same ?? null
+  }
+
+  /**
+   * Sends a failed upload again under its own id and key: a large one only the parts the
+   * storage lacks, a stored one only the registration. Never a second record.
+   */
+  async function retry(id: string): Promise<void> {
+    const rec = readMap()[id]
+    if (!rec || !rec.loaded || !rec.isErr) return
+    const reopen = (r: TransferRecord) => {
+      r.loaded = false
+      r.isErr = false
+      r.errMsg = ''
+      r.cause = ''
+      r.time = ''
+      r.percent = 0
+      r.speed = 0
+    }
+    // its requests went on after the app was hidden: they tell how it ends
+    if (running.has(id)) {
+      update(id, reopen)
+      return
+    }
+    let file = files.get(id) ?? null
+    if (!file && !rec.src) {
+      if (rec.bytes === undefined) return
+      file = await pickAgain(rec)
+      if (!file) return
+      files.set(id, file)
+    }
+    if (running.has(id) || !update(id, reopen)) return
+    void run(id, file ?? { path: rec.name, name: rec.name, size: rec.bytes ?? 0 })
+  }
+
+  return { createClient, pick, start, retry, canRetry: canRetryUpload }
 }

@@ -27,7 +27,7 @@ function pickFiles(accept: string, multiple: boolean, capture = false): Promise<
 function toPicked(file: File): PickedFile {
   const url = URL.createObjectURL(file)
   // the object URL's tail is random; keep the real name as the last path segment
-  return { path: `${url}/${file.name}`, name: file.name, size: file.size, blob: file }
+  return { path: `${url}/${file.name}`, name: file.name, size: file.size, blob: file, lastModified: file.lastModified }
 }
 
 // The browser honours `download` only for addresses of the app's own origin: a link to another

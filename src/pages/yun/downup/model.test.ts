@@ -229,3 +229,24 @@ describe('the poll timer', () => {
     expect(ctx.platform.fake.pendingTimers()).toBe(0)
   })
 })
+
+describe('retrying a failed row', () => {
+  it('downloads a failed download again into the same record; rows without what a retry needs offer none', async () => {
+    const failedDown = rec('七.mp4', { loaded: true, isErr: true, errMsg: '下载失败', src: 'https://storage.test/7', is_video: 1 })
+    const { ctx, m, tick } = open({
+      up: { '222222221768457100000': rec('旧.jpg', { loaded: true, isErr: true, errMsg: '上传中断' }) },
+      down: { 7: failedDown, 8: rec('老.mp4', { loaded: true, isErr: true, errMsg: '下载失败' }) },
+    })
+    tick()
+    expect(m.canRetry(m.sections.value[0].rows[0])).toBe(false)
+    m.select(1)
+    const [old, seven] = m.sections.value[0].rows
+    expect([old.name, m.canRetry(old), m.canRetry(seven)]).toEqual(['老.mp4', false, true])
+    await m.retry(seven)
+    await flush()
+    const down = ctx.cache.get<TransferMap>('downloadList', {})
+    expect(Object.keys(down)).toEqual(['7', '8'])
+    expect(down['7']).toMatchObject({ loaded: true, isErr: false, errMsg: '', src: 'https://storage.test/7' })
+    expect(ctx.platform.fake.saved).toEqual([{ kind: 'video', path: expect.any(String) }])
+  })
+})

@@ -3,6 +3,8 @@ import type { AppContext } from '@/common/context'
 import { demoMobile } from '@/config'
 import type { TimerId } from '@/platform/types'
 import { keys } from '@/store/keys'
+import { createFileItem, type FileRowNode } from '@/components/fileItem'
+import { canRetryUpload, createUploads } from '../upload'
 import { testdata } from '../utils'
 import { groupTransfers, transfersChanged, type TransferGroups, type TransferMap, type TransferRow } from './transfers'
 
@@ -133,5 +135,26 @@ export function createTransferLists(ctx: AppContext) {
     if (down) cache.set(keys.downloadList, down)
   }
 
-  return { state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove }
+  // made on first use: the browser, made at start, owns the uploads of this run
+  let uploadsMade: ReturnType<typeof createUploads> | null = null
+  const uploads = () => (uploadsMade ??= createUploads(ctx, { onTree: (tree) => ctx.bus.emit('refresh_yun_list', tree) }))
+  const rows = createFileItem<FileRowNode>(ctx, { clickItem: () => {}, del: () => {} })
+
+  /** A failed row can be sent again: an upload with what its retry needs, a download with its address. */
+  function canRetry(row: TransferRow): boolean {
+    return state.cur === 0 ? canRetryUpload(row) : !!row.loaded && !!row.isErr && !!row.src
+  }
+
+  /** Sends the row's transfer again under the same record; the next poll shows it. */
+  async function retry(row: TransferRow) {
+    if (!canRetry(row)) return
+    if (state.cur === 0) await uploads().retry(row.id)
+    else {
+      const node: FileRowNode = { id: row.id, name: row.name, is_dir: 0, is_video: row.is_video ?? 0, is_top: 0, size: row.size, ext: row.ext, time: '', src: row.src!, children: [] }
+      await rows.download(node)
+    }
+    poll()
+  }
+
+  return { state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove, canRetry, retry }
 }

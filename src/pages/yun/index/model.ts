@@ -221,6 +221,7 @@ export function createYunIndex(ctx: AppContext) {
     itemDel,
     mkdir,
     choose,
+    uploads,
   }
 }
 

@@ -1,0 +1,323 @@
+// Multipart uploads at the storage stand-in: initiate, upload part, list parts, complete and
+// abort, each signed in the storage's header form with temporary credentials. Parts stream to
+// files of their own; complete joins them into one object by streaming, never in memory.
+import { createHash, randomBytes, randomUUID } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import COS from 'cos-nodejs-sdk-v5'
+import { privateKeyPrefix } from '../../src/api/constants'
+import type { Db } from '../db/database'
+import type { Settings } from '../settings'
+import { KEY_PATTERN, StorageError, UNREGISTERED_LIFETIME_MS, type StorageStandIn, type VerifiedForm } from './storage'
+import { sameText } from './util'
+
+export const MIN_PART_BYTES = 1024 * 1024
+export const MAX_PART_BYTES = 5 * 1024 ** 3
+export const MAX_PART_NUMBER = 10_000
+/** The part list of a complete request: 10 000 parts fit well within this. */
+export const COMPLETE_BODY_LIMIT = 2 * 1024 * 1024
+
+export interface SignedRequest {
+  method: string
+  key: string
+  headers: Record<string, string | string[] | undefined>
+  query: Record<string, unknown>
+}
+
+export interface PartRow {
+  part_number: number
+  size: number
+  etag: string
+  created_at: number
+}
+
+class TooMuch extends Error {}
+
+/** The fields of an `Authorization` header in the storage's q-sign form. */
+export function parseAuthorization(value: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const pair of value.split('&')) {
+    const at = pair.indexOf('=')
+    if (at > 0) out[pair.slice(0, at)] = pair.slice(at + 1)
+  }
+  return out
+}
+
+const unquote = (etag: string) => etag.replace(/&quot;/g, '"').replace(/^"+|"+$/g, '')
+
+export class MultipartStandIn {
+  readonly partsDir: string
+
+  constructor(
+    private readonly db: Db,
+    private readonly settings: Settings,
+    private readonly storage: StorageStandIn,
+    readonly now: () => number = Date.now,
+  ) {
+    // a folder of its own: the object sweep looks only at the files directly under objects/
+    this.partsDir = path.join(storage.objectsDir, 'parts')
+  }
+
+  /**
+   * Checks the request's signature with the credentials it names and answers their user. The
+   * expected value comes from the vendor's own signing function, given what the request says it
+   * signed (`q-header-list`, `q-url-param-list`) and its key time.
+   */
+  async verify(r: SignedRequest, now = this.now()): Promise<number> {
+    const header = r.headers.authorization
+    const auth = parseAuthorization(typeof header === 'string' ? header : '')
+    const token = r.headers['x-cos-security-token']
+    const ak = auth['q-ak']
+    const keyTime = auth['q-key-time']
+    const signature = auth['q-signature']
+    if (!ak || !keyTime || !signature || auth['q-sign-algorithm'] !== 'sha1' || auth['q-sign-time'] !== keyTime) {
+      throw new StorageError(403, 'AccessDenied', 'The request is not signed.')
+    }
+    if (typeof token !== 'string' || !token) throw new StorageError(403, 'InvalidAccessKeyId', 'The security token is missing.')
+    const m = /^(\d{1,12});(\d{1,12})$/.exec(keyTime)
+    const nowSec = Math.floor(now / 1000)
+    if (!m || Number(m[1]) > nowSec + 60 || Number(m[1]) > Number(m[2])) throw new StorageError(403, 'AccessDenied', 'The key time is not valid.')
+    if (Number(m[2]) < nowSec) throw new StorageError(403, 'AccessDenied', 'Request has expired')
+    const { userId, secretKey } = await this.storage.signingCredentials(ak, token, now)
+
+    const headers: Record<string, string> = {}
+    for (const name of (auth['q-header-list'] ?? '').split(';').filter(Boolean)) {
+      const v = r.headers[name]
+      headers[name] = Array.isArray(v) ? v.join(',') : (v ?? '')
+    }
+    const query: Record<string, string> = {}
+    for (const name of (auth['q-url-param-list'] ?? '').split(';').filter(Boolean)) {
+      const found = Object.keys(r.query).find((k) => k.toLowerCase() === name)
+      const v = found === undefined ? '' : r.query[found]
+      query[name] = Array.isArray(v) ? String(v[0] ?? '') : String(v ?? '')
+    }
+    const expected = parseAuthorization(
+      COS.getAuthorization({ SecretId: ak, SecretKey: secretKey, Method: r.method.toLowerCase() as COS.Method, Key: r.key, Query: query, Headers: headers, KeyTime: keyTime }),
+    )['q-signature']
+    if (!expected || !sameText(expected, signature.toLowerCase())) {
+      throw new StorageError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.')
+    }
+    return userId
+  }
+
+  static checkKey(key: string) {
+    if (!KEY_PATTERN.test(key) || !key.startsWith(privateKeyPrefix)) throw new StorageError(403, 'AccessDenied', 'Uploads are accepted only under pan-private/.')
+  }
+
+  async initiate(userId: number, key: string, contentType: string): Promise<string> {
+    const object = await this.storage.object(key)
+    if (object && object.user_id !== userId) throw new StorageError(403, 'AccessDenied', 'The key belongs to another account.')
+    const uploadId = `${Math.floor(this.now() / 1000)}${randomBytes(20).toString('hex')}`
+    await this.db
+      .insertInto('multipart_uploads')
+      .values({ upload_id: uploadId, object_key: key, user_id: userId, content_type: (contentType || 'application/octet-stream').slice(0, 64), created_at: this.now() })
+      .execute()
+    return uploadId
+  }
+
+  /** The upload, when it is this user's and under this key; else the storage's NoSuchUpload. */
+  private async upload(userId: number, key: string, uploadId: string) {
+    const row = await this.db.selectFrom('multipart_uploads').selectAll().where('upload_id', '=', uploadId).executeTakeFirst()
+    if (!row || row.user_id !== userId || row.object_key !== key) {
+      throw new StorageError(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.')
+    }
+    return row
+  }
+
+  /** Bytes the user's objects (but the one under `key`) and open parts (but this one) take. */
+  private async usedBytes(userId: number, key: string, uploadId: string, partNumber: number): Promise<number> {
+    const parts = await this.db
+      .selectFrom('multipart_parts as p')
+      .innerJoin('multipart_uploads as u', 'u.upload_id', 'p.upload_id')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('p.size'), eb.lit(0)).as('used'))
+      .where('u.user_id', '=', userId)
+      .where((eb) => eb.or([eb('p.upload_id', '!=', uploadId), eb('p.part_number', '!=', partNumber)]))
+      .executeTakeFirstOrThrow()
+    return this.settings.userQuotaBytes - (await this.storage.remainingBytes(userId, key)) + Number(parts.used)
+  }
+
+  async uploadPart(userId: number, key: string, uploadId: string, partNumber: number, length: number, body: Readable): Promise<string> {
+    await this.upload(userId, key, uploadId)
+    if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > MAX_PART_NUMBER) {
+      throw new StorageError(400, 'InvalidArgument', 'The part number must be an integer from 1 to 10000.')
+    }
+    if (!Number.isSafeInteger(length) || length < 0) throw new StorageError(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.')
+    if (length > MAX_PART_BYTES) throw new StorageError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.')
+    const others = await this.db
+      .selectFrom('multipart_parts')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('size'))
+      .where('upload_id', '=', uploadId)
+      .where('part_number', '!=', partNumber)
+      .executeTakeFirstOrThrow()
+    if (Number(others.size) + length > this.settings.uploadLimitBytes) throw new StorageError(400, 'EntityTooLarge', 'The object would be larger than allowed.')
+    const remaining = this.settings.userQuotaBytes - (await this.usedBytes(userId, key, uploadId, partNumber))
+    if (length > remaining) throw new StorageError(403, 'QuotaExceeded', 'The upload would pass the storage quota of the account.')
+
+    await fs.promises.mkdir(this.partsDir, { recursive: true })
+    const fileName = `${randomUUID()}.part`
+    const file = path.join(this.partsDir, fileName)
+    const md5 = createHash('md5')
+    let size = 0
+    const count = new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        size += chunk.length
+        if (size > length) return cb(new TooMuch())
+        md5.update(chunk)
+        cb(null, chunk)
+      },
+    })
+    try {
+      await pipeline(body, count, fs.createWriteStream(file))
+    } catch (err) {
+      await fs.promises.rm(file, { force: true })
+      if ((err as { syscall?: string }).syscall && !(err instanceof TooMuch) && (err as { code?: string }).code !== 'ECONNRESET') throw err
+      throw new StorageError(400, 'IncompleteBody', 'The request body ended before its Content-Length.')
+    }
+    if (size !== length) {
+      await fs.promises.rm(file, { force: true })
+      throw new StorageError(400, 'IncompleteBody', 'The request body is not as long as its Content-Length.')
+    }
+    const etag = md5.digest('hex')
+    let replaced: string | null = null
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        const upload = await trx.selectFrom('multipart_uploads').select('upload_id').where('upload_id', '=', uploadId).executeTakeFirst()
+        if (!upload) throw new StorageError(404, 'NoSuchUpload', 'The upload was aborted or completed meanwhile.')
+        const old = await trx
+          .selectFrom('multipart_parts')
+          .select('file_name')
+          .where('upload_id', '=', uploadId)
+          .where('part_number', '=', partNumber)
+          .executeTakeFirst()
+        const row = { file_name: fileName, size, etag, created_at: this.now() }
+        if (old) {
+          await trx.updateTable('multipart_parts').set(row).where('upload_id', '=', uploadId).where('part_number', '=', partNumber).execute()
+          replaced = old.file_name
+        } else {
+          await trx.insertInto('multipart_parts').values({ upload_id: uploadId, part_number: partNumber, ...row }).execute()
+        }
+      })
+    } catch (err) {
+      await fs.promises.rm(file, { force: true })
+      throw err
+    }
+    if (replaced) await this.removePartFiles([replaced])
+    return `"${etag}"`
+  }
+
+  async listParts(userId: number, key: string, uploadId: string, marker: number, maxParts: number) {
+    const upload = await this.upload(userId, key, uploadId)
+    const rows = await this.db
+      .selectFrom('multipart_parts')
+      .select(['part_number', 'size', 'etag', 'created_at'])
+      .where('upload_id', '=', uploadId)
+      .where('part_number', '>', marker)
+      .orderBy('part_number')
+      .limit(maxParts + 1)
+      .execute()
+    const parts = rows.slice(0, maxParts).map((r) => ({ ...r, size: Number(r.size), created_at: Number(r.created_at) }))
+    return { upload, parts, truncated: rows.length > maxParts }
+  }
+
+  /**
+   * Joins the listed parts, in order, into the object under the upload's key, and ends the
+   * upload. The part list must ascend, name stored parts by their ETags, and every part but the
+   * last must hold at least 1 MB, as the storage requires.
+   */
+  async complete(userId: number, key: string, uploadId: string, xml: string): Promise<{ etag: string; size: number }> {
+    const upload = await this.upload(userId, key, uploadId)
+    const listed: { n: number; etag: string }[] = []
+    for (const m of xml.matchAll(/<Part>([\s\S]*?)<\/Part>/g)) {
+      const n = /<PartNumber>\s*(\d+)\s*<\/PartNumber>/.exec(m[1])
+      const e = /<ETag>([\s\S]*?)<\/ETag>/.exec(m[1])
+      if (!n || !e) throw new StorageError(400, 'MalformedXML', 'The XML you provided was not well-formed.')
+      listed.push({ n: Number(n[1]), etag: unquote(e[1].trim()) })
+    }
+    if (!/<CompleteMultipartUpload\b/.test(xml) || listed.length === 0) throw new StorageError(400, 'MalformedXML', 'The XML you provided was not well-formed.')
+    for (let i = 1; i < listed.length; i++) {
+      if (listed[i].n <= listed[i - 1].n) throw new StorageError(400, 'InvalidPartOrder', 'The list of parts was not in ascending order.')
+    }
+    const stored = new Map(
+      (await this.db.selectFrom('multipart_parts').select(['part_number', 'file_name', 'size', 'etag']).where('upload_id', '=', uploadId).execute()).map((r) => [r.part_number, r]),
+    )
+    const chosen = listed.map((p) => {
+      const s = stored.get(p.n)
+      if (!s || s.etag !== p.etag) throw new StorageError(400, 'InvalidPart', 'One or more of the specified parts could not be found.')
+      return s
+    })
+    for (let i = 0; i < chosen.length - 1; i++) {
+      if (Number(chosen[i].size) < MIN_PART_BYTES) throw new StorageError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed object size.')
+    }
+    const size = chosen.reduce((a, p) => a + Number(p.size), 0)
+    if (size > this.settings.uploadLimitBytes) throw new StorageError(400, 'EntityTooLarge', 'The object would be larger than allowed.')
+
+    const tmp = this.storage.tempPath()
+    const partsDir = this.partsDir
+    try {
+      await pipeline(async function* () {
+        for (const p of chosen) yield* fs.createReadStream(path.join(partsDir, p.file_name))
+      }, fs.createWriteStream(tmp))
+    } catch (err) {
+      await fs.promises.rm(tmp, { force: true })
+      // parts removed under us: another complete or an abort of the same upload won
+      if ((err as { code?: string }).code === 'ENOENT') throw new StorageError(404, 'NoSuchUpload', 'The upload was aborted or completed meanwhile.')
+      throw err
+    }
+    const form: VerifiedForm = { userId, key, contentType: upload.content_type, successStatus: 200, lengthRange: null }
+    let outcome: Awaited<ReturnType<StorageStandIn['commit']>>
+    try {
+      outcome = await this.storage.commit(form, tmp, size)
+    } catch (err) {
+      await fs.promises.rm(tmp, { force: true })
+      throw err
+    }
+    if (outcome === 'foreign') throw new StorageError(403, 'AccessDenied', 'The key belongs to another account.')
+    if (outcome === 'quota') throw new StorageError(403, 'QuotaExceeded', 'The upload would pass the storage quota of the account.')
+    if (outcome === 'conflict') throw new StorageError(409, 'OperationAborted', 'Another upload to this key finished at the same time; try again.')
+    await this.drop([uploadId])
+    const joined = createHash('md5')
+    for (const p of chosen) joined.update(Buffer.from(p.etag, 'hex'))
+    return { etag: `"${joined.digest('hex')}-${chosen.length}"`, size }
+  }
+
+  async abort(userId: number, key: string, uploadId: string): Promise<void> {
+    await this.upload(userId, key, uploadId)
+    await this.drop([uploadId])
+  }
+
+  /** Ends uploads: their rows go first (parts cascade), then their files. */
+  private async drop(uploadIds: string[]): Promise<void> {
+    if (uploadIds.length === 0) return
+    const files = await this.db.selectFrom('multipart_parts').select('file_name').where('upload_id', 'in', uploadIds).execute()
+    await this.db.deleteFrom('multipart_parts').where('upload_id', 'in', uploadIds).execute()
+    await this.db.deleteFrom('multipart_uploads').where('upload_id', 'in', uploadIds).execute()
+    await this.removePartFiles(files.map((f) => f.file_name))
+  }
+
+  private async removePartFiles(names: string[]): Promise<void> {
+    for (const f of names) {
+      if (path.basename(f) !== f) continue
+      await fs.promises.rm(path.join(this.partsDir, f), { force: true })
+    }
+  }
+
+  /** Drops uploads begun more than a day ago, and part files no row names once a day old. */
+  async sweep(): Promise<{ uploads: number; files: number }> {
+    const cutoff = this.now() - UNREGISTERED_LIFETIME_MS
+    const stale = (await this.db.selectFrom('multipart_uploads').select('upload_id').where('created_at', '<', cutoff).execute()).map((r) => r.upload_id)
+    for (let i = 0; i < stale.length; i += 500) await this.drop(stale.slice(i, i + 500))
+    const named = new Set((await this.db.selectFrom('multipart_parts').select('file_name').execute()).map((r) => r.file_name))
+    let files = 0
+    for (const f of await fs.promises.readdir(this.partsDir).catch(() => [] as string[])) {
+      if (named.has(f)) continue
+      const stat = await fs.promises.stat(path.join(this.partsDir, f)).catch(() => null)
+      if (!stat?.isFile() || stat.mtimeMs >= cutoff) continue
+      if (await this.db.selectFrom('multipart_parts').select('part_number').where('file_name', '=', f).executeTakeFirst()) continue
+      await this.removePartFiles([f])
+      files++
+    }
+    return { uploads: stale.length, files }
+  }
+}
