@@ -91,7 +91,7 @@ function list(v: string | undefined): string[] {
     .filter(Boolean)
 }
 
-function readCloudSms(env: NodeJS.ProcessEnv): CloudSms | null {
+function cloudSmsOf(env: NodeJS.ProcessEnv): CloudSms | null {
   const sender = env.SMS_SENDER || 'outbox'
   if (sender === 'outbox') return null
   if (sender !== 'cloud') throw new Error(`SMS_SENDER must be "outbox" or "cloud": ${sender}`)
@@ -143,7 +143,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     trustProxy: list(env.TRUST_PROXY),
     standInKey,
-    cloudSms: readCloudSms(env),
+    cloudSms: cloudSmsOf(env),
     uploadLimitBytes: int(env.UPLOAD_LIMIT_MB, 1024, 1) * 1024 * 1024,
     userQuotaBytes: int(env.USER_QUOTA_BYTES, 5 * 1024 ** 3, 0),
     credentialsRateLimitMax: int(env.CREDENTIALS_RATE_LIMIT_MAX, 120, 1),
