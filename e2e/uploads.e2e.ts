@@ -2,6 +2,7 @@
 // path: the real app (a test build with a 2 MB multipart threshold) behind the fault proxy.
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { SeenRequest } from './support/faultProxy'
 import { buildMultipartApp, fileBytes, MB, runFaultSchedule, startRig, type Rig } from './support/uploadRig'
 
 let appDir: string
@@ -51,17 +52,44 @@ describe('large uploads', () => {
     expect(nodes).toHaveLength(1)
     expect((await rig.object(nodes[0].src)).equals(buffer)).toBe(true)
   }, 180_000)
+
+  // the vendor's client throws on an answer it cannot parse; the upload must not wait out the stall watchdog
+  it.each([
+    ['the initiate', (r: SeenRequest) => r.method === 'POST' && r.url.endsWith('?uploads')],
+    ['a part', (r: SeenRequest) => r.method === 'PUT'],
+  ])('a garbled answer to %s fails the upload within seconds; "重试" completes it', async (what, target) => {
+    const name = `乱码-${what === 'a part' ? 'part' : 'init'}.mp4`
+    const buffer = fileBytes(2, what.length, 3 * MB + 777)
+    let garbled = 0
+    rig.setFaults((req) => (req.url.startsWith('/cos/') && target(req) && garbled++ === 0 ? { kind: 'malformed' } : { kind: 'pass' }))
+    const began = Date.now()
+    await rig.pick({ name, mimeType: 'video/mp4', buffer })
+    const record = async () => Object.values(await rig.records()).find((r) => r.name === name)
+    await expect.poll(async () => (await record())?.loaded, { timeout: 20_000 }).toBe(true)
+    expect(Date.now() - began).toBeLessThan(20_000)
+    expect(garbled).toBeGreaterThan(0)
+    expect(await record()).toMatchObject({ isErr: true, errMsg: '' })
+
+    rig.setFaults(null)
+    await rig.toTab('上传下载')
+    await rig.retry(name)
+    await expect.poll(async () => await record(), { timeout: 60_000 }).toMatchObject({ loaded: true, isErr: false })
+    await rig.toTab('首页')
+    const nodes = (await rig.files()).filter((n) => n.name === name)
+    expect(nodes).toHaveLength(1)
+    expect((await rig.object(nodes[0].src)).equals(buffer)).toBe(true)
+  }, 120_000)
 })
 
-// Out of the default run until the stall after a malformed storage answer is mended (seed 556377
-// loses an upload): FAULT_SEED=556377 npm run test:e2e, or npm run fault:uploads, runs it.
-describe.runIf(process.env.FAULT_SEED || process.env.FAULT_UPLOADS)('the upload path under injected faults', () => {
+// A fixed seed by default, so a red run replays: FAULT_SEED=<seed> FAULT_UPLOADS=<n> npm run test:e2e
+// tries another; npm run fault:uploads runs the long schedule.
+const DEFAULT_SEED = 556377
+describe('the upload path under injected faults', () => {
   it('loses, duplicates, strands and misreports nothing over a short seeded schedule', async () => {
-    const seed = Number(process.env.FAULT_SEED) || Math.floor(Math.random() * 1_000_000)
-    const count = Number(process.env.FAULT_UPLOADS) || 12
+    const seed = Number(process.env.FAULT_SEED) || DEFAULT_SEED
+    const count = Number(process.env.FAULT_UPLOADS) || 16
     const lines: string[] = []
     const figures = await runFaultSchedule(rig, { seed, count, log: (l) => lines.push(l) })
-    // the seed replays the schedule: FAULT_SEED=<seed> npm run test:e2e
     console.log(`upload faults: ${JSON.stringify(figures)}${lines.length ? `\n${lines.join('\n')}` : ''}`)
     expect(figures.faultsInjected).toBeGreaterThan(0)
     expect({ lost: figures.lost, duplicated: figures.duplicated, stuck: figures.stuck, wronglyReported: figures.wronglyReported }).toEqual({

@@ -178,6 +178,8 @@ export interface FaultFigures {
   duplicated: number
   stuck: number
   wronglyReported: number
+  /** the longest wait from the pick to the upload's end, done or failed */
+  slowestEndMs: number
   seconds: number
 }
 
@@ -227,9 +229,11 @@ export async function runFaultSchedule(
   opts: { seed: number; count: number; only?: number; log?: (line: string) => void; endMs?: number },
 ): Promise<FaultFigures> {
   const log = opts.log ?? (() => {})
-  const endMs = opts.endMs ?? 120_000
+  // well under the 60 s stall watchdog: an upload whose requests have ended must end too,
+  // not wait for the watchdog to notice
+  const endMs = opts.endMs ?? 30_000
   const started = Date.now()
-  const f: FaultFigures = { seed: opts.seed, uploads: 0, large: 0, faultsInjected: 0, hidden: 0, failedFirst: 0, retried: 0, lost: 0, duplicated: 0, stuck: 0, wronglyReported: 0, seconds: 0 }
+  const f: FaultFigures = { seed: opts.seed, uploads: 0, large: 0, faultsInjected: 0, hidden: 0, failedFirst: 0, retried: 0, lost: 0, duplicated: 0, stuck: 0, wronglyReported: 0, slowestEndMs: 0, seconds: 0 }
   const expected = new Map<string, Buffer>()
   log(`fault schedule seed=${opts.seed} uploads=${opts.count} (replay one upload with its index: seed and index fix its faults)`)
   for (let i = 0; i < opts.count; i++) {
@@ -253,6 +257,7 @@ export async function runFaultSchedule(
       }
       return fault
     })
+    const picked = Date.now()
     await rig.pick({ name, mimeType: large ? 'video/mp4' : 'image/png', buffer })
     if (hide) {
       f.hidden++
@@ -261,6 +266,7 @@ export async function runFaultSchedule(
     }
     const find = async () => Object.entries(await rig.records()).filter(([, rec]) => rec.name === name)
     const ended = await until(find, (v) => v.length === 1 && v[0][1].loaded === true, endMs)
+    if (ended) f.slowestEndMs = Math.max(f.slowestEndMs, Date.now() - picked)
     rig.setFaults(null)
     const [id, rec] = ended?.[0] ?? (await find())[0] ?? []
     const key = `pan-private/${id}`
@@ -284,7 +290,7 @@ export async function runFaultSchedule(
       await rig.retry(name)
       f.retried++
     } catch {
-      log(`#${i} ${name}: failed (${rec.errMsg || rec.cause}) without a "重试"`)
+      log(`#${i} ${name}: failed (${rec.errMsg || rec.cause}) without a "重试" (faults: ${faults.join(", ")})`)
     }
     await rig.toTab('首页')
     const again = await until(find, (v) => v.length === 1 && v[0][1].loaded === true && !v[0][1].isErr, endMs)

@@ -43,7 +43,7 @@ function call<T>(fn: (cb: (err: unknown, data: T) => void) => void): Promise<T> 
 /** The vendor's client pointed at `endpoint` (scheme + host + path of the bucket). */
 function sdkFor(endpoint: string, credentials: () => Promise<CosCredentials>) {
   const u = new URL(endpoint)
-  return new COS({
+  const cos = new COS({
     // the bucket's own address: the stand-in's "host/cos/<bucket>" as well as the real one
     Domain: `${u.host}${u.pathname.replace(/\/+$/, '')}`,
     Protocol: u.protocol,
@@ -64,6 +64,19 @@ function sdkFor(endpoint: string, credentials: () => Promise<CosCredentials>) {
       )
     },
   })
+  // a cut or garbled answer fails its request as a network error would
+  cos.on('after-receive', (r: { error?: unknown; body?: unknown }) => {
+    if (!r.error && typeof r.body === 'string' && r.body.trim().startsWith('<') && !readableXml(r.body)) r.error = new Error('unreadable storage answer')
+  })
+  return cos
+}
+
+/** Whether an XML answer reads as XML: the vendor's client throws out of its request callback on
+ * one it cannot parse, and the upload would then wait for the stall watchdog. */
+export function readableXml(body: string): boolean {
+  if (typeof DOMParser === 'undefined') return true
+  const doc = new DOMParser().parseFromString(body, 'application/xml')
+  return doc.getElementsByTagName('parsererror').length === 0
 }
 
 export async function runMultipart(req: CosMultipartRequest, d: MultipartDeps): Promise<{ location: string; sentBytes: number }> {

@@ -68,6 +68,7 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
     shared = { client: null, files: new Map(), running: new Set() }
     sharedByApp.set(platform, shared)
     settleOrphans()
+    platform.app.onShow(reopenRunning)
   }
   const { files, running } = shared
 
@@ -111,6 +112,22 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
         rec.isErr = true
         rec.errMsg = '上传中断'
         rec.time = transferDate(platform.now())
+        changed = true
+      }
+    }
+    if (changed) cache.set(keys.uploadList, map)
+  }
+
+  /** Back in front: uploads marked interrupted on hiding whose requests went on are in progress again. */
+  function reopenRunning() {
+    const map = readMap()
+    let changed = false
+    for (const id of shared!.running) {
+      const rec = map[id]
+      if (rec?.loaded && rec.isErr && rec.errMsg === '上传中断') {
+        rec.loaded = false
+        rec.isErr = false
+        rec.errMsg = ''
         changed = true
       }
     }

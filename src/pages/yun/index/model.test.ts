@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
 import type { PrivateFileNode } from '@/api/types'
+import { createAppLifecycle } from '@/common/common'
 import { keys } from '@/store/keys'
 import type { TransferRecord } from '@/store/records'
 import { createTestContext, flush } from '@/test-support/testContext'
@@ -389,6 +390,24 @@ describe('uploads', () => {
     await flush()
     expect(uploads(ctx)[a]).toMatchObject({ loaded: true, isErr: false, errMsg: '' })
     expect(uploads(ctx)[b]).toMatchObject({ loaded: true, isErr: true, errMsg: '上传中断' })
+  })
+
+  it('back in front, an upload marked interrupted whose requests went on is in progress again', async () => {
+    const { ctx, m } = uploading()
+    await flush()
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg'), picked('IMG_2.jpg')]
+    await m.choose('chooseImage')
+    await flush()
+    const [a, b] = Object.keys(uploads(ctx))
+    createAppLifecycle(ctx).hide()
+    ctx.platform.fake.uploads[1].fail()
+    await flush()
+    ctx.platform.fake.fireShow()
+    expect(uploads(ctx)[a]).toMatchObject({ loaded: false, isErr: false, errMsg: '' })
+    expect(uploads(ctx)[b]).toMatchObject({ loaded: true, isErr: true, errMsg: '上传中断' })
+    ctx.platform.fake.uploads[0].succeed()
+    await flush()
+    expect(uploads(ctx)[a]).toMatchObject({ loaded: true, isErr: false })
   })
 
   it('reports for a deleted record change nothing; the file is registered all the same', async () => {
