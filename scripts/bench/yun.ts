@@ -3,16 +3,16 @@
 // the app's storage client in headless Chromium against the same signed form sent by a bare
 // fetch; the local server's peak memory above idle meanwhile. Printed, never asserted.
 // Run: npx tsx scripts/bench/yun.ts (the models load through Vite, for "@/" and import.meta.env).
-import fs from 'node:fs'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
-import { build, createServer } from 'vite'
+import { createServer } from 'vite'
 import { defaultUploadBucket } from '../../src/api/constants'
 import type { PrivateFileNode } from '../../src/api/types'
 import { launchBrowser } from '../../e2e/support/browser'
 import { startServer } from '../../e2e/support/server'
 import { signIn } from '../../e2e/support/session'
+import { cosBundle, treeRss } from './support'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 const FOLDERS = 1000
@@ -76,51 +76,6 @@ async function treeFigures() {
   } finally {
     await vite.close()
   }
-}
-
-/** The storage client bundled for a page, as the app ships it. */
-async function cosBundle(): Promise<string> {
-  const out = await build({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    resolve: { alias: { '@': path.join(root, 'src') } },
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.join(root, 'scripts/bench/cosEntry.ts'), formats: ['iife'], name: 'CosBench', fileName: () => 'cos.js' },
-    },
-  })
-  const result = Array.isArray(out) ? out[0] : out
-  const chunk = (result as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk')
-  if (!chunk?.code) throw new Error('no bundle')
-  return chunk.code
-}
-
-/** Resident memory of a process and its children, in bytes (Linux). */
-function treeRss(pid: number): number {
-  const children = new Map<number, number[]>()
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue
-    try {
-      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8')
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      const list = children.get(ppid) ?? []
-      list.push(Number(d))
-      children.set(ppid, list)
-    } catch {}
-  }
-  let total = 0
-  const stack = [pid]
-  while (stack.length) {
-    const p = stack.pop()!
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))
-      if (m) total += Number(m[1]) * 1024
-    } catch {}
-    stack.push(...(children.get(p) ?? []))
-  }
-  return total
 }
 
 async function uploadFigures() {

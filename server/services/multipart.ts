@@ -14,6 +14,7 @@ import { KEY_PATTERN, StorageError, UNREGISTERED_LIFETIME_MS, type StorageStandI
 import { sameText } from './util'
 
 export const MIN_PART_BYTES = 1024 * 1024
+const JOIN_CHUNK_BYTES = 1024 * 1024
 export const MAX_PART_BYTES = 5 * 1024 ** 3
 export const MAX_PART_NUMBER = 10_000
 /** The part list of a complete request: 10 000 parts fit well within this. */
@@ -257,7 +258,8 @@ export class MultipartStandIn {
     const partsDir = this.partsDir
     try {
       await pipeline(async function* () {
-        for (const p of chosen) yield* fs.createReadStream(path.join(partsDir, p.file_name))
+        // large reads: with the default 64 KB chunks the join of 200 MB took a second
+        for (const p of chosen) yield* fs.createReadStream(path.join(partsDir, p.file_name), { highWaterMark: JOIN_CHUNK_BYTES })
       }, fs.createWriteStream(tmp))
     } catch (err) {
       await fs.promises.rm(tmp, { force: true })

@@ -1,0 +1,165 @@
+// Large-upload figures, each a ratio measured in this run, through the app's storage client in
+// headless Chromium against the local server: the bytes a 200 MB multipart upload cut at 60 %
+// sends again on resume, against its size; the multipart path's throughput against the form
+// path's for the same file; the server's peak memory while it assembles the object, above idle.
+// Printed, never asserted. Run: npx tsx scripts/bench/multipart.ts
+import { createHash } from 'node:crypto'
+import type { Page } from 'playwright-core'
+import { defaultUploadBucket } from '../../src/api/constants'
+import { launchBrowser } from '../../e2e/support/browser'
+import { startFaultProxy, type Fault, type SeenRequest } from '../../e2e/support/faultProxy'
+import { startServer } from '../../e2e/support/server'
+import { signIn } from '../../e2e/support/session'
+import { cosBundle, resetPeak, treePeak, treeRss } from './support'
+
+const MB = 1024 * 1024
+const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB || 200)
+// the shipping part size (VITE_MULTIPART_PART_MB)
+const PART = 4 * MB
+const CUT_AT = 0.6
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+/** The bench file: each MB the same pattern, as the page builds it. */
+function patternChunk(): Buffer {
+  const chunk = Buffer.alloc(MB)
+  for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff
+  return chunk
+}
+
+function expectedSha256(): string {
+  const h = createHash('sha256')
+  const chunk = patternChunk()
+  for (let i = 0; i < UPLOAD_MB; i++) h.update(chunk)
+  return h.digest('hex')
+}
+
+type Way = 'form' | 'multipart'
+interface Outcome {
+  ms: number
+  ok: boolean
+  error?: string
+  uploadId?: string
+  parts: number
+}
+
+async function preparePage(page: Page, origin: string, code: string) {
+  await page.goto(`${origin}/pan/config`)
+  // the bench's own functions reach the page as compiled by tsx, which names them through __name
+  await page.addScriptTag({ content: `window.__name = (f) => f;\n${code}` })
+  await page.evaluate((mb) => {
+    const chunk = new Uint8Array(1 << 20)
+    for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff
+    ;(window as unknown as { benchBlob: Blob }).benchBlob = new Blob(Array.from({ length: mb }, () => chunk), { type: 'video/mp4' })
+  }, UPLOAD_MB)
+}
+
+function upload(page: Page, args: { way: Way; creds: unknown; endpoint: string; key: string; uploadId?: string; partSize: number }): Promise<Outcome> {
+  return page.evaluate(async ({ way, creds, endpoint, key, uploadId, partSize }) => {
+    const w = window as unknown as { benchBlob: Blob; CosBench: typeof import('./cosEntry') }
+    const blob = w.benchBlob
+    const req = { bucket: endpoint.split('/').pop()!, region: 'ap-beijing', key, storageClass: 'STANDARD', file: { path: 'bench/clip.mp4', name: 'clip.mp4', size: blob.size, blob } }
+    const client = w.CosBench.createCosClient({ endpoint, getCredentials: async () => creds as never })
+    let id = uploadId
+    let parts = 0
+    const t = performance.now()
+    try {
+      if (way === 'form') await client.upload(req)
+      else await client.multipart({ ...req, partSize, uploadId, onUploadId: (u) => (id = u), onPart: () => void parts++ })
+      return { ms: performance.now() - t, ok: true, uploadId: id, parts }
+    } catch (err) {
+      return { ms: performance.now() - t, ok: false, error: String((err as Error)?.message ?? err), uploadId: id, parts }
+    }
+  }, args)
+}
+
+async function main() {
+  const size = UPLOAD_MB * MB
+  const code = await cosBundle()
+  const server = await startServer({ env: { SHOW_PRIVATE: '1', LOG_LEVEL: 'error' } })
+  let decide: (r: SeenRequest) => Fault = () => ({ kind: 'pass' })
+  const proxy = await startFaultProxy(server.url, (r) => decide(r))
+  const browser = await launchBrowser()
+  try {
+    const { token } = await signIn(server.url)
+    const credentials = async () => {
+      const res = await fetch(`${server.url}/pan/privateFile`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify({ type: 'auth' }) })
+      return res.json()
+    }
+    const idle = treeRss(server.pid)
+    const context = await browser.newContext({ bypassCSP: true })
+    const direct = await context.newPage()
+    await preparePage(direct, server.url, code)
+
+    // throughput: the same file by form and by multipart, alternating, straight to the server
+    const times: Record<Way, number[]> = { form: [], multipart: [] }
+    for (let round = 0; round < 3; round++) {
+      for (const way of round % 2 ? (['multipart', 'form'] as const) : (['form', 'multipart'] as const)) {
+        const o = await upload(direct, { way, creds: await credentials(), endpoint: `${server.url}/cos/${defaultUploadBucket}`, key: `pan-private/bench-${way}-${round}`, partSize: PART })
+        if (!o.ok) throw new Error(`${way} upload failed: ${o.error}`)
+        times[way].push(o.ms)
+      }
+    }
+    await direct.close()
+
+    // resume: every part that starts once 60 % has gone is cut halfway; then the retry
+    const proxied = await context.newPage()
+    await preparePage(proxied, proxy.url, code)
+    const endpoint = `${proxy.url}/cos/${defaultUploadBucket}`
+    const key = 'pan-private/bench-resume'
+    let cutting = false
+    decide = (r) => {
+      if (!r.url.startsWith('/cos/') || r.method !== 'PUT') return { kind: 'pass' }
+      if (!cutting && proxy.storageBytes() < CUT_AT * size) return { kind: 'pass' }
+      cutting = true
+      return { kind: 'cutRequest', afterBytes: Math.floor(r.contentLength / 2) }
+    }
+    const cut = await upload(proxied, { way: 'multipart', creds: await credentials(), endpoint, key, partSize: PART })
+    if (cut.ok || !cut.uploadId) throw new Error('the cut upload did not fail as planned')
+    const sentBeforeCut = proxy.storageBytes()
+
+    // the assembly: the server's peak is counted afresh from the moment the complete arrives
+    let assemblyIdle = 0
+    decide = (r) => {
+      if (r.url.startsWith('/cos/') && r.method === 'POST' && r.url.includes('uploadId=')) {
+        assemblyIdle = treeRss(server.pid)
+        resetPeak(server.pid)
+      }
+      return { kind: 'pass' }
+    }
+    proxy.resetBytes()
+    const resumed = await upload(proxied, { way: 'multipart', creds: await credentials(), endpoint, key, uploadId: cut.uploadId, partSize: PART })
+    if (!resumed.ok) throw new Error(`the resume failed: ${resumed.error}`)
+    const peak = treePeak(server.pid)
+    const resent = proxy.storageBytes()
+    const object = Buffer.from(await (await fetch(`${server.url}/cos/${defaultUploadBucket}/${key}`)).arrayBuffer())
+    const identical = object.length === size && createHash('sha256').update(object).digest('hex') === expectedSha256()
+    await context.close()
+
+    const mbps = (ms: number) => UPLOAD_MB / (ms / 1000)
+    const multipart = mbps(median(times.multipart))
+    const form = mbps(median(times.form))
+    console.log(
+      `resume of a ${UPLOAD_MB} MB upload cut once 60 % had gone (${((sentBeforeCut / size) * 100).toFixed(0)} % sent, ${cut.parts} of ${Math.ceil(size / PART)} parts stored): ` +
+        `${(resent / MB).toFixed(1)} MB sent again; ratio ${(resent / size).toFixed(2)}   (target ≤ 0.45); stored object identical: ${identical ? 'yes' : 'NO'}`,
+    )
+    console.log(`${UPLOAD_MB} MB upload, median of 3: multipart ${multipart.toFixed(0)} MB/s; form ${form.toFixed(0)} MB/s; ratio ${(multipart / form).toFixed(2)}   (target ≥ 0.9)`)
+    console.log(
+      `server memory assembling ${UPLOAD_MB} MB: idle ${(idle / MB).toFixed(0)} MB (before any upload), ${(assemblyIdle / MB).toFixed(0)} MB when the complete arrived, ` +
+        `peak ${(peak / MB).toFixed(0)} MB, above idle ${((peak - idle) / MB).toFixed(0)} MB   (target ≤ 64 MB)`,
+    )
+  } finally {
+    await browser.close()
+    await proxy.close()
+    await server.stop()
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exitCode = 1
+})
