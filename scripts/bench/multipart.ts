@@ -17,6 +17,7 @@ const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB || 200)
 // the shipping part size (VITE_MULTIPART_PART_MB)
 const PART = 4 * MB
 const CUT_AT = 0.6
+const ROUNDS = 5
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
@@ -97,7 +98,7 @@ async function main() {
 
     // throughput: the same file by form and by multipart, alternating, straight to the server
     const times: Record<Way, number[]> = { form: [], multipart: [] }
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       for (const way of round % 2 ? (['multipart', 'form'] as const) : (['form', 'multipart'] as const)) {
         const o = await upload(direct, { way, creds: await credentials(), endpoint: `${server.url}/cos/${defaultUploadBucket}`, key: `pan-private/bench-${way}-${round}`, partSize: PART })
         if (!o.ok) throw new Error(`${way} upload failed: ${o.error}`)
@@ -147,7 +148,7 @@ async function main() {
       `resume of a ${UPLOAD_MB} MB upload cut once 60 % had gone (${((sentBeforeCut / size) * 100).toFixed(0)} % sent, ${cut.parts} of ${Math.ceil(size / PART)} parts stored): ` +
         `${(resent / MB).toFixed(1)} MB sent again; ratio ${(resent / size).toFixed(2)}   (target ≤ 0.45); stored object identical: ${identical ? 'yes' : 'NO'}`,
     )
-    console.log(`${UPLOAD_MB} MB upload, median of 3: multipart ${multipart.toFixed(0)} MB/s; form ${form.toFixed(0)} MB/s; ratio ${(multipart / form).toFixed(2)}   (target ≥ 0.9)`)
+    console.log(`${UPLOAD_MB} MB upload, median of ${ROUNDS}: multipart ${multipart.toFixed(0)} MB/s; form ${form.toFixed(0)} MB/s; ratio ${(multipart / form).toFixed(2)}   (target ≥ 0.9)`)
     console.log(
       `server memory assembling ${UPLOAD_MB} MB: idle ${(idle / MB).toFixed(0)} MB (before any upload), ${(assemblyIdle / MB).toFixed(0)} MB when the complete arrived, ` +
         `peak ${(peak / MB).toFixed(0)} MB, above idle ${((peak - idle) / MB).toFixed(0)} MB   (target ≤ 64 MB)`,
