@@ -10,7 +10,7 @@ import { launchBrowser } from '../../e2e/support/browser'
 import { startFaultProxy, type Fault, type SeenRequest } from '../../e2e/support/faultProxy'
 import { startServer } from '../../e2e/support/server'
 import { signIn } from '../../e2e/support/session'
-import { cosBundle, resetPeak, treePeak, treeRss } from './support'
+import { benchPage, cosBundle, resetPeak, treePeak, treeRss } from './support'
 
 const MB = 1024 * 1024
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB || 200)
@@ -48,17 +48,6 @@ interface Outcome {
   parts: number
 }
 
-async function preparePage(page: Page, origin: string, code: string) {
-  await page.goto(`${origin}/pan/config`)
-  // the bench's own functions reach the page as compiled by tsx, which names them through __name
-  await page.addScriptTag({ content: `window.__name = (f) => f;\n${code}` })
-  await page.evaluate((mb) => {
-    const chunk = new Uint8Array(1 << 20)
-    for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff
-    ;(window as unknown as { benchBlob: Blob }).benchBlob = new Blob(Array.from({ length: mb }, () => chunk), { type: 'video/mp4' })
-  }, UPLOAD_MB)
-}
-
 function upload(page: Page, args: { way: Way; creds: unknown; endpoint: string; key: string; uploadId?: string; partSize: number }): Promise<Outcome> {
   return page.evaluate(async ({ way, creds, endpoint, key, uploadId, partSize }) => {
     const w = window as unknown as { benchBlob: Blob; CosBench: typeof import('./cosEntry') }
@@ -94,7 +83,7 @@ async function main() {
     const idle = treeRss(server.pid)
     const context = await browser.newContext({ bypassCSP: true })
     const direct = await context.newPage()
-    await preparePage(direct, server.url, code)
+    await benchPage(direct, server.url, code, UPLOAD_MB)
 
     // throughput: the same file by form and by multipart, alternating, straight to the server
     const times: Record<Way, number[]> = { form: [], multipart: [] }
@@ -109,7 +98,7 @@ async function main() {
 
     // resume: every part that starts once 60 % has gone is cut halfway; then the retry
     const proxied = await context.newPage()
-    await preparePage(proxied, proxy.url, code)
+    await benchPage(proxied, proxy.url, code, UPLOAD_MB)
     const endpoint = `${proxy.url}/cos/${defaultUploadBucket}`
     const key = 'pan-private/bench-resume'
     let cutting = false

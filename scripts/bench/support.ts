@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
 import { build } from 'vite'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -23,6 +24,18 @@ export async function cosBundle(): Promise<string> {
   const chunk = (result as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk')
   if (!chunk?.code) throw new Error('no bundle')
   return chunk.code
+}
+
+/** A page of `origin` holding the bundled storage client and `benchBlob`: `mb` MB of a fixed pattern. */
+export async function benchPage(page: Page, origin: string, code: string, mb: number): Promise<void> {
+  await page.goto(`${origin}/pan/config`)
+  // the bench's own functions reach the page as compiled by tsx, which names them through __name
+  await page.addScriptTag({ content: `window.__name = (f) => f;\n${code}` })
+  await page.evaluate((n) => {
+    const chunk = new Uint8Array(1 << 20)
+    for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff
+    ;(window as unknown as { benchBlob: Blob }).benchBlob = new Blob(Array.from({ length: n }, () => chunk), { type: 'video/mp4' })
+  }, mb)
 }
 
 function treePids(pid: number): number[] {

@@ -12,7 +12,7 @@ import type { PrivateFileNode } from '../../src/api/types'
 import { launchBrowser } from '../../e2e/support/browser'
 import { startServer } from '../../e2e/support/server'
 import { signIn } from '../../e2e/support/session'
-import { cosBundle, treeRss } from './support'
+import { benchPage, cosBundle, treeRss } from './support'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 const FOLDERS = 1000
@@ -90,14 +90,7 @@ async function uploadFigures() {
     }
     const context = await browser.newContext({ bypassCSP: true })
     const page = await context.newPage()
-    await page.goto(`${server.url}/pan/config`)
-    // the bench's own functions reach the page as compiled by tsx, which names them through __name
-    await page.addScriptTag({ content: `window.__name = (f) => f;\n${code}` })
-    await page.evaluate((mb) => {
-      const chunk = new Uint8Array(1 << 20)
-      for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff
-      ;(window as unknown as { benchBlob: Blob }).benchBlob = new Blob(Array.from({ length: mb }, () => chunk), { type: 'video/mp4' })
-    }, UPLOAD_MB)
+    await benchPage(page, server.url, code, UPLOAD_MB)
 
     const idle = treeRss(server.pid)
     let peak = idle

@@ -375,13 +375,18 @@ describe('uploads', () => {
     expect(ctx.platform.fake.uploads).toHaveLength(0)
   })
 
-  it('an upload that succeeds after going to the background marked it is recorded done; one that fails stays interrupted', async () => {
+  async function twoImagesUploading() {
     const { ctx, m } = uploading()
     await flush()
     ctx.platform.fake.pickedImages = [picked('IMG_1.jpg'), picked('IMG_2.jpg')]
     await m.choose('chooseImage')
     await flush()
     const [a, b] = Object.keys(uploads(ctx))
+    return { ctx, a, b }
+  }
+
+  it('an upload that succeeds after going to the background marked it is recorded done; one that fails stays interrupted', async () => {
+    const { ctx, a, b } = await twoImagesUploading()
     const list = uploads(ctx)
     for (const id of [a, b]) Object.assign(list[id], { loaded: true, isErr: true, errMsg: '上传中断' })
     ctx.cache.set(keys.uploadList, list)
@@ -393,12 +398,7 @@ describe('uploads', () => {
   })
 
   it('back in front, an upload marked interrupted whose requests went on is in progress again', async () => {
-    const { ctx, m } = uploading()
-    await flush()
-    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg'), picked('IMG_2.jpg')]
-    await m.choose('chooseImage')
-    await flush()
-    const [a, b] = Object.keys(uploads(ctx))
+    const { ctx, a, b } = await twoImagesUploading()
     createAppLifecycle(ctx).hide()
     ctx.platform.fake.uploads[1].fail()
     await flush()
