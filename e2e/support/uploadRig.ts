@@ -174,6 +174,8 @@ export interface FaultFigures {
   hidden: number
   failedFirst: number
   retried: number
+  /** retries that met faults and failed again (a later one completes the upload) */
+  retriesFailed: number
   lost: number
   duplicated: number
   stuck: number
@@ -182,6 +184,9 @@ export interface FaultFigures {
   slowestEndMs: number
   seconds: number
 }
+
+/** Retries of a failed upload that meet faults too, before one over a quiet network. */
+const FAULTY_RETRIES = 2
 
 /** One request's fate under the upload's random stream. */
 function faultFor(r: () => number, req: SeenRequest): Fault {
@@ -233,7 +238,7 @@ export async function runFaultSchedule(
   // not wait for the watchdog to notice
   const endMs = opts.endMs ?? 30_000
   const started = Date.now()
-  const f: FaultFigures = { seed: opts.seed, uploads: 0, large: 0, faultsInjected: 0, hidden: 0, failedFirst: 0, retried: 0, lost: 0, duplicated: 0, stuck: 0, wronglyReported: 0, slowestEndMs: 0, seconds: 0 }
+  const f: FaultFigures = { seed: opts.seed, uploads: 0, large: 0, faultsInjected: 0, hidden: 0, failedFirst: 0, retried: 0, retriesFailed: 0, lost: 0, duplicated: 0, stuck: 0, wronglyReported: 0, slowestEndMs: 0, seconds: 0 }
   const expected = new Map<string, Buffer>()
   log(`fault schedule seed=${opts.seed} uploads=${opts.count} (replay one upload with its index: seed and index fix its faults)`)
   for (let i = 0; i < opts.count; i++) {
@@ -249,14 +254,16 @@ export async function runFaultSchedule(
     f.uploads++
     if (large) f.large++
     const faults: string[] = []
-    rig.setFaults((req) => {
-      const fault = faultFor(r, req)
-      if (fault.kind !== 'pass') {
-        f.faultsInjected++
-        faults.push(`${fault.kind} ${req.method} ${req.url.split('?')[0].replace(/pan-private\/\d+/, 'pan-private/…')}${req.json?.type ? ` ${String(req.json.type)}` : ''}`)
-      }
-      return fault
-    })
+    const faultsOn = () =>
+      rig.setFaults((req) => {
+        const fault = faultFor(r, req)
+        if (fault.kind !== 'pass') {
+          f.faultsInjected++
+          faults.push(`${fault.kind} ${req.method} ${req.url.split('?')[0].replace(/pan-private\/\d+/, 'pan-private/…')}${req.json?.type ? ` ${String(req.json.type)}` : ''}`)
+        }
+        return fault
+      })
+    faultsOn()
     const picked = Date.now()
     await rig.pick({ name, mimeType: large ? 'video/mp4' : 'image/png', buffer })
     if (hide) {
@@ -284,17 +291,31 @@ export async function runFaultSchedule(
       continue
     }
     f.failedFirst++
-    // failed: the row offers "重试", and the retry (faults off) completes it
-    await rig.toTab('上传下载')
-    try {
-      await rig.retry(name)
-      f.retried++
-    } catch {
-      log(`#${i} ${name}: failed (${rec.errMsg || rec.cause}) without a "重试" (faults: ${faults.join(", ")})`)
+    // failed: the row offers "重试"; the first retries meet faults as well, the last a quiet network
+    let completed = false
+    for (let attempt = 0; attempt <= FAULTY_RETRIES && !completed; attempt++) {
+      if (attempt < FAULTY_RETRIES) faultsOn()
+      await rig.toTab('上传下载')
+      try {
+        await rig.retry(name)
+        f.retried++
+      } catch {
+        rig.setFaults(null)
+        log(`#${i} ${name}: failed (${rec.errMsg || rec.cause}) without a "重试" (faults: ${faults.join(', ')})`)
+        break
+      }
+      await rig.toTab('首页')
+      const end = await until(find, (v) => v.length === 1 && v[0][1].loaded === true, endMs)
+      rig.setFaults(null)
+      if (!end) {
+        f.stuck++
+        log(`#${i} ${name}: retry ${attempt + 1} stuck in progress (faults: ${faults.join(', ')})`)
+        break
+      }
+      completed = !end[0][1].isErr
+      if (!completed) f.retriesFailed++
     }
-    await rig.toTab('首页')
-    const again = await until(find, (v) => v.length === 1 && v[0][1].loaded === true && !v[0][1].isErr, endMs)
-    if (!again) log(`#${i} ${name}: the retry did not complete it (${JSON.stringify((await find())[0]?.[1])}; faults: ${faults.join(', ')})`)
+    if (!completed) log(`#${i} ${name}: the retries did not complete it (${JSON.stringify((await find())[0]?.[1])}; faults: ${faults.join(', ')})`)
   }
 
   // everything agrees: one record per upload, done; one node per file; the same bytes
