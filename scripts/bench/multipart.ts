@@ -10,7 +10,7 @@ import { launchBrowser } from '../../e2e/support/browser'
 import { startFaultProxy, type Fault, type SeenRequest } from '../../e2e/support/faultProxy'
 import { startServer } from '../../e2e/support/server'
 import { signIn } from '../../e2e/support/session'
-import { benchPage, cosBundle, resetPeak, treePeak, treeRss } from './support'
+import { benchPage, cosBundle, resetPeak, treePeak, treeRss, uploadCredentials } from './support'
 
 const MB = 1024 * 1024
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB || 200)
@@ -76,10 +76,7 @@ async function main() {
   const browser = await launchBrowser()
   try {
     const { token } = await signIn(server.url)
-    const credentials = async () => {
-      const res = await fetch(`${server.url}/pan/privateFile`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify({ type: 'auth' }) })
-      return res.json()
-    }
+    const credentials = () => uploadCredentials(server.url, token)
     const idle = treeRss(server.pid)
     const context = await browser.newContext({ bypassCSP: true })
     const direct = await context.newPage()

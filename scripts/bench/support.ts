@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { build } from 'vite'
+import type { CosCredentials } from '../../src/platform/cosForm'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -24,6 +25,12 @@ export async function cosBundle(): Promise<string> {
   const chunk = (result as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk')
   if (!chunk?.code) throw new Error('no bundle')
   return chunk.code
+}
+
+/** Temporary upload credentials of the signed-in user, as the app asks for them. */
+export async function uploadCredentials(serverUrl: string, token: string): Promise<CosCredentials> {
+  const res = await fetch(`${serverUrl}/pan/privateFile`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify({ type: 'auth' }) })
+  return (await res.json()) as CosCredentials
 }
 
 /** A page of `origin` holding the bundled storage client and `benchBlob`: `mb` MB of a fixed pattern. */

@@ -12,7 +12,7 @@ import type { PrivateFileNode } from '../../src/api/types'
 import { launchBrowser } from '../../e2e/support/browser'
 import { startServer } from '../../e2e/support/server'
 import { signIn } from '../../e2e/support/session'
-import { benchPage, cosBundle, treeRss } from './support'
+import { benchPage, cosBundle, treeRss, uploadCredentials } from './support'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 const FOLDERS = 1000
@@ -84,10 +84,7 @@ async function uploadFigures() {
   const browser = await launchBrowser()
   try {
     const { token } = await signIn(server.url)
-    const credentials = async () => {
-      const res = await fetch(`${server.url}/pan/privateFile`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify({ type: 'auth' }) })
-      return res.json()
-    }
+    const credentials = () => uploadCredentials(server.url, token)
     const context = await browser.newContext({ bypassCSP: true })
     const page = await context.newPage()
     await benchPage(page, server.url, code, UPLOAD_MB)
