@@ -1,8 +1,5 @@
 // The object-storage stand-in: signed POST Object uploads and reads of what was stored.
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
-import { Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import type { Multipart } from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { cosStandInPath } from '../../src/api/constants'
@@ -10,6 +7,7 @@ import type { App, ServerContext } from '../context'
 import { BucketParams, ObjectParams } from '../schemas/index'
 import { KEY_PATTERN, StorageError, type VerifiedForm } from '../services/storage'
 import { requestOrigin } from '../services/urls'
+import { streamToFile } from '../services/util'
 
 export function xmlEscape(s: string): string {
   return s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -83,25 +81,16 @@ export function cosRoutes(app: App, ctx: ServerContext, listParts?: ListPartsHan
         return overQuota(reply)
       }
       const tmp = storage.tempPath()
-      const md5 = createHash('md5')
-      let size = 0
-      const count = new Transform({
-        transform(chunk: Buffer, _enc, cb) {
-          size += chunk.length
-          if (size > remaining) return cb(new QuotaExceeded())
-          md5.update(chunk)
-          cb(null, chunk)
-        },
-      })
+      let stored: { size: number; md5: string }
       try {
-        await pipeline(part.file, count, fs.createWriteStream(tmp))
+        stored = await streamToFile(part.file, tmp, remaining, () => new QuotaExceeded())
       } catch (err) {
-        await fs.promises.rm(tmp, { force: true })
         if (err instanceof QuotaExceeded) return overQuota(reply)
         // a failing disk is ours; everything else here is a body that ended early or broke
         if ((err as { syscall?: string }).syscall) throw err
         return unreadable(reply, err)
       }
+      const { size } = stored
       if (part.file.truncated) {
         await fs.promises.rm(tmp, { force: true })
         return xmlError(reply, 413, 'EntityTooLarge', 'The file is too large.')
@@ -120,7 +109,7 @@ export function cosRoutes(app: App, ctx: ServerContext, listParts?: ListPartsHan
       if (outcome === 'foreign') return xmlError(reply, 403, 'AccessDenied', 'The key belongs to another account.')
       if (outcome === 'quota') return overQuota(reply)
       if (outcome === 'conflict') return xmlError(reply, 409, 'OperationAborted', 'Another upload to this key finished at the same time; try again.')
-      const etag = `"${md5.digest('hex')}"`
+      const etag = `"${stored.md5}"`
       const location = `${requestOrigin(req, ctx.settings)}${cosStandInPath}/${req.params.bucket}/${form.key}`
       reply.header('ETag', etag).header('Location', location)
       if (form.successStatus === 204) return reply.code(204).send()

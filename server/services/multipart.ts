@@ -4,14 +4,14 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Transform, type Readable } from 'node:stream'
+import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import COS from 'cos-nodejs-sdk-v5'
 import { privateKeyPrefix } from '../../src/api/constants'
 import type { Db } from '../db/database'
 import type { Settings } from '../settings'
 import { KEY_PATTERN, StorageError, UNREGISTERED_LIFETIME_MS, type StorageStandIn, type VerifiedForm } from './storage'
-import { sameText } from './util'
+import { sameText, streamToFile } from './util'
 
 export const MIN_PART_BYTES = 1024 * 1024
 const JOIN_CHUNK_BYTES = 1024 * 1024
@@ -159,28 +159,19 @@ export class MultipartStandIn {
     await fs.promises.mkdir(this.partsDir, { recursive: true })
     const fileName = `${randomUUID()}.part`
     const file = path.join(this.partsDir, fileName)
-    const md5 = createHash('md5')
-    let size = 0
-    const count = new Transform({
-      transform(chunk: Buffer, _enc, cb) {
-        size += chunk.length
-        if (size > length) return cb(new TooMuch())
-        md5.update(chunk)
-        cb(null, chunk)
-      },
-    })
+    let stored: { size: number; md5: string }
     try {
-      await pipeline(body, count, fs.createWriteStream(file))
+      stored = await streamToFile(body, file, length, () => new TooMuch())
     } catch (err) {
-      await fs.promises.rm(file, { force: true })
       if ((err as { syscall?: string }).syscall && !(err instanceof TooMuch) && (err as { code?: string }).code !== 'ECONNRESET') throw err
       throw new StorageError(400, 'IncompleteBody', 'The request body ended before its Content-Length.')
     }
+    const { size } = stored
     if (size !== length) {
       await fs.promises.rm(file, { force: true })
       throw new StorageError(400, 'IncompleteBody', 'The request body is not as long as its Content-Length.')
     }
-    const etag = md5.digest('hex')
+    const etag = stored.md5
     let replaced: string | null = null
     try {
       await this.db.transaction().execute(async (trx) => {

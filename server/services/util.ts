@@ -1,4 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
+import fs from 'node:fs'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 
 function pad(n: number): string {
   return String(n).padStart(2, '0')
@@ -46,4 +49,28 @@ export function sizeParts(bytes: number): { size: number; sizeExt: string } {
 /** Counts come back as text from some drivers. */
 export function num(v: unknown): number {
   return typeof v === 'number' ? v : Number(v ?? 0)
+}
+
+/**
+ * Streams `body` into `file`, counting its bytes and their MD5 on the way; past `limit` bytes it
+ * fails with `tooMuch()`. On any failure nothing of the file is left.
+ */
+export async function streamToFile(body: Readable, file: string, limit: number, tooMuch: () => Error): Promise<{ size: number; md5: string }> {
+  const md5 = createHash('md5')
+  let size = 0
+  const count = new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      size += chunk.length
+      if (size > limit) return cb(tooMuch())
+      md5.update(chunk)
+      cb(null, chunk)
+    },
+  })
+  try {
+    await pipeline(body, count, fs.createWriteStream(file))
+  } catch (err) {
+    await fs.promises.rm(file, { force: true })
+    throw err
+  }
+  return { size, md5: md5.digest('hex') }
 }
