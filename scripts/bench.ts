@@ -15,14 +15,15 @@ if (existsSync('scripts/bench/server.ts')) {
   execSync('npx tsx scripts/bench/server.ts', { stdio: 'inherit' })
 }
 
-console.log('== serving the built app ==')
-execSync('npx tsx scripts/bench/serving.ts', { stdio: 'inherit' })
-
-console.log('== message thread ==')
-execSync('npx tsx scripts/bench/messages.ts', { stdio: 'inherit' })
-console.log('== private disk ==')
-execSync('npx tsx scripts/bench/yun.ts', { stdio: 'inherit' })
-console.log('== transfer lists poll (1 000 records per map) ==')
-execSync('npx tsx scripts/bench/transfers.ts', { stdio: 'inherit' })
-console.log('== large uploads (multipart, 200 MB) ==')
-execSync('npx tsx scripts/bench/multipart.ts', { stdio: 'inherit' })
+// each prints its own figures
+const sections: [title: string, script: string][] = [
+  ['serving the built app', 'serving'],
+  ['message thread', 'messages'],
+  ['private disk', 'yun'],
+  ['transfer lists poll (1 000 records per map)', 'transfers'],
+  ['large uploads (multipart, 200 MB)', 'multipart'],
+]
+for (const [title, script] of sections) {
+  console.log(`== ${title} ==`)
+  execSync(`npx tsx scripts/bench/${script}.ts`, { stdio: 'inherit' })
+}

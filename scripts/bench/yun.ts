@@ -133,7 +133,6 @@ async function uploadFigures() {
 }
 
 async function main() {
-  console.log('== private disk ==')
   await treeFigures()
   await uploadFigures()
 }
