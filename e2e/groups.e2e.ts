@@ -260,7 +260,8 @@ describe('joining', () => {
     await signedInApp(s.server!, async ({ page }) => {
       await toSearch(page)
       await expect.poll(() => cards(page).count()).toBe(5)
-      const first = cards(page).first()
+      // the strip draws at random, and the full group refuses a join
+      const first = cards(page).filter({ hasNotText: '满员体验群' }).first()
       const name = await first.locator('.qun-name').innerText()
       const id = await first.getAttribute('data-id')
       await first.getByRole('button', { name: '加入' }).click()
