@@ -8,7 +8,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { performance } from 'node:perf_hooks'
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from '../../e2e/support/browser'
 import { buildApp } from '../../server/app'
@@ -63,6 +62,20 @@ interface Start {
   tabBarMs: number
 }
 
+// Stamps, from the start of the navigation, the frame in which the tab bar's text first has a box
+// with the launch cover gone: taken in the page, so that Playwright's polling adds nothing.
+const TAB_BAR_PROBE = `(() => {
+  const shown = () => {
+    const r = document.querySelector('.tabbar .tab-text')?.getBoundingClientRect()
+    return !!r && r.width > 0 && r.height > 0 && !document.getElementById('launch')
+  }
+  new MutationObserver((_, observer) => {
+    if (!shown()) return
+    observer.disconnect()
+    requestAnimationFrame(() => { window.__tabBarShownAt = performance.now() })
+  }).observe(document, { subtree: true, childList: true })
+})()`
+
 // images and fonts are compressed formats already and are sent as they are
 const isText = (pathname: string) => pathname === '/' || /\.(html|js|css|svg|json)$/.test(pathname)
 
@@ -89,11 +102,14 @@ async function start(browser: Browser, served: Served, opts: { throttle: boolean
       wireBytes += e.encodedDataLength
       if (isText(pathname)) textWireBytes += e.encodedDataLength
     })
+    await page.addInitScript(TAB_BAR_PROBE)
     await page.goto('about:blank')
-    const t0 = performance.now()
-    await page.goto(served.url + '/')
-    await page.locator('.tabbar .tab-text').first().waitFor({ state: 'visible', timeout: 120_000 })
-    const tabBarMs = performance.now() - t0
+    // not the load event: that waits for every picture of the home screen
+    await page.goto(served.url + '/', { waitUntil: 'commit' })
+    // functions, not strings: the app's content policy forbids evaluating text
+    const stamp = () => (window as unknown as { __tabBarShownAt?: number }).__tabBarShownAt
+    await page.waitForFunction(stamp, undefined, { timeout: 120_000 })
+    const tabBarMs = (await page.evaluate(stamp))!
     await page.waitForLoadState('networkidle')
     let repeatAssetRequests: number | undefined
     if (opts.repeat) {
