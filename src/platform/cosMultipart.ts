@@ -7,7 +7,7 @@ import type { CosCredentials } from './cosForm'
 import type { CosMultipartRequest, CosPart } from './types'
 
 const SPEED_WINDOW_MS = 1000
-const IN_FLIGHT = 3
+const IN_FLIGHT = 2
 
 export interface MultipartDeps {
   endpoint: string
