@@ -28,6 +28,7 @@ export interface FaultProxy {
   url: string
   /** bytes of request bodies sent towards the storage stand-in (`/cos/`) */
   storageBytes(): number
+  /** counts afresh: only requests that start after it, so late bytes of a cut attempt stay out */
   resetBytes(): void
   close(): Promise<void>
 }
@@ -35,11 +36,16 @@ export interface FaultProxy {
 export async function startFaultProxy(target: string, decide: (r: SeenRequest) => Fault): Promise<FaultProxy> {
   const upstream = new URL(target)
   let storageBytes = 0
+  let epoch = 0
   const sockets = new Set<import('node:net').Socket>()
 
   const server = http.createServer(async (req, res) => {
     const url = req.url ?? '/'
     const isStorage = url.startsWith('/cos/')
+    const counted = epoch
+    const count = (n: number) => {
+      if (isStorage && counted === epoch) storageBytes += n
+    }
     const contentLength = Number(req.headers['content-length'] ?? 0)
     let buffered: Buffer | null = null
     let json: Record<string, unknown> | undefined
@@ -89,14 +95,14 @@ export async function startFaultProxy(target: string, decide: (r: SeenRequest) =
     req.on('data', (chunk: Buffer) => {
       if (fault.kind === 'cutRequest' && sent + chunk.length > fault.afterBytes) {
         const part = chunk.subarray(0, Math.max(0, fault.afterBytes - sent))
-        if (isStorage) storageBytes += part.length
+        count(part.length)
         out.write(part)
         out.destroy()
         req.socket.destroy()
         return
       }
       sent += chunk.length
-      if (isStorage && req.method !== 'GET') storageBytes += chunk.length
+      if (req.method !== 'GET') count(chunk.length)
       out.write(chunk)
     })
     req.on('end', () => out.end())
@@ -111,7 +117,10 @@ export async function startFaultProxy(target: string, decide: (r: SeenRequest) =
   return {
     url: `http://127.0.0.1:${port}`,
     storageBytes: () => storageBytes,
-    resetBytes: () => void (storageBytes = 0),
+    resetBytes: () => {
+      epoch++
+      storageBytes = 0
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy()
