@@ -16,6 +16,13 @@ afterAll(async () => {
   if (appDir) fs.rmSync(appDir, { recursive: true, force: true })
 })
 
+/** The server's tree holds the file once, and its object has exactly these bytes. */
+async function expectStoredOnce(name: string, buffer: Buffer) {
+  const nodes = (await rig.files()).filter((n) => n.name === name)
+  expect(nodes).toHaveLength(1)
+  expect((await rig.object(nodes[0].src)).equals(buffer)).toBe(true)
+}
+
 describe('large uploads', () => {
   it('a large upload cut mid-way fails; "重试" sends only the parts the storage lacks and stores the same bytes', async () => {
     const size = 5 * MB + 12345
@@ -50,9 +57,7 @@ describe('large uploads', () => {
     expect(rig.proxy.storageBytes()).toBeGreaterThanOrEqual(remaining)
     expect(rig.proxy.storageBytes()).toBeLessThan(remaining + 4096)
     expect(Object.keys(await rig.records()).filter((k) => k === id)).toHaveLength(1)
-    const nodes = (await rig.files()).filter((n) => n.name === '长视频.mp4')
-    expect(nodes).toHaveLength(1)
-    expect((await rig.object(nodes[0].src)).equals(buffer)).toBe(true)
+    await expectStoredOnce('长视频.mp4', buffer)
   }, 180_000)
 
   // the vendor's client throws on an answer it cannot parse; the upload must not wait out the stall watchdog
@@ -77,9 +82,7 @@ describe('large uploads', () => {
     await rig.retry(name)
     await expect.poll(async () => await record(), { timeout: 60_000 }).toMatchObject({ loaded: true, isErr: false })
     await rig.toTab('首页')
-    const nodes = (await rig.files()).filter((n) => n.name === name)
-    expect(nodes).toHaveLength(1)
-    expect((await rig.object(nodes[0].src)).equals(buffer)).toBe(true)
+    await expectStoredOnce(name, buffer)
   }, 120_000)
 })
 

@@ -272,7 +272,8 @@ export async function runFaultSchedule(
       await rig.hideAndShow(300)
     }
     const find = async () => Object.entries(await rig.records()).filter(([, rec]) => rec.name === name)
-    const ended = await until(find, (v) => v.length === 1 && v[0][1].loaded === true, endMs)
+    const hasEnded = (v: Awaited<ReturnType<typeof find>>) => v.length === 1 && v[0][1].loaded === true
+    const ended = await until(find, hasEnded, endMs)
     if (ended) f.slowestEndMs = Math.max(f.slowestEndMs, Date.now() - picked)
     rig.setFaults(null)
     const [id, rec] = ended?.[0] ?? (await find())[0] ?? []
@@ -305,7 +306,7 @@ export async function runFaultSchedule(
         break
       }
       await rig.toTab('首页')
-      const end = await until(find, (v) => v.length === 1 && v[0][1].loaded === true, endMs)
+      const end = await until(find, hasEnded, endMs)
       rig.setFaults(null)
       if (!end) {
         f.stuck++
