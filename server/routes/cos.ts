@@ -7,7 +7,7 @@ import type { App, ServerContext } from '../context'
 import { BucketParams, ObjectParams } from '../schemas/index'
 import { KEY_PATTERN, StorageError, type VerifiedForm } from '../services/storage'
 import { requestOrigin } from '../services/urls'
-import { streamToFile } from '../services/util'
+import { streamToFile, type StoredBytes } from '../services/util'
 
 export function xmlEscape(s: string): string {
   return s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -81,9 +81,9 @@ export function cosRoutes(app: App, ctx: ServerContext, listParts?: ListPartsHan
         return overQuota(reply)
       }
       const tmp = storage.tempPath()
-      let stored: { size: number; md5: string }
+      let stored: StoredBytes
       try {
-        stored = await streamToFile(part.file, tmp, remaining, () => new QuotaExceeded())
+        stored = await streamToFile(part.file, tmp, remaining, () => new QuotaExceeded(), { sha256: true })
       } catch (err) {
         if (err instanceof QuotaExceeded) return overQuota(reply)
         // a failing disk is ours; everything else here is a body that ended early or broke
@@ -101,7 +101,7 @@ export function cosRoutes(app: App, ctx: ServerContext, listParts?: ListPartsHan
       }
       let outcome: Awaited<ReturnType<typeof storage.commit>>
       try {
-        outcome = await storage.commit(form, tmp, size)
+        outcome = await storage.commit(form, tmp, size, stored.sha256)
       } catch (err) {
         await fs.promises.rm(tmp, { force: true })
         throw err

@@ -81,7 +81,7 @@ export const SendMessageBody = Type.Object({
 })
 
 export const PrivateFileBody = Type.Object({
-  type: Type.Union([Type.Literal('upload'), Type.Literal('del'), Type.Literal('auth')]),
+  type: Type.Union([Type.Literal('upload'), Type.Literal('del'), Type.Literal('auth'), Type.Literal('instant')]),
   is_dir: Type.Optional(BodyFlag),
   pid: Type.Optional(Id),
   name: Type.Optional(text(1024)),
@@ -89,6 +89,9 @@ export const PrivateFileBody = Type.Object({
   size: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   is_video: Type.Optional(BodyFlag),
   id: Type.Optional(Id),
+  /** "instant": the object key the new node gets, and the SHA-256 (hex) and size of the file */
+  key: Type.Optional(text(255)),
+  sha256: Type.Optional(text(64)),
 })
 
 export const BucketParams = Type.Object({ bucket: text(128) })

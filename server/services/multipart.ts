@@ -5,13 +5,14 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
+import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import COS from 'cos-nodejs-sdk-v5'
 import { privateKeyPrefix } from '../../src/api/constants'
 import type { Db } from '../db/database'
 import type { Settings } from '../settings'
 import { KEY_PATTERN, StorageError, UNREGISTERED_LIFETIME_MS, type StorageStandIn, type VerifiedForm } from './storage'
-import { sameText, streamToFile } from './util'
+import { sameText, streamToFile, type StoredBytes } from './util'
 
 export const MIN_PART_BYTES = 1024 * 1024
 const JOIN_CHUNK_BYTES = 1024 * 1024
@@ -159,7 +160,7 @@ export class MultipartStandIn {
     await fs.promises.mkdir(this.partsDir, { recursive: true })
     const fileName = `${randomUUID()}.part`
     const file = path.join(this.partsDir, fileName)
-    let stored: { size: number; md5: string }
+    let stored: StoredBytes
     try {
       stored = await streamToFile(body, file, length, () => new TooMuch())
     } catch (err) {
@@ -247,11 +248,23 @@ export class MultipartStandIn {
 
     const tmp = this.storage.tempPath()
     const partsDir = this.partsDir
+    // the digest of the joined bytes as they are written, not the client's word for them
+    const sha = createHash('sha256')
+    const hashing = new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        sha.update(chunk)
+        cb(null, chunk)
+      },
+    })
     try {
-      await pipeline(async function* () {
-        // large reads: with the default 64 KB chunks the join of 200 MB took a second
-        for (const p of chosen) yield* fs.createReadStream(path.join(partsDir, p.file_name), { highWaterMark: JOIN_CHUNK_BYTES })
-      }, fs.createWriteStream(tmp))
+      await pipeline(
+        async function* () {
+          // large reads: with the default 64 KB chunks the join of 200 MB took a second
+          for (const p of chosen) yield* fs.createReadStream(path.join(partsDir, p.file_name), { highWaterMark: JOIN_CHUNK_BYTES })
+        },
+        hashing,
+        fs.createWriteStream(tmp),
+      )
     } catch (err) {
       await fs.promises.rm(tmp, { force: true })
       // parts removed under us: another complete or an abort of the same upload won
@@ -261,7 +274,7 @@ export class MultipartStandIn {
     const form: VerifiedForm = { userId, key, contentType: upload.content_type, successStatus: 200, lengthRange: null }
     let outcome: Awaited<ReturnType<StorageStandIn['commit']>>
     try {
-      outcome = await this.storage.commit(form, tmp, size)
+      outcome = await this.storage.commit(form, tmp, size, sha.digest('hex'))
     } catch (err) {
       await fs.promises.rm(tmp, { force: true })
       throw err
