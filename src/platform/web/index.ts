@@ -4,6 +4,7 @@ import { createPageStack, type PageStack, type RouteMeta } from '../pageStack'
 import { createTabBar, navOf } from '../tabBar'
 import type { Platform, TabItem } from '../types'
 import { createWebCos } from '../cos'
+import { createWebHasher } from './hasher'
 import { createWebDevice } from './device'
 import { createWebMedia } from './media'
 import { createWebStorage } from './storage'
@@ -97,6 +98,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     device,
     media: createWebMedia(),
     cos: createWebCos(),
+    hasher: createWebHasher(),
     clipboard: {
       async setText(text) {
         if (native) return (await import('../native/clipboard')).nativeCopy(text)
