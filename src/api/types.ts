@@ -136,3 +136,8 @@ export interface CosCredentialsAnswer {
 export function isSet(flag: unknown): boolean {
   return flag === 1 || flag === '1' || flag === true
 }
+
+/** A list is a private tree; anything else (a refusal such as `{ status: 0, msg }`) is not. */
+export function isTree(v: unknown): v is PrivateFileNode[] {
+  return Array.isArray(v)
+}
