@@ -128,19 +128,25 @@ describe('a file stored once, on several nodes', () => {
     }
   })
 
-  it('keeps shared bytes while any node names them, and removes the file with the last', async () => {
+  it('keeps shared bytes while any node names them, a node in the recycle bin too, and removes the file with the last', async () => {
     const { token, key } = await stored()
     const second = newKey()
     const tree = (await instant(token, { key: second })).json() as Node[]
     const file = (await s.ctx.storage.object(key))!.file_name
     const [first, other] = files(tree)
+    const forGood = async (id: number) => {
+      await s.post('/pan/privateFile', { type: 'del', id }, token)
+      // in the bin, the node still names its object
+      expect(await s.ctx.storage.object(id === first.id ? key : second)).toBeDefined()
+      await s.post('/pan/privateTrash', { type: 'del', id }, token)
+    }
 
-    await s.post('/pan/privateFile', { type: 'del', id: first.id }, token)
+    await forGood(first.id)
     expect(await served(key)).toBeNull()
     expect((await served(second))!.equals(PICTURE)).toBe(true)
     expect(onDisk()).toContain(file)
 
-    await s.post('/pan/privateFile', { type: 'del', id: other.id }, token)
+    await forGood(other.id)
     expect(await served(second)).toBeNull()
     expect(onDisk()).not.toContain(file)
   })
@@ -167,12 +173,13 @@ describe('a file stored once, on several nodes', () => {
     expect(onDisk()).not.toContain(file)
   })
 
-  it('never leaves an object without its file when a delete and a node on the same bytes meet', async () => {
+  it('never leaves an object without its file when a delete for good and a node on the same bytes meet', async () => {
     for (let round = 0; round < 10; round++) {
       const { token, key } = await stored()
       const [node] = files((await s.get('/pan/privateFile', token)).json())
+      await s.post('/pan/privateFile', { type: 'del', id: node.id }, token)
       const second = newKey()
-      const [, answer] = await Promise.all([s.post('/pan/privateFile', { type: 'del', id: node.id }, token), instant(token, { key: second })])
+      const [, answer] = await Promise.all([s.post('/pan/privateTrash', { type: 'del', id: node.id }, token), instant(token, { key: second })])
       const added = Array.isArray(answer.json())
       expect(added || answer.json().msg === '未找到相同文件').toBe(true)
       expect(await served(key)).toBeNull()

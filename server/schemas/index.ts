@@ -81,7 +81,7 @@ export const SendMessageBody = Type.Object({
 })
 
 export const PrivateFileBody = Type.Object({
-  type: Type.Union([Type.Literal('upload'), Type.Literal('del'), Type.Literal('auth'), Type.Literal('instant')]),
+  type: Type.Union([Type.Literal('upload'), Type.Literal('del'), Type.Literal('auth'), Type.Literal('rename'), Type.Literal('move'), Type.Literal('instant')]),
   is_dir: Type.Optional(BodyFlag),
   pid: Type.Optional(Id),
   name: Type.Optional(text(1024)),
@@ -92,6 +92,11 @@ export const PrivateFileBody = Type.Object({
   /** "instant": the object key the new node gets, and the SHA-256 (hex) and size of the file */
   key: Type.Optional(text(255)),
   sha256: Type.Optional(text(64)),
+})
+
+export const PrivateTrashBody = Type.Object({
+  type: Type.Union([Type.Literal('restore'), Type.Literal('del'), Type.Literal('empty')]),
+  id: Type.Optional(Id),
 })
 
 export const BucketParams = Type.Object({ bucket: text(128) })
