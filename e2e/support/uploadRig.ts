@@ -34,6 +34,7 @@ export interface UploadRecord {
   errMsg: string
   percent: number
   cause?: string
+  instant?: boolean
   uploadId?: string
   parts?: [number, string][]
 }

@@ -145,6 +145,9 @@ export interface DownloadProgress {
 
 export interface Media {
   chooseImages(): Promise<PickedFile[]>
+  /** an address the page can show a picked picture from, until `releasePreview` */
+  previewOf(file: PickedFile): string | null
+  releasePreview(url: string): void
   chooseVideo(): Promise<PickedFile | null>
   saveImageToAlbum(pathOrUrl: string): Promise<void>
   saveVideoToAlbum(pathOrUrl: string): Promise<void>

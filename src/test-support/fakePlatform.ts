@@ -92,6 +92,8 @@ export interface FakePlatform extends Platform {
     downloads: FakeDownload[]
     /** the digest `hasher.sha256` answers for a file (default: none, as for a file it cannot read) */
     digest: (file: PickedFile) => string | null | Promise<string | null>
+    /** preview addresses given back by the app */
+    releasedPreviews: string[]
     /** advance the fake clock, running due timers */
     advance(ms: number): void
     setNow(ms: number): void
@@ -133,6 +135,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     failDownloads: false,
     downloads: [],
     digest: () => null,
+    releasedPreviews: [],
     randomValues: [],
     advance(ms) {
       const until = clock + ms
@@ -246,6 +249,8 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     },
     media: {
       chooseImages: async () => fake.pickedImages,
+      previewOf: (file) => `preview:${file.name}`,
+      releasePreview: (url) => void fake.releasedPreviews.push(url),
       chooseVideo: async () => fake.pickedVideo,
       saveImageToAlbum: async (path) => {
         if (fake.saveFails) throw new Error('album refused')

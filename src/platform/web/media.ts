@@ -128,6 +128,12 @@ export function createWebMedia(): Media {
       const [file] = native ? await (await nativeMedia()).nativePickVideo(pickFiles, openSheet) : await pickFiles('video/*', false)
       return file ? toPicked(file) : null
     },
+    previewOf(file) {
+      return file.blob ? URL.createObjectURL(file.blob) : null
+    },
+    releasePreview(url) {
+      if (url.startsWith('blob:')) URL.revokeObjectURL(url)
+    },
     async saveImageToAlbum(pathOrUrl) {
       if (native) return nativeSave('image', pathOrUrl)
       await browserSave(pathOrUrl, savedName(pathOrUrl))

@@ -149,5 +149,17 @@ export function createTransferLists(ctx: AppContext) {
     poll()
   }
 
-  return { state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove, canRetry, retry }
+  /** An upload under way in this run of the app can be stopped ("取消"). */
+  function canCancel(row: TransferRow): boolean {
+    return state.cur === 0 && !row.loaded && uploads().running(row.id)
+  }
+
+  /** Stops the row's upload at once; its record goes with it. */
+  function cancel(row: TransferRow) {
+    if (!canCancel(row)) return
+    uploads().cancel(row.id)
+    poll()
+  }
+
+  return { state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove, canRetry, retry, canCancel, cancel }
 }

@@ -4,6 +4,8 @@ import { isSet, isTree } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { humenSize } from '@/common/files'
 import { keys } from '@/store/keys'
+import type { TimerId } from '@/platform/types'
+import { settleUploadsInTree, transferRecords } from '@/transfers/records'
 import { createUploads, type PickerKind } from '@/transfers/uploads'
 import { decorate, followPath, sameId, sortTree, type DisplayNode, type SortIndex } from './tree'
 
@@ -17,6 +19,20 @@ export const BACK = 'back' as const
 export type RowItem = DisplayNode | typeof BACK
 
 type Id = number | string
+
+/** An upload into the open folder, shown at the top of it until the tree holds the file. */
+export interface UploadRow {
+  id: string
+  name: string
+  percent: number
+  failed: boolean
+  isVideo: boolean
+  /** the picked picture itself, while this run of the app has it */
+  preview: string | null
+}
+
+/** How often the folder's upload rows follow their records. */
+export const UPLOAD_ROWS_MS = 500
 
 /** The private disk browser: one folder of the user's tree at a time. */
 export function createYunIndex(ctx: AppContext) {
@@ -32,6 +48,7 @@ export function createYunIndex(ctx: AppContext) {
     searchList: [] as DisplayNode[],
     curSize: '0B',
     showAdd: false,
+    uploadRows: [] as UploadRow[],
   })
 
   const sortText = computed(() => sortTexts[state.sortIndex])
@@ -54,6 +71,44 @@ export function createYunIndex(ctx: AppContext) {
   function setCurrent(entries: DisplayNode[]) {
     state.currentList = markRaw(entries.slice())
     refreshSearch()
+    refreshUploadRows()
+  }
+
+  const previews = new Map<string, string>()
+  let rowsTimer: TimerId | null = null
+
+  /** The uploads into the open folder under way or failed, newest first. */
+  function refreshUploadRows() {
+    const map = transferRecords(cache, 'upload').read()
+    const rows: UploadRow[] = []
+    for (const [id, r] of Object.entries(map).reverse()) {
+      if (!r || typeof r !== 'object' || r.bytes === undefined || !sameId(r.pid ?? 0, state.pid)) continue
+      if (r.loaded && !r.isErr) continue
+      const isVideo = Number(r.is_video) === 1
+      let preview = previews.get(id) ?? null
+      const picked = !preview && !isVideo ? uploads.file(id) : null
+      if (picked) {
+        preview = platform.media.previewOf(picked)
+        if (preview) previews.set(id, preview)
+      }
+      rows.push({ id, name: r.name, percent: Number(r.percent) || 0, failed: !!r.isErr, isVideo, preview })
+    }
+    for (const [id, url] of previews) {
+      if (rows.some((row) => row.id === id)) continue
+      platform.media.releasePreview(url)
+      previews.delete(id)
+    }
+    if (JSON.stringify(rows) !== JSON.stringify(state.uploadRows)) state.uploadRows = markRaw(rows)
+  }
+
+  function cancelUpload(id: string) {
+    uploads.cancel(id)
+    refreshUploadRows()
+  }
+
+  async function retryUpload(id: string) {
+    await uploads.retry(id)
+    refreshUploadRows()
   }
 
   function syncCurrentList() {
@@ -93,6 +148,8 @@ export function createYunIndex(ctx: AppContext) {
         return false
       }
     }
+    // a failed upload whose file the tree holds was registered after all
+    settleUploadsInTree(cache, raw as PrivateFileNode[], platform.now())
     const { list, total } = decorate(raw as PrivateFileNode[])
     state.curSize = humenSize(total)
     state.list = markRaw(list)
@@ -188,6 +245,7 @@ export function createYunIndex(ctx: AppContext) {
     // the folder open when the picker returns, whatever is open when the uploads end
     const target = state.pid
     for (const f of files) uploads.start(f, target, isVideo)
+    refreshUploadRows()
   }
 
   const onRefreshList = (tree?: unknown) => void getList(tree)
@@ -198,11 +256,16 @@ export function createYunIndex(ctx: AppContext) {
     bus.on('refreshIndex', onRefreshIndex)
     void getList()
     uploads.createClient()
+    rowsTimer = platform.timers.setInterval(refreshUploadRows, UPLOAD_ROWS_MS)
   }
 
   function unmount() {
     bus.off('refresh_yun_list', onRefreshList)
     bus.off('refreshIndex', onRefreshIndex)
+    platform.timers.clearInterval(rowsTimer)
+    rowsTimer = null
+    for (const url of previews.values()) platform.media.releasePreview(url)
+    previews.clear()
   }
 
   return {
@@ -222,6 +285,9 @@ export function createYunIndex(ctx: AppContext) {
     mkdir,
     choose,
     uploads,
+    refreshUploadRows,
+    cancelUpload,
+    retryUpload,
   }
 }
 
