@@ -2,7 +2,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
-import type { Urls } from './urls'
+import { FAILED, type Urls } from './urls'
 import { formatTime, num } from './util'
 
 export interface PrivateNodeOut {
@@ -14,18 +14,22 @@ export interface PrivateNodeOut {
   size: number
   time: string
   src: string
+  /** the thumbnail: of the image itself, or of a video's poster */
   preview: string
+  /** the screen-size picture shown before the original */
+  screen: string
   children: PrivateNodeOut[]
 }
 
-type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id'>
+type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id'> & { preview_status?: string | null }
 
 async function rowsOf(db: Db, userId: number): Promise<NodeRow[]> {
   return db
-    .selectFrom('private_nodes')
-    .select(['id', 'pid', 'is_dir', 'is_video', 'is_top', 'name', 'size', 'src', 'preview', 'updated_at'])
-    .where('user_id', '=', userId)
-    .orderBy('id')
+    .selectFrom('private_nodes as n')
+    .leftJoin('derivatives as d', 'd.source', 'n.preview')
+    .select(['n.id', 'n.pid', 'n.is_dir', 'n.is_video', 'n.is_top', 'n.name', 'n.size', 'n.src', 'n.preview', 'n.updated_at', 'd.status as preview_status'])
+    .where('n.user_id', '=', userId)
+    .orderBy('n.id')
     .execute()
 }
 
@@ -42,7 +46,8 @@ export function buildTree(rows: NodeRow[], urls: Urls): PrivateNodeOut[] {
       size: isDir ? 0 : num(r.size),
       time: r.updated_at,
       src: isDir ? '' : urls.of(r.src),
-      preview: isDir ? '' : urls.of(r.preview),
+      preview: isDir ? '' : urls.picture(r.preview, 'thumb', r.preview_status === FAILED),
+      screen: isDir ? '' : urls.picture(r.preview, 'screen', r.preview_status === FAILED),
       children: [],
     })
   }
@@ -115,7 +120,7 @@ const CHUNK = 500
  */
 export async function deleteSubtree(db: Db, userId: number, id: number): Promise<string[] | null> {
   return db.transaction().execute(async (trx) => {
-    const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'src']).where('user_id', '=', userId).execute()
+    const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'src', 'preview']).where('user_id', '=', userId).execute()
     if (!rows.some((r) => r.id === id)) return null
     const children = new Map<number, number[]>()
     for (const r of rows) {
@@ -132,7 +137,9 @@ export async function deleteSubtree(db: Db, userId: number, id: number): Promise
       stack.push(...(children.get(n) ?? []))
     }
     const doomedSet = new Set(doomed)
-    const keys = rows.filter((r) => doomedSet.has(r.id) && r.src.startsWith('cos:')).map((r) => r.src.slice(4))
+    // a video's poster is an object of its own
+    const stored = new Set(rows.filter((r) => doomedSet.has(r.id)).flatMap((r) => [r.src, r.preview]))
+    const keys = [...stored].filter((s) => s.startsWith('cos:')).map((s) => s.slice(4))
     // the parent key would take the subtree along; inner nodes first keeps each cascade shallow
     doomed.reverse()
     for (let i = 0; i < doomed.length; i += CHUNK) {
