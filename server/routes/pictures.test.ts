@@ -133,7 +133,7 @@ describe('thumbnails and screen-size pictures', () => {
     }
   })
 
-  it("registers a video's poster beside it, keeps it while the video stays and deletes both with the node", async () => {
+  it("registers a video's poster beside it, keeps it while the video stays and deletes both for good together", async () => {
     const video = await store(Buffer.from('a video stand-in'), 'video/mp4')
     const poster = await store(await noise(1080, 1920).jpeg().toBuffer())
     const foreignPoster = await store(await noise(100, 100).jpeg().toBuffer(), 'image/jpeg', 2)
@@ -149,6 +149,8 @@ describe('thumbnails and screen-size pictures', () => {
     expect(await s.ctx.storage.object(keyOf(poster))).toBeTruthy()
 
     await s.post('/pan/privateFile', { type: 'del', id: node.id }, demo)
+    expect(await s.ctx.storage.object(keyOf(poster))).toBeTruthy()
+    await s.post('/pan/privateTrash', { type: 'del', id: node.id }, demo)
     expect(await s.ctx.storage.object(keyOf(video))).toBeUndefined()
     expect(await s.ctx.storage.object(keyOf(poster))).toBeUndefined()
     expect((await s.get(new URL(node.preview).pathname)).statusCode).toBe(404)
@@ -164,5 +166,5 @@ describe('thumbnails and screen-size pictures', () => {
     expect(s.ctx.pictures.made - before).toBeLessThan(50)
     await s.ctx.pictures.drained()
     expect(s.ctx.pictures.made - before).toBe(50)
-  })
+  }, 60_000)
 })

@@ -81,7 +81,7 @@ export const SendMessageBody = Type.Object({
 })
 
 export const PrivateFileBody = Type.Object({
-  type: Type.Union([Type.Literal('upload'), Type.Literal('del'), Type.Literal('auth')]),
+  type: Type.Union([Type.Literal('upload'), Type.Literal('del'), Type.Literal('auth'), Type.Literal('rename'), Type.Literal('move')]),
   is_dir: Type.Optional(BodyFlag),
   pid: Type.Optional(Id),
   name: Type.Optional(text(1024)),
@@ -90,6 +90,11 @@ export const PrivateFileBody = Type.Object({
   is_video: Type.Optional(BodyFlag),
   /** videos: the address of the poster uploaded beside it */
   preview: Type.Optional(text(2048)),
+  id: Type.Optional(Id),
+})
+
+export const PrivateTrashBody = Type.Object({
+  type: Type.Union([Type.Literal('restore'), Type.Literal('del'), Type.Literal('empty')]),
   id: Type.Optional(Id),
 })
 

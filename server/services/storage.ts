@@ -27,6 +27,9 @@ async function usedBytes(db: Db, userId: number, exceptKey: string): Promise<num
   return Number(row.used)
 }
 
+/** A node names object o: as its file, or as a video's poster. */
+const namesObject = sql<SqlBool>`(n.src = ${'cos:'} || o.object_key OR n.preview = ${'cos:'} || o.object_key)`
+
 export const KEY_PATTERN = /^pan-private\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/
 
 export interface CredentialsAnswer {
@@ -309,7 +312,7 @@ export class StorageStandIn {
       .select(['o.object_key', 'o.file_name'])
       .where('o.created_at', '<', cutoff)
       .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('private_nodes as n').select('n.id').where(sql<SqlBool>`n.src = ${'cos:'} || o.object_key OR n.preview = ${'cos:'} || o.object_key`))),
+        not(exists(selectFrom('private_nodes as n').select('n.id').where(namesObject))),
       )
       .execute()
     let objects = 0
@@ -347,12 +350,25 @@ export class StorageStandIn {
     return this.db.selectFrom('storage_objects').selectAll().where('object_key', '=', key).executeTakeFirst()
   }
 
-  async removeObjects(keys: string[]): Promise<void> {
-    if (keys.length === 0) return
-    const rows = await this.db.selectFrom('storage_objects').select('file_name').where('object_key', 'in', keys).execute()
-    await this.db.deleteFrom('storage_objects').where('object_key', 'in', keys).execute()
-    await this.removeFiles(rows.map((r) => r.file_name))
-    await this.onGone(keys)
+  /**
+   * Removes the objects under `keys` that no node names any more, live or in a recycle bin:
+   * the one place where a deleted file's object goes, so a shared object stays while one node
+   * still points at it. Answers how many went.
+   */
+  async releaseObjects(keys: string[]): Promise<number> {
+    let released = 0
+    for (let i = 0; i < keys.length; i += 500) {
+      const rows = await this.db
+        .deleteFrom('storage_objects as o')
+        .where('o.object_key', 'in', keys.slice(i, i + 500))
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('private_nodes as n').select('n.id').where(namesObject))))
+        .returning(['file_name', 'object_key'])
+        .execute()
+      await this.removeFiles(rows.map((r) => r.file_name))
+      await this.onGone(rows.map((r) => r.object_key))
+      released += rows.length
+    }
+    return released
   }
 
   async removeFiles(fileNames: string[]): Promise<void> {
