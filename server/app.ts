@@ -25,6 +25,7 @@ import { groupListRoutes } from './routes/groupList'
 import { loginRoutes } from './routes/login'
 import { messageRoutes } from './routes/message'
 import { privateFileRoutes } from './routes/privateFile'
+import { privateTrashRoutes } from './routes/privateTrash'
 import { sendMessageRoutes } from './routes/sendMessage'
 import { sendSmsRoutes } from './routes/sendSms'
 import { unavailableRoutes } from './routes/unavailable'
@@ -35,6 +36,7 @@ import { databaseStore, deleteEndedWindows } from './services/rateLimitStore'
 import { cloudSender, outboxSender, type SmsApi, type SmsSender } from './services/smsSender'
 import { MultipartStandIn } from './services/multipart'
 import { StorageStandIn } from './services/storage'
+import { sweepTrash } from './services/trash'
 import { vendorSts, type StsClient } from './services/sts'
 import { realBucketHost, type Settings } from './settings'
 
@@ -100,14 +102,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   const keyWarning = await ctx.storage.checkSharedKey(serverDatabase)
   if (keyWarning) app.log.warn(keyWarning)
   const multipartStandIn = new MultipartStandIn(db, settings, ctx.storage, now)
-  // unregistered objects, leftover files and ended sessions go at start and then every hour
+  // old recycle-bin entries, unregistered objects, leftover files and ended sessions go at start and then every hour
   const housekeeping = async () => {
     try {
+      // the bin first: what it lets go is removed with its objects at once
+      const trash = await sweepTrash(db, ctx.storage, now() - settings.trashRetentionMs)
       const swept = await ctx.storage.sweep()
       const parts = await multipartStandIn.sweep()
       const sessions = await deleteExpiredSessions(db, settings, now())
       if (serverDatabase) await deleteEndedWindows(db, now())
-      if (swept.objects || swept.files || parts.uploads || parts.files || sessions) app.log.info({ ...swept, multipart: parts, sessions }, 'housekeeping')
+      if (trash || swept.objects || swept.files || parts.uploads || parts.files || sessions) app.log.info({ trash, ...swept, multipart: parts, sessions }, 'housekeeping')
     } catch (err) {
       app.log.error({ err }, 'housekeeping failed')
     }
@@ -243,6 +247,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   messageRoutes(app, ctx, auth)
   sendMessageRoutes(app, ctx, auth)
   privateFileRoutes(app, ctx, auth)
+  privateTrashRoutes(app, ctx, auth)
   const { listParts } = cosMultipartRoutes(app, ctx, multipartStandIn)
   cosRoutes(app, ctx, listParts)
   unavailableRoutes(app, auth)

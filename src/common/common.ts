@@ -1,8 +1,8 @@
 // Start-up and the app-wide lifecycle handlers.
 import { isSet, type RemoteConfig, type UserProfile } from '@/api/types'
 import { buildConfig } from '@/config'
-import type { TransferRecord } from '@/store/records'
 import { keys } from '@/store/keys'
+import { markUploadsInterrupted } from '@/transfers/records'
 import type { AppContext } from './context'
 
 /** A new 16-digit device identifier, each digit drawn uniformly. */
@@ -54,15 +54,7 @@ export function createAppLifecycle(ctx: AppContext, opts: { isAdmin?: boolean } 
     },
     hide() {
       ctx.bus.off('getUser', getUserQuietly)
-      const list = ctx.cache.get<Record<string, TransferRecord>>(keys.uploadList, {})
-      for (const rec of Object.values(list)) {
-        if (!rec.loaded) {
-          rec.errMsg = '上传中断'
-          rec.loaded = true
-          rec.isErr = true
-        }
-      }
-      ctx.cache.set(keys.uploadList, list)
+      markUploadsInterrupted(ctx.cache)
     },
   }
 }
