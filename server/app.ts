@@ -13,6 +13,7 @@ import { picturePath } from './services/urls'
 import { authHooks } from './auth'
 import type { App, ServerContext } from './context'
 import { isPostgres, type Db } from './db/database'
+import { appPageRoutes } from './routes/appPage'
 import { bannerRoutes } from './routes/banner'
 import { configRoutes } from './routes/config'
 import { cosRoutes } from './routes/cos'
@@ -164,7 +165,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 0, msg: '请求的地址不存在' }))
 
   const storageOrigins = settings.realStorage ? [`https://${realBucketHost(settings)}`] : []
+  // the policy and its kin matter to documents only (the app's page, seed HTML); every answer
+  // keeps nosniff and its resource policy
   await app.register(helmet, {
+    global: false,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -188,13 +192,17 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     // frame-ancestors above says who may frame us; the older header cannot name the WebView
     xFrameOptions: false,
   })
-  // files, images, videos and documents are loaded by the phone app from its own origin
   app.addHook('onSend', async (req, reply) => {
     const url = req.url
-    if (url.startsWith('/files/') || url.startsWith(`${cosStandInPath}/`) || url.startsWith(`${picturePath}/`)) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
+    const isDocument = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
+    if (isDocument) reply.helmet()
+    reply.header('X-Content-Type-Options', 'nosniff')
+    // files, images, videos and documents are loaded by the phone app from its own origin
+    const media = url.startsWith('/files/') || url.startsWith(`${cosStandInPath}/`) || url.startsWith(`${picturePath}/`)
+    reply.header('Cross-Origin-Resource-Policy', media ? 'cross-origin' : 'same-origin')
     // a document opens in the app's web view from the app's own origin: sandboxed, its scripts
     // cannot reach the app's storage (the sign-in token) or act as the app
-    if (url.startsWith('/files/') && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+    if (url.startsWith('/files/') && isDocument) {
       reply.header('Content-Security-Policy', `${reply.getHeader('content-security-policy') ?? ''}; sandbox`.replace(/^; /, ''))
     }
   })
@@ -236,6 +244,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
       cacheControl: false,
       setHeaders: (reply, filePath) => void reply.header('Cache-Control', appCacheControl(settings.appDir, filePath)),
     })
+    appPageRoutes(app, ctx)
   } else {
     app.log.warn(`no built app at ${settings.appDir}: serving the API only (build it with "npm run build:app")`)
   }
