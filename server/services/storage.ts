@@ -30,10 +30,12 @@ async function usedBytes(db: Db, userId: number, exceptKey: string): Promise<num
 
 /**
  * True for an object row nothing names any more. Every table that points at a stored object
- * by its key belongs here: a node of a private tree names it as "cos:" + key.
+ * by its key belongs here: a node of a private tree, live or in the recycle bin, names it as
+ * "cos:" + key, as its file or as a video's poster.
  */
 export function unnamedObject(eb: ExpressionBuilder<DB, 'storage_objects'>) {
-  return eb.not(eb.exists(eb.selectFrom('private_nodes').select('private_nodes.id').where(sql<SqlBool>`private_nodes.src = ${'cos:'} || storage_objects.object_key`)))
+  const named = sql<SqlBool>`private_nodes.src = ${'cos:'} || storage_objects.object_key OR private_nodes.preview = ${'cos:'} || storage_objects.object_key`
+  return eb.not(eb.exists(eb.selectFrom('private_nodes').select('private_nodes.id').where(named)))
 }
 
 export const KEY_PATTERN = /^pan-private\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/
@@ -90,6 +92,8 @@ export class StorageStandIn {
   // with the process, which they would within 30 minutes anyway.
   private readonly master: Buffer
   readonly objectsDir: string
+  /** told the keys of objects removed or replaced (their derived pictures go with them) */
+  onGone: (keys: string[]) => Promise<void> = async () => {}
 
   constructor(
     private readonly db: Db,
@@ -261,6 +265,7 @@ export class StorageStandIn {
     await fs.promises.rename(tempFile, filePath)
     const row = { file_name: fileName, size, content_type: form.contentType.slice(0, 64), user_id: form.userId, created_at: this.now(), sha256 }
     let replaced: string | null = null
+    let replacedKey = false
     let outcome: 'stored' | 'foreign' | 'conflict' | 'quota'
     try {
       outcome = await this.db.transaction().execute(async (trx) => {
@@ -276,6 +281,7 @@ export class StorageStandIn {
             .where('file_name', '=', existing.file_name)
             .executeTakeFirst()
           if (Number(res.numUpdatedRows) !== 1) return 'conflict'
+          replacedKey = true
           // the old file may be shared with an object of another key
           if (!(await trx.selectFrom('storage_objects').select('id').where('file_name', '=', existing.file_name).executeTakeFirst())) replaced = existing.file_name
         } else {
@@ -293,7 +299,10 @@ export class StorageStandIn {
       throw err
     }
     if (outcome !== 'stored') await this.removeFiles([fileName])
-    else if (replaced) await this.removeFiles([replaced])
+    else if (replacedKey) {
+      if (replaced) await this.removeFiles([replaced])
+      await this.onGone([form.key])
+    }
     return outcome
   }
 
@@ -341,13 +350,15 @@ export class StorageStandIn {
   async releaseObjects(keys: string[], createdBefore?: number): Promise<number> {
     let released = 0
     const doomed: string[] = []
+    const goneKeys: string[] = []
     for (let i = 0; i < keys.length; i += 500) {
       const chunk = keys.slice(i, i + 500)
       await this.db.transaction().execute(async (trx) => {
         let del = trx.deleteFrom('storage_objects').where('object_key', 'in', chunk).where(unnamedObject)
         if (createdBefore !== undefined) del = del.where('created_at', '<', createdBefore)
-        const rows = await del.returning('file_name').execute()
+        const rows = await del.returning(['file_name', 'object_key']).execute()
         released += rows.length
+        goneKeys.push(...rows.map((r) => r.object_key))
         const gone = [...new Set(rows.map((r) => r.file_name))]
         if (gone.length === 0) return
         const shared = await trx.selectFrom('storage_objects').select('file_name').where('file_name', 'in', gone).execute()
@@ -356,6 +367,7 @@ export class StorageStandIn {
       })
     }
     await this.removeFiles(doomed)
+    await this.onGone(goneKeys)
     return released
   }
 

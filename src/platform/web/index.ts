@@ -3,9 +3,9 @@ import { Capacitor } from '@capacitor/core'
 import { createPageStack, type PageStack, type RouteMeta } from '../pageStack'
 import { createTabBar, navOf } from '../tabBar'
 import type { Platform, TabItem } from '../types'
-import { createWebCos } from '../cos'
 import { createWebHasher } from './hasher'
 import { createWebDevice } from './device'
+import { lazyCos } from './lazy'
 import { createWebMedia } from './media'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
@@ -97,7 +97,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     storage: createWebStorage(),
     device,
     media: createWebMedia(),
-    cos: createWebCos(),
+    cos: lazyCos(),
     hasher: createWebHasher(),
     clipboard: {
       async setText(text) {
