@@ -2,14 +2,9 @@ import type { AuthHooks } from '../auth'
 import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { PrivateFileBody } from '../schemas/index'
-<<<<<<< HEAD
+import { derivableSource } from '../services/pictures'
 import { addFile, addFolder, addSameBytes, isOwnFolder, moveNode, NODE_NAME_MAX, renameNode, treeOf, type SameBytesOutcome } from '../services/privateTree'
 import { KEY_PATTERN, realObjectSize } from '../services/storage'
-=======
-import { derivableSource } from '../services/pictures'
-import { addFile, addFolder, isOwnFolder, moveNode, NODE_NAME_MAX, renameNode, treeOf } from '../services/privateTree'
-import { realObjectSize } from '../services/storage'
->>>>>>> main
 import { issueRealCredentials } from '../services/sts'
 import { requestOrigin, urlsFor } from '../services/urls'
 import { trashSubtree } from '../services/trash'
@@ -79,6 +74,8 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
       if (name === null) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
       const outcome = await addSameBytes(ctx.db, ctx.storage, user.id, { pid, name, isVideo: body.is_video === 1, key, sha256, size: body.size, now: ctx.now() })
       if (outcome !== 'added') return refuse(SAME_BYTES_REFUSALS[outcome])
+      const picture = body.is_video === 1 ? null : derivableSource(`cos:${key}`)
+      if (picture) ctx.pictures.enqueue(picture)
       return treeOf(ctx.db, urls, user.id)
     }
 

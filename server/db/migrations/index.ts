@@ -5,11 +5,8 @@ import * as m0002 from './0002_keys'
 import * as m0003 from './0003_shared'
 import * as m0004 from './0004_multipart'
 import * as m0006 from './0006_trash'
-<<<<<<< HEAD
-import * as m0008 from './0008_shared_objects'
-=======
 import * as m0007 from './0007_derivatives'
->>>>>>> main
+import * as m0008 from './0008_shared_objects'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -17,11 +14,8 @@ const migrations: Record<string, Migration> = {
   '0003_shared': m0003,
   '0004_multipart': m0004,
   '0006_trash': m0006,
-<<<<<<< HEAD
-  '0008_shared_objects': m0008,
-=======
   '0007_derivatives': m0007,
->>>>>>> main
+  '0008_shared_objects': m0008,
 }
 
 export const migrationProvider: MigrationProvider = {
