@@ -181,6 +181,14 @@ export interface MultipartPartsTable {
   created_at: number
 }
 
+export interface StorageReservationsTable {
+  id: Generated<number>
+  user_id: number
+  upload_id: string | null
+  bytes: number
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -202,4 +210,5 @@ export interface DB {
   storage_objects: StorageObjectsTable
   multipart_uploads: MultipartUploadsTable
   multipart_parts: MultipartPartsTable
+  storage_reservations: StorageReservationsTable
 }

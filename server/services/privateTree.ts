@@ -1,6 +1,6 @@
 // The per-user private tree. Every change answers the whole new tree.
 import type { Selectable } from 'kysely'
-import type { Db } from '../db/database'
+import { isPostgres, type Db } from '../db/database'
 import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
 import type { Urls } from './urls'
 import { formatTime, num } from './util'
@@ -60,9 +60,21 @@ export async function treeOf(db: Db, urls: Urls, userId: number): Promise<Privat
   return buildTree(await rowsOf(db, userId), urls)
 }
 
+/**
+ * Whether `pid` names a folder of the user. In a transaction that writes into it, the folder is
+ * held until the transaction ends: a deletion under way is waited for (and the folder then found
+ * gone), one that comes later waits for the write.
+ */
 export async function isOwnFolder(db: Db, userId: number, pid: number): Promise<boolean> {
   if (pid === 0) return true
-  const r = await db.selectFrom('private_nodes').select('id').where('id', '=', pid).where('user_id', '=', userId).where('is_dir', '=', 1).executeTakeFirst()
+  const r = await db
+    .selectFrom('private_nodes')
+    .select('id')
+    .where('id', '=', pid)
+    .where('user_id', '=', userId)
+    .where('is_dir', '=', 1)
+    .$if(db.isTransaction && isPostgres(db), (q) => q.forShare())
+    .executeTakeFirst()
   return !!r
 }
 
@@ -71,11 +83,16 @@ export function parentOf(pid: number): number | null {
   return pid === 0 ? null : pid
 }
 
-export async function addFolder(db: Db, userId: number, pid: number, name: string): Promise<void> {
-  await db
-    .insertInto('private_nodes')
-    .values({ user_id: userId, pid: parentOf(pid), is_dir: 1, is_video: 0, is_top: 0, name, size: 0, src: '', preview: '', updated_at: formatTime() })
-    .execute()
+/** Adds a folder; false when the parent folder is gone (deleted meanwhile). */
+export async function addFolder(db: Db, userId: number, pid: number, name: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await isOwnFolder(trx, userId, pid))) return false
+    await trx
+      .insertInto('private_nodes')
+      .values({ user_id: userId, pid: parentOf(pid), is_dir: 1, is_video: 0, is_top: 0, name, size: 0, src: '', preview: '', updated_at: formatTime() })
+      .execute()
+    return true
+  })
 }
 
 /**
