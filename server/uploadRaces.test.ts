@@ -184,7 +184,7 @@ describe('uploads at once', () => {
       }
       const object = (await s.app.inject({ method: 'GET', url: `${cosStandInPath}/${s.settings.bucket}/${key}` })).rawPayload
       expect(object.equals(a)).toBe(true)
-      await s.ctx.storage.removeObjects([key])
+      await s.ctx.storage.releaseObjects([key])
     }
   })
 })

@@ -88,8 +88,9 @@ describe('requests at once', () => {
         const body = answer.json()
         if (!Array.isArray(body)) expect(body).toEqual(gone)
       }
-      // whatever went in went out with the folder
-      expect(await s.ctx.db.selectFrom('private_nodes').select('id').where('pid', '=', folder).execute()).toEqual([])
+      // whatever went in went into the bin with the folder, and the tree still reads
+      expect(await s.ctx.db.selectFrom('private_nodes').select('id').where('pid', '=', folder).where('trash_root', 'is', null).execute()).toEqual([])
+      expect((await s.get('/pan/privateFile', token)).statusCode).toBe(200)
     }
   })
 })

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { sql, type SqlBool } from 'kysely'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { signPostPolicy } from '../../src/platform/cosSign'
-import { isPostgres, type Db } from '../db/database'
+import { userTransaction, type Db } from '../db/database'
 import { realBucketHost, type Settings } from '../settings'
 import { sameText, sha256Hex } from './util'
 
@@ -313,10 +313,7 @@ export class StorageStandIn {
    * locked until it ends, so instances count and take one after another (SQLite has one writer).
    */
   async withQuota<T>(userId: number, work: (trx: Db, quota: number) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(async (trx) => {
-      if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
-      return work(trx, this.settings.userQuotaBytes)
-    })
+    return userTransaction(this.db, userId, (trx) => work(trx, this.settings.userQuotaBytes))
   }
 
   /** Records `bytes` held for the user (and its multipart upload, for a part) inside `withQuota`. */
@@ -447,11 +444,26 @@ export class StorageStandIn {
     return this.db.selectFrom('storage_objects').selectAll().where('object_key', '=', key).executeTakeFirst()
   }
 
-  async removeObjects(keys: string[]): Promise<void> {
-    if (keys.length === 0) return
-    const rows = await this.db.selectFrom('storage_objects').select('file_name').where('object_key', 'in', keys).execute()
-    await this.db.deleteFrom('storage_objects').where('object_key', 'in', keys).execute()
-    await this.removeFiles(rows.map((r) => r.file_name))
+  /**
+   * Removes the objects under `keys` that no node names any more, live or in a recycle bin:
+   * the one place where a deleted file's object goes, so a shared object stays while one node
+   * still points at it. Answers how many went.
+   */
+  async releaseObjects(keys: string[]): Promise<number> {
+    let released = 0
+    for (let i = 0; i < keys.length; i += 500) {
+      const rows = await this.db
+        .deleteFrom('storage_objects as o')
+        .where('o.object_key', 'in', keys.slice(i, i + 500))
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('private_nodes as n').select('n.id').where(sql<SqlBool>`n.src = ${'cos:'} || o.object_key`))),
+        )
+        .returning('file_name')
+        .execute()
+      await this.removeFiles(rows.map((r) => r.file_name))
+      released += rows.length
+    }
+    return released
   }
 
   async removeFiles(fileNames: string[]): Promise<void> {
