@@ -193,6 +193,17 @@ export interface StorageReservationsTable {
   created_at: number
 }
 
+/** The derived pictures of one stored picture ("seed:…" or "cos:…"), once tried. */
+export interface DerivativesTable {
+  source: string
+  /** "ready", or "failed": not a picture the server can decode */
+  status: string
+  /** the original's size after its orientation is applied; 0 when failed */
+  width: number
+  height: number
+  made_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -215,4 +226,5 @@ export interface DB {
   multipart_uploads: MultipartUploadsTable
   multipart_parts: MultipartPartsTable
   storage_reservations: StorageReservationsTable
+  derivatives: DerivativesTable
 }
