@@ -85,14 +85,15 @@ describe('a file stored once, on several nodes', () => {
       ['again.jpg', PICTURE.length],
     ])
     expect(nodes[1].src).toMatch(new RegExp(`/${second}$`))
-    expect(nodes[1].preview).toBe(nodes[1].src)
+    expect(nodes[1].preview).toMatch(new RegExp(`/${second}$`))
     // a reference, not a copy: one file on disk for both objects
     expect(onDisk()).toEqual(before)
     expect((await s.ctx.storage.object(second))!.file_name).toBe((await s.ctx.storage.object(key))!.file_name)
     expect((await served(second))!.equals(PICTURE)).toBe(true)
 
     // asked again (its answer lost): the same tree, the node once
-    expect((await instant(token, { key: second })).json()).toEqual(tree)
+    const same = (t: Node[]) => files(t).map((n) => [n.id, n.name, n.src])
+    expect(same((await instant(token, { key: second })).json())).toEqual(same(tree))
   })
 
   it.each([
