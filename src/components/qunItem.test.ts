@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Flag } from '@/api/types'
 import { groupSummary } from '@/test-support/groupSummary'
 import { createTestContext, flush } from '@/test-support/testContext'
-import { actionItems, createQunItem } from './qunItem'
+import { actionItems, createQunItem, plainEnd } from './qunItem'
 
 function setup() {
   const ctx = createTestContext()
@@ -12,6 +12,19 @@ function setup() {
   ctx.bus.on('refreshList', () => events.push('refreshList'))
   return { ctx, card: createQunItem(ctx), events }
 }
+
+describe('the plain card’s right end', () => {
+  it.each([
+    ['not joined, room left', { hasJoin: 0, user_count: 5, max_user_count: 6 }, false, 'join'],
+    ['not joined, full', { hasJoin: 0, user_count: 6, max_user_count: 6 }, false, 'full'],
+    ['not joined, counts as text', { hasJoin: 0, user_count: '6', max_user_count: '6' }, false, 'full'],
+    ['joined, in the strip', { hasJoin: 1, user_count: 6, max_user_count: 6 }, false, 'none'],
+    ['joined, in search results', { hasJoin: '1', user_count: 2, max_user_count: 6 }, true, 'joined'],
+    ['no limit known', { hasJoin: 0, user_count: 3, max_user_count: 0 }, false, 'join'],
+  ] as const)('%s: %s', (_label, fields, showJoined, end) => {
+    expect(plainEnd(groupSummary(1, fields as never), showJoined)).toBe(end)
+  })
+})
 
 describe('group card actions', () => {
   it.each<[Flag, string]>([
