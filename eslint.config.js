@@ -28,7 +28,7 @@ export default tseslint.config(
   },
   {
     // screens, components and stores reach the phone only through the platform layer
-    files: ['src/pages/**', 'src/components/**', 'src/store/**', 'src/api/**', 'src/common/**'],
+    files: ['src/pages/**', 'src/components/**', 'src/store/**', 'src/api/**', 'src/common/**', 'src/transfers/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -12,6 +12,7 @@ import { cosStandInPath } from '../src/api/constants'
 import { authHooks } from './auth'
 import type { App, ServerContext } from './context'
 import { isPostgres, type Db } from './db/database'
+import { appPageRoutes } from './routes/appPage'
 import { bannerRoutes } from './routes/banner'
 import { configRoutes } from './routes/config'
 import { cosRoutes } from './routes/cos'
@@ -24,6 +25,7 @@ import { groupListRoutes } from './routes/groupList'
 import { loginRoutes } from './routes/login'
 import { messageRoutes } from './routes/message'
 import { privateFileRoutes } from './routes/privateFile'
+import { privateTrashRoutes } from './routes/privateTrash'
 import { sendMessageRoutes } from './routes/sendMessage'
 import { sendSmsRoutes } from './routes/sendSms'
 import { unavailableRoutes } from './routes/unavailable'
@@ -34,6 +36,7 @@ import { databaseStore, deleteEndedWindows } from './services/rateLimitStore'
 import { cloudSender, outboxSender, type SmsApi, type SmsSender } from './services/smsSender'
 import { MultipartStandIn } from './services/multipart'
 import { StorageStandIn } from './services/storage'
+import { sweepTrash } from './services/trash'
 import { vendorSts, type StsClient } from './services/sts'
 import { realBucketHost, type Settings } from './settings'
 
@@ -99,14 +102,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   const keyWarning = await ctx.storage.checkSharedKey(serverDatabase)
   if (keyWarning) app.log.warn(keyWarning)
   const multipartStandIn = new MultipartStandIn(db, settings, ctx.storage, now)
-  // unregistered objects, leftover files and ended sessions go at start and then every hour
+  // old recycle-bin entries, unregistered objects, leftover files and ended sessions go at start and then every hour
   const housekeeping = async () => {
     try {
+      // the bin first: what it lets go is removed with its objects at once
+      const trash = await sweepTrash(db, ctx.storage, now() - settings.trashRetentionMs)
       const swept = await ctx.storage.sweep()
       const parts = await multipartStandIn.sweep()
       const sessions = await deleteExpiredSessions(db, settings, now())
       if (serverDatabase) await deleteEndedWindows(db, now())
-      if (swept.objects || swept.files || parts.uploads || parts.files || sessions) app.log.info({ ...swept, multipart: parts, sessions }, 'housekeeping')
+      if (trash || swept.objects || swept.files || parts.uploads || parts.files || sessions) app.log.info({ trash, ...swept, multipart: parts, sessions }, 'housekeeping')
     } catch (err) {
       app.log.error({ err }, 'housekeeping failed')
     }
@@ -143,7 +148,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 0, msg: '请求的地址不存在' }))
 
   const storageOrigins = settings.realStorage ? [`https://${realBucketHost(settings)}`] : []
+  // the policy and its kin matter to documents only (the app's page, seed HTML); every answer
+  // keeps nosniff and its resource policy
   await app.register(helmet, {
+    global: false,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -167,13 +175,17 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     // frame-ancestors above says who may frame us; the older header cannot name the WebView
     xFrameOptions: false,
   })
-  // files, images, videos and documents are loaded by the phone app from its own origin
   app.addHook('onSend', async (req, reply) => {
     const url = req.url
-    if (url.startsWith('/files/') || url.startsWith(`${cosStandInPath}/`)) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
+    const isDocument = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
+    if (isDocument) reply.helmet()
+    reply.header('X-Content-Type-Options', 'nosniff')
+    // files, images, videos and documents are loaded by the phone app from its own origin
+    const media = url.startsWith('/files/') || url.startsWith(`${cosStandInPath}/`)
+    reply.header('Cross-Origin-Resource-Policy', media ? 'cross-origin' : 'same-origin')
     // a document opens in the app's web view from the app's own origin: sandboxed, its scripts
     // cannot reach the app's storage (the sign-in token) or act as the app
-    if (url.startsWith('/files/') && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+    if (url.startsWith('/files/') && isDocument) {
       reply.header('Content-Security-Policy', `${reply.getHeader('content-security-policy') ?? ''}; sandbox`.replace(/^; /, ''))
     }
   })
@@ -215,6 +227,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
       cacheControl: false,
       setHeaders: (reply, filePath) => void reply.header('Cache-Control', appCacheControl(settings.appDir, filePath)),
     })
+    appPageRoutes(app, ctx)
   } else {
     app.log.warn(`no built app at ${settings.appDir}: serving the API only (build it with "npm run build:app")`)
   }
@@ -234,6 +247,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   messageRoutes(app, ctx, auth)
   sendMessageRoutes(app, ctx, auth)
   privateFileRoutes(app, ctx, auth)
+  privateTrashRoutes(app, ctx, auth)
   const { listParts } = cosMultipartRoutes(app, ctx, multipartStandIn)
   cosRoutes(app, ctx, listParts)
   unavailableRoutes(app, auth)

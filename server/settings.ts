@@ -55,6 +55,8 @@ export interface Settings {
   uploadLimitBytes: number
   /** what one user's stored objects may take together */
   userQuotaBytes: number
+  /** how long a deleted node stays in the recycle bin before the housekeeping removes it */
+  trashRetentionMs: number
   /** per user and minute: privateFile "auth", feedback, sendMessage */
   credentialsRateLimitMax: number
   feedbackRateLimitMax: number
@@ -146,6 +148,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     cloudSms: cloudSmsOf(env),
     uploadLimitBytes: int(env.UPLOAD_LIMIT_MB, 1024, 1) * 1024 * 1024,
     userQuotaBytes: int(env.USER_QUOTA_BYTES, 5 * 1024 ** 3, 0),
+    trashRetentionMs: int(env.TRASH_DAYS, 30, 1) * 24 * 3600_000,
     credentialsRateLimitMax: int(env.CREDENTIALS_RATE_LIMIT_MAX, 120, 1),
     feedbackRateLimitMax: int(env.FEEDBACK_RATE_LIMIT_MAX, 30, 1),
     messageRateLimitMax: int(env.MESSAGE_RATE_LIMIT_MAX, 60, 1),

@@ -127,6 +127,10 @@ export interface PrivateNodesTable {
   src: string
   preview: string
   updated_at: string
+  /** in the recycle bin: the id of the deleted node whose entry this node belongs to; null when live */
+  trash_root: number | null
+  /** on an entry's own node: when it was deleted (epoch ms) */
+  trashed_at: number | null
 }
 
 /** Where the video player of one user started in one folder. */

@@ -76,15 +76,17 @@ describe('private tree', () => {
     expect((await s.post('/pan/privateFile', { type: 'upload', is_dir: 1, pid: await pid(s), name: 'x' }, other)).json()).toEqual({ status: 0, msg })
   })
 
-  it('deletes a folder with its whole subtree', async () => {
+  it('deletes a folder with its whole subtree into the recycle bin', async () => {
     const before = (await s.get('/pan/privateFile', demo)).json() as Node[]
     const trips = before.find((n) => n.name === '旅行')!
     const doomed = walk([trips]).map((n) => n.id)
     const after = (await s.post('/pan/privateFile', { type: 'del', id: trips.id }, demo)).json() as Node[]
     expect(after.map((n) => n.name)).not.toContain('旅行')
-    const left = await s.ctx.db.selectFrom('private_nodes').select('id').where('id', 'in', doomed).execute()
-    expect(left).toEqual([])
     expect(walk(after).length).toBe(walk(before).length - doomed.length)
+    const bin = (await s.get('/pan/privateTrash', demo)).json()
+    expect(bin.map((e: { id: number; count: number }) => [e.id, e.count])).toEqual([[trips.id, doomed.length - 1]])
+    // back with everything inside, for the tests below
+    expect(walk((await s.post('/pan/privateTrash', { type: 'restore', id: trips.id }, demo)).json()).length).toBe(walk(before).length)
   })
 
   it("refuses to delete another user's node", async () => {
@@ -158,8 +160,10 @@ describe('object-storage stand-in', () => {
     expect(node).toMatchObject({ is_dir: 0, is_video: 0, size: JPEG.length, src: `http://localhost:80${bucketPath()}/${key}` })
     expect(node.preview).toBe(node.src)
 
-    // deleting the node removes the stored object
+    // deleting the node keeps the object for the recycle bin; deleting it there for good removes it
     await s.post('/pan/privateFile', { type: 'del', id: node.id }, demo)
+    expect((await s.app.inject({ method: 'GET', url: `${bucketPath()}/${key}` })).statusCode).toBe(200)
+    await s.post('/pan/privateTrash', { type: 'del', id: node.id }, demo)
     expect((await s.app.inject({ method: 'GET', url: `${bucketPath()}/${key}` })).statusCode).toBe(404)
     expect(fs.readdirSync(s.ctx.storage.objectsDir)).toEqual([])
   })

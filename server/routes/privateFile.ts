@@ -2,13 +2,12 @@ import type { AuthHooks } from '../auth'
 import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { PrivateFileBody } from '../schemas/index'
-import { addFile, addFolder, deleteSubtree, isOwnFolder, treeOf } from '../services/privateTree'
+import { addFile, addFolder, isOwnFolder, moveNode, NODE_NAME_MAX, renameNode, treeOf } from '../services/privateTree'
 import { realObjectSize } from '../services/storage'
 import { issueRealCredentials } from '../services/sts'
 import { requestOrigin, urlsFor } from '../services/urls'
+import { trashSubtree } from '../services/trash'
 import { refuse } from '../services/util'
-
-export const NODE_NAME_MAX = 100
 export const DEFAULT_FOLDER_NAME = '新建文件夹'
 
 export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
@@ -35,11 +34,15 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
       }
     }
 
-    if (body.type === 'del') {
+    if (body.type === 'del' || body.type === 'rename' || body.type === 'move') {
       if (body.id === undefined) return refuse('参数错误')
-      const keys = await deleteSubtree(ctx.db, user.id, body.id)
-      if (keys === null) return refuse('文件不存在')
-      await ctx.storage.removeObjects(keys)
+      if (body.type === 'del') {
+        // into the recycle bin: its objects stay until it is deleted for good
+        if (!(await trashSubtree(ctx.db, user.id, body.id, ctx.now()))) return refuse('文件不存在')
+      } else {
+        const done = body.type === 'rename' ? await renameNode(ctx.db, user.id, body.id, body.name ?? '') : await moveNode(ctx.db, user.id, body.id, body.pid ?? 0)
+        if (!done.ok) return refuse(done.msg)
+      }
       return treeOf(ctx.db, urls, user.id)
     }
 
@@ -81,7 +84,13 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
       const added = await addFile(trx, user.id, { pid, name, size, isVideo, src: parsed.stored, preview: isVideo ? '' : parsed.stored })
       if (added) return null
       // a retried registration whose first answer was lost: the tree already holds the file once
-      const own = await trx.selectFrom('private_nodes').select('id').where('src', '=', parsed.stored).where('user_id', '=', user.id).executeTakeFirst()
+      const own = await trx
+        .selectFrom('private_nodes')
+        .select('id')
+        .where('src', '=', parsed.stored)
+        .where('user_id', '=', user.id)
+        .where('trash_root', 'is', null)
+        .executeTakeFirst()
       return own ? null : refuse('该文件已添加')
     })
     if (refusal) return refusal

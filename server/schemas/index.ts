@@ -81,13 +81,18 @@ export const SendMessageBody = Type.Object({
 })
 
 export const PrivateFileBody = Type.Object({
-  type: Type.Union([Type.Literal('upload'), Type.Literal('del'), Type.Literal('auth')]),
+  type: Type.Union([Type.Literal('upload'), Type.Literal('del'), Type.Literal('auth'), Type.Literal('rename'), Type.Literal('move')]),
   is_dir: Type.Optional(BodyFlag),
   pid: Type.Optional(Id),
   name: Type.Optional(text(1024)),
   src: Type.Optional(text(2048)),
   size: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   is_video: Type.Optional(BodyFlag),
+  id: Type.Optional(Id),
+})
+
+export const PrivateTrashBody = Type.Object({
+  type: Type.Union([Type.Literal('restore'), Type.Literal('del'), Type.Literal('empty')]),
   id: Type.Optional(Id),
 })
 

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
 import type { Urls } from './urls'
-import { formatTime, num } from './util'
+import { formatTime, num, type Outcome } from './util'
 
 export interface PrivateNodeOut {
   id: number
@@ -18,13 +18,14 @@ export interface PrivateNodeOut {
   children: PrivateNodeOut[]
 }
 
-type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id'>
+type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id' | 'trash_root' | 'trashed_at'>
 
 async function rowsOf(db: Db, userId: number): Promise<NodeRow[]> {
   return db
     .selectFrom('private_nodes')
     .select(['id', 'pid', 'is_dir', 'is_video', 'is_top', 'name', 'size', 'src', 'preview', 'updated_at'])
     .where('user_id', '=', userId)
+    .where('trash_root', 'is', null)
     .orderBy('id')
     .execute()
 }
@@ -62,7 +63,14 @@ export async function treeOf(db: Db, urls: Urls, userId: number): Promise<Privat
 
 export async function isOwnFolder(db: Db, userId: number, pid: number): Promise<boolean> {
   if (pid === 0) return true
-  const r = await db.selectFrom('private_nodes').select('id').where('id', '=', pid).where('user_id', '=', userId).where('is_dir', '=', 1).executeTakeFirst()
+  const r = await db
+    .selectFrom('private_nodes')
+    .select('id')
+    .where('id', '=', pid)
+    .where('user_id', '=', userId)
+    .where('is_dir', '=', 1)
+    .where('trash_root', 'is', null)
+    .executeTakeFirst()
   return !!r
 }
 
@@ -107,37 +115,79 @@ export async function addFile(
   return added !== undefined
 }
 
-const CHUNK = 500
+export const NODE_NAME_MAX = 100
 
-/**
- * Deletes a node and everything under it. Answers the stored-object keys the deleted files
- * pointed at, or null when the node is not the user's.
- */
-export async function deleteSubtree(db: Db, userId: number, id: number): Promise<string[] | null> {
+/** The ids of a node's subtree (the node first) among `rows`, walking parent keys. */
+export function subtreeIds(rows: { id: number; pid: number | null }[], id: number): number[] {
+  const children = new Map<number, number[]>()
+  for (const r of rows) {
+    if (r.pid === null) continue
+    const list = children.get(r.pid)
+    if (list) list.push(r.id)
+    else children.set(r.pid, [r.id])
+  }
+  const out: number[] = []
+  const stack = [id]
+  while (stack.length) {
+    const n = stack.pop()!
+    out.push(n)
+    const c = children.get(n)
+    if (c) for (const x of c) stack.push(x)
+  }
+  return out
+}
+
+/** Live names directly in a folder (0: the top level), leaving out one node. */
+export async function namesIn(db: Db, userId: number, pid: number, exceptId = 0): Promise<Set<string>> {
+  let q = db.selectFrom('private_nodes').select('name').where('user_id', '=', userId).where('trash_root', 'is', null).where('id', '!=', exceptId)
+  q = pid === 0 ? q.where('pid', 'is', null) : q.where('pid', '=', pid)
+  return new Set((await q.execute()).map((r) => r.name))
+}
+
+async function liveNode(db: Db, userId: number, id: number) {
+  return db
+    .selectFrom('private_nodes')
+    .select(['id', 'pid', 'is_dir', 'name'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('trash_root', 'is', null)
+    .executeTakeFirst()
+}
+
+/** A name the user typed, or the refusal the app shows. */
+export function checkName(raw: string): Outcome<string> {
+  const name = raw.trim()
+  if (!name) return { ok: false, msg: '名称不能为空' }
+  if ([...name].length > NODE_NAME_MAX) return { ok: false, msg: `名称不能超过${NODE_NAME_MAX}个字` }
+  return { ok: true, value: name }
+}
+
+export async function renameNode(db: Db, userId: number, id: number, rawName: string): Promise<Outcome<null>> {
+  const name = checkName(rawName)
+  if (!name.ok) return name
   return db.transaction().execute(async (trx) => {
-    const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'src']).where('user_id', '=', userId).execute()
-    if (!rows.some((r) => r.id === id)) return null
-    const children = new Map<number, number[]>()
-    for (const r of rows) {
-      if (r.pid === null) continue
-      const list = children.get(r.pid)
-      if (list) list.push(r.id)
-      else children.set(r.pid, [r.id])
+    const node = await liveNode(trx, userId, id)
+    if (!node) return { ok: false, msg: '文件不存在' }
+    if (node.name === name.value) return { ok: true, value: null }
+    if ((await namesIn(trx, userId, node.pid ?? 0, id)).has(name.value)) return { ok: false, msg: '该名称已存在' }
+    await trx.updateTable('private_nodes').set({ name: name.value, updated_at: formatTime() }).where('id', '=', id).execute()
+    return { ok: true, value: null }
+  })
+}
+
+/** Moves a live node into a live folder of the same user (0: the top level). */
+export async function moveNode(db: Db, userId: number, id: number, pid: number): Promise<Outcome<null>> {
+  return db.transaction().execute(async (trx) => {
+    const node = await liveNode(trx, userId, id)
+    if (!node) return { ok: false, msg: '文件不存在' }
+    if ((node.pid ?? 0) === pid) return { ok: true, value: null }
+    if (!(await isOwnFolder(trx, userId, pid))) return { ok: false, msg: '目标文件夹不存在' }
+    if (node.is_dir && pid !== 0) {
+      const rows = await trx.selectFrom('private_nodes').select(['id', 'pid']).where('user_id', '=', userId).where('trash_root', 'is', null).execute()
+      if (subtreeIds(rows, id).includes(pid)) return { ok: false, msg: '不能移动到自身或其子文件夹中' }
     }
-    const doomed: number[] = []
-    const stack = [id]
-    while (stack.length) {
-      const n = stack.pop()!
-      doomed.push(n)
-      stack.push(...(children.get(n) ?? []))
-    }
-    const doomedSet = new Set(doomed)
-    const keys = rows.filter((r) => doomedSet.has(r.id) && r.src.startsWith('cos:')).map((r) => r.src.slice(4))
-    // the parent key would take the subtree along; inner nodes first keeps each cascade shallow
-    doomed.reverse()
-    for (let i = 0; i < doomed.length; i += CHUNK) {
-      await trx.deleteFrom('private_nodes').where('user_id', '=', userId).where('id', 'in', doomed.slice(i, i + CHUNK)).execute()
-    }
-    return keys
+    if ((await namesIn(trx, userId, pid)).has(node.name)) return { ok: false, msg: '目标文件夹中已有同名文件' }
+    await trx.updateTable('private_nodes').set({ pid: parentOf(pid) }).where('id', '=', id).execute()
+    return { ok: true, value: null }
   })
 }

@@ -339,11 +339,26 @@ export class StorageStandIn {
     return this.db.selectFrom('storage_objects').selectAll().where('object_key', '=', key).executeTakeFirst()
   }
 
-  async removeObjects(keys: string[]): Promise<void> {
-    if (keys.length === 0) return
-    const rows = await this.db.selectFrom('storage_objects').select('file_name').where('object_key', 'in', keys).execute()
-    await this.db.deleteFrom('storage_objects').where('object_key', 'in', keys).execute()
-    await this.removeFiles(rows.map((r) => r.file_name))
+  /**
+   * Removes the objects under `keys` that no node names any more, live or in a recycle bin:
+   * the one place where a deleted file's object goes, so a shared object stays while one node
+   * still points at it. Answers how many went.
+   */
+  async releaseObjects(keys: string[]): Promise<number> {
+    let released = 0
+    for (let i = 0; i < keys.length; i += 500) {
+      const rows = await this.db
+        .deleteFrom('storage_objects as o')
+        .where('o.object_key', 'in', keys.slice(i, i + 500))
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('private_nodes as n').select('n.id').where(sql<SqlBool>`n.src = ${'cos:'} || o.object_key`))),
+        )
+        .returning('file_name')
+        .execute()
+      await this.removeFiles(rows.map((r) => r.file_name))
+      released += rows.length
+    }
+    return released
   }
 
   async removeFiles(fileNames: string[]): Promise<void> {

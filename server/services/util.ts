@@ -24,6 +24,9 @@ export function sameText(a: string, b: string): boolean {
   return timingSafeEqual(x, y) && a.length === b.length
 }
 
+/** What a service answers: its value, or the refusal the app shows. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string }
+
 /** The answer every refusal travels in. */
 export function refuse(msg: string): { status: 0; msg: string } {
   return { status: 0, msg }

@@ -12,6 +12,7 @@ import type {
   PrivateFileNode,
   RemoteConfig,
   StatusAnswer,
+  TrashEntry,
   UserProfile,
 } from './types'
 
@@ -45,6 +46,12 @@ export const operations = {
   sendMessage: { method: 'POST', path: 'pan/sendMessage' },
   privateFileList: { method: 'GET', path: 'pan/privateFile' },
   privateFile: { method: 'POST', path: 'pan/privateFile' },
+  renamePrivate: { method: 'POST', path: 'pan/privateFile', fixed: { type: 'rename' } },
+  movePrivate: { method: 'POST', path: 'pan/privateFile', fixed: { type: 'move' } },
+  privateTrashList: { method: 'GET', path: 'pan/privateTrash' },
+  restoreTrash: { method: 'POST', path: 'pan/privateTrash', fixed: { type: 'restore' } },
+  delTrash: { method: 'POST', path: 'pan/privateTrash', fixed: { type: 'del' } },
+  emptyTrash: { method: 'POST', path: 'pan/privateTrash', fixed: { type: 'empty' } },
   // in the table, called by no screen
   captcha: { method: 'GET', path: 'pan/captcha' },
   node: { method: 'GET', path: 'pan/node' },
@@ -84,6 +91,12 @@ export interface Answers {
   sendMessage: MessageItem
   privateFileList: PrivateFileNode[]
   privateFile: PrivateFileNode[] | CosCredentialsAnswer
+  renamePrivate: PrivateFileNode[] | StatusAnswer
+  movePrivate: PrivateFileNode[] | StatusAnswer
+  privateTrashList: TrashEntry[]
+  restoreTrash: PrivateFileNode[] | StatusAnswer
+  delTrash: PrivateFileNode[] | StatusAnswer
+  emptyTrash: PrivateFileNode[] | StatusAnswer
   captcha: StatusAnswer
   node: StatusAnswer
   h5view: StatusAnswer

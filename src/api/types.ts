@@ -31,6 +31,25 @@ export interface PrivateFileNode {
   children: PrivateFileNode[]
 }
 
+/** An entry of the private recycle bin (`privateTrashList`). */
+export interface TrashEntry {
+  /** the id the deleted node had; restore and delete-for-good name it */
+  id: number
+  name: string
+  is_dir: Flag
+  is_video: Flag
+  /** bytes: the file's, or every file's inside the folder */
+  size: number
+  /** files and folders inside a folder */
+  count: number
+  /** when it was deleted, "YYYY-MM-DD HH:mm:ss" */
+  time: string
+  /** the folder it came from, names from the top level down; empty for the top level */
+  path: string[]
+  /** whole days until it is removed for good */
+  days_left: number
+}
+
 export interface GroupOwner {
   avatar: string
   name: string
@@ -120,4 +139,9 @@ export interface CosCredentialsAnswer {
 /** Loose flag test shared by every reader of server flags. */
 export function isSet(flag: unknown): boolean {
   return flag === 1 || flag === '1' || flag === true
+}
+
+/** A list is a private tree; anything else (a refusal such as `{ status: 0, msg }`) is not. */
+export function isTree(v: unknown): v is PrivateFileNode[] {
+  return Array.isArray(v)
 }

@@ -1,8 +1,8 @@
 // Start-up and the app-wide lifecycle handlers.
-import { isSet, type UserProfile } from '@/api/types'
+import { isSet, type RemoteConfig, type UserProfile } from '@/api/types'
 import { buildConfig } from '@/config'
-import type { TransferRecord } from '@/store/records'
 import { keys } from '@/store/keys'
+import { markUploadsInterrupted } from '@/transfers/records'
 import type { AppContext } from './context'
 
 /** A new 16-digit device identifier, each digit drawn uniformly. */
@@ -18,7 +18,8 @@ export async function initApp(ctx: AppContext): Promise<void> {
   tabBar.hideItem(1)
   const stored = ctx.cache.get<string | null>(keys.uniqid, null)
   if (!stored) ctx.cache.set(keys.uniqid, makeUniqid(ctx.platform.random))
-  const config = await ctx.api.config()
+  // the page may carry the configuration: then nothing is awaited and the first frame has the mode
+  const config = ctx.start?.config ?? (await ctx.api.config<RemoteConfig>())
   ctx.session.rconfig(config)
   if (!isSet(config.showPrivate)) {
     tabBar.setItem(0, { text: '群组', iconPath: 'static/1.png', selectedIconPath: 'static/1s.png' })
@@ -53,15 +54,7 @@ export function createAppLifecycle(ctx: AppContext, opts: { isAdmin?: boolean } 
     },
     hide() {
       ctx.bus.off('getUser', getUserQuietly)
-      const list = ctx.cache.get<Record<string, TransferRecord>>(keys.uploadList, {})
-      for (const rec of Object.values(list)) {
-        if (!rec.loaded) {
-          rec.errMsg = '上传中断'
-          rec.loaded = true
-          rec.isErr = true
-        }
-      }
-      ctx.cache.set(keys.uploadList, list)
+      markUploadsInterrupted(ctx.cache)
     },
   }
 }

@@ -102,53 +102,12 @@ describe('the action sheet', () => {
   })
 })
 
-describe('downloads', () => {
-  it('records progress, then done with the date, and saves by kind to the album', async () => {
+describe('the download', () => {
+  it('"下载" downloads the file under its id, by its kind', async () => {
     const { ctx, row } = setup()
-    ctx.platform.fake.setNow(new Date(2026, 4, 9, 8).getTime())
-    ctx.platform.fake.holdDownloads = true
-    const done = row.download(node(5, { is_video: 1, name: 'clip.mp4', ext: 'mp4', size: '3M' }))
-    expect(downloads(ctx)['5']).toEqual({ percent: 0, speed: 0, loaded: false, isErr: false, name: 'clip.mp4', size: '3M', ext: 'mp4', errMsg: '', src: 'https://storage.test/5', is_video: 1 })
-    const d = ctx.platform.fake.downloads[0]
-    d.progress(42)
-    expect(downloads(ctx)['5'].percent).toBe(42)
-    d.succeed('tmp/clip.mp4')
-    await done
-    expect(downloads(ctx)['5']).toMatchObject({ percent: 42, loaded: true, isErr: false, time: '2026-05-09' })
-    const image = row.download(node(6))
-    ctx.platform.fake.downloads[1].succeed()
-    await image
-    expect(ctx.platform.fake.saved).toEqual([
-      { kind: 'video', path: 'tmp/clip.mp4' },
-      { kind: 'image', path: 'tmp:https://storage.test/6' },
-    ])
-  })
-
-  it('a failed download is 下载失败 and saves nothing', async () => {
-    const { ctx, row } = setup()
-    ctx.platform.fake.failDownloads = true
-    await row.download(node(5))
-    expect(downloads(ctx)['5']).toMatchObject({ loaded: true, isErr: true, errMsg: '下载失败' })
-    expect(downloads(ctx)['5'].time).toBeUndefined()
-    expect(ctx.platform.fake.saved).toEqual([])
-  })
-
-  it('an album save that fails turns the record to 下载失败', async () => {
-    const { ctx, row } = setup()
-    ctx.platform.fake.saveFails = true
-    await row.download(node(5))
-    expect(downloads(ctx)['5']).toMatchObject({ loaded: true, isErr: true, errMsg: '下载失败' })
-  })
-
-  it('a record deleted meanwhile stays deleted and nothing is saved', async () => {
-    const { ctx, row } = setup()
-    ctx.platform.fake.holdDownloads = true
-    const done = row.download(node(5))
-    ctx.cache.set(keys.downloadList, {})
-    const d = ctx.platform.fake.downloads[0]
-    d.progress(50)
-    d.succeed()
-    await done
-    expect([downloads(ctx), ctx.platform.fake.saved]).toEqual([{}, []])
+    ctx.platform.ui.answerSheet(1)
+    await row.showActions(node(5, { is_video: '1' }))
+    expect(downloads(ctx)['5']).toMatchObject({ loaded: true, isErr: false, name: 'IMG_5.jpg', src: 'https://storage.test/5', is_video: 1 })
+    expect(ctx.platform.fake.saved).toEqual([{ kind: 'video', path: 'https://storage.test/5' }])
   })
 })

@@ -1,10 +1,10 @@
 // What one row of the private browser does: open (after noting it in the history), delete,
-// download into the album, favourite. The row itself keeps no state.
+// download into the album (the transfer service does it), favourite. The row itself keeps no state.
 import type { Flag } from '@/api/types'
 import { isSet } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { keys } from '@/store/keys'
-import { transferDate, type TransferRecord } from '@/store/records'
+import { createDownloads } from '@/transfers/downloads'
 
 /** A node as the browser shows it (size as text, `ext` set). */
 export interface FileRowNode {
@@ -71,55 +71,9 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
     if (Array.isArray(tree)) bus.emit('refresh_yun_list', tree)
   }
 
-  const downloads = () => cache.get<Record<string, TransferRecord>>(keys.downloadList, {})
+  const downloads = createDownloads(ctx)
 
-  /** Changes the record if it is still there; answers whether it was. */
-  function update(id: string, change: (r: TransferRecord) => void): boolean {
-    const map = downloads()
-    const rec = map[id]
-    if (!rec) return false
-    change(rec)
-    cache.set(keys.downloadList, map)
-    return true
-  }
-
-  const failed = (r: TransferRecord) => {
-    r.loaded = true
-    r.isErr = true
-    r.errMsg = '下载失败'
-  }
-
-  async function download(node: N) {
-    const id = String(node.id)
-    const map = downloads()
-    // src and the kind stay with the record: its "重试" downloads the same file again
-    map[id] = { percent: 0, speed: 0, loaded: false, isErr: false, name: node.name, size: node.size, ext: node.ext, errMsg: '', src: node.src, is_video: isSet(node.is_video) ? 1 : 0 }
-    cache.set(keys.downloadList, map)
-    let tempPath: string
-    try {
-      ;({ tempPath } = await platform.media.downloadFile(node.src, (p) =>
-        update(id, (r) => {
-          r.percent = Math.min(100, Math.max(0, Math.trunc(p.percent)))
-        }),
-      ))
-    } catch {
-      update(id, failed)
-      return
-    }
-    const kept = update(id, (r) => {
-      r.loaded = true
-      r.time = transferDate(platform.now())
-    })
-    // the user deleted the record meanwhile: the download is unwanted, nothing goes to the album
-    if (!kept) return
-    try {
-      if (isSet(node.is_video)) await platform.media.saveVideoToAlbum(tempPath)
-      else await platform.media.saveImageToAlbum(tempPath)
-    } catch {
-      // photo permission refused or the album full: the file is not where the user looks for it
-      update(id, failed)
-    }
-  }
+  const download = (node: N) => downloads.start({ id: node.id, name: node.name, size: node.size, ext: node.ext, src: node.src, is_video: isSet(node.is_video) ? 1 : 0 })
 
   function toggleFavorite(node: N) {
     const list = cache.get<FileRowNode[]>(keys.privateFavorite, [])

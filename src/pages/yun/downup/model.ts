@@ -3,15 +3,17 @@ import type { AppContext } from '@/common/context'
 import { demoMobile } from '@/config'
 import type { TimerId } from '@/platform/types'
 import { keys } from '@/store/keys'
-import { createFileItem, type FileRowNode } from '@/components/fileItem'
-import { canRetryUpload, createUploads } from '../upload'
-import { testdata } from '../utils'
+import { createDownloads } from '@/transfers/downloads'
+import { testdata, transferRecords, type TransferKind, type TransferRecords } from '@/transfers/records'
+import { canRetryUpload, createUploads } from '@/transfers/uploads'
 import { groupTransfers, transfersChanged, type TransferGroups, type TransferMap, type TransferRow } from './transfers'
 
 export type TransferTab = 0 | 1
 export type SectionName = keyof TransferGroups
 
 export const POLL_MS = 1000
+
+const kindOf = (tab: TransferTab): TransferKind => (tab === 0 ? 'upload' : 'download')
 
 const titles: Record<TransferTab, Record<SectionName, string>> = {
   0: { processArr: '上传中', errArr: '上传失败', loadedArr: '上传完成' },
@@ -29,7 +31,7 @@ export interface TransferSection {
 
 /** One map's side of the poll: what is shown and the read it was made from. */
 interface Watched {
-  key: string
+  records: TransferRecords
   field: 'uploadList' | 'downloadList'
   prev: TransferMap | null
 }
@@ -44,8 +46,8 @@ export function createTransferLists(ctx: AppContext) {
     downloadList: null as TransferGroups | null,
   })
   const watched: Watched[] = [
-    { key: keys.uploadList, field: 'uploadList', prev: null },
-    { key: keys.downloadList, field: 'downloadList', prev: null },
+    { records: transferRecords(cache, 'upload'), field: 'uploadList', prev: null },
+    { records: transferRecords(cache, 'download'), field: 'downloadList', prev: null },
   ]
   let timer: TimerId | null = null
   let hidden = false
@@ -68,7 +70,7 @@ export function createTransferLists(ctx: AppContext) {
   }
 
   function pollOne(w: Watched) {
-    const map = cache.get<TransferMap | null>(w.key, null)
+    const map = w.records.readStored()
     if (!map || typeof map !== 'object') {
       // the next map found counts as new, even one equal to the last read
       w.prev = null
@@ -126,33 +128,24 @@ export function createTransferLists(ctx: AppContext) {
     const tab = state.cur
     const answer = await platform.ui.modal({ title: '提示', content: '确认删除吗', showCancel: true })
     if (!answer.confirm) return
-    const up = cache.get<TransferMap | null>(keys.uploadList, null)
-    const down = cache.get<TransferMap | null>(keys.downloadList, null)
-    const target = tab === 0 ? up : down
-    if (!target) return
-    delete target[row.id]
-    if (up) cache.set(keys.uploadList, up)
-    if (down) cache.set(keys.downloadList, down)
+    transferRecords(cache, kindOf(tab)).remove(row.id)
   }
 
   // made on first use: the browser, made at start, owns the uploads of this run
   let uploadsMade: ReturnType<typeof createUploads> | null = null
   const uploads = () => (uploadsMade ??= createUploads(ctx, { onTree: (tree) => ctx.bus.emit('refresh_yun_list', tree) }))
-  const rows = createFileItem<FileRowNode>(ctx, { clickItem: () => {}, del: () => {} })
+  const downloads = createDownloads(ctx)
 
   /** A failed row can be sent again: an upload with what its retry needs, a download with its address. */
   function canRetry(row: TransferRow): boolean {
-    return state.cur === 0 ? canRetryUpload(row) : !!row.loaded && !!row.isErr && !!row.src
+    return state.cur === 0 ? canRetryUpload(row) : downloads.canRetry(row)
   }
 
   /** Sends the row's transfer again under the same record; the next poll shows it. */
   async function retry(row: TransferRow) {
     if (!canRetry(row)) return
     if (state.cur === 0) await uploads().retry(row.id)
-    else {
-      const node: FileRowNode = { id: row.id, name: row.name, is_dir: 0, is_video: row.is_video ?? 0, is_top: 0, size: row.size, ext: row.ext, time: '', src: row.src!, children: [] }
-      await rows.download(node)
-    }
+    else await downloads.retry(row.id, row)
     poll()
   }
 

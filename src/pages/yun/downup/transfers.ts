@@ -1,8 +1,8 @@
 // Grouping a transfer map into its three sections, and telling whether a map changed since the last read.
 import { isSet } from '@/api/types'
-import type { TransferRecord } from '@/store/records'
+import type { TransferMap, TransferRecord } from '@/transfers/records'
 
-export type TransferMap = Record<string, TransferRecord>
+export type { TransferMap }
 
 /** A record as listed: its key in the map travels with it as `id` (never stored). */
 export interface TransferRow extends TransferRecord {

@@ -1,12 +1,12 @@
 import { computed, markRaw, shallowReactive } from 'vue'
 import type { PrivateFileNode } from '@/api/types'
-import { isSet } from '@/api/types'
+import { isSet, isTree } from '@/api/types'
 import type { AppContext } from '@/common/context'
+import { humenSize } from '@/common/files'
 import { keys } from '@/store/keys'
 import { refreshFailed } from '@/common/loadState'
-import { createUploads, type PickerKind } from '../upload'
-import { humenSize } from '../utils'
-import { decorate, followPath, isTree, sameId, sortTree, type DisplayNode, type SortIndex } from './tree'
+import { createUploads, type PickerKind } from '@/transfers/uploads'
+import { decorate, followPath, sameId, sortTree, type DisplayNode, type SortIndex } from './tree'
 
 export const sortTexts = ['按名称', '按时间', '按类型'] as const
 export const sortItems = ['按文件名称排序', '按更新时间排序', '按文件类型排序']

@@ -1,22 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { PrivateFileNode } from '@/api/types'
-import { decorate, extOf, followPath, sortTree, type SortIndex } from './tree'
-
-const file = (id: number, name: string, extra: Partial<PrivateFileNode> = {}): PrivateFileNode => ({
-  id,
-  is_dir: 0,
-  is_video: 0,
-  is_top: 0,
-  name,
-  size: 100,
-  time: '2026-01-10 10:00:00',
-  src: `https://storage.test/${id}`,
-  preview: '',
-  children: [],
-  ...extra,
-})
-const dir = (id: number, name: string, children: PrivateFileNode[] = [], extra: Partial<PrivateFileNode> = {}) =>
-  file(id, name, { is_dir: 1, size: 0, src: '', children, ...extra })
+import { extOf } from '@/common/files'
+import { dir, file } from '@/test-support/privateNodes'
+import { decorate, followPath, sortTree, type SortIndex } from './tree'
 
 const sorted = (nodes: PrivateFileNode[], sortIndex: SortIndex = 0) => sortTree(decorate(nodes).list, sortIndex).map((n) => n.name)
 

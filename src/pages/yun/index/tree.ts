@@ -1,7 +1,7 @@
 // The private tree as the browser shows it: the server's nodes with display fields, sorted at
 // every level. The stored tree (privateList) keeps the server's form: it is written before this.
 import type { Flag, PrivateFileNode } from '@/api/types'
-import { humenSize } from '../utils'
+import { extOf, humenSize } from '@/common/files'
 
 /** A node as the browser and its rows hold it. */
 export interface DisplayNode extends Omit<PrivateFileNode, 'size' | 'is_video' | 'children'> {
@@ -15,13 +15,6 @@ export interface DisplayNode extends Omit<PrivateFileNode, 'size' | 'is_video' |
 
 export type SortIndex = 0 | 1 | 2
 const SORT_KEYS = ['name', 'time', 'ext'] as const
-
-/** The text after the last "."; the whole name when it has none. */
-export function extOf(name: unknown): string {
-  const s = String(name ?? '')
-  const dot = s.lastIndexOf('.')
-  return dot >= 0 ? s.slice(dot + 1) : s
-}
 
 /** A flag read as an integer (true counts as 1, as every flag does); NaN when not numeric. */
 export function toInt(v: unknown): number {
@@ -37,11 +30,6 @@ export function sortFlag(v: Flag): 0 | 1 {
 
 /** Ids compare loosely: 7 and "7" are one node. */
 export const sameId = (a: unknown, b: unknown) => String(a) === String(b)
-
-/** A list is a tree; anything else (a refusal such as `{ status: 0, msg }`) is not. */
-export function isTree(v: unknown): v is PrivateFileNode[] {
-  return Array.isArray(v)
-}
 
 function decorateLevel(nodes: PrivateFileNode[], sum: { total: number }): DisplayNode[] {
   const out = nodes as unknown as DisplayNode[]

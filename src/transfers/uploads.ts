@@ -2,19 +2,16 @@
 // files, the resumable multipart upload) to object storage, then the registration of the new
 // node with the server. An upload is done only once the server's tree holds the file; a failed
 // one keeps what its retry needs.
-import type { CosCredentialsAnswer, PrivateFileNode } from '@/api/types'
+import { isTree, type CosCredentialsAnswer, type PrivateFileNode } from '@/api/types'
 import { privateKeyPrefix, storageClass } from '@/api/constants'
 import type { AppContext } from '@/common/context'
 import { multipartPartSize, multipartThreshold, storageEndpoint, uploadBucket, uploadRegion } from '@/config'
 import type { CosCredentials } from '@/platform/cosForm'
 import type { CosClient, PickedFile } from '@/platform/types'
-import { keys } from '@/store/keys'
-import { transferDate, type TransferRecord } from '@/store/records'
-import { extOf, isTree } from './index/tree'
-import { humenSize } from './utils'
+import { extOf, humenSize } from '@/common/files'
+import { markDone, markFailed, reopen, reopenRunningUploads, settleOrphanUploads, transferRecords, type TransferMap, type TransferRecord } from './records'
 
 export type PickerKind = 'chooseImage' | 'chooseVideo'
-type UploadMap = Record<string, TransferRecord>
 
 /** Integer part of 100 × the fraction; the small nudge keeps 0.29 at 29, not 28.999…. */
 export function percentOf(fraction: number): number {
@@ -62,13 +59,16 @@ export const MISMATCH_TEXT = '所选文件与原文件不一致'
 
 export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFileNode[]) => void }) {
   const { platform, api, cache } = ctx
-  const readMap = () => cache.get<UploadMap>(keys.uploadList, {})
+  const records = transferRecords(cache, 'upload')
+  const readMap = records.read
+  const update = records.update
   let shared = sharedByApp.get(platform)
   if (!shared) {
-    shared = { client: null, files: new Map(), running: new Set() }
-    sharedByApp.set(platform, shared)
-    settleOrphans()
-    platform.app.onShow(reopenRunning)
+    const made: Shared = { client: null, files: new Map(), running: new Set() }
+    shared = made
+    sharedByApp.set(platform, made)
+    settleOrphanUploads(cache, platform.now())
+    platform.app.onShow(() => reopenRunningUploads(cache, made.running))
   }
   const { files, running } = shared
 
@@ -91,50 +91,7 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
     return shared!.client
   }
 
-  /** Read afresh, change one record, write back; a record the user deleted stays deleted. */
-  function update(id: string, change: (r: TransferRecord) => void): boolean {
-    const map = readMap()
-    const rec = map[id]
-    if (!rec) return false
-    change(rec)
-    cache.set(keys.uploadList, map)
-    return true
-  }
-
-  /** Records left in progress by an earlier run of the app: nothing of theirs runs any more. */
-  function settleOrphans() {
-    const map = readMap()
-    let changed = false
-    for (const rec of Object.values(map)) {
-      // only records of this pipeline (they carry the file's size), not demo records
-      if (rec && typeof rec === 'object' && !rec.loaded && rec.bytes !== undefined) {
-        rec.loaded = true
-        rec.isErr = true
-        rec.errMsg = '上传中断'
-        rec.time = transferDate(platform.now())
-        changed = true
-      }
-    }
-    if (changed) cache.set(keys.uploadList, map)
-  }
-
-  /** Back in front: uploads marked interrupted on hiding whose requests went on are in progress again. */
-  function reopenRunning() {
-    const map = readMap()
-    let changed = false
-    for (const id of shared!.running) {
-      const rec = map[id]
-      if (rec?.loaded && rec.isErr && rec.errMsg === '上传中断') {
-        rec.loaded = false
-        rec.isErr = false
-        rec.errMsg = ''
-        changed = true
-      }
-    }
-    if (changed) cache.set(keys.uploadList, map)
-  }
-
-  function newId(taken: UploadMap): string {
+  function newId(taken: TransferMap): string {
     for (;;) {
       const id = `${Math.floor(platform.random() * 90_000_000) + 10_000_000}${platform.now()}`
       if (!(id in taken)) return id
@@ -157,13 +114,7 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
     running.add(id)
     const rec = readMap()[id]
     const key = privateKeyPrefix + id
-    const failed = (cause: string) =>
-      update(id, (r) => {
-        r.loaded = true
-        r.isErr = true
-        r.cause = cause
-        r.time = transferDate(platform.now())
-      })
+    const failed = (cause: string) => update(id, (r) => markFailed(r, cause, platform.now()))
     try {
       if (!rec) return
       let src = rec.src
@@ -211,13 +162,7 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
       if (!treeHolds(tree, key)) throw new UploadFailure('registered file missing from the tree')
       opts.onTree(tree)
       // stored and registered: done, also when going to the background marked it meanwhile
-      update(id, (r) => {
-        r.loaded = true
-        r.isErr = false
-        r.errMsg = ''
-        r.cause = ''
-        r.time = transferDate(platform.now())
-      })
+      update(id, (r) => markDone(r, platform.now()))
       files.delete(id)
     } catch (err) {
       failed(err instanceof UploadFailure ? err.message : `storage: ${(err as Error)?.message || String(err)}`)
@@ -228,10 +173,9 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
 
   /** Starts one upload into folder `pid`; answers its upload id. */
   function start(file: PickedFile, pid: number | string, isVideo: 0 | 1): string {
-    const map = readMap()
-    const id = newId(map)
+    const id = newId(readMap())
     const name = fileNameOf(file.path) || file.name
-    map[id] = {
+    records.put(id, {
       percent: 0,
       speed: 0,
       loaded: false,
@@ -245,8 +189,7 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
       is_video: isVideo,
       bytes: file.size,
       ...(file.lastModified !== undefined ? { modified: file.lastModified } : {}),
-    }
-    cache.set(keys.uploadList, map)
+    })
     files.set(id, file)
     void run(id, file)
     return id
@@ -275,15 +218,6 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
   async function retry(id: string): Promise<void> {
     const rec = readMap()[id]
     if (!rec || !rec.loaded || !rec.isErr) return
-    const reopen = (r: TransferRecord) => {
-      r.loaded = false
-      r.isErr = false
-      r.errMsg = ''
-      r.cause = ''
-      r.time = ''
-      r.percent = 0
-      r.speed = 0
-    }
     // its requests went on after the app was hidden: they tell how it ends
     if (running.has(id)) {
       update(id, reopen)

@@ -1,0 +1,22 @@
+import type { AuthHooks } from '../auth'
+import { userOf } from '../auth'
+import type { App, ServerContext } from '../context'
+import { PrivateTrashBody } from '../schemas/index'
+import { treeOf } from '../services/privateTree'
+import { deleteForGood, restoreEntry, trashList } from '../services/trash'
+import { requestOrigin, urlsFor } from '../services/urls'
+import { refuse } from '../services/util'
+
+export function privateTrashRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
+  app.get('/pan/privateTrash', { onRequest: auth.required }, async (req) => trashList(ctx.db, userOf(req).id, ctx.now(), ctx.settings.trashRetentionMs))
+
+  // every change answers the whole new tree, as the tree's own changes do
+  app.post('/pan/privateTrash', { onRequest: auth.required, schema: { body: PrivateTrashBody } }, async (req) => {
+    const user = userOf(req)
+    const { type, id } = req.body
+    if (type !== 'empty' && id === undefined) return refuse('参数错误')
+    const done = type === 'restore' ? await restoreEntry(ctx.db, user.id, id!) : await deleteForGood(ctx.db, ctx.storage, user.id, type === 'empty' ? null : id!)
+    if (!done.ok) return refuse(done.msg)
+    return treeOf(ctx.db, urlsFor(requestOrigin(req, ctx.settings), ctx.settings.bucket), user.id)
+  })
+}

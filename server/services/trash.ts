@@ -1,0 +1,184 @@
+// The recycle bin of the private tree. A delete marks the node and its live subtree with the
+// node's id (the entry); nothing leaves the database and no object is touched until the entry
+// is deleted for good, by the user or by the housekeeping once it is older than the retention.
+import type { Db } from '../db/database'
+import type { StorageStandIn } from './storage'
+import { namesIn, parentOf, subtreeIds } from './privateTree'
+import { formatTime, num, type Outcome } from './util'
+
+const CHUNK = 500
+const DAY_MS = 24 * 3600_000
+
+export interface TrashEntryOut {
+  id: number
+  name: string
+  is_dir: 0 | 1
+  is_video: 0 | 1
+  /** bytes of the file, or of every file inside the folder */
+  size: number
+  /** files and folders inside (folders) */
+  count: number
+  /** when it was deleted */
+  time: string
+  /** the folder it came from, names from the top level down (empty: the top level) */
+  path: string[]
+  days_left: number
+}
+
+/** Moves a live node and everything live under it into the bin. False when it is not the user's. */
+export async function trashSubtree(db: Db, userId: number, id: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx.selectFrom('private_nodes').select(['id', 'pid']).where('user_id', '=', userId).where('trash_root', 'is', null).execute()
+    if (!rows.some((r) => r.id === id)) return false
+    const ids = subtreeIds(rows, id)
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      await trx.updateTable('private_nodes').set({ trash_root: id }).where('user_id', '=', userId).where('id', 'in', ids.slice(i, i + CHUNK)).execute()
+    }
+    await trx.updateTable('private_nodes').set({ trashed_at: now }).where('id', '=', id).execute()
+    return true
+  })
+}
+
+export async function trashList(db: Db, userId: number, now: number, retentionMs: number): Promise<TrashEntryOut[]> {
+  const rows = await db
+    .selectFrom('private_nodes')
+    .select(['id', 'pid', 'is_dir', 'is_video', 'name', 'size', 'trash_root', 'trashed_at'])
+    .where('user_id', '=', userId)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const totals = new Map<number, { size: number; count: number }>()
+  for (const r of rows) {
+    if (r.trash_root === null || r.trash_root === r.id) continue
+    const t = totals.get(r.trash_root) ?? { size: 0, count: 0 }
+    t.size += num(r.is_dir) ? 0 : num(r.size)
+    t.count++
+    totals.set(r.trash_root, t)
+  }
+  const pathOf = (pid: number | null): string[] => {
+    const names: string[] = []
+    for (let p = pid; p !== null; ) {
+      const folder = byId.get(p)
+      if (!folder) break
+      names.unshift(folder.name)
+      p = folder.pid
+    }
+    return names
+  }
+  return rows
+    .filter((r) => r.trash_root === r.id)
+    .map((r) => {
+      const at = num(r.trashed_at)
+      const isDir = num(r.is_dir) === 1
+      const inside = totals.get(r.id) ?? { size: 0, count: 0 }
+      return {
+        id: r.id,
+        name: r.name,
+        is_dir: isDir ? 1 : 0,
+        is_video: !isDir && num(r.is_video) === 1 ? 1 : 0,
+        size: isDir ? inside.size : num(r.size),
+        count: inside.count,
+        time: formatTime(at),
+        path: pathOf(r.pid),
+        days_left: Math.max(0, Math.ceil((at + retentionMs - now) / DAY_MS)),
+        at,
+      }
+    })
+    .sort((a, b) => b.at - a.at || b.id - a.id)
+    .map(({ at: _at, ...entry }) => entry as TrashEntryOut)
+}
+
+/** "name (n).ext" for the first n that is free; folders and names without "." take it at the end. */
+export function freeName(name: string, isDir: boolean, taken: Set<string>): string {
+  if (!taken.has(name)) return name
+  const dot = isDir ? -1 : name.lastIndexOf('.')
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
+  for (let n = 1; ; n++) {
+    const candidate = `${stem} (${n})${ext}`
+    if (!taken.has(candidate)) return candidate
+  }
+}
+
+async function entryRoot(db: Db, userId: number, id: number) {
+  return db
+    .selectFrom('private_nodes')
+    .select(['id', 'pid', 'is_dir', 'name'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('trash_root', '=', id)
+    .executeTakeFirst()
+}
+
+/**
+ * Puts an entry back into the folder it came from, or at the top level when that folder is in
+ * the bin itself; a name taken there gets a " (n)" suffix.
+ */
+export async function restoreEntry(db: Db, userId: number, id: number): Promise<Outcome<null>> {
+  return db.transaction().execute(async (trx) => {
+    const root = await entryRoot(trx, userId, id)
+    if (!root) return { ok: false, msg: '回收站中没有该文件' }
+    let pid = root.pid ?? 0
+    if (pid !== 0) {
+      const folder = await trx.selectFrom('private_nodes').select('trash_root').where('id', '=', pid).executeTakeFirst()
+      if (!folder || folder.trash_root !== null) pid = 0
+    }
+    const name = freeName(root.name, num(root.is_dir) === 1, await namesIn(trx, userId, pid))
+    await trx.updateTable('private_nodes').set({ pid: parentOf(pid), name, trashed_at: null }).where('id', '=', id).execute()
+    await trx.updateTable('private_nodes').set({ trash_root: null }).where('user_id', '=', userId).where('trash_root', '=', id).execute()
+    return { ok: true, value: null }
+  })
+}
+
+/**
+ * Deletes entries for good, with what is inside them, and answers the stored-object keys their
+ * files named. An entry inside one of them (deleted earlier from a folder deleted later) moves
+ * to the top level, where a restore would put it anyway.
+ */
+async function purge(db: Db, userId: number, roots: number[]): Promise<string[]> {
+  if (roots.length === 0) return []
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'src', 'trash_root']).where('user_id', '=', userId).where('trash_root', 'is not', null).execute()
+    const doomedRoots = new Set(roots)
+    const doomed = rows.filter((r) => doomedRoots.has(r.trash_root!))
+    const doomedIds = new Set(doomed.map((r) => r.id))
+    const rescued = rows.filter((r) => r.trash_root === r.id && !doomedRoots.has(r.id) && r.pid !== null && doomedIds.has(r.pid)).map((r) => r.id)
+    if (rescued.length) await trx.updateTable('private_nodes').set({ pid: null }).where('user_id', '=', userId).where('id', 'in', rescued).execute()
+    // deepest first keeps each parent-key cascade empty
+    const depth = new Map<number, number>()
+    const byId = new Map(doomed.map((r) => [r.id, r]))
+    const depthOf = (id: number): number => {
+      const known = depth.get(id)
+      if (known !== undefined) return known
+      const p = byId.get(id)!.pid
+      const d = p !== null && byId.has(p) ? depthOf(p) + 1 : 0
+      depth.set(id, d)
+      return d
+    }
+    const ids = [...doomedIds].sort((a, b) => depthOf(b) - depthOf(a))
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      await trx.deleteFrom('private_nodes').where('user_id', '=', userId).where('id', 'in', ids.slice(i, i + CHUNK)).execute()
+    }
+    return doomed.filter((r) => r.src.startsWith('cos:')).map((r) => r.src.slice(4))
+  })
+}
+
+/** Deletes one entry (or, with null, every entry) for good; its objects go with it. */
+export async function deleteForGood(db: Db, storage: StorageStandIn, userId: number, id: number | null): Promise<Outcome<null>> {
+  let roots: number[]
+  if (id === null) {
+    roots = (await db.selectFrom('private_nodes').select('id').where('user_id', '=', userId).whereRef('trash_root', '=', 'id').execute()).map((r) => r.id)
+  } else {
+    if (!(await entryRoot(db, userId, id))) return { ok: false, msg: '回收站中没有该文件' }
+    roots = [id]
+  }
+  await storage.releaseObjects(await purge(db, userId, roots))
+  return { ok: true, value: null }
+}
+
+/** Deletes for good every entry deleted before `cutoff`, whoever it belongs to. Answers how many. */
+export async function sweepTrash(db: Db, storage: StorageStandIn, cutoff: number): Promise<number> {
+  const old = await db.selectFrom('private_nodes').select(['id', 'user_id']).where('trashed_at', '<', cutoff).whereRef('trash_root', '=', 'id').execute()
+  const byUser = new Map<number, number[]>()
+  for (const r of old) byUser.set(r.user_id, [...(byUser.get(r.user_id) ?? []), r.id])
+  for (const [userId, roots] of byUser) await storage.releaseObjects(await purge(db, userId, roots))
+  return old.length
+}

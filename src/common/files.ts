@@ -1,0 +1,21 @@
+// Texts shown for files: sizes and extensions.
+
+const UNITS = ['B', 'K', 'M', 'G'] as const
+
+/** Byte count → "0B", "1024B", "1K", "5G" … (strictly greater than 1024 moves up; fraction cut off). */
+export function humenSize(bytes: number): string {
+  let n = Number(bytes) || 0
+  let unit = 0
+  while (n > 1024 && unit < UNITS.length - 1) {
+    n /= 1024
+    unit++
+  }
+  return `${Math.trunc(n)}${UNITS[unit]}`
+}
+
+/** The text after the last "."; the whole name when it has none. */
+export function extOf(name: unknown): string {
+  const s = String(name ?? '')
+  const dot = s.lastIndexOf('.')
+  return dot >= 0 ? s.slice(dot + 1) : s
+}

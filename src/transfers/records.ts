@@ -1,0 +1,160 @@
+// The one owner of every change to a transfer record: the upload and download lists are read
+// afresh, changed and written back only here, so a record the user deleted stays deleted
+// whichever service or handler reports late.
+import type { CacheStore } from '@/store/cacheStore'
+import { keys } from '@/store/keys'
+import { transferDate, type TransferRecord } from '@/store/records'
+
+export type { TransferRecord }
+export type TransferMap = Record<string, TransferRecord>
+export type TransferKind = 'upload' | 'download'
+
+export const INTERRUPTED_TEXT = '上传中断'
+export const DOWNLOAD_FAILED_TEXT = '下载失败'
+
+const keyOf: Record<TransferKind, string> = { upload: keys.uploadList, download: keys.downloadList }
+
+/** One of the two lists. */
+export function transferRecords(cache: CacheStore, kind: TransferKind) {
+  const key = keyOf[kind]
+  const read = () => cache.get<TransferMap>(key, {})
+
+  return {
+    read,
+    /** The stored map, or null when there is none (another answer than an empty map). */
+    readStored: () => cache.get<TransferMap | null>(key, null),
+    /** Adds (or replaces) one record. */
+    put(id: string, rec: TransferRecord) {
+      const map = read()
+      map[id] = rec
+      cache.set(key, map)
+    },
+    /** Changes the record if it is still there; answers whether it was. */
+    update(id: string, change: (r: TransferRecord) => void): boolean {
+      const map = read()
+      const rec = map[id]
+      if (!rec) return false
+      change(rec)
+      cache.set(key, map)
+      return true
+    },
+    /** Changes every record `change` answers true for, in one write when any changed. */
+    updateEach(change: (r: TransferRecord, id: string) => boolean) {
+      const map = read()
+      let changed = false
+      for (const [id, rec] of Object.entries(map)) if (rec && typeof rec === 'object' && change(rec, id)) changed = true
+      if (changed) cache.set(key, map)
+    },
+    /** Drops one record; nothing when the list is missing. */
+    remove(id: string) {
+      const map = cache.get<TransferMap | null>(key, null)
+      if (!map) return
+      delete map[id]
+      cache.set(key, map)
+    },
+  }
+}
+
+export type TransferRecords = ReturnType<typeof transferRecords>
+
+// The changes a record goes through, each in one place.
+
+/** Under way again: a retry, or requests that went on while the app was hidden. */
+export function reopen(r: TransferRecord) {
+  r.loaded = false
+  r.isErr = false
+  r.errMsg = ''
+  r.cause = ''
+  r.time = ''
+  r.percent = 0
+  r.speed = 0
+}
+
+export function markFailed(r: TransferRecord, cause: string, now: number) {
+  r.loaded = true
+  r.isErr = true
+  r.cause = cause
+  r.time = transferDate(now)
+}
+
+export function markDone(r: TransferRecord, now: number) {
+  r.loaded = true
+  r.isErr = false
+  r.errMsg = ''
+  r.cause = ''
+  r.time = transferDate(now)
+}
+
+export function markDownloadFailed(r: TransferRecord) {
+  r.loaded = true
+  r.isErr = true
+  r.errMsg = DOWNLOAD_FAILED_TEXT
+}
+
+const isInterrupted = (r: TransferRecord) => r.loaded && r.isErr && r.errMsg === INTERRUPTED_TEXT
+
+/**
+ * Going to the background: every unfinished upload is marked interrupted. The list is written
+ * even when nothing changed (an empty map when there was none).
+ */
+export function markUploadsInterrupted(cache: CacheStore) {
+  const list = cache.get<TransferMap>(keys.uploadList, {})
+  for (const rec of Object.values(list)) {
+    if (!rec.loaded) {
+      rec.errMsg = INTERRUPTED_TEXT
+      rec.loaded = true
+      rec.isErr = true
+    }
+  }
+  cache.set(keys.uploadList, list)
+}
+
+/** Uploads left in progress by an earlier run of the app: nothing of theirs runs any more. */
+export function settleOrphanUploads(cache: CacheStore, now: number) {
+  transferRecords(cache, 'upload').updateEach((rec) => {
+    // only records of the upload pipeline (they carry the file's size), not demo records
+    if (rec.loaded || rec.bytes === undefined) return false
+    rec.loaded = true
+    rec.isErr = true
+    rec.errMsg = INTERRUPTED_TEXT
+    rec.time = transferDate(now)
+    return true
+  })
+}
+
+/** Back in front: uploads marked interrupted whose requests went on are in progress again. */
+export function reopenRunningUploads(cache: CacheStore, running: ReadonlySet<string>) {
+  transferRecords(cache, 'upload').updateEach((rec, id) => {
+    if (!running.has(id) || !isInterrupted(rec)) return false
+    rec.loaded = false
+    rec.isErr = false
+    rec.errMsg = ''
+    return true
+  })
+}
+
+const demo = (name: string, percent: number, speed: number, isErr: boolean, errMsg: string): TransferRecord => ({
+  percent,
+  speed,
+  loaded: true,
+  isErr,
+  name,
+  size: '30M',
+  ext: 'mp4',
+  errMsg,
+  time: '2022-09-01',
+})
+
+/** Replaces both transfer lists with the demo records. */
+export function testdata(cache: CacheStore): void {
+  cache.set(keys.uploadList, {
+    'demo-upload-a': demo('上传完成（演示）2', 30, 23441, false, ''),
+    'demo-upload-b': demo('上传中断（演示）', 20, 23441, true, INTERRUPTED_TEXT),
+    'demo-upload-c': demo('上传完成（演示）1', 20, 23441, false, ''),
+  })
+  cache.set(keys.downloadList, {
+    'demo-download-a': demo('上传完成（演示）1', 0, 0, false, ''),
+    'demo-download-b': demo('上传完成（演示）2', 0, 0, false, ''),
+    'demo-download-c': demo('上传中断（演示）', 0, 0, true, '下载中断'),
+  })
+}

@@ -1,0 +1,250 @@
+import { describe, expect, it } from 'vitest'
+import type { Params } from '@/api/httpClient'
+import type { PrivateFileNode } from '@/api/types'
+import { createAppLifecycle } from '@/common/common'
+import { keys } from '@/store/keys'
+import type { TransferRecord } from '@/store/records'
+import { demoTree, file } from '@/test-support/privateNodes'
+import { createTestContext, flush } from '@/test-support/testContext'
+import { createUploads, type PickerKind } from './uploads'
+
+type Ctx = ReturnType<typeof createTestContext>
+
+const picked = (name: string, size = 4096, lastModified?: number) => ({ path: `blob:app/${name}`, name, size, blob: new Blob(['x']), ...(lastModified ? { lastModified } : {}) })
+const uploads = (ctx: Ctx) => ctx.cache.get<Record<string, TransferRecord>>(keys.uploadList, {})
+const auth = { credentials: { tmpSecretId: 'id', tmpSecretKey: 'key', sessionToken: 'tok' }, startTime: 1, expiredTime: 4_000_000_000 }
+/** the server's tree after a registration: the new file under the address it was given */
+const holding = (p: Params) => [file(20, String(p.name), { src: String(p.src) })]
+const MB = 1024 * 1024
+const names = (tree: PrivateFileNode[] | undefined) => (tree ?? []).map((n) => n.name)
+const registrations = (ctx: Ctx) => ctx.stub.callsOf('privateFile').filter((p) => p.type === 'upload')
+
+/** The uploads of one app over `ctx`, started as the browser starts them; `trees` are the registrations' answers. */
+function uploadsOf(ctx: Ctx) {
+  const trees: PrivateFileNode[][] = []
+  const u = createUploads(ctx, { onTree: (t) => trees.push(t) })
+  async function choose(kind: PickerKind, pid: number | string = 0) {
+    for (const f of await u.pick(kind)) u.start(f, pid, kind === 'chooseVideo' ? 1 : 0)
+  }
+  return { u, trees, choose }
+}
+
+function uploading(registered: (p: Params) => unknown = holding) {
+  const ctx = createTestContext()
+  ctx.stub.answer('privateFile', (p: Params) => (p.type === 'auth' ? auth : registered(p)))
+  ctx.platform.fake.setNow(new Date(2026, 2, 5, 12).getTime())
+  return { ctx, ...uploadsOf(ctx) }
+}
+
+describe('an upload', () => {
+  it('two images start at once, each with its own record, and register in the folder given', async () => {
+    const { ctx, choose, trees } = uploading()
+    ctx.platform.fake.randomValues = [0, 0.5]
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg'), picked('IMG_2.jpg', 0)]
+    await choose('chooseImage', 1)
+    await flush()
+    const now = ctx.platform.now()
+    const ids = Object.keys(uploads(ctx))
+    expect(ids).toEqual([`10000000${now}`, `55000000${now}`])
+    expect(Object.values(uploads(ctx))).toEqual([
+      { percent: 0, speed: 0, loaded: false, isErr: false, name: 'IMG_1.jpg', size: '4K', errMsg: '', ext: 'jpg', time: '', pid: 1, is_video: 0, bytes: 4096 },
+      { percent: 0, speed: 0, loaded: false, isErr: false, name: 'IMG_2.jpg', size: '0B', errMsg: '', ext: 'jpg', time: '', pid: 1, is_video: 0, bytes: 0 },
+    ])
+    const [a, b] = ctx.platform.fake.uploads
+    expect([a.kind, a.req.key, b.req.key, a.req.storageClass]).toEqual(['form', `pan-private/${ids[0]}`, `pan-private/${ids[1]}`, 'STANDARD'])
+    expect(ctx.stub.callsOf('privateFile').filter((p) => p.type === 'auth')).toHaveLength(1)
+
+    a.progress(0.999, 1000 * 1024)
+    b.progress(0.29, 100)
+    expect(Object.values(uploads(ctx)).map((r) => [r.percent, r.speed])).toEqual([
+      [99, '1000K'],
+      [29, '100B'],
+    ])
+
+    const src = `storage.test/bucket/pan-private/${ids[1]}`
+    b.succeed(src)
+    await flush()
+    expect(uploads(ctx)[ids[1]]).toMatchObject({ loaded: true, isErr: false, time: '2026-03-05', percent: 29, src: `https://${src}` })
+    expect(uploads(ctx)[ids[0]].loaded).toBe(false)
+    expect(registrations(ctx)).toEqual([{ type: 'upload', pid: 1, src: `https://${src}`, name: 'IMG_2.jpg', size: 0, is_video: 0 }])
+    expect(trees.map(names)).toEqual([['IMG_2.jpg']])
+  })
+
+  it('a storage error fails the record and registers nothing; a retry sends the form again to the same key', async () => {
+    const { ctx, u, choose } = uploading()
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
+    await choose('chooseImage')
+    await flush()
+    ctx.platform.fake.uploads[0].fail()
+    await flush()
+    const [id] = Object.keys(uploads(ctx))
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: true, errMsg: '', time: '2026-03-05', cause: 'storage: upload failed' })
+    expect(registrations(ctx)).toEqual([])
+
+    await u.retry(id)
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: false, isErr: false, time: '', cause: '' })
+    await flush()
+    const again = ctx.platform.fake.uploads[1]
+    expect([again.kind, again.req.key]).toEqual(['form', `pan-private/${id}`])
+    again.succeed()
+    await flush()
+    expect(Object.keys(uploads(ctx))).toEqual([id])
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: false })
+    expect(registrations(ctx)).toHaveLength(1)
+  })
+
+  it.each([
+    ['fails', () => Promise.reject('err')],
+    ['answers no credentials', () => ({ status: 0, msg: '获取上传凭证失败，请稍后再试' })],
+  ])('a credentials call that %s ends the upload as failed', async (_label, answer) => {
+    const ctx = createTestContext()
+    ctx.stub.answer('privateFile', answer)
+    const { choose } = uploadsOf(ctx)
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
+    await choose('chooseImage')
+    await flush()
+    expect(Object.values(uploads(ctx))[0]).toMatchObject({ loaded: true, isErr: true, errMsg: '' })
+    expect(ctx.platform.fake.uploads).toHaveLength(0)
+  })
+
+  it('reports for a deleted record change nothing; the file is registered all the same', async () => {
+    const { ctx, choose } = uploading()
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
+    await choose('chooseImage')
+    await flush()
+    ctx.cache.set(keys.uploadList, {})
+    const u = ctx.platform.fake.uploads[0]
+    u.progress(0.5)
+    u.succeed()
+    await flush()
+    expect(uploads(ctx)).toEqual({})
+    expect(registrations(ctx)).toHaveLength(1)
+  })
+
+  it.each<[string, (p: Params) => unknown, string]>([
+    ['refused', () => ({ status: 0, msg: '目标文件夹不存在' }), 'registration refused: 目标文件夹不存在'],
+    ['failed', () => Promise.reject('err'), 'registration failed'],
+    ['answered with a tree without the file', () => demoTree(), 'registered file missing from the tree'],
+  ])('a registration %s leaves the record failed, and its retry registers without sending again', async (_label, first, cause) => {
+    let calls = 0
+    const { ctx, u, choose, trees } = uploading((p) => (calls++ === 0 ? first(p) : holding(p)))
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
+    await choose('chooseImage')
+    await flush()
+    ctx.platform.fake.uploads[0].succeed()
+    await flush()
+    const [id] = Object.keys(uploads(ctx))
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: true, errMsg: '', cause })
+    expect(trees).toEqual([])
+
+    await u.retry(id)
+    await flush()
+    expect(ctx.platform.fake.uploads).toHaveLength(1)
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: false, cause: '' })
+    expect(trees.map(names)).toEqual([['IMG_1.jpg']])
+  })
+
+  it('a large file goes by multipart upload; the record keeps its upload id and parts, and a retry carries them on', async () => {
+    const { ctx, u, choose } = uploading()
+    ctx.platform.fake.pickedVideo = picked('big.mp4', 30 * MB)
+    await choose('chooseVideo')
+    await flush()
+    const first = ctx.platform.fake.uploads[0]
+    expect([first.kind, first.req.partSize, first.req.uploadId]).toEqual(['multipart', 4 * MB, undefined])
+    first.req.onUploadId!('u-1')
+    first.req.onPart!([1, '"e1"'])
+    first.req.onPart!([2, '"e2"'])
+    first.progress(0.3)
+    first.fail()
+    await flush()
+    const [id] = Object.keys(uploads(ctx))
+    expect(uploads(ctx)[id]).toMatchObject({ isErr: true, uploadId: 'u-1', parts: [[1, '"e1"'], [2, '"e2"']], percent: 30 })
+
+    await u.retry(id)
+    await flush()
+    const second = ctx.platform.fake.uploads[1]
+    expect([second.kind, second.req.key, second.req.uploadId]).toEqual(['multipart', `pan-private/${id}`, 'u-1'])
+    second.succeed()
+    await flush()
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: false })
+  })
+})
+
+describe('the background and a new run of the app', () => {
+  async function twoImagesUploading() {
+    const s = uploading()
+    s.ctx.platform.fake.pickedImages = [picked('IMG_1.jpg'), picked('IMG_2.jpg')]
+    await s.choose('chooseImage')
+    await flush()
+    const [a, b] = Object.keys(uploads(s.ctx))
+    return { ...s, a, b }
+  }
+  const markInterrupted = (ctx: Ctx, ids: string[]) => {
+    const list = uploads(ctx)
+    for (const id of ids) Object.assign(list[id], { loaded: true, isErr: true, errMsg: '上传中断' })
+    ctx.cache.set(keys.uploadList, list)
+  }
+
+  it('an upload that succeeds after going to the background marked it is recorded done; one that fails stays interrupted', async () => {
+    const { ctx, a, b } = await twoImagesUploading()
+    markInterrupted(ctx, [a, b])
+    ctx.platform.fake.uploads[0].succeed()
+    ctx.platform.fake.uploads[1].fail()
+    await flush()
+    expect(uploads(ctx)[a]).toMatchObject({ loaded: true, isErr: false, errMsg: '' })
+    expect(uploads(ctx)[b]).toMatchObject({ loaded: true, isErr: true, errMsg: '上传中断' })
+  })
+
+  it('back in front, an upload marked interrupted whose requests went on is in progress again', async () => {
+    const { ctx, a, b } = await twoImagesUploading()
+    createAppLifecycle(ctx).hide()
+    ctx.platform.fake.uploads[1].fail()
+    await flush()
+    ctx.platform.fake.fireShow()
+    expect(uploads(ctx)[a]).toMatchObject({ loaded: false, isErr: false, errMsg: '' })
+    expect(uploads(ctx)[b]).toMatchObject({ loaded: true, isErr: true, errMsg: '上传中断' })
+    ctx.platform.fake.uploads[0].succeed()
+    await flush()
+    expect(uploads(ctx)[a]).toMatchObject({ loaded: true, isErr: false })
+  })
+
+  it('a retry while the requests still run (marked on going to the background) starts nothing more', async () => {
+    const { ctx, u, a } = await twoImagesUploading()
+    markInterrupted(ctx, [a])
+    await u.retry(a)
+    expect(uploads(ctx)[a]).toMatchObject({ loaded: false, isErr: false, errMsg: '' })
+    ctx.platform.fake.uploads[0].succeed()
+    await flush()
+    expect([ctx.platform.fake.uploads.length, registrations(ctx).length, uploads(ctx)[a].loaded]).toEqual([2, 1, true])
+  })
+
+  it('after a reload the file is picked again and must match name, size and modification time', async () => {
+    const s = uploading()
+    s.ctx.platform.fake.pickedVideo = picked('big.mp4', 30 * MB, 111)
+    await s.choose('chooseVideo')
+    await flush()
+    const [id] = Object.keys(uploads(s.ctx))
+    expect(uploads(s.ctx)[id]).toMatchObject({ modified: 111, loaded: false })
+
+    // a new run of the app over the same storage: the record was left in progress
+    const ctx = createTestContext({ storage: Object.fromEntries([...s.ctx.platform.fake.storage].map(([k, v]) => [k, JSON.parse(v)])) })
+    ctx.stub.answer('privateFile', (p: Params) => (p.type === 'auth' ? auth : holding(p)))
+    const { u } = uploadsOf(ctx)
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: true, errMsg: '上传中断' })
+
+    ctx.platform.fake.pickedVideo = picked('big.mp4', 30 * MB, 222)
+    await u.retry(id)
+    await flush()
+    expect(ctx.platform.ui.modals.at(-1)?.content).toBe('请重新选择该文件以继续上传')
+    expect(ctx.platform.ui.toasts).toEqual(['所选文件与原文件不一致'])
+    expect([ctx.platform.fake.uploads, uploads(ctx)[id].isErr]).toEqual([[], true])
+
+    ctx.platform.fake.pickedVideo = picked('big.mp4', 30 * MB, 111)
+    await u.retry(id)
+    await flush()
+    expect(ctx.platform.fake.uploads.map((x) => x.req.key)).toEqual([`pan-private/${id}`])
+    ctx.platform.fake.uploads[0].succeed()
+    await flush()
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: false })
+  })
+})
