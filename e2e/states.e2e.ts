@@ -91,24 +91,23 @@ describe('group mode with the network cut', () => {
     }
   })
 
-  it('search results and recommendations: "已满" for a full group, a picture for no match', async () => {
+  it('a search without a match shows a picture; a full group among the recommendations says "已满"', async () => {
     const app = await openApp(browser, server.url, { storage: demo.storage })
     try {
       const { page } = app
       await onScreen(page).getByRole('button', { name: '搜索线上群组' }).click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/group/search')
-      const field = onScreen(page).getByPlaceholder('请输入群组ID')
-      await field.fill('99999999')
+      await onScreen(page).getByPlaceholder('请输入群组ID').fill('99999999')
       await expect.poll(() => onScreen(page).locator('.gsearch-none').innerText()).toContain('该群组不存在')
-      // the full group of the demo content
-      const full = (await (await fetch(`${server.url}/pan/groupList`, { headers: { token: demo.token } })).json()).recommend.find(
-        (g: { name: string }) => g.name === '满员体验群',
-      )
-      await field.fill(String(full.key))
-      const card = onScreen(page).locator('.qun-item')
-      await expect.poll(() => card.count()).toBe(1)
-      expect(await card.locator('.qun-state').innerText()).toBe('已满')
-      expect(await card.getByRole('button', { name: '加入' }).count()).toBe(0)
+      await onScreen(page).getByPlaceholder('请输入群组ID').fill('')
+      // five of the candidates at a time: draw until the full group comes up
+      const full = onScreen(page).locator('.recommand .qun-item').filter({ hasText: '满员体验群' })
+      await expect.poll(() => onScreen(page).locator('.recommand .qun-item').count()).toBe(5)
+      for (let i = 0; i < 60 && !(await full.count()); i++) await onScreen(page).getByText('换一批').click()
+      expect(await full.locator('.qun-state').innerText()).toBe('已满')
+      expect(await full.getByRole('button', { name: '加入' }).count()).toBe(0)
+      const open = onScreen(page).locator('.recommand .qun-item').filter({ hasNotText: '满员体验群' }).first()
+      expect(await open.getByRole('button', { name: '加入' }).count()).toBe(1)
     } finally {
       await app.close()
     }

@@ -14,15 +14,18 @@ function setup() {
 }
 
 describe('the plain card’s right end', () => {
+  const strip = { showFull: true }
+  const results = { showJoined: true }
   it.each([
-    ['not joined, room left', { hasJoin: 0, user_count: 5, max_user_count: 6 }, false, 'join'],
-    ['not joined, full', { hasJoin: 0, user_count: 6, max_user_count: 6 }, false, 'full'],
-    ['not joined, counts as text', { hasJoin: 0, user_count: '6', max_user_count: '6' }, false, 'full'],
-    ['joined, in the strip', { hasJoin: 1, user_count: 6, max_user_count: 6 }, false, 'none'],
-    ['joined, in search results', { hasJoin: '1', user_count: 2, max_user_count: 6 }, true, 'joined'],
-    ['no limit known', { hasJoin: 0, user_count: 3, max_user_count: 0 }, false, 'join'],
-  ] as const)('%s: %s', (_label, fields, showJoined, end) => {
-    expect(plainEnd(groupSummary(1, fields as never), showJoined)).toBe(end)
+    ['not joined, room left, strip', { hasJoin: 0, user_count: 5, max_user_count: 6 }, strip, 'join'],
+    ['not joined, full, strip', { hasJoin: 0, user_count: 6, max_user_count: 6 }, strip, 'full'],
+    ['not joined, counts as text, strip', { hasJoin: 0, user_count: '6', max_user_count: '6' }, strip, 'full'],
+    ['not joined, full, search results (the server says why)', { hasJoin: 0, user_count: 6, max_user_count: 6 }, results, 'join'],
+    ['joined, strip', { hasJoin: 1, user_count: 6, max_user_count: 6 }, strip, 'none'],
+    ['joined, search results', { hasJoin: '1', user_count: 2, max_user_count: 6 }, results, 'joined'],
+    ['no limit known, strip', { hasJoin: 0, user_count: 3, max_user_count: 0 }, strip, 'join'],
+  ] as const)('%s: %s', (_label, fields, opts, end) => {
+    expect(plainEnd(groupSummary(1, fields as never), opts)).toBe(end)
   })
 })
 

@@ -13,10 +13,13 @@ export function isFull(v: GroupSummary): boolean {
   return Number.isFinite(max) && max > 0 && Number(v.user_count) >= max
 }
 
-/** What the plain form shows at its right end. */
-export function plainEnd(v: GroupSummary, showJoined: boolean): 'join' | 'full' | 'joined' | 'none' {
-  if (isSet(v.hasJoin)) return showJoined ? 'joined' : 'none'
-  return isFull(v) ? 'full' : 'join'
+/**
+ * What the plain form shows at its right end. `showJoined`: "已加入" for a member (search
+ * results); `showFull`: "已满" instead of "加入" for a full group (recommendations).
+ */
+export function plainEnd(v: GroupSummary, opts: { showJoined?: boolean; showFull?: boolean } = {}): 'join' | 'full' | 'joined' | 'none' {
+  if (isSet(v.hasJoin)) return opts.showJoined ? 'joined' : 'none'
+  return opts.showFull && isFull(v) ? 'full' : 'join'
 }
 
 /** The own-list form's sheet: the first item pins or unpins. */
