@@ -2,7 +2,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/database'
 import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
-import type { Urls } from './urls'
+import { FAILED, type Urls } from './urls'
 import { formatTime, num, type Outcome } from './util'
 
 export interface PrivateNodeOut {
@@ -14,19 +14,23 @@ export interface PrivateNodeOut {
   size: number
   time: string
   src: string
+  /** the thumbnail: of the image itself, or of a video's poster */
   preview: string
+  /** the screen-size picture shown before the original */
+  screen: string
   children: PrivateNodeOut[]
 }
 
-type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id' | 'trash_root' | 'trashed_at'>
+type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id' | 'trash_root' | 'trashed_at'> & { preview_status?: string | null }
 
 async function rowsOf(db: Db, userId: number): Promise<NodeRow[]> {
   return db
-    .selectFrom('private_nodes')
-    .select(['id', 'pid', 'is_dir', 'is_video', 'is_top', 'name', 'size', 'src', 'preview', 'updated_at'])
-    .where('user_id', '=', userId)
-    .where('trash_root', 'is', null)
-    .orderBy('id')
+    .selectFrom('private_nodes as n')
+    .leftJoin('derivatives as d', 'd.source', 'n.preview')
+    .select(['n.id', 'n.pid', 'n.is_dir', 'n.is_video', 'n.is_top', 'n.name', 'n.size', 'n.src', 'n.preview', 'n.updated_at', 'd.status as preview_status'])
+    .where('n.user_id', '=', userId)
+    .where('n.trash_root', 'is', null)
+    .orderBy('n.id')
     .execute()
 }
 
@@ -43,7 +47,8 @@ export function buildTree(rows: NodeRow[], urls: Urls): PrivateNodeOut[] {
       size: isDir ? 0 : num(r.size),
       time: r.updated_at,
       src: isDir ? '' : urls.of(r.src),
-      preview: isDir ? '' : urls.of(r.preview),
+      preview: isDir ? '' : urls.picture(r.preview, 'thumb', r.preview_status === FAILED),
+      screen: isDir ? '' : urls.picture(r.preview, 'screen', r.preview_status === FAILED),
       children: [],
     })
   }

@@ -27,6 +27,9 @@ async function usedBytes(db: Db, userId: number, exceptKey: string): Promise<num
   return Number(row.used)
 }
 
+/** A node names object o: as its file, or as a video's poster. */
+const namesObject = sql<SqlBool>`(n.src = ${'cos:'} || o.object_key OR n.preview = ${'cos:'} || o.object_key)`
+
 export const KEY_PATTERN = /^pan-private\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/
 
 export interface CredentialsAnswer {
@@ -81,6 +84,8 @@ export class StorageStandIn {
   // with the process, which they would within 30 minutes anyway.
   private readonly master: Buffer
   readonly objectsDir: string
+  /** told the keys of objects removed or replaced (their derived pictures go with them) */
+  onGone: (keys: string[]) => Promise<void> = async () => {}
 
   constructor(
     private readonly db: Db,
@@ -283,7 +288,10 @@ export class StorageStandIn {
       throw err
     }
     if (outcome !== 'stored') await this.removeFiles([fileName])
-    else if (replaced) await this.removeFiles([replaced])
+    else if (replaced) {
+      await this.removeFiles([replaced])
+      await this.onGone([form.key])
+    }
     return outcome
   }
 
@@ -304,7 +312,7 @@ export class StorageStandIn {
       .select(['o.object_key', 'o.file_name'])
       .where('o.created_at', '<', cutoff)
       .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('private_nodes as n').select('n.id').where(sql<SqlBool>`n.src = ${'cos:'} || o.object_key`))),
+        not(exists(selectFrom('private_nodes as n').select('n.id').where(namesObject))),
       )
       .execute()
     let objects = 0
@@ -314,11 +322,14 @@ export class StorageStandIn {
         .deleteFrom('storage_objects')
         .where('object_key', '=', o.object_key)
         .where('file_name', '=', o.file_name)
-        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('private_nodes').select('id').where('src', '=', `cos:${o.object_key}`))))
+        .where((eb) =>
+          eb.not(eb.exists(eb.selectFrom('private_nodes').select('id').where((n) => n.or([n('src', '=', `cos:${o.object_key}`), n('preview', '=', `cos:${o.object_key}`)])))),
+        )
         .executeTakeFirst()
       if (Number(res.numDeletedRows) === 1) {
         objects++
         await this.removeFiles([o.file_name])
+        await this.onGone([o.object_key])
       }
     }
     const named = new Set((await this.db.selectFrom('storage_objects').select('file_name').execute()).map((r) => r.file_name))
@@ -350,12 +361,11 @@ export class StorageStandIn {
       const rows = await this.db
         .deleteFrom('storage_objects as o')
         .where('o.object_key', 'in', keys.slice(i, i + 500))
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('private_nodes as n').select('n.id').where(sql<SqlBool>`n.src = ${'cos:'} || o.object_key`))),
-        )
-        .returning('file_name')
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('private_nodes as n').select('n.id').where(namesObject))))
+        .returning(['file_name', 'object_key'])
         .execute()
       await this.removeFiles(rows.map((r) => r.file_name))
+      await this.onGone(rows.map((r) => r.object_key))
       released += rows.length
     }
     return released

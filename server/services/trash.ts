@@ -136,7 +136,7 @@ export async function restoreEntry(db: Db, userId: number, id: number): Promise<
 async function purge(db: Db, userId: number, roots: number[]): Promise<string[]> {
   if (roots.length === 0) return []
   return db.transaction().execute(async (trx) => {
-    const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'src', 'trash_root']).where('user_id', '=', userId).where('trash_root', 'is not', null).execute()
+    const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'src', 'preview', 'trash_root']).where('user_id', '=', userId).where('trash_root', 'is not', null).execute()
     const doomedRoots = new Set(roots)
     const doomed = rows.filter((r) => doomedRoots.has(r.trash_root!))
     const doomedIds = new Set(doomed.map((r) => r.id))
@@ -157,7 +157,9 @@ async function purge(db: Db, userId: number, roots: number[]): Promise<string[]>
     for (let i = 0; i < ids.length; i += CHUNK) {
       await trx.deleteFrom('private_nodes').where('user_id', '=', userId).where('id', 'in', ids.slice(i, i + CHUNK)).execute()
     }
-    return doomed.filter((r) => r.src.startsWith('cos:')).map((r) => r.src.slice(4))
+    // a video's poster is an object of its own
+    const stored = new Set(doomed.flatMap((r) => [r.src, r.preview]))
+    return [...stored].filter((s) => s.startsWith('cos:')).map((s) => s.slice(4))
   })
 }
 

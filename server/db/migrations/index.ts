@@ -5,6 +5,7 @@ import * as m0002 from './0002_keys'
 import * as m0003 from './0003_shared'
 import * as m0004 from './0004_multipart'
 import * as m0006 from './0006_trash'
+import * as m0007 from './0007_derivatives'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '0003_shared': m0003,
   '0004_multipart': m0004,
   '0006_trash': m0006,
+  '0007_derivatives': m0007,
 }
 
 export const migrationProvider: MigrationProvider = {
