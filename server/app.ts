@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyServerOptions } from 'fastify'
 import { cosStandInPath } from '../src/api/constants'
+import { picturePath } from './services/urls'
 import { authHooks } from './auth'
 import type { App, ServerContext } from './context'
 import { isPostgres, type Db } from './db/database'
@@ -24,6 +25,7 @@ import { groupRoutes } from './routes/group'
 import { groupListRoutes } from './routes/groupList'
 import { loginRoutes } from './routes/login'
 import { messageRoutes } from './routes/message'
+import { pictureRoutes } from './routes/pictures'
 import { privateFileRoutes } from './routes/privateFile'
 import { privateTrashRoutes } from './routes/privateTrash'
 import { sendMessageRoutes } from './routes/sendMessage'
@@ -35,6 +37,7 @@ import { deleteExpiredSessions } from './services/accounts'
 import { databaseStore, deleteEndedWindows } from './services/rateLimitStore'
 import { cloudSender, outboxSender, type SmsApi, type SmsSender } from './services/smsSender'
 import { MultipartStandIn } from './services/multipart'
+import { Pictures } from './services/pictures'
 import { StorageStandIn } from './services/storage'
 import { sweepTrash } from './services/trash'
 import { vendorSts, type StsClient } from './services/sts'
@@ -58,6 +61,8 @@ export interface BuildOptions {
   smsApi?: SmsApi
   /** the clock (epoch ms); tests move it */
   now?: () => number
+  /** queue the pictures of every stored picture not tried yet, at start (the server's own start does) */
+  backfillPictures?: boolean
   /** false for silence; otherwise pino options (level, stream) */
   logger?: false | { level: string; stream?: NodeJS.WritableStream }
 }
@@ -98,7 +103,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   const now = opts.now ?? Date.now
   const serverDatabase = isPostgres(db)
   const sms: SmsSender = settings.cloudSms ? cloudSender(settings.cloudSms, opts.smsApi) : outboxSender(db, now)
-  const ctx: ServerContext = { db, settings, storage: new StorageStandIn(db, settings, now), sts: opts.sts ?? vendorSts, sms, now }
+  const storage = new StorageStandIn(db, settings, now)
+  const pictures = new Pictures(db, { dataDir: settings.dataDir, seedDir: settings.seedDir, workers: settings.pictureWorkers }, storage, now, (err, source) =>
+    app.log.error({ err, source }, 'making pictures failed'),
+  )
+  storage.onGone = (keys) => pictures.forget(keys.map((k) => `cos:${k}`))
+  const ctx: ServerContext = { db, settings, storage, pictures, sts: opts.sts ?? vendorSts, sms, now }
   const keyWarning = await ctx.storage.checkSharedKey(serverDatabase)
   if (keyWarning) app.log.warn(keyWarning)
   const multipartStandIn = new MultipartStandIn(db, settings, ctx.storage, now)
@@ -119,6 +129,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   let timer: NodeJS.Timeout | null = null
   let running: Promise<void> = Promise.resolve()
   app.addHook('onReady', async () => {
+    if (opts.backfillPictures) {
+      pictures.backfill().then(
+        (queued) => queued && app.log.info({ queued }, 'pictures queued'),
+        (err) => app.log.error({ err }, 'queueing pictures failed'),
+      )
+    }
     running = housekeeping()
     timer = setInterval(() => {
       running = housekeeping()
@@ -128,6 +144,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
     await running
+    await pictures.drained()
     await db.destroy()
   })
 
@@ -181,7 +198,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     if (isDocument) reply.helmet()
     reply.header('X-Content-Type-Options', 'nosniff')
     // files, images, videos and documents are loaded by the phone app from its own origin
-    const media = url.startsWith('/files/') || url.startsWith(`${cosStandInPath}/`)
+    const media = url.startsWith('/files/') || url.startsWith(`${cosStandInPath}/`) || url.startsWith(`${picturePath}/`)
     reply.header('Cross-Origin-Resource-Policy', media ? 'cross-origin' : 'same-origin')
     // a document opens in the app's web view from the app's own origin: sandboxed, its scripts
     // cannot reach the app's storage (the sign-in token) or act as the app
@@ -247,6 +264,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   messageRoutes(app, ctx, auth)
   sendMessageRoutes(app, ctx, auth)
   privateFileRoutes(app, ctx, auth)
+  pictureRoutes(app, ctx)
   privateTrashRoutes(app, ctx, auth)
   const { listParts } = cosMultipartRoutes(app, ctx, multipartStandIn)
   cosRoutes(app, ctx, listParts)
