@@ -29,6 +29,10 @@ export interface TransferRecord {
   sha256?: string
   /** uploads: made as a node on bytes the user already stored, none sent ("秒传") */
   instant?: boolean
+  /** the file's thumbnail, shown in the row (uploads: once registered) */
+  preview?: string
+  /** uploads of videos: the address of the poster stored beside the video */
+  poster?: string
 }
 
 /** One entry of history: a group file the user opened. */
@@ -41,6 +45,8 @@ export interface HistoryEntry {
   type: number
   src: string
   preview: string
+  /** the screen-size picture of an image (entries written before it existed have none) */
+  screen?: string
 }
 
 /** Value inside a groupIndexCache map: the first page of a folder. */

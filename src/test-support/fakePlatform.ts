@@ -14,6 +14,7 @@ import type {
   PageHooks,
   PageNav,
   PickedFile,
+  VideoPoster,
   Platform,
   PreviewOptions,
   TimerId,
@@ -80,6 +81,8 @@ export interface FakePlatform extends Platform {
     /** scripted picker results */
     pickedImages: PickedFile[]
     pickedVideo: PickedFile | null
+    /** the frame videoPoster answers (null: none can be taken) */
+    poster: VideoPoster | null
     saved: { kind: 'image' | 'video'; path: string }[]
     /** saving to the album rejects while set */
     saveFails: boolean
@@ -92,8 +95,6 @@ export interface FakePlatform extends Platform {
     downloads: FakeDownload[]
     /** the digest `hasher.sha256` answers for a file (default: none, as for a file it cannot read) */
     digest: (file: PickedFile) => string | null | Promise<string | null>
-    /** preview addresses given back by the app */
-    releasedPreviews: string[]
     /** advance the fake clock, running due timers */
     advance(ms: number): void
     setNow(ms: number): void
@@ -128,6 +129,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     exits: 0,
     pickedImages: [],
     pickedVideo: null,
+    poster: null,
     saved: [],
     saveFails: false,
     uploads: [],
@@ -135,7 +137,6 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     failDownloads: false,
     downloads: [],
     digest: () => null,
-    releasedPreviews: [],
     randomValues: [],
     advance(ms) {
       const until = clock + ms
@@ -249,9 +250,8 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     },
     media: {
       chooseImages: async () => fake.pickedImages,
-      previewOf: (file) => `preview:${file.name}`,
-      releasePreview: (url) => void fake.releasedPreviews.push(url),
       chooseVideo: async () => fake.pickedVideo,
+      videoPoster: async () => fake.poster,
       saveImageToAlbum: async (path) => {
         if (fake.saveFails) throw new Error('album refused')
         fake.saved.push({ kind: 'image', path })

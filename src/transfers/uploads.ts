@@ -25,16 +25,21 @@ export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1)
 }
 
-/** True when the tree holds a file stored under `key`. */
-export function treeHolds(tree: PrivateFileNode[], key: string): boolean {
+/** The file of the tree stored under `key`, or null. */
+export function storedNode(tree: PrivateFileNode[], key: string): PrivateFileNode | null {
   const tail = '/' + key
   const stack = [...tree]
   while (stack.length) {
     const n = stack.pop()!
-    if (n && typeof n.src === 'string' && n.src.endsWith(tail) && !Number(n.is_dir)) return true
+    if (n && typeof n.src === 'string' && n.src.endsWith(tail) && !Number(n.is_dir)) return n
     if (Array.isArray(n?.children)) stack.push(...n.children)
   }
-  return false
+  return null
+}
+
+/** Where a video's poster is stored: beside the video, under a key made from the video's. */
+export function posterKeyOf(videoKey: string): string {
+  return `${videoKey}.poster.jpg`
 }
 
 /** Whether a failed upload record can be sent again (it keeps what a retry needs). */
@@ -74,6 +79,8 @@ interface Shared {
   running: Set<string>
   /** what ends each running upload at once */
   stops: Map<string, AbortController>
+  /** what the transfer lists show of an upload of this run: the picked picture, a video's poster */
+  previews: Map<string, string>
 }
 // keyed by the platform: each page has a context of its own, the app one platform
 const sharedByApp = new WeakMap<object, Shared>()
@@ -88,13 +95,13 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
   const update = records.update
   let shared = sharedByApp.get(platform)
   if (!shared) {
-    const made: Shared = { client: null, files: new Map(), running: new Set(), stops: new Map() }
+    const made: Shared = { client: null, files: new Map(), running: new Set(), stops: new Map(), previews: new Map() }
     shared = made
     sharedByApp.set(platform, made)
     settleOrphanUploads(cache, platform.now())
     platform.app.onShow(() => reopenRunningUploads(cache, made.running))
   }
-  const { files, running, stops } = shared
+  const { files, running, stops, previews } = shared
 
   /** Waits `ms` on the app's timers; ends early (false) when the signal does. */
   function wait(ms: number, signal: AbortSignal): Promise<boolean> {
@@ -129,7 +136,7 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
 
   /** The answer when it is a tree holding the file under `key`. */
   function treeWith(asked: Asked, key: string): PrivateFileNode[] | null {
-    return asked.kind === 'answer' && isTree(asked.answer) && treeHolds(asked.answer, key) ? asked.answer : null
+    return asked.kind === 'answer' && isTree(asked.answer) && storedNode(asked.answer, key) ? asked.answer : null
   }
 
   /**
@@ -186,6 +193,33 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
     }
   }
 
+  /**
+   * Takes a frame of the video and stores it beside the video; answers its address, or "" when
+   * no frame could be taken or stored (the video goes on without a poster).
+   */
+  async function sendPoster(id: string, key: string, file: PickedFile): Promise<string> {
+    const frame = await platform.media.videoPoster(file).catch(() => null)
+    if (!frame) return ''
+    previews.set(id, frame.url)
+    const name = `${id}.jpg`
+    try {
+      const { location } = await createClient().upload({
+        bucket: uploadBucket,
+        region: uploadRegion,
+        key: posterKeyOf(key),
+        storageClass,
+        file: { path: name, name, size: frame.blob.size, blob: frame.blob },
+      })
+      const poster = `https://${location}`
+      update(id, (r) => {
+        r.poster = poster
+      })
+      return poster
+    } catch {
+      return ''
+    }
+  }
+
   /** Sends the file (unless stored already) and registers it; the record tells how it ended. */
   async function run(id: string, file: PickedFile) {
     running.add(id)
@@ -196,10 +230,13 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
     const key = privateKeyPrefix + id
     const failed = (cause: string) => update(id, (r) => markFailed(r, cause, platform.now()))
     const registered = (tree: PrivateFileNode[], change?: (r: TransferRecord) => void) => {
+      const node = storedNode(tree, key)
       opts.onTree(tree)
       // stored and registered: done, also when going to the background marked it meanwhile
       update(id, (r) => {
         markDone(r, platform.now())
+        // the server's thumbnail outlives this run's local picture
+        if (node?.preview && node.preview !== node.src) r.preview = node.preview
         change?.(r)
       })
       files.delete(id)
@@ -246,7 +283,13 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
           r.src = src
         })
       }
-      const asked = await askRepeatable({ type: 'upload', pid: rec.pid ?? 0, src, name: rec.name, size: file.size, is_video: rec.is_video ?? 0 }, signal)
+      // a retry that has lost the picked file keeps the poster it sent, or goes without
+      const poster = rec.poster || (rec.is_video === 1 && files.has(id) ? await sendPoster(id, key, file) : '')
+      if (signal.aborted) return
+      const asked = await askRepeatable(
+        { type: 'upload', pid: rec.pid ?? 0, src, name: rec.name, size: file.size, is_video: rec.is_video ?? 0, ...(poster ? { preview: poster } : {}) },
+        signal,
+      )
       if (asked.kind === 'cancelled') return
       if (asked.kind === 'lost') throw new UploadFailure('registration failed')
       if (asked.kind === 'refused') throw new UploadFailure(`registration refused: HTTP ${asked.status}`)
@@ -298,8 +341,14 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
       ...(file.lastModified !== undefined ? { modified: file.lastModified } : {}),
     })
     files.set(id, file)
+    if (file.preview && !isVideo) previews.set(id, file.preview)
     void run(id, file)
     return id
+  }
+
+  /** The picture the transfer lists show for an upload: this run's local one, else the server's thumbnail. */
+  function previewOf(id: string, rec: TransferRecord): string {
+    return previews.get(id) ?? rec.preview ?? ''
   }
 
   /** The same file picked again, checked by name, size and modification time. */
@@ -348,9 +397,8 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
     retry,
     cancel,
     canRetry: canRetryUpload,
+    previewOf,
     /** whether the upload's requests are under way in this run of the app */
     running: (id: string) => running.has(id),
-    /** the picked file of an upload of this run, for its local preview */
-    file: (id: string) => files.get(id) ?? null,
   }
 }

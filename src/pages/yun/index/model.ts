@@ -3,6 +3,7 @@ import type { PrivateFileNode } from '@/api/types'
 import { isSet, isTree } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { humenSize } from '@/common/files'
+import { viewerOf } from '@/common/pictures'
 import { keys } from '@/store/keys'
 import { refreshFailed } from '@/common/loadState'
 import type { TimerId } from '@/platform/types'
@@ -28,7 +29,7 @@ export interface UploadRow {
   percent: number
   failed: boolean
   isVideo: boolean
-  /** the picked picture itself, while this run of the app has it */
+  /** the picked picture itself (a video's poster), while this run of the app has it */
   preview: string | null
 }
 
@@ -55,7 +56,9 @@ export function createYunIndex(ctx: AppContext) {
   })
 
   const sortText = computed(() => sortTexts[state.sortIndex])
-  const imageList = computed(() => (state.currentList ?? []).filter((n) => n.is_video === 0 && !isSet(n.is_dir)).map((n) => n.src))
+  const images = computed(() => (state.currentList ?? []).filter((n) => n.is_video === 0 && !isSet(n.is_dir)))
+  const imageList = computed(() => images.value.map((n) => n.src))
+  const imagePictures = computed(() => images.value.map((n) => ({ src: n.src, screen: n.screen, size: String(n.size) })))
   const shown = computed<DisplayNode[]>(() => (state.searchKey ? state.searchList : (state.currentList ?? [])))
   /** the empty state's text, '' while rows show or nothing is loaded yet */
   const emptyText = computed(() => {
@@ -82,7 +85,6 @@ export function createYunIndex(ctx: AppContext) {
     refreshUploadRows()
   }
 
-  const previews = new Map<string, string>()
   let rowsTimer: TimerId | null = null
 
   /** The uploads into the open folder under way or failed, newest first. */
@@ -93,18 +95,7 @@ export function createYunIndex(ctx: AppContext) {
       if (!r || typeof r !== 'object' || r.bytes === undefined || !sameId(r.pid ?? 0, state.pid)) continue
       if (r.loaded && !r.isErr) continue
       const isVideo = Number(r.is_video) === 1
-      let preview = previews.get(id) ?? null
-      const picked = !preview && !isVideo ? uploads.file(id) : null
-      if (picked) {
-        preview = platform.media.previewOf(picked)
-        if (preview) previews.set(id, preview)
-      }
-      rows.push({ id, name: r.name, percent: Number(r.percent) || 0, failed: !!r.isErr, isVideo, preview })
-    }
-    for (const [id, url] of previews) {
-      if (rows.some((row) => row.id === id)) continue
-      platform.media.releasePreview(url)
-      previews.delete(id)
+      rows.push({ id, name: r.name, percent: Number(r.percent) || 0, failed: !!r.isErr, isVideo, preview: uploads.previewOf(id, r) || null })
     }
     if (JSON.stringify(rows) !== JSON.stringify(state.uploadRows)) state.uploadRows = markRaw(rows)
   }
@@ -205,8 +196,7 @@ export function createYunIndex(ctx: AppContext) {
       return
     }
     if (item.is_video !== 1) {
-      const urls = imageList.value
-      platform.ui.previewImages({ urls, current: Math.max(0, urls.indexOf(item.src)) })
+      platform.ui.previewImages(viewerOf(imagePictures.value, item.src))
       return
     }
     cache.set(keys.videoList, (state.currentList ?? []).filter((n) => n.is_video === 1))
@@ -282,8 +272,6 @@ export function createYunIndex(ctx: AppContext) {
     bus.off('refreshIndex', onRefreshIndex)
     platform.timers.clearInterval(rowsTimer)
     rowsTimer = null
-    for (const url of previews.values()) platform.media.releasePreview(url)
-    previews.clear()
   }
 
   return {
