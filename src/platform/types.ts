@@ -75,6 +75,8 @@ export interface ModalResult {
 export interface ActionSheetOptions {
   title?: string
   items: string[]
+  /** the item that is in effect now, drawn in the accent colour */
+  current?: number
 }
 
 export interface PreviewOptions {

@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive } from 'vue'
+import { computed, nextTick, proxyRefs, reactive } from 'vue'
 import type { GroupListAnswer, GroupSummary } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { detailRoute } from '@/components/qunItem'
@@ -88,5 +88,5 @@ export function createGroupIndex(ctx: AppContext) {
     platform.nav.relaunch(entryRoute)
   }
 
-  return { state, customList, create, destroy, load, openGroup, openSearch, openBanner, retry }
+  return proxyRefs( { state, customList, create, destroy, load, openGroup, openSearch, openBanner, retry })
 }

@@ -1,4 +1,4 @@
-import { computed, reactive, shallowRef } from 'vue'
+import { computed, proxyRefs, reactive, shallowRef } from 'vue'
 import type { AppContext } from '@/common/context'
 import { groupRecord } from '@/common/groupRecord'
 import { isSet, type GroupSummary, type MessageItem } from '@/api/types'
@@ -128,5 +128,5 @@ export function createMessageDetail(ctx: AppContext) {
     platform.ui.toast(typeof msg === 'string' && msg ? msg : '发送失败')
   }
 
-  return { state, list, canTalk, canSend, isMine, load, show, unload, getList, sendMessage, blurInput }
+  return proxyRefs( { state, list, canTalk, canSend, isMine, load, show, unload, getList, sendMessage, blurInput })
 }

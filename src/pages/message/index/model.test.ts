@@ -39,10 +39,10 @@ describe('message centre list', () => {
   it('loads the joined groups once, in answer order, and not again on coming back to the tab', async () => {
     const { ctx, m, attach } = open()
     attach()
-    expect(m.showEmpty.value).toBe(false)
+    expect(m.showEmpty).toBe(false)
     await flush()
     expect(ctx.stub.callsOf('groupList')).toEqual([{ isMessage: 1 }])
-    expect(m.list.value.map((g) => [g.id, g.message])).toEqual([
+    expect(m.list.map((g) => [g.id, g.message])).toEqual([
       [1, '好的，辛苦了！'],
       [2, ''],
     ])
@@ -58,7 +58,7 @@ describe('message centre list', () => {
     const { m, attach } = open({ groups: [] })
     attach()
     await flush()
-    expect(m.showEmpty.value).toBe(true)
+    expect(m.showEmpty).toBe(true)
   })
 
   it('keeps the list shown and starts no prefetch when the list fails', async () => {
@@ -69,7 +69,7 @@ describe('message centre list', () => {
     ctx.stub.fail('groupList')
     ctx.bus.emit('refreshList')
     await flush()
-    expect(m.list.value.map((g) => g.id)).toEqual([1, 2])
+    expect(m.list.map((g) => g.id)).toEqual([1, 2])
     expect(ctx.stub.callsOf('message')).toHaveLength(before)
   })
 

@@ -1,4 +1,4 @@
-import { computed, shallowReactive } from 'vue'
+import { computed, proxyRefs, shallowReactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { demoMobile } from '@/config'
 import type { TimerId } from '@/platform/types'
@@ -149,5 +149,5 @@ export function createTransferLists(ctx: AppContext) {
     poll()
   }
 
-  return { state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove, canRetry, retry }
+  return proxyRefs( { state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove, canRetry, retry })
 }

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import type { Query } from '@/platform/types'
 import { keys } from '@/store/keys'
@@ -49,5 +49,5 @@ export function createFavoHistory(ctx: AppContext) {
     cache.set(storageKey.value, state.list)
   }
 
-  return { state, showEmpty, load, open, remove }
+  return proxyRefs( { state, showEmpty, load, open, remove })
 }

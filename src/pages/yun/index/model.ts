@@ -1,4 +1,4 @@
-import { computed, markRaw, shallowReactive } from 'vue'
+import { computed, markRaw, proxyRefs, shallowReactive } from 'vue'
 import type { PrivateFileNode } from '@/api/types'
 import { isSet, isTree } from '@/api/types'
 import type { AppContext } from '@/common/context'
@@ -205,7 +205,7 @@ export function createYunIndex(ctx: AppContext) {
     bus.off('refreshIndex', onRefreshIndex)
   }
 
-  return {
+  return proxyRefs( {
     state,
     sortText,
     imageList,
@@ -222,7 +222,7 @@ export function createYunIndex(ctx: AppContext) {
     mkdir,
     choose,
     uploads,
-  }
+  })
 }
 
 export type YunIndex = ReturnType<typeof createYunIndex>
