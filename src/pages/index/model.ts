@@ -35,5 +35,5 @@ export function createHome(ctx: AppContext) {
     ctx.bus.emit('refreshIndex', {})
   }
 
-  return proxyRefs( { state, mode, load, retry, pullDownRefresh })
+  return proxyRefs({ state, mode, load, retry, pullDownRefresh })
 }

@@ -122,7 +122,7 @@ export function createLogin(ctx: AppContext) {
     platform.nav.switchTab('/pages/index')
   }
 
-  return proxyRefs( {
+  return proxyRefs({
     state,
     title,
     canSubmit,

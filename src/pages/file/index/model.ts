@@ -81,5 +81,5 @@ export function createFileBrowser(ctx: AppContext) {
     openGroupFile(ctx, file, { groupId: state.id, pid: state.pid, groupName: state.group_name, list: state.list })
   }
 
-  return proxyRefs( { state, showLoadStatus, load, reachBottom, nextPage, tap })
+  return proxyRefs({ state, showLoadStatus, load, reachBottom, nextPage, tap })
 }

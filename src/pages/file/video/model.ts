@@ -94,5 +94,5 @@ export function createGroupVideo(ctx: AppContext) {
     state.height = playerHeight(platform, area)
   }
 
-  return proxyRefs( { state, current, load, requestPage, next, chooseSpeed, layout })
+  return proxyRefs({ state, current, load, requestPage, next, chooseSpeed, layout })
 }

@@ -1,5 +1,6 @@
 import { computed, nextTick, proxyRefs, reactive } from 'vue'
-import type { GroupListAnswer, GroupSummary } from '@/api/types'
+import { isGroupLists, type GroupSummary } from '@/api/types'
+import type { Answers } from '@/api/apiClient'
 import type { AppContext } from '@/common/context'
 import { detailRoute } from '@/components/qunItem'
 import { buildUrl } from '@/platform/pageStack'
@@ -32,19 +33,20 @@ export function createGroupIndex(ctx: AppContext) {
   })
   const customList = computed(() => filterGroups(state.list, state.searchValue))
 
-  const ask = () => ctx.api.groupList<GroupListAnswer>()
+  const ask = () => ctx.api.groupList()
 
   /**
    * A rejection keeps the list shown; the recommendations stay empty until the next answer.
    * `early` is the answer start-up asked for; when it failed the list is asked for again.
    */
-  async function load(early?: Promise<GroupListAnswer> | null) {
+  async function load(early?: Promise<Answers['groupList']> | null) {
     state.recommend = []
     try {
       const res = await (early ? early.catch(ask) : ask())
       // both in one step, so the screen never shows one without the other
-      state.recommend = Array.isArray(res?.recommend) ? res.recommend : []
-      state.list = Array.isArray(res?.list) ? res.list : []
+      const lists = isGroupLists(res) ? res : null
+      state.recommend = Array.isArray(lists?.recommend) ? lists.recommend : []
+      state.list = Array.isArray(lists?.list) ? lists.list : []
     } catch {}
   }
 
@@ -88,5 +90,5 @@ export function createGroupIndex(ctx: AppContext) {
     platform.nav.relaunch(entryRoute)
   }
 
-  return proxyRefs( { state, customList, create, destroy, load, openGroup, openSearch, openBanner, retry })
+  return proxyRefs({ state, customList, create, destroy, load, openGroup, openSearch, openBanner, retry })
 }

@@ -17,7 +17,7 @@ export function createGroupSearch(ctx: AppContext) {
     state.msg = '搜索中...'
     let found: GroupSummary[]
     try {
-      const res = await ctx.api.groupList<GroupSummary[]>({ key })
+      const res = await ctx.api.groupList({ key })
       found = Array.isArray(res) ? res : []
     } catch {
       return // the line keeps "搜索中..."

@@ -1,7 +1,7 @@
 import { computed, proxyRefs, reactive, shallowRef } from 'vue'
 import type { AppContext } from '@/common/context'
 import { groupRecord } from '@/common/groupRecord'
-import { isSet, type GroupSummary, type MessageItem } from '@/api/types'
+import { isSet, refusalMessage, type GroupSummary, type MessageItem } from '@/api/types'
 import type { Query, TimerId } from '@/platform/types'
 import { keys } from '@/store/keys'
 import { catchUp, isMessageItem, lastIdOf, mergeById, readMessages } from '../messageCache'
@@ -114,7 +114,7 @@ export function createMessageDetail(ctx: AppContext) {
         absorb([answer])
       } else {
         // the server refuses with status 0 and its reason
-        refused(text, (answer as { msg?: unknown } | null)?.msg)
+        refused(text, refusalMessage(answer))
       }
     } catch {
       refused(text)
@@ -123,10 +123,10 @@ export function createMessageDetail(ctx: AppContext) {
     }
   }
 
-  function refused(text: string, msg?: unknown) {
+  function refused(text: string, msg = '') {
     if (state.input === '') state.input = text
-    platform.ui.toast(typeof msg === 'string' && msg ? msg : '发送失败')
+    platform.ui.toast(msg || '发送失败')
   }
 
-  return proxyRefs( { state, list, canTalk, canSend, isMine, load, show, unload, getList, sendMessage, blurInput })
+  return proxyRefs({ state, list, canTalk, canSend, isMine, load, show, unload, getList, sendMessage, blurInput })
 }

@@ -74,5 +74,5 @@ export function createMessageIndex(ctx: AppContext) {
     platform.nav.open(buildUrl(threadRoute, { isGroup: 1, name: group.name, id: group.id }))
   }
 
-  return proxyRefs( { state, list, showEmpty, getList, getDetail, load, unload, show, pullDownRefresh, openFixed, openGroup })
+  return proxyRefs({ state, list, showEmpty, getList, getDetail, load, unload, show, pullDownRefresh, openFixed, openGroup })
 }

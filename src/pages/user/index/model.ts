@@ -38,7 +38,7 @@ export function createMe(ctx: AppContext) {
     } catch {}
   }
 
-  return proxyRefs( {
+  return proxyRefs({
     user,
     avatarSrc,
     show,

@@ -86,5 +86,5 @@ export function createUserList(ctx: AppContext) {
     ctx.cache.set(keys.history, stored)
   }
 
-  return proxyRefs( { state, showLoadStatus, showEmpty, load, reachBottom, open, remove, loadPage })
+  return proxyRefs({ state, showLoadStatus, showEmpty, load, reachBottom, open, remove, loadPage })
 }

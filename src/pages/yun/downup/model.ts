@@ -149,5 +149,5 @@ export function createTransferLists(ctx: AppContext) {
     poll()
   }
 
-  return proxyRefs( { state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove, canRetry, retry })
+  return proxyRefs({ state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove, canRetry, retry })
 }

@@ -49,5 +49,5 @@ export function createFavoHistory(ctx: AppContext) {
     cache.set(storageKey.value, state.list)
   }
 
-  return proxyRefs( { state, showEmpty, load, open, remove })
+  return proxyRefs({ state, showEmpty, load, open, remove })
 }

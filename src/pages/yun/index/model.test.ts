@@ -93,7 +93,8 @@ describe('loading', () => {
     const { ctx, m } = setup()
     m.mount()
     await flush()
-    ctx.bus.emit('refresh_yun_list', { status: 0, msg: '文件不存在' })
+    // a refusal, as an untyped caller could pass it on
+    ctx.bus.emit('refresh_yun_list', { status: 0, msg: '文件不存在' } as unknown as PrivateFileNode[])
     ctx.bus.emit('refresh_yun_list', [file(9, 'only.jpg')])
     await flush()
     expect(names(m.shown)).toEqual(['only.jpg'])

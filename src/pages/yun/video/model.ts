@@ -52,5 +52,5 @@ export function createYunVideo(ctx: AppContext) {
     if (chosen) state.rate = chosen.rate
   }
 
-  return proxyRefs( { state, isLast, nextColor, show, next, chooseSpeed })
+  return proxyRefs({ state, isLast, nextColor, show, next, chooseSpeed })
 }

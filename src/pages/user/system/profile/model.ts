@@ -40,5 +40,5 @@ export function createProfile(ctx: AppContext) {
     } catch {}
   }
 
-  return proxyRefs( { state, avatars, currentAvatar, chooserHeight, openChooser, closeChooser, chooseAvatar, save })
+  return proxyRefs({ state, avatars, currentAvatar, chooserHeight, openChooser, closeChooser, chooseAvatar, save })
 }
