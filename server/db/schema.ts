@@ -185,6 +185,14 @@ export interface MultipartPartsTable {
   created_at: number
 }
 
+export interface StorageReservationsTable {
+  id: Generated<number>
+  user_id: number
+  upload_id: string | null
+  bytes: number
+  created_at: number
+}
+
 /** The derived pictures of one stored picture ("seed:…" or "cos:…"), once tried. */
 export interface DerivativesTable {
   source: string
@@ -217,5 +225,6 @@ export interface DB {
   storage_objects: StorageObjectsTable
   multipart_uploads: MultipartUploadsTable
   multipart_parts: MultipartPartsTable
+  storage_reservations: StorageReservationsTable
   derivatives: DerivativesTable
 }

@@ -1,6 +1,7 @@
 import type { AuthHooks } from '../auth'
 import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
+import { userTransaction } from '../db/database'
 import { PrivateFileBody } from '../schemas/index'
 import { derivableSource } from '../services/pictures'
 import { addFile, addFolder, isOwnFolder, moveNode, NODE_NAME_MAX, renameNode, treeOf } from '../services/privateTree'
@@ -53,7 +54,7 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
     if (body.is_dir === 1) {
       const name = (body.name ?? '').trim() || DEFAULT_FOLDER_NAME
       if ([...name].length > NODE_NAME_MAX) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
-      await addFolder(ctx.db, user.id, pid, name)
+      if (!(await addFolder(ctx.db, user.id, pid, name))) return refuse('目标文件夹不存在')
       return treeOf(ctx.db, urls, user.id)
     }
 
@@ -81,7 +82,7 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
       const p = ctx.storage.parseUploadedSrc(body.preview, req.host)
       if (p?.standIn && p.key !== parsed.key && (await ctx.storage.object(p.key))?.user_id === user.id) poster = p.stored
     }
-    const refusal = await ctx.db.transaction().execute(async (trx) => {
+    const refusal = await userTransaction(ctx.db, user.id, async (trx) => {
       if (!(await isOwnFolder(trx, user.id, pid))) return refuse('目标文件夹不存在')
       if (parsed.standIn) {
         const object = await trx.selectFrom('storage_objects').select(['user_id', 'size']).where('object_key', '=', parsed.key).executeTakeFirst()

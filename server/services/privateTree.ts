@@ -1,6 +1,6 @@
 // The per-user private tree. Every change answers the whole new tree.
 import type { Selectable } from 'kysely'
-import type { Db } from '../db/database'
+import { userTransaction, type Db } from '../db/database'
 import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
 import { FAILED, type Urls } from './urls'
 import { formatTime, num, type Outcome } from './util'
@@ -60,6 +60,10 @@ export async function treeOf(db: Db, urls: Urls, userId: number): Promise<Privat
   return buildTree(await rowsOf(db, userId), urls)
 }
 
+/**
+ * Whether `pid` names a live folder of the user. Writes check it inside `userTransaction`, so a
+ * deletion under way is waited for (and the folder then found gone) and a later one waits.
+ */
 export async function isOwnFolder(db: Db, userId: number, pid: number): Promise<boolean> {
   if (pid === 0) return true
   const r = await db
@@ -78,11 +82,16 @@ export function parentOf(pid: number): number | null {
   return pid === 0 ? null : pid
 }
 
-export async function addFolder(db: Db, userId: number, pid: number, name: string): Promise<void> {
-  await db
-    .insertInto('private_nodes')
-    .values({ user_id: userId, pid: parentOf(pid), is_dir: 1, is_video: 0, is_top: 0, name, size: 0, src: '', preview: '', updated_at: formatTime() })
-    .execute()
+/** Adds a folder; false when the parent folder is gone (deleted meanwhile). */
+export async function addFolder(db: Db, userId: number, pid: number, name: string): Promise<boolean> {
+  return userTransaction(db, userId, async (trx) => {
+    if (!(await isOwnFolder(trx, userId, pid))) return false
+    await trx
+      .insertInto('private_nodes')
+      .values({ user_id: userId, pid: parentOf(pid), is_dir: 1, is_video: 0, is_top: 0, name, size: 0, src: '', preview: '', updated_at: formatTime() })
+      .execute()
+    return true
+  })
 }
 
 /**
@@ -176,7 +185,7 @@ export async function renameNode(db: Db, userId: number, id: number, rawName: st
 
 /** Moves a live node into a live folder of the same user (0: the top level). */
 export async function moveNode(db: Db, userId: number, id: number, pid: number): Promise<Outcome<null>> {
-  return db.transaction().execute(async (trx) => {
+  return userTransaction(db, userId, async (trx) => {
     const node = await liveNode(trx, userId, id)
     if (!node) return { ok: false, msg: '文件不存在' }
     if ((node.pid ?? 0) === pid) return { ok: true, value: null }

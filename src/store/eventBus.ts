@@ -10,6 +10,8 @@ export interface AppEvents {
   refreshList: void
   /** the private tree after a change on the server */
   refresh_yun_list: PrivateFileNode[]
+  /** a thread was read: unread counts change */
+  messagesRead: void
 }
 
 export type AppEvent = keyof AppEvents

@@ -4,6 +4,7 @@ import type { Answers } from '@/api/apiClient'
 import type { AppContext } from '@/common/context'
 import { detailRoute } from '@/components/qunItem'
 import { buildUrl } from '@/platform/pageStack'
+import { refreshFailed } from '@/common/loadState'
 import { entryRoute } from '../../routes'
 
 export const searchRoute = '/pages/group/search'
@@ -28,18 +29,22 @@ export function createGroupIndex(ctx: AppContext) {
     recommend: [] as GroupSummary[],
     searchValue: '',
     isLoad: false,
+    /** no list has ever arrived: the failure state stands in for it */
+    failed: false,
     noNetwork: false,
     banner: banners.map((b) => b.src),
   })
   const customList = computed(() => filterGroups(state.list, state.searchValue))
 
   const ask = () => ctx.api.groupList()
+  let answered = false
 
   /**
    * A rejection keeps the list shown; the recommendations stay empty until the next answer.
    * `early` is the answer start-up asked for; when it failed the list is asked for again.
+   * Answers whether the list arrived.
    */
-  async function load(early?: Promise<Answers['groupList']> | null) {
+  async function load(early?: Promise<Answers['groupList']> | null): Promise<boolean> {
     state.recommend = []
     try {
       const res = await (early ? early.catch(ask) : ask())
@@ -47,14 +52,25 @@ export function createGroupIndex(ctx: AppContext) {
       const lists = isGroupLists(res) ? res : null
       state.recommend = Array.isArray(lists?.recommend) ? lists.recommend : []
       state.list = Array.isArray(lists?.list) ? lists.list : []
-    } catch {}
+      answered = true
+      state.failed = false
+      return true
+    } catch {
+      if (!answered) state.failed = true
+      return false
+    }
   }
 
   const onRefreshList = () => void load()
   async function onRefreshIndex() {
-    await load()
+    if (!(await load()) && answered) refreshFailed(platform)
     // the home page's own indicator, even when another page has opened over it meanwhile
     page.stopPullDownRefresh()
+  }
+
+  function reload() {
+    state.failed = false
+    void load()
   }
 
   async function create() {
@@ -90,5 +106,5 @@ export function createGroupIndex(ctx: AppContext) {
     platform.nav.relaunch(entryRoute)
   }
 
-  return proxyRefs({ state, customList, create, destroy, load, openGroup, openSearch, openBanner, retry })
+  return proxyRefs({ state, customList, create, destroy, load, reload, openGroup, openSearch, openBanner, retry })
 }

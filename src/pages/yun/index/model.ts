@@ -4,6 +4,7 @@ import { isSet, isTree, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { humenSize } from '@/common/files'
 import { keys } from '@/store/keys'
+import { refreshFailed } from '@/common/loadState'
 import { createUploads, type PickerKind } from '@/transfers/uploads'
 import { decorate, followPath, sameId, sortTree, type DisplayNode, type SortIndex } from './tree'
 
@@ -32,11 +33,18 @@ export function createYunIndex(ctx: AppContext) {
     searchList: [] as DisplayNode[],
     curSize: '0B',
     showAdd: false,
+    /** no tree could be had at all: the failure state stands in for the list */
+    failed: false,
   })
 
   const sortText = computed(() => sortTexts[state.sortIndex])
   const imageList = computed(() => (state.currentList ?? []).filter((n) => n.is_video === 0 && !isSet(n.is_dir)).map((n) => n.src))
   const shown = computed<DisplayNode[]>(() => (state.searchKey ? state.searchList : (state.currentList ?? [])))
+  /** the empty state's text, '' while rows show or nothing is loaded yet */
+  const emptyText = computed(() => {
+    if (!state.currentList || shown.value.length) return ''
+    return state.searchKey ? '没有找到相关文件' : '暂无文件'
+  })
 
   const uploads = createUploads(ctx, { onTree: (tree) => void getList(tree) })
 
@@ -96,13 +104,23 @@ export function createYunIndex(ctx: AppContext) {
     const { list, total } = decorate(raw as PrivateFileNode[])
     state.curSize = humenSize(total)
     state.list = markRaw(list)
+    state.failed = false
     sortList()
     return true
   }
 
+  /** The first load: the stored tree, else the server's; nothing at all shows the failure state. */
+  async function firstLoad() {
+    state.failed = false
+    if (!(await getList()) && !state.list) state.failed = true
+  }
+
   async function indexRefresh() {
     try {
-      await getList(undefined, true)
+      const ok = await getList(undefined, true)
+      // the tree shown stays; say once that it is not fresh
+      if (!ok && state.list) refreshFailed(platform)
+      else if (!ok) state.failed = true
     } finally {
       page.stopPullDownRefresh()
     }
@@ -196,7 +214,7 @@ export function createYunIndex(ctx: AppContext) {
   function mount() {
     bus.on('refresh_yun_list', onRefreshList)
     bus.on('refreshIndex', onRefreshIndex)
-    void getList()
+    void firstLoad()
     uploads.createClient()
   }
 
@@ -210,7 +228,9 @@ export function createYunIndex(ctx: AppContext) {
     sortText,
     imageList,
     shown,
+    emptyText,
     mount,
+    firstLoad,
     unmount,
     getList,
     indexRefresh,
