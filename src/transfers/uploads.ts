@@ -3,7 +3,7 @@
 // node with the server. A file the user already stores (same SHA-256 and size) becomes a node on
 // those bytes without being sent. An upload is done only once the server's tree holds the file;
 // a failed one keeps what its retry needs.
-import { isTree, type CosCredentialsAnswer, type PrivateFileNode } from '@/api/types'
+import { isTree, refusalMessage, type CosCredentialsAnswer, type PrivateFileNode } from '@/api/types'
 import { privateKeyPrefix, storageClass } from '@/api/constants'
 import type { AppContext } from '@/common/context'
 import { multipartPartSize, multipartThreshold, storageEndpoint, uploadBucket, uploadRegion } from '@/config'
@@ -67,6 +67,8 @@ export function refusedStatus(status: number | null): boolean {
   return status !== null && status >= 400 && status < 500 && status !== 408 && status !== 429
 }
 
+const isCredentials = (a: unknown): a is CosCredentialsAnswer => !!(a as CosCredentialsAnswer | null)?.credentials
+
 /** A failure whose cause goes into the record. */
 class UploadFailure extends Error {}
 
@@ -122,7 +124,7 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
       let status: number | null = null
       const opts: RequestOptions = { onStatus: (s) => (status = s) }
       try {
-        const answer = await api.privateFile<unknown>(params, opts)
+        const answer: unknown = await api.privateFile(params, opts)
         if (signal.aborted) return { kind: 'cancelled' }
         return { kind: 'answer', answer }
       } catch {
@@ -157,11 +159,10 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
   }
 
   async function getCredentials(): Promise<CosCredentials> {
-    const a = await api.privateFile<CosCredentialsAnswer | { status?: unknown; msg?: string }>({ type: 'auth' })
-    const c = (a as CosCredentialsAnswer | null)?.credentials
+    const a = await api.privateFile({ type: 'auth' })
     // a refusal ({ status: 0, msg }) is no credentials: the upload fails instead of waiting for ever
-    if (!c) throw new UploadFailure('no credentials')
-    const { startTime, expiredTime } = a as CosCredentialsAnswer
+    if (!isCredentials(a)) throw new UploadFailure('no credentials')
+    const { credentials: c, startTime, expiredTime } = a
     return {
       credentials: { tmpSecretId: c.tmpSecretId, tmpSecretKey: c.tmpSecretKey, sessionToken: c.sessionToken },
       startTime: Number(startTime),
@@ -294,8 +295,8 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
       if (asked.kind === 'lost') throw new UploadFailure('registration failed')
       if (asked.kind === 'refused') throw new UploadFailure(`registration refused: HTTP ${asked.status}`)
       if (!isTree(asked.answer)) {
-        const msg = (asked.answer as { msg?: unknown } | null)?.msg
-        throw new UploadFailure(`registration refused${typeof msg === 'string' && msg ? `: ${msg}` : ''}`)
+        const msg = refusalMessage(asked.answer)
+        throw new UploadFailure(`registration refused${msg ? `: ${msg}` : ''}`)
       }
       const tree = treeWith(asked, key)
       if (!tree) throw new UploadFailure('registered file missing from the tree')

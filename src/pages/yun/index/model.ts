@@ -1,6 +1,6 @@
-import { computed, markRaw, shallowReactive } from 'vue'
+import { computed, markRaw, proxyRefs, shallowReactive } from 'vue'
 import type { PrivateFileNode } from '@/api/types'
-import { isSet, isTree } from '@/api/types'
+import { isSet, isTree, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { humenSize } from '@/common/files'
 import { viewerOf } from '@/common/pictures'
@@ -139,7 +139,7 @@ export function createYunIndex(ctx: AppContext) {
     }
     if (!isTree(raw)) {
       try {
-        const answer = await api.privateFileList<unknown>()
+        const answer = await api.privateFileList()
         if (!isTree(answer)) return false
         raw = answer
         storeTree(answer)
@@ -233,15 +233,15 @@ export function createYunIndex(ctx: AppContext) {
     const name = answer.content || DEFAULT_FOLDER_NAME
     let tree: unknown
     try {
-      tree = await api.privateFile<unknown>({ type: 'upload', is_dir: 1, pid: state.pid, name })
+      tree = await api.privateFile({ type: 'upload', is_dir: 1, pid: state.pid, name })
     } catch {
       return
     }
     if (isTree(tree)) void getList(tree)
     else {
       // a refusal (a name too long, a folder gone): the user can act on the reason
-      const msg = (tree as { msg?: unknown } | null)?.msg
-      if (typeof msg === 'string' && msg) platform.ui.toast(msg)
+      const msg = refusalMessage(tree)
+      if (msg) platform.ui.toast(msg)
     }
   }
 
@@ -274,7 +274,7 @@ export function createYunIndex(ctx: AppContext) {
     rowsTimer = null
   }
 
-  return {
+  return proxyRefs({
     state,
     sortText,
     imageList,
@@ -296,7 +296,7 @@ export function createYunIndex(ctx: AppContext) {
     refreshUploadRows,
     cancelUpload,
     retryUpload,
-  }
+  })
 }
 
 export type YunIndex = ReturnType<typeof createYunIndex>
