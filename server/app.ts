@@ -63,8 +63,11 @@ export interface BuildOptions {
   now?: () => number
   /** queue the pictures of every stored picture not tried yet, at start (the server's own start does) */
   backfillPictures?: boolean
-  /** false for silence; otherwise pino options (level, stream) */
-  logger?: false | { level: string; stream?: NodeJS.WritableStream }
+  /**
+   * false for silence; otherwise pino options (level, stream). `oneLine`: one line per request
+   * ("GET /pan/groupList 200 3 ms") in place of the two records of each request
+   */
+  logger?: false | { level: string; stream?: NodeJS.WritableStream; oneLine?: boolean }
 }
 
 /**
@@ -91,14 +94,23 @@ export function appCacheControl(appDir: string, filePath: string): string {
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: ServerContext }> {
   const { settings, db } = opts
-  const logger: FastifyServerOptions['logger'] = opts.logger ? { ...opts.logger, serializers: logSerializers } : false
+  const { oneLine = false, ...pinoOptions } = opts.logger || {}
+  const logger: FastifyServerOptions['logger'] = opts.logger ? { ...pinoOptions, serializers: logSerializers } : false
   const app = Fastify({
     logger,
+    disableRequestLogging: oneLine,
     bodyLimit: JSON_BODY_LIMIT,
     // forwarded headers name the client only when they come from a proxy named in TRUST_PROXY
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 600 },
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  if (oneLine) {
+    app.addHook('onResponse', async (req, reply) => {
+      // the path only: login carries the code or the password in its query
+      req.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
+    })
+  }
 
   const now = opts.now ?? Date.now
   const serverDatabase = isPostgres(db)
