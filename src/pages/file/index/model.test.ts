@@ -88,7 +88,7 @@ describe('folder cache', () => {
     const ctx = setup(() => ({ status: 0, list: [] }))
     const m = openFolder(ctx, 3)
     await flush()
-    expect([m.state.list, stored(ctx), m.state.failed, m.showEmpty.value]).toEqual([[], {}, true, false])
+    expect([m.state.list, stored(ctx), m.state.failed, m.showEmpty]).toEqual([[], {}, true, false])
     ctx.stub.answer('files', { status: 1, list: files(300, 2) })
     await m.nextPage()
     expect([m.state.list.length, m.state.failed, Object.keys(stored(ctx))]).toEqual([2, false, ['3']])
@@ -101,7 +101,7 @@ describe('folder cache', () => {
     const ctx = setup(() => ({ status: 1, list: [] }))
     const m = openFolder(ctx, nid)
     await flush()
-    expect([m.state.emptyRoot, m.showEmpty.value]).toEqual([emptyRoot, showEmpty])
+    expect([m.state.emptyRoot, m.showEmpty]).toEqual([emptyRoot, showEmpty])
   })
 })
 
@@ -153,7 +153,7 @@ describe('paging', () => {
     const ctx = setup(() => ({ status: 1, list: files(1, n) }))
     const m = openFolder(ctx, 3)
     await flush()
-    expect(m.showLoadStatus.value).toBe(shown)
+    expect(m.showLoadStatus).toBe(shown)
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { groupFilesPage, openGroupFile } from '@/common/groupFile'
 import { createPager } from '@/common/pager'
@@ -91,5 +91,5 @@ export function createFileBrowser(ctx: AppContext) {
     openGroupFile(ctx, file, { groupId: state.id, pid: state.pid, groupName: state.group_name, list: state.list })
   }
 
-  return { state, showLoadStatus, showEmpty, load, reachBottom, nextPage, tap }
+  return proxyRefs({ state, showLoadStatus, showEmpty, load, reachBottom, nextPage, tap })
 }

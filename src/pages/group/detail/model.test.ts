@@ -76,7 +76,7 @@ describe('opening', () => {
     ctx.stub.fail('files')
     const m = open(ctx)
     await flush()
-    expect([m.state.isLoad, m.state.list, m.state.failed, m.showEmpty.value]).toEqual([true, [], true, false])
+    expect([m.state.isLoad, m.state.list, m.state.failed, m.showEmpty]).toEqual([true, [], true, false])
     ctx.stub.answer('files', { status: 1, list: files(1, 30) })
     m.retry()
     await flush()
@@ -86,9 +86,9 @@ describe('opening', () => {
   it('a root without files says so once its first page has come', async () => {
     const ctx = setup({ rows: () => [] })
     const m = open(ctx)
-    expect(m.showEmpty.value).toBe(false)
+    expect(m.showEmpty).toBe(false)
     await flush()
-    expect([m.showEmpty.value, m.state.failed]).toEqual([true, false])
+    expect([m.showEmpty, m.state.failed]).toEqual([true, false])
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { groupFilesPage, openGroupFile } from '@/common/groupFile'
 import { groupRecord } from '@/common/groupRecord'
@@ -91,5 +91,5 @@ export function createGroupDetail(ctx: AppContext) {
     openGroupFile(ctx, file, { groupId: state.info?.id ?? state.id, pid: 0, groupName: state.info?.name ?? '', list: state.list })
   }
 
-  return { state, showEmpty, load, nextPage, retry, reachBottom, layout, back, openMessages, tap }
+  return proxyRefs({ state, showEmpty, load, nextPage, retry, reachBottom, layout, back, openMessages, tap })
 }

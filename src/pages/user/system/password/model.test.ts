@@ -59,7 +59,7 @@ describe('password page of an account that has a password', () => {
 
   it('asks for the current one before the Part’s checks, then sends it along', async () => {
     const { ctx, m } = open()
-    expect(m.needsCurrent.value).toBe(true)
+    expect(m.needsCurrent).toBe(true)
     m.state.password = m.state.repassword = '12345678'
     await m.save()
     expect(ctx.platform.ui.modals).toEqual([{ title: '提示', content: '请填写当前密码', showCancel: false }])
@@ -84,6 +84,6 @@ describe('password page of an account that has a password', () => {
     ctx.stub.answer('changeUser', { status: 1 })
     m.state.password = m.state.repassword = '12345678'
     await m.save()
-    expect([m.needsCurrent.value, ctx.stub.callsOf('changeUser'), reloads]).toEqual([false, [{ type: 'password', password: '12345678' }], 1])
+    expect([m.needsCurrent, ctx.stub.callsOf('changeUser'), reloads]).toEqual([false, [{ type: 'password', password: '12345678' }], 1])
   })
 })

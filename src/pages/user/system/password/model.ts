@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { isSet } from '@/api/types'
 
@@ -35,5 +35,5 @@ export function createPassword(ctx: AppContext) {
     } catch {}
   }
 
-  return { state, needsCurrent, save }
+  return proxyRefs({ state, needsCurrent, save })
 }
