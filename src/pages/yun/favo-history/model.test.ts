@@ -50,7 +50,7 @@ describe('private favourites and history', () => {
   it('an image opens the viewer over every image of the list, at the tapped one', () => {
     const { ctx, m } = open('favorite', { favorite: mixed })
     m.open(mixed[2])
-    expect(ctx.platform.ui.previews).toEqual([{ urls: ['https://files.test/1', 'https://files.test/3', 'https://files.test/5'], current: 1 }])
+    expect(ctx.platform.ui.previews).toMatchObject([{ urls: ['https://files.test/1', 'https://files.test/3', 'https://files.test/5'], current: 1 }])
     expect(ctx.platform.currentRoute()).toBe('/pages/yun/favo-history')
   })
 

@@ -3,6 +3,7 @@ import type { PrivateFileNode } from '@/api/types'
 import { isSet, isTree } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { humenSize } from '@/common/files'
+import { viewerOf } from '@/common/pictures'
 import { keys } from '@/store/keys'
 import { refreshFailed } from '@/common/loadState'
 import { createUploads, type PickerKind } from '@/transfers/uploads'
@@ -38,7 +39,9 @@ export function createYunIndex(ctx: AppContext) {
   })
 
   const sortText = computed(() => sortTexts[state.sortIndex])
-  const imageList = computed(() => (state.currentList ?? []).filter((n) => n.is_video === 0 && !isSet(n.is_dir)).map((n) => n.src))
+  const images = computed(() => (state.currentList ?? []).filter((n) => n.is_video === 0 && !isSet(n.is_dir)))
+  const imageList = computed(() => images.value.map((n) => n.src))
+  const imagePictures = computed(() => images.value.map((n) => ({ src: n.src, screen: n.screen, size: String(n.size) })))
   const shown = computed<DisplayNode[]>(() => (state.searchKey ? state.searchList : (state.currentList ?? [])))
   /** the empty state's text, '' while rows show or nothing is loaded yet */
   const emptyText = computed(() => {
@@ -148,8 +151,7 @@ export function createYunIndex(ctx: AppContext) {
       return
     }
     if (item.is_video !== 1) {
-      const urls = imageList.value
-      platform.ui.previewImages({ urls, current: Math.max(0, urls.indexOf(item.src)) })
+      platform.ui.previewImages(viewerOf(imagePictures.value, item.src))
       return
     }
     cache.set(keys.videoList, (state.currentList ?? []).filter((n) => n.is_video === 1))
