@@ -73,7 +73,7 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
     reports.del(node)
     let tree: unknown
     try {
-      tree = await api.privateFile<unknown>({ type: 'del', id: node.id })
+      tree = await api.privateFile({ type: 'del', id: node.id })
     } catch {
       return
     }

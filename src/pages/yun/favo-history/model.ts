@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { viewerOf } from '@/common/pictures'
 import type { Query } from '@/platform/types'
@@ -50,5 +50,5 @@ export function createFavoHistory(ctx: AppContext) {
     cache.set(storageKey.value, state.list)
   }
 
-  return { state, showEmpty, load, open, remove }
+  return proxyRefs({ state, showEmpty, load, open, remove })
 }
