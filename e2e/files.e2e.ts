@@ -243,7 +243,7 @@ describe('opening files', () => {
       await context.route(`**/pan/files?**pid=${docs}**`, async (route) => {
         const res = await route.fetch()
         const body = (await res.json()) as { status: number; list: GroupFile[] }
-        // the end of the short folder is in view at once: its empty second page comes too
+        // the next page (asked while the end is in view) is empty
         const html = body.list.find((f) => f.name === '新手指南.html')
         if (html) {
           docSrc = `${html.src}?from=group&a=1&b=x=y`
