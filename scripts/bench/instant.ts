@@ -17,12 +17,20 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 5)
 const root = path.resolve(import.meta.dirname, '..', '..')
 
 /** Times one pass over the picked file in the shipped worker: with the digest, or a bare read. */
-async function workerPass(rig: Rig, workerUrl: string, readOnly: boolean): Promise<{ ms: number; hex: string | null }> {
+async function workerPass(rig: Rig, workerUrl: string, readOnly: boolean): Promise<{ ms: number; hex: string | null; fps: number }> {
   return rig.page.evaluate(
     async ({ workerUrl, readOnly }) => {
       const input = document.getElementById('bench-file') as HTMLInputElement
       const blob = input.files![0]
       const worker = new Worker(workerUrl, { type: 'module' })
+      // the page's frames meanwhile: the digest must not hold up its drawing
+      let frames = 0
+      let drawing = true
+      const frame = () => {
+        frames++
+        if (drawing) requestAnimationFrame(frame)
+      }
+      requestAnimationFrame(frame)
       const t = performance.now()
       const hex = await new Promise<string | null>((resolve) => {
         worker.onmessage = (e) => resolve(e.data.hex)
@@ -30,8 +38,9 @@ async function workerPass(rig: Rig, workerUrl: string, readOnly: boolean): Promi
         worker.postMessage({ id: 1, blob, readOnly })
       })
       const ms = performance.now() - t
+      drawing = false
       worker.terminate()
-      return { ms, hex }
+      return { ms, hex, fps: (frames * 1000) / ms }
     },
     { workerUrl, readOnly },
   )
@@ -79,12 +88,14 @@ try {
   const workerUrl = `/assets/${worker}`
   const hashed: number[] = []
   const bare: number[] = []
+  const fps: number[] = []
   let hex: string | null = null
   await workerPass(rig, workerUrl, false)
   for (let i = 0; i < ROUNDS; i++) {
     const h = await workerPass(rig, workerUrl, false)
     hex = h.hex
     hashed.push(h.ms)
+    fps.push(h.fps)
     bare.push((await workerPass(rig, workerUrl, true)).ms)
   }
   const { createHash } = await import('node:crypto')
@@ -93,6 +104,7 @@ try {
     `SHA-256 of a ${BIG_MB} MB picked file against a bare read, same worker: ${(median(hashed) / median(bare)).toFixed(2)} ` +
       `(${median(hashed).toFixed(0)} ms = ${((BIG_MB * 1000) / median(hashed)).toFixed(0)} MB/s against ${median(bare).toFixed(0)} ms; digest ${right ? 'right' : 'WRONG'}; target ≤ 1.5)`,
   )
+  console.log(`frames the page drew a second while the worker hashed: ${median(fps).toFixed(0)}`)
 
   // the first upload stores the bytes; every later pick of them sends none
   await uploadMs(rig, 'first.mp4', big)
