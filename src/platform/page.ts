@@ -13,7 +13,7 @@ export interface PageHandle {
 export const pageHandleKey: InjectionKey<PageHandle> = Symbol('pageHandle')
 
 /** A handle of no page: for code that runs outside every page (the app shell). */
-export const detachedPage: PageNav = { id: 0, setTitle() {}, stopPullDownRefresh() {} }
+export const detachedPage: PageNav = { id: 0, setTitle() {}, stopPullDownRefresh() {}, onBackPress: () => () => {} }
 
 export function pageHandleOf(stack: PageStack, id: number): PageHandle {
   return { id, stack, nav: stack.handle(id) }

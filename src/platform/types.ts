@@ -52,6 +52,11 @@ export interface PageNav {
   readonly id: number
   setTitle(text: string): void
   stopPullDownRefresh(): void
+  /**
+   * Hears the system back key while this page is on top, before the stack acts on it: a handler
+   * that answers true has taken the press. Answers the call that stops hearing it.
+   */
+  onBackPress(handler: () => boolean): () => void
 }
 
 export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
