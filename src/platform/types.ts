@@ -69,6 +69,8 @@ export interface ModalOptions {
   cancelText?: string
   editable?: boolean
   placeholder?: string
+  /** an editable dialog's starting text, shown selected */
+  value?: string
 }
 
 export interface ModalResult {
