@@ -94,3 +94,9 @@ function sumStatus(pid: number, line: RegExp): number {
   }
   return total
 }
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
