@@ -41,6 +41,7 @@ const GroupFileSchema = Type.Object({
   file: Type.Object({
     src: Type.String(),
     preview: Type.String(),
+    screen: Type.String(),
     ext: Type.String(),
     size: Type.Union([Type.Number(), Type.String()]),
     sizeExt: Type.String(),
@@ -73,6 +74,7 @@ const TreeNode = Type.Object({
   time: Type.String(),
   src: Type.String(),
   preview: Type.String(),
+  screen: Type.String(),
   children: Type.Array(Type.Unknown()),
 })
 

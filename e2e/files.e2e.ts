@@ -134,6 +134,39 @@ describe('group detail', () => {
     })
   })
 
+  it('jumping to the end of the root again and again reaches all 70 entries in exactly four requests', async () => {
+    await withApp(async ({ page }) => {
+      const asked = recordFiles(page)
+      await openDetail(page)
+      // as a fling or a scrollbar drag does: straight to the end, never a scroll away from it
+      await expect
+        .poll(async () => {
+          await scrollToEnd(page, '.gdetail-list')
+          return onScreen(page).locator('.load-more').getAttribute('data-status')
+        })
+        .toBe('nomore')
+      await page.waitForTimeout(300)
+      expect(await rows(page).count()).toBe(70)
+      expect(asked.map((a) => `${a.pid}:${a.page}`)).toEqual(['0:1', '0:2', '0:3', '0:4'])
+    })
+  })
+
+  it('a page that fails is asked again while the end stays in view, with no scroll', async () => {
+    await withApp(async ({ page, context }) => {
+      const asked = recordFiles(page)
+      let failOnce = true
+      await context.route('**/pan/files?**page=2**', async (route) => {
+        if (!failOnce) return route.continue()
+        failOnce = false
+        await route.abort()
+      })
+      await openDetail(page)
+      await scrollToEnd(page, '.gdetail-list')
+      await expect.poll(() => rows(page).count()).toBe(60)
+      expect(asked.map((a) => a.page)).toEqual(['1', '2', '2'])
+    })
+  })
+
   it('a star flips at once with "操作成功" and lands in the favourites, opening nothing', async () => {
     await withApp(async ({ page }) => {
       await openDetail(page)

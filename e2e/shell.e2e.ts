@@ -16,6 +16,12 @@ afterAll(async () => {
 const tabTexts = (page: Page) => page.locator('.tabbar .tab-text').allInnerTexts()
 const visiblePage = (page: Page) => page.locator('section.page:visible')
 
+// the tab bar's texts in the first frame it is drawn in, taken in the page
+const FIRST_TAB_BAR = `new MutationObserver((_, o) => {
+  const t = [...document.querySelectorAll('.tabbar .tab-text')].map((e) => e.textContent.trim())
+  if (t.length) { window.__firstTabBar = t; o.disconnect() }
+}).observe(document, { subtree: true, childList: true })`
+
 describe.each([
   ['group mode', '0', ['群组', '消息', '我的']],
   ['private-disk mode', '1', ['首页', '上传下载', '我的']],
@@ -38,6 +44,44 @@ describe.each([
       await expect.poll(() => visiblePage(app.page).getAttribute('data-route')).toBe('/pages/index')
       await expect.poll(() => app.page.locator(showPrivate === '1' ? '[data-mode="yun"]' : '[data-mode="group"]').count()).toBe(1)
     } finally {
+      await app.close()
+    }
+  })
+
+  it('with the configuration in the page: the first tab bar drawn has the mode, and config is never asked', async () => {
+    const asked: string[] = []
+    const app = await openApp(browser, server.url, {
+      storage,
+      prepare: async (context) => {
+        context.on('request', (r) => void (r.url().includes('/pan/config') && asked.push(r.url())))
+        await context.addInitScript(FIRST_TAB_BAR)
+      },
+    })
+    try {
+      await expect.poll(() => app.page.locator('[data-mode]').count()).toBe(1)
+      expect(await app.page.evaluate(() => (window as unknown as { __firstTabBar?: string[] }).__firstTabBar)).toEqual(tabs)
+      expect(asked).toEqual([])
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('without it (as the phone app starts): the placeholder bar until config answers, then the mode', async () => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const app = await openApp(browser, server.url, {
+      storage,
+      barePage: true,
+      prepare: async (context) => void (await context.route('**/pan/config', async (route) => (await held, route.continue()))),
+    })
+    try {
+      await expect.poll(() => tabTexts(app.page)).toEqual(['首页', '上传下载', '我的'])
+      await expect(app.page.locator('.van-skeleton').count()).resolves.toBe(1)
+      release()
+      await expect.poll(() => tabTexts(app.page)).toEqual(tabs)
+      await expect.poll(() => app.page.locator('[data-mode]').count()).toBe(1)
+    } finally {
+      release()
       await app.close()
     }
   })
@@ -148,7 +192,8 @@ describe('a start without network', () => {
   })
 
   it('shows the placeholder and the retry button, which brings the mode once the network is back', async () => {
-    const app = await openApp(browser, server.url, { offline: true })
+    // the phone app's page comes from the app itself and carries no configuration
+    const app = await openApp(browser, server.url, { offline: true, barePage: true })
     try {
       const { page } = app
       await expect.poll(() => page.getByText('点击重试', { exact: true }).isVisible()).toBe(true)

@@ -9,9 +9,11 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyServerOptions } from 'fastify'
 import { cosStandInPath } from '../src/api/constants'
+import { picturePath } from './services/urls'
 import { authHooks } from './auth'
 import type { App, ServerContext } from './context'
 import { isPostgres, type Db } from './db/database'
+import { appPageRoutes } from './routes/appPage'
 import { bannerRoutes } from './routes/banner'
 import { configRoutes } from './routes/config'
 import { cosRoutes } from './routes/cos'
@@ -23,6 +25,7 @@ import { groupRoutes } from './routes/group'
 import { groupListRoutes } from './routes/groupList'
 import { loginRoutes } from './routes/login'
 import { messageRoutes } from './routes/message'
+import { pictureRoutes } from './routes/pictures'
 import { privateFileRoutes } from './routes/privateFile'
 import { privateTrashRoutes } from './routes/privateTrash'
 import { sendMessageRoutes } from './routes/sendMessage'
@@ -34,6 +37,7 @@ import { deleteExpiredSessions } from './services/accounts'
 import { databaseStore, deleteEndedWindows } from './services/rateLimitStore'
 import { cloudSender, outboxSender, type SmsApi, type SmsSender } from './services/smsSender'
 import { MultipartStandIn } from './services/multipart'
+import { Pictures } from './services/pictures'
 import { StorageStandIn } from './services/storage'
 import { sweepTrash } from './services/trash'
 import { vendorSts, type StsClient } from './services/sts'
@@ -57,6 +61,8 @@ export interface BuildOptions {
   smsApi?: SmsApi
   /** the clock (epoch ms); tests move it */
   now?: () => number
+  /** queue the pictures of every stored picture not tried yet, at start (the server's own start does) */
+  backfillPictures?: boolean
   /** false for silence; otherwise pino options (level, stream) */
   logger?: false | { level: string; stream?: NodeJS.WritableStream }
 }
@@ -97,7 +103,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   const now = opts.now ?? Date.now
   const serverDatabase = isPostgres(db)
   const sms: SmsSender = settings.cloudSms ? cloudSender(settings.cloudSms, opts.smsApi) : outboxSender(db, now)
-  const ctx: ServerContext = { db, settings, storage: new StorageStandIn(db, settings, now), sts: opts.sts ?? vendorSts, sms, now }
+  const storage = new StorageStandIn(db, settings, now)
+  const pictures = new Pictures(db, { dataDir: settings.dataDir, seedDir: settings.seedDir, workers: settings.pictureWorkers }, storage, now, (err, source) =>
+    app.log.error({ err, source }, 'making pictures failed'),
+  )
+  storage.onGone = (keys) => pictures.forget(keys.map((k) => `cos:${k}`))
+  const ctx: ServerContext = { db, settings, storage, pictures, sts: opts.sts ?? vendorSts, sms, now }
   const keyWarning = await ctx.storage.checkSharedKey(serverDatabase)
   if (keyWarning) app.log.warn(keyWarning)
   const multipartStandIn = new MultipartStandIn(db, settings, ctx.storage, now)
@@ -118,6 +129,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   let timer: NodeJS.Timeout | null = null
   let running: Promise<void> = Promise.resolve()
   app.addHook('onReady', async () => {
+    if (opts.backfillPictures) {
+      pictures.backfill().then(
+        (queued) => queued && app.log.info({ queued }, 'pictures queued'),
+        (err) => app.log.error({ err }, 'queueing pictures failed'),
+      )
+    }
     running = housekeeping()
     timer = setInterval(() => {
       running = housekeeping()
@@ -127,6 +144,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
     await running
+    await pictures.drained()
     await db.destroy()
   })
 
@@ -147,7 +165,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 0, msg: '请求的地址不存在' }))
 
   const storageOrigins = settings.realStorage ? [`https://${realBucketHost(settings)}`] : []
+  // the policy and its kin matter to documents only (the app's page, seed HTML); every answer
+  // keeps nosniff and its resource policy
   await app.register(helmet, {
+    global: false,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -171,13 +192,17 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     // frame-ancestors above says who may frame us; the older header cannot name the WebView
     xFrameOptions: false,
   })
-  // files, images, videos and documents are loaded by the phone app from its own origin
   app.addHook('onSend', async (req, reply) => {
     const url = req.url
-    if (url.startsWith('/files/') || url.startsWith(`${cosStandInPath}/`)) reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
+    const isDocument = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
+    if (isDocument) reply.helmet()
+    reply.header('X-Content-Type-Options', 'nosniff')
+    // files, images, videos and documents are loaded by the phone app from its own origin
+    const media = url.startsWith('/files/') || url.startsWith(`${cosStandInPath}/`) || url.startsWith(`${picturePath}/`)
+    reply.header('Cross-Origin-Resource-Policy', media ? 'cross-origin' : 'same-origin')
     // a document opens in the app's web view from the app's own origin: sandboxed, its scripts
     // cannot reach the app's storage (the sign-in token) or act as the app
-    if (url.startsWith('/files/') && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+    if (url.startsWith('/files/') && isDocument) {
       reply.header('Content-Security-Policy', `${reply.getHeader('content-security-policy') ?? ''}; sandbox`.replace(/^; /, ''))
     }
   })
@@ -219,6 +244,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
       cacheControl: false,
       setHeaders: (reply, filePath) => void reply.header('Cache-Control', appCacheControl(settings.appDir, filePath)),
     })
+    appPageRoutes(app, ctx)
   } else {
     app.log.warn(`no built app at ${settings.appDir}: serving the API only (build it with "npm run build:app")`)
   }
@@ -238,6 +264,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   messageRoutes(app, ctx, auth)
   sendMessageRoutes(app, ctx, auth)
   privateFileRoutes(app, ctx, auth)
+  pictureRoutes(app, ctx)
   privateTrashRoutes(app, ctx, auth)
   const { listParts } = cosMultipartRoutes(app, ctx, multipartStandIn)
   cosRoutes(app, ctx, listParts)

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, Raw
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from './db/database'
 import type { AuthUser } from './services/accounts'
+import type { Pictures } from './services/pictures'
 import type { SmsSender } from './services/smsSender'
 import type { StorageStandIn } from './services/storage'
 import type { StsClient } from './services/sts'
@@ -11,6 +12,8 @@ export interface ServerContext {
   db: Db
   settings: Settings
   storage: StorageStandIn
+  /** thumbnails and screen-size pictures */
+  pictures: Pictures
   sts: StsClient
   /** where sign-in codes go */
   sms: SmsSender

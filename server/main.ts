@@ -9,7 +9,7 @@ async function start() {
   const settings = readSettings()
   const db = await prepareDatabase(settings)
   try {
-    return { settings, ...(await buildApp({ settings, db, logger: { level: settings.logLevel } })) }
+    return { settings, ...(await buildApp({ settings, db, backfillPictures: true, logger: { level: settings.logLevel } })) }
   } catch (err) {
     await db.destroy()
     throw err

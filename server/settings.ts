@@ -72,6 +72,8 @@ export interface Settings {
   realStorage: RealStorage | null
   /** where the real bucket is asked for the size of a registered object */
   storageEndpoint: string
+  /** pictures whose thumbnails are made at once */
+  pictureWorkers: number
 }
 
 function flag(v: string | undefined): 0 | 1 | null {
@@ -159,6 +161,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bucket: env.COS_BUCKET || defaultUploadBucket,
     region: env.COS_REGION || defaultUploadRegion,
     realStorage: secretId && secretKey ? { secretId, secretKey } : null,
+    pictureWorkers: int(env.PICTURE_WORKERS, 2, 1),
     storageEndpoint: (env.COS_ENDPOINT || `https://${realBucketHost({ bucket: env.COS_BUCKET || defaultUploadBucket, region: env.COS_REGION || defaultUploadRegion })}`).replace(/\/+$/, ''),
   }
 }

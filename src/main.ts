@@ -4,9 +4,13 @@ import App from './App.vue'
 import { createApiClient } from './api/apiClient'
 import { createHttpClient, type HttpClient } from './api/httpClient'
 import { appContextKey, detachedPage, type AppContext } from './common/context'
+import { createStartAnswers } from './common/startAnswers'
+import { isSet, type RemoteConfig } from './api/types'
 import { buildConfig } from './config'
+import { loadYunIndex } from './pages/index/yunIndex'
 import { appName, initialTabItems, routes } from './pages/routes'
 import { createWebPlatform } from './platform/web'
+import { readPageConfig } from './platform/web/pageConfig'
 import { createCacheStore } from './store/cacheStore'
 import { createEventBus } from './store/eventBus'
 import { keys } from './store/keys'
@@ -14,6 +18,9 @@ import { createSessionStore } from './store/sessionStore'
 import './styles/base.css'
 
 async function start() {
+  const pageConfig = readPageConfig() as RemoteConfig | null
+  // the private disk's code is asked for at once, beside the rest of start-up
+  if (pageConfig && isSet(pageConfig.showPrivate)) loadYunIndex().catch(() => {})
   const platform = await createWebPlatform({ routes, tabItems: initialTabItems(), appName })
 
   // 1. cache, 2. session (user from the persisted key)
@@ -36,11 +43,13 @@ async function start() {
     token: () => cache.get<string | null>(keys.token, null),
     onSignInRequired: () => platform.nav.replace('/pages/login'),
   })
+  // the configuration the page carried spares the start its `config` round trip
+  const start = createStartAnswers(api, pageConfig, !!cache.get<string | null>(keys.token, null))
 
   // 5. the event bus; the session reachable from every screen through the context
   const bus = createEventBus()
   // each page's view gets this context bound to its own page (useAppContext)
-  const ctx: AppContext = { api, cache, session, bus, platform, page: detachedPage }
+  const ctx: AppContext = { api, cache, session, bus, platform, page: detachedPage, start }
 
   // 6. the application object
   createApp(App).provide(appContextKey, ctx).mount('#app')

@@ -1,7 +1,7 @@
 // Phone-sized Chromium for the journeys: Debian's chromium, found on PATH or CHROMIUM_PATH.
 import { existsSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH
@@ -34,6 +34,8 @@ export interface OpenAppOptions {
   storage?: Record<string, unknown>
   /** start with the network off */
   offline?: boolean
+  /** the page as built, without the configuration the local server writes into it (phone apps, a static host) */
+  barePage?: boolean
   /** open the app as the tab's first page, as typed into the address bar of a new tab */
   straight?: boolean
   /** reading localStorage throws, as where the browser blocks site data */
@@ -59,6 +61,7 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenAppOp
       sessionStorage.setItem('__seeded', '1')
     }, Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
   }
+  if (opts.barePage) await context.route(/\/(index\.html)?$/, stripConfigBlock)
   if (opts.offline) await goOffline(context)
   if (opts.blockStorage) {
     await context.addInitScript(() => {
@@ -87,6 +90,13 @@ async function openStraight(context: BrowserContext, url: string): Promise<Page>
   await opener.close()
   await page.waitForLoadState()
   return page
+}
+
+async function stripConfigBlock(route: Route) {
+  const res = await route.fetch()
+  const body = (await res.text()).replace(/<script type="application\/json" id="rconfig">.*?<\/script>/s, '')
+  const headers = Object.fromEntries(Object.entries(res.headers()).filter(([k]) => k !== 'content-encoding' && k !== 'content-length' && k !== 'etag'))
+  await route.fulfill({ status: res.status(), headers, body })
 }
 
 // The app's files come from the same server as its API, so "no network" is the phone's view of

@@ -37,6 +37,23 @@ export function isPostgres(db: Kysely<any>): boolean {
 }
 
 /**
+ * Inside a transaction: waits for the user's row and holds it until the transaction ends, so
+ * that changes to one user's private tree or stored bytes, from any server, go one at a time.
+ * (SQLite has one writer, and the driver runs one transaction at a time.)
+ */
+export async function holdUser(trx: Kysely<DB>, userId: number): Promise<void> {
+  if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
+}
+
+/** A transaction that changes the user's private tree (or stored bytes): the user held first. */
+export async function userTransaction<T>(db: Kysely<DB>, userId: number, work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    await holdUser(trx, userId)
+    return work(trx)
+  })
+}
+
+/**
  * The server database: PostgreSQL when `databaseUrl` names one, else the embedded file under
  * the data directory (created when missing).
  */

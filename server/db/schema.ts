@@ -185,6 +185,25 @@ export interface MultipartPartsTable {
   created_at: number
 }
 
+export interface StorageReservationsTable {
+  id: Generated<number>
+  user_id: number
+  upload_id: string | null
+  bytes: number
+  created_at: number
+}
+
+/** The derived pictures of one stored picture ("seed:…" or "cos:…"), once tried. */
+export interface DerivativesTable {
+  source: string
+  /** "ready", or "failed": not a picture the server can decode */
+  status: string
+  /** the original's size after its orientation is applied; 0 when failed */
+  width: number
+  height: number
+  made_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -206,4 +225,6 @@ export interface DB {
   storage_objects: StorageObjectsTable
   multipart_uploads: MultipartUploadsTable
   multipart_parts: MultipartPartsTable
+  storage_reservations: StorageReservationsTable
+  derivatives: DerivativesTable
 }

@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { cosStandInPath } from '../../src/api/constants'
 import type { App, ServerContext } from '../context'
 import { BucketParams, ObjectParams } from '../schemas/index'
-import { KEY_PATTERN, StorageError, type VerifiedForm } from '../services/storage'
+import { KEY_PATTERN, RESERVATION_STEP, StorageError, type VerifiedForm } from '../services/storage'
 import { requestOrigin } from '../services/urls'
 import { streamToFile } from '../services/util'
 
@@ -73,53 +73,59 @@ export function cosRoutes(app: App, ctx: ServerContext, listParts?: ListPartsHan
         throw err
       }
       // refused as soon as it is known: from the body's length when that alone passes the quota,
-      // else while counting the file's bytes
-      const remaining = await storage.remainingBytes(form.userId, form.key)
+      // else while counting the file's bytes. The bytes are held against the quota while they
+      // stream, so uploads at once (on any server) cannot take more than it together.
       const length = Number(req.headers['content-length'])
-      if (remaining < 0 || (Number.isFinite(length) && length - MAX_FORM_OVERHEAD > remaining)) {
+      const known = Number.isSafeInteger(length) && length >= 0
+      const reservation = await storage.reserve(form.userId, form.key, known ? length : RESERVATION_STEP, known ? Math.max(0, length - MAX_FORM_OVERHEAD) : 0)
+      if (!reservation) {
         part.file.resume()
         return overQuota(reply)
       }
-      const tmp = storage.tempPath()
-      let stored: { size: number; md5: string }
       try {
-        stored = await streamToFile(part.file, tmp, remaining, () => new QuotaExceeded())
-      } catch (err) {
-        if (err instanceof QuotaExceeded) return overQuota(reply)
-        // a failing disk is ours; everything else here is a body that ended early or broke
-        if ((err as { syscall?: string }).syscall) throw err
-        return unreadable(reply, err)
+        const tmp = storage.tempPath()
+        let stored: { size: number; md5: string }
+        try {
+          stored = await streamToFile(part.file, tmp, (size) => reservation.cover(size), () => new QuotaExceeded())
+        } catch (err) {
+          if (err instanceof QuotaExceeded) return overQuota(reply)
+          // a failing disk is ours; everything else here is a body that ended early or broke
+          if ((err as { syscall?: string }).syscall) throw err
+          return unreadable(reply, err)
+        }
+        const { size } = stored
+        if (part.file.truncated) {
+          await fs.promises.rm(tmp, { force: true })
+          return xmlError(reply, 413, 'EntityTooLarge', 'The file is too large.')
+        }
+        if (form.lengthRange && (size < form.lengthRange[0] || size > form.lengthRange[1])) {
+          await fs.promises.rm(tmp, { force: true })
+          return xmlError(reply, 400, 'EntityTooLarge', 'The file size is outside the policy range.')
+        }
+        let outcome: Awaited<ReturnType<typeof storage.commit>>
+        try {
+          outcome = await storage.commit(form, tmp, size, { reservation })
+        } catch (err) {
+          await fs.promises.rm(tmp, { force: true })
+          throw err
+        }
+        if (outcome === 'foreign') return xmlError(reply, 403, 'AccessDenied', 'The key belongs to another account.')
+        if (outcome === 'quota') return overQuota(reply)
+        if (outcome === 'conflict') return xmlError(reply, 409, 'OperationAborted', 'Another upload to this key finished at the same time; try again.')
+        const etag = `"${stored.md5}"`
+        const location = `${requestOrigin(req, ctx.settings)}${cosStandInPath}/${req.params.bucket}/${form.key}`
+        reply.header('ETag', etag).header('Location', location)
+        if (form.successStatus === 204) return reply.code(204).send()
+        if (form.successStatus === 200) return reply.code(200).send('')
+        return reply
+          .code(201)
+          .type('application/xml')
+          .send(
+            `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Location>${xmlEscape(location)}</Location><Bucket>${xmlEscape(req.params.bucket)}</Bucket><Key>${xmlEscape(form.key)}</Key><ETag>${xmlEscape(etag)}</ETag></PostResponse>`,
+          )
+      } finally {
+        await reservation.release()
       }
-      const { size } = stored
-      if (part.file.truncated) {
-        await fs.promises.rm(tmp, { force: true })
-        return xmlError(reply, 413, 'EntityTooLarge', 'The file is too large.')
-      }
-      if (form.lengthRange && (size < form.lengthRange[0] || size > form.lengthRange[1])) {
-        await fs.promises.rm(tmp, { force: true })
-        return xmlError(reply, 400, 'EntityTooLarge', 'The file size is outside the policy range.')
-      }
-      let outcome: Awaited<ReturnType<typeof storage.commit>>
-      try {
-        outcome = await storage.commit(form, tmp, size)
-      } catch (err) {
-        await fs.promises.rm(tmp, { force: true })
-        throw err
-      }
-      if (outcome === 'foreign') return xmlError(reply, 403, 'AccessDenied', 'The key belongs to another account.')
-      if (outcome === 'quota') return overQuota(reply)
-      if (outcome === 'conflict') return xmlError(reply, 409, 'OperationAborted', 'Another upload to this key finished at the same time; try again.')
-      const etag = `"${stored.md5}"`
-      const location = `${requestOrigin(req, ctx.settings)}${cosStandInPath}/${req.params.bucket}/${form.key}`
-      reply.header('ETag', etag).header('Location', location)
-      if (form.successStatus === 204) return reply.code(204).send()
-      if (form.successStatus === 200) return reply.code(200).send('')
-      return reply
-        .code(201)
-        .type('application/xml')
-        .send(
-          `<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse><Location>${xmlEscape(location)}</Location><Bucket>${xmlEscape(req.params.bucket)}</Bucket><Key>${xmlEscape(form.key)}</Key><ETag>${xmlEscape(etag)}</ETag></PostResponse>`,
-        )
     }
     return xmlError(reply, 400, 'InvalidArgument', 'The form has no file.')
   })

@@ -1,31 +1,11 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
-import COS from 'cos-nodejs-sdk-v5'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import type { CosCredentials } from '../../src/platform/cosForm'
 import { UNREGISTERED_LIFETIME_MS } from '../services/storage'
+import { bytes, MB, storageClient, tagOf } from '../storageTesting'
 import { startTestServer, type TestServer } from '../testing'
-
-const MB = 1024 * 1024
-const HOST = 'localhost:80'
-
-interface Call {
-  query?: Record<string, string>
-  headers?: Record<string, string>
-  body?: Buffer | string
-  creds?: CosCredentials
-  /** signs with this key time instead of the credentials' own */
-  keyTime?: string
-  /** sends another token than the one the credentials came with */
-  token?: string
-  tamper?: boolean
-}
-
-const bytes = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251))
-const tagOf = (xml: string, tag: string) => new RegExp(`<${tag}>([^<]*)</${tag}>`).exec(xml)?.[1] ?? null
-const completeXml = (parts: [number, string][]) =>
-  `<CompleteMultipartUpload>${parts.map(([n, e]) => `<Part><PartNumber>${n}</PartNumber><ETag>${e}</ETag></Part>`).join('')}</CompleteMultipartUpload>`
 
 describe('multipart uploads at the stand-in', () => {
   let s: TestServer
@@ -46,46 +26,9 @@ describe('multipart uploads at the stand-in', () => {
     return (await s.post('/pan/privateFile', { type: 'auth' }, token)).json()
   }
 
-  /** A request signed as the vendor's browser client signs it: host and the x-cos headers. */
-  async function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', key: string, c: Call = {}) {
-    const cr = c.creds ?? creds
-    const query = c.query ?? {}
-    const headers: Record<string, string> = { host: HOST, 'x-cos-security-token': c.token ?? cr.credentials.sessionToken, ...c.headers }
-    let auth = COS.getAuthorization({
-      SecretId: cr.credentials.tmpSecretId,
-      SecretKey: cr.credentials.tmpSecretKey,
-      Method: method.toLowerCase() as COS.Method,
-      Key: key,
-      Query: query,
-      Headers: { host: HOST, ...c.headers },
-      KeyTime: c.keyTime ?? `${cr.startTime};${cr.expiredTime}`,
-    })
-    if (c.tamper) auth = auth.replace(/q-signature=(.)/, (_m, ch: string) => `q-signature=${ch === '0' ? '1' : '0'}`)
-    const qs = Object.entries(query)
-      .map(([k, v]) => (v === '' ? k : `${k}=${encodeURIComponent(v)}`))
-      .join('&')
-    const res = await s.app.inject({
-      method,
-      url: `${cosStandInPath}/${s.settings.bucket}/${key}${qs ? `?${qs}` : ''}`,
-      headers: { ...headers, authorization: auth },
-      payload: c.body,
-    })
-    return { status: res.statusCode, body: res.body, etag: res.headers.etag as string | undefined, code: tagOf(res.body, 'Code') }
-  }
-
+  const { call, initiate, putPart, complete, listParts } = storageClient(() => s, () => creds)
   let seq = 0
   const newKey = () => `${privateKeyPrefix}${10000000 + seq++}${clock}`
-
-  async function initiate(key: string, c: Call = {}) {
-    const res = await call('POST', key, { query: { uploads: '' }, headers: { 'content-type': 'video/mp4' }, ...c })
-    expect(res.status).toBe(200)
-    return tagOf(res.body, 'UploadId')!
-  }
-  const putPart = (key: string, uploadId: string, n: number, body: Buffer, c: Call = {}) =>
-    call('PUT', key, { query: { partNumber: String(n), uploadId }, body, headers: { 'content-type': 'application/octet-stream' }, ...c })
-  const complete = (key: string, uploadId: string, parts: [number, string][], c: Call = {}) =>
-    call('POST', key, { query: { uploadId }, body: completeXml(parts), headers: { 'content-type': 'application/xml' }, ...c })
-  const listParts = (key: string, uploadId: string, c: Call = {}) => call('GET', key, { query: { uploadId }, ...c })
 
   it('stores parts, lists them, joins them in order into the object and ends the upload', async () => {
     const key = newKey()

@@ -9,7 +9,7 @@ interface Entry {
   childCount: number
   isFavorite: number
   src: string
-  file: { src: string; preview: string; ext: string; size: number; sizeExt: string; duration: number }
+  file: { src: string; preview: string; screen: string; ext: string; size: number; sizeExt: string; duration: number }
 }
 
 describe('group files', () => {
@@ -52,8 +52,9 @@ describe('group files', () => {
     const video = all.find((e) => e.type === 2)!
     const doc = all.find((e) => e.type === 0 && !e.is_dir)!
     expect(image.file).toMatchObject({ src: expect.stringMatching(/\/files\/images\/.+\.jpg$/), ext: 'jpg', sizeExt: 'KB', duration: 0 })
-    expect(image.file.preview).toBe(image.file.src)
-    expect(video.file).toMatchObject({ src: expect.stringMatching(/\.webm$/), preview: expect.stringMatching(/\/files\/posters\//), ext: 'webm', duration: expect.any(Number) })
+    const seedPath = image.file.src.replace(/^.*\/files\//, '')
+    expect([image.file.preview, image.file.screen]).toEqual(['thumb', 'screen'].map((k) => image.file.src.replace(/\/files\/.*$/, `/pic/${k}/seed/${seedPath}`)))
+    expect(video.file).toMatchObject({ src: expect.stringMatching(/\.webm$/), preview: expect.stringMatching(/\/pic\/thumb\/seed\/posters\//), ext: 'webm', duration: expect.any(Number) })
     expect(video.file.duration).toBeGreaterThan(0)
     expect(doc.src).toMatch(/\/files\/docs\/(guide\.html|manual\.pdf)$/)
     expect(doc.file.ext).toMatch(/^(html|pdf)$/)

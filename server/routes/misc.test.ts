@@ -105,13 +105,17 @@ describe('headers', () => {
     if (allowed) expect(String(res.headers['access-control-allow-headers'])).toContain('token')
   })
 
-  it('sets a CSP the app runs under, framing by the WebView allowed', async () => {
-    const csp = String((await s.get('/pan/config')).headers['content-security-policy'])
+  it('sets a CSP on documents, framing by the WebView allowed; other answers carry only nosniff and their resource policy', async () => {
+    const csp = String((await s.get('/files/docs/guide.html')).headers['content-security-policy'])
     expect(csp).toContain("default-src 'self'")
     expect(csp).toContain("script-src 'self';")
     expect(csp).toContain("style-src 'self' 'unsafe-inline'")
     expect(csp).toMatch(/frame-ancestors 'self' capacitor:\/\/localhost http:\/\/localhost https:\/\/localhost/)
     expect(csp).toContain("frame-src 'self' http: https:")
+    for (const url of ['/pan/config', '/files/docs/manual.pdf', '/files/none.jpg']) {
+      const h = (await s.get(url)).headers
+      expect([url, h['content-security-policy'], h['cross-origin-opener-policy'], h['referrer-policy'], h['x-content-type-options']]).toEqual([url, undefined, undefined, undefined, 'nosniff'])
+    }
   })
 
   it('serves documents sandboxed, so their scripts get no hold on the app', async () => {
@@ -119,7 +123,7 @@ describe('headers', () => {
     expect([html.statusCode, html.headers['content-security-policy']]).toEqual([200, expect.stringMatching(/; sandbox$/)])
     const pdf = await s.get('/files/docs/manual.pdf')
     expect(pdf.statusCode).toBe(200)
-    expect(pdf.headers['content-security-policy']).not.toContain('sandbox')
+    expect(pdf.headers['content-security-policy']).toBeUndefined()
   })
 
   it('lets the phone app load seed media cross-origin, with ranges for video', async () => {
@@ -176,7 +180,7 @@ describe('unknown addresses', () => {
     ['/assets/main.js', 'console.log(1)'],
   ])('still serves the app file %s', async (url, body) => {
     const res = await s.app.inject({ method: 'GET', url })
-    expect([res.statusCode, res.body]).toEqual([200, body])
+    expect([res.statusCode, res.body.slice(0, body.length)]).toEqual([200, body])
   })
 })
 

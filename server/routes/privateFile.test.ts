@@ -18,6 +18,7 @@ interface Node {
   time: string
   src: string
   preview: string
+  screen: string
   children: Node[]
 }
 
@@ -46,12 +47,12 @@ describe('private tree', () => {
     const tree = (await s.get('/pan/privateFile', demo)).json() as Node[]
     const all = walk(tree)
     for (const n of all) {
-      expect(Object.keys(n).sort()).toEqual(['children', 'id', 'is_dir', 'is_top', 'is_video', 'name', 'preview', 'size', 'src', 'time'])
+      expect(Object.keys(n).sort()).toEqual(['children', 'id', 'is_dir', 'is_top', 'is_video', 'name', 'preview', 'screen', 'size', 'src', 'time'])
     }
     expect(tree.filter((n) => n.is_top === 1).map((n) => n.name)).toEqual(['全家福.jpg'])
     expect(all.some((n) => n.is_dir && n.children.some((c) => c.is_dir))).toBe(true)
     const video = all.find((n) => n.is_video === 1)!
-    expect(video.preview).toMatch(/\/files\/posters\//)
+    expect(video.preview).toMatch(/\/pic\/thumb\/seed\/posters\//)
     expect(all.filter((n) => !n.is_dir).every((n) => n.size > 0 && /^http:\/\//.test(n.src))).toBe(true)
   })
 
@@ -158,7 +159,10 @@ describe('object-storage stand-in', () => {
     const tree = (await s.post('/pan/privateFile', { type: 'upload', pid: 0, src, name: '新照片.jpg', size: 1, is_video: 0 }, demo)).json() as Node[]
     const node = tree.find((n) => n.name === '新照片.jpg')!
     expect(node).toMatchObject({ is_dir: 0, is_video: 0, size: JPEG.length, src: `http://localhost:80${bucketPath()}/${key}` })
-    expect(node.preview).toBe(node.src)
+    // the thumbnail of an object that is no decodable picture: none, once the queue has tried
+    await s.ctx.pictures.drained()
+    const tried = walk((await s.get('/pan/privateFile', demo)).json()).find((n) => n.id === node.id)!
+    expect([tried.preview, tried.screen]).toEqual(['', ''])
 
     // deleting the node keeps the object for the recycle bin; deleting it there for good removes it
     await s.post('/pan/privateFile', { type: 'del', id: node.id }, demo)
@@ -246,7 +250,10 @@ describe('object-storage stand-in', () => {
     const src = `https://localhost:80${bucketPath()}/${key}`
     const reg = (token: string) => s.post('/pan/privateFile', { type: 'upload', pid: 0, src, name: 'x.jpg', size: 1, is_video: 0 }, token)
     expect((await reg(demo)).json()).toEqual({ status: 0, msg: '文件不存在，请重新上传' })
-    const first = (await reg(other)).json() as Node[]
+    expect((await reg(other)).json()).toHaveLength(1)
+    // once the picture queue has tried the object, the tree stays as it is
+    await s.ctx.pictures.drained()
+    const first = (await s.get('/pan/privateFile', other)).json() as Node[]
     // registered again (the first answer lost): the same tree, the file in it once
     const again = (await reg(other)).json() as Node[]
     expect(again).toEqual(first)

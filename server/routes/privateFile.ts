@@ -1,7 +1,9 @@
 import type { AuthHooks } from '../auth'
 import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
+import { userTransaction } from '../db/database'
 import { PrivateFileBody } from '../schemas/index'
+import { derivableSource } from '../services/pictures'
 import { addFile, addFolder, isOwnFolder, moveNode, NODE_NAME_MAX, renameNode, treeOf } from '../services/privateTree'
 import { realObjectSize } from '../services/storage'
 import { issueRealCredentials } from '../services/sts'
@@ -52,7 +54,7 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
     if (body.is_dir === 1) {
       const name = (body.name ?? '').trim() || DEFAULT_FOLDER_NAME
       if ([...name].length > NODE_NAME_MAX) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
-      await addFolder(ctx.db, user.id, pid, name)
+      if (!(await addFolder(ctx.db, user.id, pid, name))) return refuse('目标文件夹不存在')
       return treeOf(ctx.db, urls, user.id)
     }
 
@@ -73,7 +75,14 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
       }
     }
     const isVideo = body.is_video === 1
-    const refusal = await ctx.db.transaction().execute(async (trx) => {
+    // a video's poster, sent by the phone beside it; one that is not the user's own stored object
+    // is left out rather than refusing the video
+    let poster = ''
+    if (isVideo && body.preview && parsed.standIn) {
+      const p = ctx.storage.parseUploadedSrc(body.preview, req.host)
+      if (p?.standIn && p.key !== parsed.key && (await ctx.storage.object(p.key))?.user_id === user.id) poster = p.stored
+    }
+    const refusal = await userTransaction(ctx.db, user.id, async (trx) => {
       if (!(await isOwnFolder(trx, user.id, pid))) return refuse('目标文件夹不存在')
       if (parsed.standIn) {
         const object = await trx.selectFrom('storage_objects').select(['user_id', 'size']).where('object_key', '=', parsed.key).executeTakeFirst()
@@ -81,7 +90,7 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
         if (!object || object.user_id !== user.id) return refuse('文件不存在，请重新上传')
         size = Number(object.size)
       }
-      const added = await addFile(trx, user.id, { pid, name, size, isVideo, src: parsed.stored, preview: isVideo ? '' : parsed.stored })
+      const added = await addFile(trx, user.id, { pid, name, size, isVideo, src: parsed.stored, preview: isVideo ? poster : parsed.stored })
       if (added) return null
       // a retried registration whose first answer was lost: the tree already holds the file once
       const own = await trx
@@ -94,6 +103,8 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
       return own ? null : refuse('该文件已添加')
     })
     if (refusal) return refusal
+    const picture = derivableSource(isVideo ? poster : parsed.stored)
+    if (picture) ctx.pictures.enqueue(picture)
     return treeOf(ctx.db, urls, user.id)
   })
 }

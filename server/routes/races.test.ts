@@ -1,8 +1,10 @@
 // Requests that arrive at once: what one process would have serialised must hold on a server
 // database too, where each request has a connection of its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cosStandInPath } from '../../src/api/constants'
 import { buildSmsPayload } from '../../src/api/smsPayload'
 import { createSession, findOrCreateByMobile } from '../services/accounts'
+import { bytes, newObjectKey, storageClient } from '../storageTesting'
 import { startTestServer, type TestServer } from '../testing'
 
 const DEVICE = '1234567890123456'
@@ -62,5 +64,33 @@ describe('requests at once', () => {
     // six flips from unpinned: three of each answer, and unpinned again
     expect(msgs(answers)).toEqual(['已顶置', '已顶置', '已顶置', '已取消顶置', '已取消顶置', '已取消顶置'].sort())
     expect((await s.get(`/pan/group?id=${group.id}`, token)).json().isTop).toBe(0)
+  })
+
+  it('answers writes into a folder deleted at the same time with the missing folder, never a server error', async () => {
+    const userId = (await findOrCreateByMobile(s.ctx.db, '15600000005')).id
+    const token = await createSession(s.ctx.db, userId)
+    const creds = (await s.post('/pan/privateFile', { type: 'auth' }, token)).json()
+    const storage = storageClient(() => s, () => creds)
+    const gone = { status: 0, msg: '目标文件夹不存在' }
+    for (let round = 0; round < 10; round++) {
+      const tree = (await s.post('/pan/privateFile', { type: 'upload', is_dir: 1, pid: 0, name: `doomed ${round}` }, token)).json()
+      const folder = tree.find((n: { name: string }) => n.name === `doomed ${round}`).id
+      const key = newObjectKey('jpg')
+      expect((await storage.formUpload(key, bytes(1000, round))).status).toBe(200)
+      const src = `https://localhost:80${cosStandInPath}/${s.settings.bucket}/${key}`
+      const [, registered, made] = await Promise.all([
+        s.post('/pan/privateFile', { type: 'del', id: folder }, token),
+        s.post('/pan/privateFile', { type: 'upload', pid: folder, src, name: 'x.jpg', size: 1, is_video: 0 }, token),
+        s.post('/pan/privateFile', { type: 'upload', is_dir: 1, pid: folder, name: 'inside' }, token),
+      ])
+      for (const answer of [registered, made]) {
+        expect(answer.statusCode).toBe(200)
+        const body = answer.json()
+        if (!Array.isArray(body)) expect(body).toEqual(gone)
+      }
+      // whatever went in went into the bin with the folder, and the tree still reads
+      expect(await s.ctx.db.selectFrom('private_nodes').select('id').where('pid', '=', folder).where('trash_root', 'is', null).execute()).toEqual([])
+      expect((await s.get('/pan/privateFile', token)).statusCode).toBe(200)
+    }
   })
 })

@@ -88,12 +88,20 @@ export const PrivateFileBody = Type.Object({
   src: Type.Optional(text(2048)),
   size: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   is_video: Type.Optional(BodyFlag),
+  /** videos: the address of the poster uploaded beside it */
+  preview: Type.Optional(text(2048)),
   id: Type.Optional(Id),
 })
 
 export const PrivateTrashBody = Type.Object({
   type: Type.Union([Type.Literal('restore'), Type.Literal('del'), Type.Literal('empty')]),
   id: Type.Optional(Id),
+})
+
+export const PictureParams = Type.Object({
+  kind: Type.Union([Type.Literal('thumb'), Type.Literal('screen')]),
+  store: text(16),
+  '*': text(512),
 })
 
 export const BucketParams = Type.Object({ bucket: text(128) })

@@ -2,7 +2,7 @@
 import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../db/database'
 import type { GroupFilesTable } from '../db/schema'
-import type { Urls } from './urls'
+import { FAILED, type Urls } from './urls'
 import { num, sizeParts } from './util'
 import type { FavoriteEntry } from '../../src/api/types'
 
@@ -17,14 +17,14 @@ export interface GroupFileOut {
   childCount: number
   isFavorite: 0 | 1
   src: string
-  file: { src: string; preview: string; ext: string; size: number; sizeExt: string; duration: number }
+  file: { src: string; preview: string; screen: string; ext: string; size: number; sizeExt: string; duration: number }
 }
 
-type FileRow = Omit<GroupFilesTable, 'id'> & { id: number; child_count: unknown; favorite_id: unknown }
+type FileRow = Omit<GroupFilesTable, 'id'> & { id: number; child_count: unknown; favorite_id: unknown; preview_status: string | null }
 type PlainRow = Omit<FileRow, 'child_count' | 'favorite_id'>
 
 function listing(db: Db) {
-  return db.selectFrom('group_files as f').selectAll('f')
+  return db.selectFrom('group_files as f').leftJoin('derivatives as d', 'd.source', 'f.preview').selectAll('f').select('d.status as preview_status')
 }
 
 /**
@@ -57,6 +57,7 @@ function toOut(r: FileRow, urls: Urls): GroupFileOut {
   const isDir = num(r.is_dir) === 1
   const src = isDir ? '' : urls.of(r.src)
   const { size, sizeExt } = isDir ? { size: 0, sizeExt: '' } : sizeParts(num(r.size))
+  const failed = r.preview_status === FAILED
   return {
     id: r.id,
     name: r.name,
@@ -66,7 +67,11 @@ function toOut(r: FileRow, urls: Urls): GroupFileOut {
     childCount: isDir ? num(r.child_count) : 0,
     isFavorite: r.favorite_id != null ? 1 : 0,
     src,
-    file: { src, preview: isDir ? '' : urls.of(r.preview), ext: isDir ? '' : r.ext, size, sizeExt, duration: num(r.duration) },
+    file: {
+      src,
+      preview: isDir ? '' : urls.picture(r.preview, 'thumb', failed),
+      screen: isDir ? '' : urls.picture(r.preview, 'screen', failed),
+      ext: isDir ? '' : r.ext, size, sizeExt, duration: num(r.duration) },
   }
 }
 
@@ -177,7 +182,8 @@ export async function favoritePage(db: Db, urls: Urls, userId: number, page: num
     .selectFrom('favorites as fav')
     .innerJoin('group_files as f', 'f.id', 'fav.group_file_id')
     .innerJoin('groups as g', 'g.id', 'f.group_id')
-    .select(['f.id', 'f.name', 'g.name as group_name', 'f.type', 'f.src', 'f.preview'])
+    .leftJoin('derivatives as d', 'd.source', 'f.preview')
+    .select(['f.id', 'f.name', 'g.name as group_name', 'f.type', 'f.src', 'f.preview', 'd.status as preview_status'])
     .where('fav.user_id', '=', userId)
     .orderBy('fav.id', 'desc')
     .limit(PAGE_SIZE)
@@ -189,6 +195,6 @@ export async function favoritePage(db: Db, urls: Urls, userId: number, page: num
     group_name: r.group_name,
     type: r.type,
     src: urls.of(r.src),
-    preview: urls.of(r.preview),
+    preview: urls.picture(r.preview, 'thumb', r.preview_status === FAILED),
   }))
 }

@@ -8,9 +8,9 @@ import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import COS from 'cos-nodejs-sdk-v5'
 import { privateKeyPrefix } from '../../src/api/constants'
-import type { Db } from '../db/database'
+import { isPostgres, type Db } from '../db/database'
 import type { Settings } from '../settings'
-import { KEY_PATTERN, StorageError, UNREGISTERED_LIFETIME_MS, type StorageStandIn, type VerifiedForm } from './storage'
+import { KEY_PATTERN, StorageError, UNREGISTERED_LIFETIME_MS, usedBytes, type StorageStandIn, type VerifiedForm } from './storage'
 import { sameText, streamToFile } from './util'
 
 export const MIN_PART_BYTES = 1024 * 1024
@@ -35,6 +35,9 @@ export interface PartRow {
 }
 
 class TooMuch extends Error {}
+
+const noSuchUpload = () =>
+  new StorageError(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.')
 
 /** The fields of an `Authorization` header in the storage's q-sign form. */
 export function parseAuthorization(value: string): Record<string, string> {
@@ -121,22 +124,8 @@ export class MultipartStandIn {
   /** The upload, when it is this user's and under this key; else the storage's NoSuchUpload. */
   private async upload(userId: number, key: string, uploadId: string) {
     const row = await this.db.selectFrom('multipart_uploads').selectAll().where('upload_id', '=', uploadId).executeTakeFirst()
-    if (!row || row.user_id !== userId || row.object_key !== key) {
-      throw new StorageError(404, 'NoSuchUpload', 'The specified upload does not exist. The upload ID may be invalid, or the upload may have been aborted or completed.')
-    }
+    if (!row || row.user_id !== userId || row.object_key !== key) throw noSuchUpload()
     return row
-  }
-
-  /** Bytes the user's objects (but the one under `key`) and open parts (but this one) take. */
-  private async usedBytes(userId: number, key: string, uploadId: string, partNumber: number): Promise<number> {
-    const parts = await this.db
-      .selectFrom('multipart_parts as p')
-      .innerJoin('multipart_uploads as u', 'u.upload_id', 'p.upload_id')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('p.size'), eb.lit(0)).as('used'))
-      .where('u.user_id', '=', userId)
-      .where((eb) => eb.or([eb('p.upload_id', '!=', uploadId), eb('p.part_number', '!=', partNumber)]))
-      .executeTakeFirstOrThrow()
-    return this.settings.userQuotaBytes - (await this.storage.remainingBytes(userId, key)) + Number(parts.used)
   }
 
   async uploadPart(userId: number, key: string, uploadId: string, partNumber: number, length: number, body: Readable): Promise<string> {
@@ -146,57 +135,75 @@ export class MultipartStandIn {
     }
     if (!Number.isSafeInteger(length) || length < 0) throw new StorageError(411, 'MissingContentLength', 'You must provide the Content-Length HTTP header.')
     if (length > MAX_PART_BYTES) throw new StorageError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.')
-    const others = await this.db
-      .selectFrom('multipart_parts')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('size'))
-      .where('upload_id', '=', uploadId)
-      .where('part_number', '!=', partNumber)
-      .executeTakeFirstOrThrow()
-    if (Number(others.size) + length > this.settings.uploadLimitBytes) throw new StorageError(400, 'EntityTooLarge', 'The object would be larger than allowed.')
-    const remaining = this.settings.userQuotaBytes - (await this.usedBytes(userId, key, uploadId, partNumber))
-    if (length > remaining) throw new StorageError(403, 'QuotaExceeded', 'The upload would pass the storage quota of the account.')
+    // the part's length is held against the quota and the upload's size limit while it streams,
+    // so parts at once (of one upload or of several) count one another
+    const reservationId = await this.storage.withQuota(userId, async (trx, quota) => {
+      // shared: an abort or complete that ends the upload waits for this, or this sees it gone
+      const open = await trx.selectFrom('multipart_uploads').select('upload_id').where('upload_id', '=', uploadId).$if(isPostgres(trx), (q) => q.forShare()).executeTakeFirst()
+      if (!open) throw noSuchUpload()
+      // one statement: a part settled meanwhile is counted once
+      const upload = await trx
+        .selectNoFrom((eb) => [
+          eb
+            .selectFrom('multipart_parts')
+            .select((p) => p.fn.coalesce(p.fn.sum<number | string>('size'), p.lit(0)).as('n'))
+            .where('upload_id', '=', uploadId)
+            .where('part_number', '!=', partNumber)
+            .as('stored'),
+          eb
+            .selectFrom('storage_reservations')
+            .select((r) => r.fn.coalesce(r.fn.sum<number | string>('bytes'), r.lit(0)).as('n'))
+            .where('upload_id', '=', uploadId)
+            .as('streaming'),
+        ])
+        .executeTakeFirstOrThrow()
+      if (Number(upload.stored) + Number(upload.streaming) + length > this.settings.uploadLimitBytes) {
+        throw new StorageError(400, 'EntityTooLarge', 'The object would be larger than allowed.')
+      }
+      if (length > quota - (await usedBytes(trx, userId, { key, uploadId, partNumber }))) {
+        throw new StorageError(403, 'QuotaExceeded', 'The upload would pass the storage quota of the account.')
+      }
+      return this.storage.hold(trx, userId, length, uploadId)
+    })
+    const release = () => this.db.deleteFrom('storage_reservations').where('id', '=', reservationId).execute()
 
-    await fs.promises.mkdir(this.partsDir, { recursive: true })
     const fileName = `${randomUUID()}.part`
     const file = path.join(this.partsDir, fileName)
+    let replaced: string | null
     let stored: { size: number; md5: string }
     try {
-      stored = await streamToFile(body, file, length, () => new TooMuch())
-    } catch (err) {
-      if ((err as { syscall?: string }).syscall && !(err instanceof TooMuch) && (err as { code?: string }).code !== 'ECONNRESET') throw err
-      throw new StorageError(400, 'IncompleteBody', 'The request body ended before its Content-Length.')
-    }
-    const { size } = stored
-    if (size !== length) {
-      await fs.promises.rm(file, { force: true })
-      throw new StorageError(400, 'IncompleteBody', 'The request body is not as long as its Content-Length.')
-    }
-    const etag = stored.md5
-    let replaced: string | null = null
-    try {
-      await this.db.transaction().execute(async (trx) => {
-        const upload = await trx.selectFrom('multipart_uploads').select('upload_id').where('upload_id', '=', uploadId).executeTakeFirst()
-        if (!upload) throw new StorageError(404, 'NoSuchUpload', 'The upload was aborted or completed meanwhile.')
-        const old = await trx
-          .selectFrom('multipart_parts')
-          .select('file_name')
+      await fs.promises.mkdir(this.partsDir, { recursive: true })
+      try {
+        stored = await streamToFile(body, file, length, () => new TooMuch())
+      } catch (err) {
+        if ((err as { syscall?: string }).syscall && !(err instanceof TooMuch) && (err as { code?: string }).code !== 'ECONNRESET') throw err
+        throw new StorageError(400, 'IncompleteBody', 'The request body ended before its Content-Length.')
+      }
+      if (stored.size !== length) throw new StorageError(400, 'IncompleteBody', 'The request body is not as long as its Content-Length.')
+      replaced = await this.db.transaction().execute(async (trx) => {
+        // one writer per upload at a time: a part sent twice at once keeps one row and one file,
+        // and a part never lands in an upload that ended meanwhile
+        const upload = await trx
+          .selectFrom('multipart_uploads')
+          .select('upload_id')
           .where('upload_id', '=', uploadId)
-          .where('part_number', '=', partNumber)
+          .$if(isPostgres(trx), (q) => q.forNoKeyUpdate())
           .executeTakeFirst()
-        const row = { file_name: fileName, size, etag, created_at: this.now() }
-        if (old) {
-          await trx.updateTable('multipart_parts').set(row).where('upload_id', '=', uploadId).where('part_number', '=', partNumber).execute()
-          replaced = old.file_name
-        } else {
-          await trx.insertInto('multipart_parts').values({ upload_id: uploadId, part_number: partNumber, ...row }).execute()
-        }
+        if (!upload) throw noSuchUpload()
+        const old = await trx.selectFrom('multipart_parts').select('file_name').where('upload_id', '=', uploadId).where('part_number', '=', partNumber).executeTakeFirst()
+        const row = { file_name: fileName, size: stored.size, etag: stored.md5, created_at: this.now() }
+        if (old) await trx.updateTable('multipart_parts').set(row).where('upload_id', '=', uploadId).where('part_number', '=', partNumber).execute()
+        else await trx.insertInto('multipart_parts').values({ upload_id: uploadId, part_number: partNumber, ...row }).execute()
+        await trx.deleteFrom('storage_reservations').where('id', '=', reservationId).execute()
+        return old?.file_name ?? null
       })
     } catch (err) {
       await fs.promises.rm(file, { force: true })
+      await release()
       throw err
     }
     if (replaced) await this.removePartFiles([replaced])
-    return `"${etag}"`
+    return `"${stored.md5}"`
   }
 
   async listParts(userId: number, key: string, uploadId: string, marker: number, maxParts: number) {
@@ -231,9 +238,14 @@ export class MultipartStandIn {
     for (let i = 1; i < listed.length; i++) {
       if (listed[i].n <= listed[i - 1].n) throw new StorageError(400, 'InvalidPartOrder', 'The list of parts was not in ascending order.')
     }
-    const stored = new Map(
-      (await this.db.selectFrom('multipart_parts').select(['part_number', 'file_name', 'size', 'etag']).where('upload_id', '=', uploadId).execute()).map((r) => [r.part_number, r]),
-    )
+    // read with the upload held: an abort that ends it meanwhile is answered as such, not as a
+    // list naming parts that are not there
+    const stored = await this.db.transaction().execute(async (trx) => {
+      const held = await trx.selectFrom('multipart_uploads').select('upload_id').where('upload_id', '=', uploadId).$if(isPostgres(trx), (q) => q.forShare()).executeTakeFirst()
+      if (!held) throw noSuchUpload()
+      const rows = await trx.selectFrom('multipart_parts').select(['part_number', 'file_name', 'size', 'etag']).where('upload_id', '=', uploadId).execute()
+      return new Map(rows.map((r) => [r.part_number, r]))
+    })
     const chosen = listed.map((p) => {
       const s = stored.get(p.n)
       if (!s || s.etag !== p.etag) throw new StorageError(400, 'InvalidPart', 'One or more of the specified parts could not be found.')
@@ -254,22 +266,34 @@ export class MultipartStandIn {
       }, fs.createWriteStream(tmp))
     } catch (err) {
       await fs.promises.rm(tmp, { force: true })
-      // parts removed under us: another complete or an abort of the same upload won
-      if ((err as { code?: string }).code === 'ENOENT') throw new StorageError(404, 'NoSuchUpload', 'The upload was aborted or completed meanwhile.')
-      throw err
+      if ((err as { code?: string }).code !== 'ENOENT') throw err
+      // a part file went under us: an abort or another complete won, or a part was sent again
+      // (its new copy replaced the file listed), and then the list may be sent again at once
+      if (!(await this.db.selectFrom('multipart_uploads').select('upload_id').where('upload_id', '=', uploadId).executeTakeFirst())) throw noSuchUpload()
+      throw new StorageError(409, 'OperationAborted', 'A part was sent again while the parts were joined; please try again.')
     }
     const form: VerifiedForm = { userId, key, contentType: upload.content_type, successStatus: 200, lengthRange: null }
+    let partFiles: string[] = []
+    const claim = async (trx: Db) => {
+      const row = await trx.selectFrom('multipart_uploads').select('upload_id').where('upload_id', '=', uploadId).$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirst()
+      if (!row) return false
+      partFiles = (await trx.selectFrom('multipart_parts').select('file_name').where('upload_id', '=', uploadId).execute()).map((r) => r.file_name)
+      await trx.deleteFrom('multipart_parts').where('upload_id', '=', uploadId).execute()
+      await trx.deleteFrom('multipart_uploads').where('upload_id', '=', uploadId).execute()
+      return true
+    }
     let outcome: Awaited<ReturnType<StorageStandIn['commit']>>
     try {
-      outcome = await this.storage.commit(form, tmp, size)
+      outcome = await this.storage.commit(form, tmp, size, { upload: { id: uploadId, claim } })
     } catch (err) {
       await fs.promises.rm(tmp, { force: true })
       throw err
     }
+    if (outcome === 'gone') throw noSuchUpload()
     if (outcome === 'foreign') throw new StorageError(403, 'AccessDenied', 'The key belongs to another account.')
     if (outcome === 'quota') throw new StorageError(403, 'QuotaExceeded', 'The upload would pass the storage quota of the account.')
     if (outcome === 'conflict') throw new StorageError(409, 'OperationAborted', 'Another upload to this key finished at the same time; try again.')
-    await this.drop([uploadId])
+    await this.removePartFiles(partFiles)
     const joined = createHash('md5')
     for (const p of chosen) joined.update(Buffer.from(p.etag, 'hex'))
     return { etag: `"${joined.digest('hex')}-${chosen.length}"`, size }
@@ -277,16 +301,26 @@ export class MultipartStandIn {
 
   async abort(userId: number, key: string, uploadId: string): Promise<void> {
     await this.upload(userId, key, uploadId)
-    await this.drop([uploadId])
+    if ((await this.drop([uploadId])) === 0) throw noSuchUpload()
   }
 
-  /** Ends uploads: their rows go first (parts cascade), then their files. */
-  private async drop(uploadIds: string[]): Promise<void> {
-    if (uploadIds.length === 0) return
-    const files = await this.db.selectFrom('multipart_parts').select('file_name').where('upload_id', 'in', uploadIds).execute()
-    await this.db.deleteFrom('multipart_parts').where('upload_id', 'in', uploadIds).execute()
-    await this.db.deleteFrom('multipart_uploads').where('upload_id', 'in', uploadIds).execute()
-    await this.removePartFiles(files.map((f) => f.file_name))
+  /**
+   * Ends uploads in one transaction, the rows held first so that no part lands meanwhile (parts
+   * and their reservations go with the rows), then their files. Answers how many it ended.
+   */
+  private async drop(uploadIds: string[]): Promise<number> {
+    if (uploadIds.length === 0) return 0
+    const { ended, files } = await this.db.transaction().execute(async (trx) => {
+      const rows = await trx.selectFrom('multipart_uploads').select('upload_id').where('upload_id', 'in', uploadIds).$if(isPostgres(trx), (q) => q.forUpdate()).execute()
+      const held = rows.map((r) => r.upload_id)
+      if (held.length === 0) return { ended: 0, files: [] }
+      const files = await trx.selectFrom('multipart_parts').select('file_name').where('upload_id', 'in', held).execute()
+      await trx.deleteFrom('multipart_parts').where('upload_id', 'in', held).execute()
+      await trx.deleteFrom('multipart_uploads').where('upload_id', 'in', held).execute()
+      return { ended: held.length, files: files.map((f) => f.file_name) }
+    })
+    await this.removePartFiles(files)
+    return ended
   }
 
   private async removePartFiles(names: string[]): Promise<void> {

@@ -1,8 +1,8 @@
 // The per-user private tree. Every change answers the whole new tree.
 import type { Selectable } from 'kysely'
-import type { Db } from '../db/database'
+import { userTransaction, type Db } from '../db/database'
 import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
-import type { Urls } from './urls'
+import { FAILED, type Urls } from './urls'
 import { formatTime, num, type Outcome } from './util'
 
 export interface PrivateNodeOut {
@@ -14,19 +14,23 @@ export interface PrivateNodeOut {
   size: number
   time: string
   src: string
+  /** the thumbnail: of the image itself, or of a video's poster */
   preview: string
+  /** the screen-size picture shown before the original */
+  screen: string
   children: PrivateNodeOut[]
 }
 
-type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id' | 'trash_root' | 'trashed_at'>
+type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id' | 'trash_root' | 'trashed_at'> & { preview_status?: string | null }
 
 async function rowsOf(db: Db, userId: number): Promise<NodeRow[]> {
   return db
-    .selectFrom('private_nodes')
-    .select(['id', 'pid', 'is_dir', 'is_video', 'is_top', 'name', 'size', 'src', 'preview', 'updated_at'])
-    .where('user_id', '=', userId)
-    .where('trash_root', 'is', null)
-    .orderBy('id')
+    .selectFrom('private_nodes as n')
+    .leftJoin('derivatives as d', 'd.source', 'n.preview')
+    .select(['n.id', 'n.pid', 'n.is_dir', 'n.is_video', 'n.is_top', 'n.name', 'n.size', 'n.src', 'n.preview', 'n.updated_at', 'd.status as preview_status'])
+    .where('n.user_id', '=', userId)
+    .where('n.trash_root', 'is', null)
+    .orderBy('n.id')
     .execute()
 }
 
@@ -43,7 +47,8 @@ export function buildTree(rows: NodeRow[], urls: Urls): PrivateNodeOut[] {
       size: isDir ? 0 : num(r.size),
       time: r.updated_at,
       src: isDir ? '' : urls.of(r.src),
-      preview: isDir ? '' : urls.of(r.preview),
+      preview: isDir ? '' : urls.picture(r.preview, 'thumb', r.preview_status === FAILED),
+      screen: isDir ? '' : urls.picture(r.preview, 'screen', r.preview_status === FAILED),
       children: [],
     })
   }
@@ -61,6 +66,10 @@ export async function treeOf(db: Db, urls: Urls, userId: number): Promise<Privat
   return buildTree(await rowsOf(db, userId), urls)
 }
 
+/**
+ * Whether `pid` names a live folder of the user. Writes check it inside `userTransaction`, so a
+ * deletion under way is waited for (and the folder then found gone) and a later one waits.
+ */
 export async function isOwnFolder(db: Db, userId: number, pid: number): Promise<boolean> {
   if (pid === 0) return true
   const r = await db
@@ -79,11 +88,16 @@ export function parentOf(pid: number): number | null {
   return pid === 0 ? null : pid
 }
 
-export async function addFolder(db: Db, userId: number, pid: number, name: string): Promise<void> {
-  await db
-    .insertInto('private_nodes')
-    .values({ user_id: userId, pid: parentOf(pid), is_dir: 1, is_video: 0, is_top: 0, name, size: 0, src: '', preview: '', updated_at: formatTime() })
-    .execute()
+/** Adds a folder; false when the parent folder is gone (deleted meanwhile). */
+export async function addFolder(db: Db, userId: number, pid: number, name: string): Promise<boolean> {
+  return userTransaction(db, userId, async (trx) => {
+    if (!(await isOwnFolder(trx, userId, pid))) return false
+    await trx
+      .insertInto('private_nodes')
+      .values({ user_id: userId, pid: parentOf(pid), is_dir: 1, is_video: 0, is_top: 0, name, size: 0, src: '', preview: '', updated_at: formatTime() })
+      .execute()
+    return true
+  })
 }
 
 /**
@@ -177,7 +191,7 @@ export async function renameNode(db: Db, userId: number, id: number, rawName: st
 
 /** Moves a live node into a live folder of the same user (0: the top level). */
 export async function moveNode(db: Db, userId: number, id: number, pid: number): Promise<Outcome<null>> {
-  return db.transaction().execute(async (trx) => {
+  return userTransaction(db, userId, async (trx) => {
     const node = await liveNode(trx, userId, id)
     if (!node) return { ok: false, msg: '文件不存在' }
     if ((node.pid ?? 0) === pid) return { ok: true, value: null }

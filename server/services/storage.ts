@@ -6,7 +6,7 @@ import path from 'node:path'
 import { sql, type SqlBool } from 'kysely'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { signPostPolicy } from '../../src/platform/cosSign'
-import type { Db } from '../db/database'
+import { userTransaction, type Db } from '../db/database'
 import { realBucketHost, type Settings } from '../settings'
 import { sameText, sha256Hex } from './util'
 
@@ -16,16 +16,88 @@ export const STANDIN_KEY_CHECK = 'standin_key_check'
 /** Uploaded objects that no tree names are removed this long after their upload. */
 export const UNREGISTERED_LIFETIME_MS = 24 * 3600_000
 
-/** Bytes the user's stored objects take, leaving out the one under `exceptKey`. */
-async function usedBytes(db: Db, userId: number, exceptKey: string): Promise<number> {
-  const row = await db
-    .selectFrom('storage_objects')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('used'))
-    .where('user_id', '=', userId)
-    .where('object_key', '!=', exceptKey)
-    .executeTakeFirstOrThrow()
-  return Number(row.used)
+/**
+ * What a quota count leaves out: the object an upload replaces, the parts of a multipart upload
+ * that become the object (or the one part sent again), the reservation being settled.
+ */
+export interface QuotaExcept {
+  key: string
+  uploadId?: string
+  partNumber?: number
+  reservationId?: number
 }
+
+/**
+ * Bytes the user's objects, open parts and uploads in flight take together, in one statement:
+ * a part settled meanwhile (its reservation going as its row comes) is seen whole or not at all.
+ */
+export async function usedBytes(db: Db, userId: number, except: QuotaExcept): Promise<number> {
+  const { uploadId, partNumber, reservationId } = except
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('storage_objects')
+        .select((o) => o.fn.coalesce(o.fn.sum<number | string>('size'), o.lit(0)).as('n'))
+        .where('user_id', '=', userId)
+        .where('object_key', '!=', except.key)
+        .as('objects'),
+      eb
+        .selectFrom('multipart_parts as p')
+        .innerJoin('multipart_uploads as u', 'u.upload_id', 'p.upload_id')
+        .select((p) => p.fn.coalesce(p.fn.sum<number | string>('p.size'), p.lit(0)).as('n'))
+        .where('u.user_id', '=', userId)
+        .$if(uploadId !== undefined && partNumber === undefined, (q) => q.where('p.upload_id', '!=', uploadId!))
+        .$if(uploadId !== undefined && partNumber !== undefined, (q) =>
+          q.where((w) => w.or([w('p.upload_id', '!=', uploadId!), w('p.part_number', '!=', partNumber!)])),
+        )
+        .as('parts'),
+      eb
+        .selectFrom('storage_reservations')
+        .select((r) => r.fn.coalesce(r.fn.sum<number | string>('bytes'), r.lit(0)).as('n'))
+        .where('user_id', '=', userId)
+        .$if(reservationId !== undefined, (q) => q.where('id', '!=', reservationId!))
+        .as('reserved'),
+    ])
+    .executeTakeFirstOrThrow()
+  return Number(row.objects) + Number(row.parts) + Number(row.reserved)
+}
+
+/** A chunked upload's reservation grows by this much at a time. */
+export const RESERVATION_STEP = 8 * 1024 * 1024
+
+/**
+ * Bytes held against the quota while an upload streams. Settled in the transaction that keeps
+ * the upload; `release` gives back what a failed one held (and does nothing once settled).
+ */
+export class Reservation {
+  constructor(
+    private readonly storage: StorageStandIn,
+    readonly id: number,
+    readonly userId: number,
+    private readonly except: QuotaExcept,
+    public bytes: number,
+  ) {}
+
+  /** Makes the reservation hold `size` bytes, a step more where the quota allows; false when it cannot. */
+  cover(size: number): boolean | Promise<boolean> {
+    if (size <= this.bytes) return true
+    return this.storage.withQuota(this.userId, async (trx, quota) => {
+      const free = quota - (await usedBytes(trx, this.userId, { ...this.except, reservationId: this.id }))
+      if (free < size) return false
+      const bytes = Math.min(free, Math.max(size, this.bytes + RESERVATION_STEP))
+      await trx.updateTable('storage_reservations').set({ bytes }).where('id', '=', this.id).execute()
+      this.bytes = bytes
+      return true
+    })
+  }
+
+  async release(): Promise<void> {
+    await this.storage.db.deleteFrom('storage_reservations').where('id', '=', this.id).execute()
+  }
+}
+
+/** A node names object o: as its file, or as a video's poster. */
+const namesObject = sql<SqlBool>`(n.src = ${'cos:'} || o.object_key OR n.preview = ${'cos:'} || o.object_key)`
 
 export const KEY_PATTERN = /^pan-private\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/
 
@@ -81,9 +153,11 @@ export class StorageStandIn {
   // with the process, which they would within 30 minutes anyway.
   private readonly master: Buffer
   readonly objectsDir: string
+  /** told the keys of objects removed or replaced (their derived pictures go with them) */
+  onGone: (keys: string[]) => Promise<void> = async () => {}
 
   constructor(
-    private readonly db: Db,
+    readonly db: Db,
     private readonly settings: Settings,
     /** the clock; tests move it */
     readonly now: () => number = Date.now,
@@ -240,25 +314,63 @@ export class StorageStandIn {
   }
 
   /**
-   * Takes over a finished upload under its key, whole: the file goes in place first, then one
-   * transaction points the key's row at it, and only then is the file it replaced removed.
-   * Answers "foreign" when the key belongs to another user, "quota" when the user's objects would
-   * pass the quota, and "conflict" when another upload to the key won the race; in each of these
-   * nothing of this upload is left.
+   * Runs `work` in a transaction with the user's quota to itself: on PostgreSQL the user's row is
+   * locked until it ends, so instances count and take one after another (SQLite has one writer).
    */
-  async commit(form: VerifiedForm, tempFile: string, size: number): Promise<'stored' | 'foreign' | 'conflict' | 'quota'> {
+  async withQuota<T>(userId: number, work: (trx: Db, quota: number) => Promise<T>): Promise<T> {
+    return userTransaction(this.db, userId, (trx) => work(trx, this.settings.userQuotaBytes))
+  }
+
+  /** Records `bytes` held for the user (and its multipart upload, for a part) inside `withQuota`. */
+  async hold(trx: Db, userId: number, bytes: number, uploadId: string | null): Promise<number> {
+    const row = await trx
+      .insertInto('storage_reservations')
+      .values({ user_id: userId, upload_id: uploadId, bytes, created_at: this.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  /**
+   * Holds up to `want` bytes of the user's quota (at least `atLeast`) for an upload to `key` that
+   * is about to stream; null when not even `atLeast` is free.
+   */
+  async reserve(userId: number, key: string, want: number, atLeast: number): Promise<Reservation | null> {
+    return this.withQuota(userId, async (trx, quota) => {
+      const free = quota - (await usedBytes(trx, userId, { key }))
+      if (free < atLeast || free < 0) return null
+      const bytes = Math.min(want, free)
+      return new Reservation(this, await this.hold(trx, userId, bytes, null), userId, { key }, bytes)
+    })
+  }
+
+  /**
+   * Takes over a finished upload under its key, whole: the file goes in place first, then one
+   * transaction counts the quota, points the key's row at it and settles the upload's reservation
+   * (a multipart upload's `claim` ends that upload in it too), and only then is the file it
+   * replaced removed. Answers "foreign" when the key belongs to another user, "quota" when the
+   * user's objects would pass the quota, "conflict" when another upload to the key won the race,
+   * and "gone" when `claim` found the upload ended; in each of these nothing of this upload is left.
+   */
+  async commit(
+    form: VerifiedForm,
+    tempFile: string,
+    size: number,
+    opts: { reservation?: Reservation; upload?: { id: string; claim: (trx: Db) => Promise<boolean> } } = {},
+  ): Promise<'stored' | 'foreign' | 'conflict' | 'quota' | 'gone'> {
     const fileName = `${randomUUID()}.${storedExtension(form.contentType)}`
     const filePath = path.join(this.objectsDir, fileName)
     await fs.promises.rename(tempFile, filePath)
     const row = { file_name: fileName, size, content_type: form.contentType.slice(0, 64), user_id: form.userId, created_at: this.now() }
     let replaced: string | null = null
-    let outcome: 'stored' | 'foreign' | 'conflict' | 'quota'
+    let outcome: 'stored' | 'foreign' | 'conflict' | 'quota' | 'gone'
     try {
-      outcome = await this.db.transaction().execute(async (trx) => {
+      outcome = await this.withQuota(form.userId, async (trx, quota) => {
+        if (opts.upload && !(await opts.upload.claim(trx))) return 'gone'
         const existing = await trx.selectFrom('storage_objects').select(['user_id', 'file_name']).where('object_key', '=', form.key).executeTakeFirst()
         if (existing && existing.user_id !== form.userId) return 'foreign'
-        // counted again here: several uploads of one user may have been streaming at once
-        if ((await usedBytes(trx, form.userId, form.key)) + size > this.settings.userQuotaBytes) return 'quota'
+        const except = { key: form.key, uploadId: opts.upload?.id, reservationId: opts.reservation?.id }
+        if ((await usedBytes(trx, form.userId, except)) + size > quota) return 'quota'
         if (existing) {
           const res = await trx
             .updateTable('storage_objects')
@@ -276,6 +388,7 @@ export class StorageStandIn {
             .executeTakeFirst()
           if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return 'conflict'
         }
+        if (opts.reservation) await trx.deleteFrom('storage_reservations').where('id', '=', opts.reservation.id).execute()
         return 'stored'
       })
     } catch (err) {
@@ -283,13 +396,11 @@ export class StorageStandIn {
       throw err
     }
     if (outcome !== 'stored') await this.removeFiles([fileName])
-    else if (replaced) await this.removeFiles([replaced])
+    else if (replaced) {
+      await this.removeFiles([replaced])
+      await this.onGone([form.key])
+    }
     return outcome
-  }
-
-  /** What the user may still store under `key` (an object it replaces does not count). */
-  async remainingBytes(userId: number, key: string): Promise<number> {
-    return this.settings.userQuotaBytes - (await usedBytes(this.db, userId, key))
   }
 
   /**
@@ -304,7 +415,7 @@ export class StorageStandIn {
       .select(['o.object_key', 'o.file_name'])
       .where('o.created_at', '<', cutoff)
       .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('private_nodes as n').select('n.id').where(sql<SqlBool>`n.src = ${'cos:'} || o.object_key`))),
+        not(exists(selectFrom('private_nodes as n').select('n.id').where(namesObject))),
       )
       .execute()
     let objects = 0
@@ -314,13 +425,18 @@ export class StorageStandIn {
         .deleteFrom('storage_objects')
         .where('object_key', '=', o.object_key)
         .where('file_name', '=', o.file_name)
-        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('private_nodes').select('id').where('src', '=', `cos:${o.object_key}`))))
+        .where((eb) =>
+          eb.not(eb.exists(eb.selectFrom('private_nodes').select('id').where((n) => n.or([n('src', '=', `cos:${o.object_key}`), n('preview', '=', `cos:${o.object_key}`)])))),
+        )
         .executeTakeFirst()
       if (Number(res.numDeletedRows) === 1) {
         objects++
         await this.removeFiles([o.file_name])
+        await this.onGone([o.object_key])
       }
     }
+    // what a crashed upload held
+    await this.db.deleteFrom('storage_reservations').where('created_at', '<', cutoff).execute()
     const named = new Set((await this.db.selectFrom('storage_objects').select('file_name').execute()).map((r) => r.file_name))
     let files = 0
     for (const f of await fs.promises.readdir(this.objectsDir)) {
@@ -350,12 +466,11 @@ export class StorageStandIn {
       const rows = await this.db
         .deleteFrom('storage_objects as o')
         .where('o.object_key', 'in', keys.slice(i, i + 500))
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('private_nodes as n').select('n.id').where(sql<SqlBool>`n.src = ${'cos:'} || o.object_key`))),
-        )
-        .returning('file_name')
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('private_nodes as n').select('n.id').where(namesObject))))
+        .returning(['file_name', 'object_key'])
         .execute()
       await this.removeFiles(rows.map((r) => r.file_name))
+      await this.onGone(rows.map((r) => r.object_key))
       released += rows.length
     }
     return released

@@ -58,7 +58,7 @@ describe('real temporary credentials', () => {
       expect(res.credentials.tmpSecretId).toBe('AKIDreal')
       expect(calls).toHaveLength(1)
       // registering the real bucket's addresses: privateFile.test.ts, against a fake endpoint
-      const csp = String((await s.get('/pan/config')).headers['content-security-policy'])
+      const csp = String((await s.get('/files/docs/guide.html')).headers['content-security-policy'])
       expect(csp).toContain('img-src \'self\' data: blob: https://photos-1250000000.cos.ap-shanghai.myqcloud.com')
     } finally {
       await s.close()

@@ -1,7 +1,7 @@
 // The recycle bin of the private tree. A delete marks the node and its live subtree with the
 // node's id (the entry); nothing leaves the database and no object is touched until the entry
 // is deleted for good, by the user or by the housekeeping once it is older than the retention.
-import type { Db } from '../db/database'
+import { userTransaction, type Db } from '../db/database'
 import type { StorageStandIn } from './storage'
 import { namesIn, parentOf, subtreeIds } from './privateTree'
 import { formatTime, num, type Outcome } from './util'
@@ -27,7 +27,7 @@ export interface TrashEntryOut {
 
 /** Moves a live node and everything live under it into the bin. False when it is not the user's. */
 export async function trashSubtree(db: Db, userId: number, id: number, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return userTransaction(db, userId, async (trx) => {
     const rows = await trx.selectFrom('private_nodes').select(['id', 'pid']).where('user_id', '=', userId).where('trash_root', 'is', null).execute()
     if (!rows.some((r) => r.id === id)) return false
     const ids = subtreeIds(rows, id)
@@ -113,7 +113,7 @@ async function entryRoot(db: Db, userId: number, id: number) {
  * the bin itself; a name taken there gets a " (n)" suffix.
  */
 export async function restoreEntry(db: Db, userId: number, id: number): Promise<Outcome<null>> {
-  return db.transaction().execute(async (trx) => {
+  return userTransaction(db, userId, async (trx) => {
     const root = await entryRoot(trx, userId, id)
     if (!root) return { ok: false, msg: '回收站中没有该文件' }
     let pid = root.pid ?? 0
@@ -135,8 +135,8 @@ export async function restoreEntry(db: Db, userId: number, id: number): Promise<
  */
 async function purge(db: Db, userId: number, roots: number[]): Promise<string[]> {
   if (roots.length === 0) return []
-  return db.transaction().execute(async (trx) => {
-    const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'src', 'trash_root']).where('user_id', '=', userId).where('trash_root', 'is not', null).execute()
+  return userTransaction(db, userId, async (trx) => {
+    const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'src', 'preview', 'trash_root']).where('user_id', '=', userId).where('trash_root', 'is not', null).execute()
     const doomedRoots = new Set(roots)
     const doomed = rows.filter((r) => doomedRoots.has(r.trash_root!))
     const doomedIds = new Set(doomed.map((r) => r.id))
@@ -157,7 +157,9 @@ async function purge(db: Db, userId: number, roots: number[]): Promise<string[]>
     for (let i = 0; i < ids.length; i += CHUNK) {
       await trx.deleteFrom('private_nodes').where('user_id', '=', userId).where('id', 'in', ids.slice(i, i + CHUNK)).execute()
     }
-    return doomed.filter((r) => r.src.startsWith('cos:')).map((r) => r.src.slice(4))
+    // a video's poster is an object of its own
+    const stored = new Set(doomed.flatMap((r) => [r.src, r.preview]))
+    return [...stored].filter((s) => s.startsWith('cos:')).map((s) => s.slice(4))
   })
 }
 

@@ -55,23 +55,37 @@ export function num(v: unknown): number {
 }
 
 /**
- * Streams `body` into `file`, counting its bytes and their MD5 on the way; past `limit` bytes it
- * fails with `tooMuch()`. On any failure nothing of the file is left.
+ * Streams `body` into `file`, counting its bytes and their MD5 on the way. `allow` says whether
+ * the first `size` bytes may be kept (a limit, or a check that may wait, e.g. to grow a quota
+ * reservation); when not, it fails with `tooMuch()`. On any failure nothing of the file is left.
  */
-export async function streamToFile(body: Readable, file: string, limit: number, tooMuch: () => Error): Promise<{ size: number; md5: string }> {
+export async function streamToFile(
+  body: Readable,
+  file: string,
+  allow: number | ((size: number) => boolean | Promise<boolean>),
+  tooMuch: () => Error,
+): Promise<{ size: number; md5: string }> {
   const md5 = createHash('md5')
   let size = 0
   const count = new Transform({
     transform(chunk: Buffer, _enc, cb) {
       size += chunk.length
-      if (size > limit) return cb(tooMuch())
-      md5.update(chunk)
-      cb(null, chunk)
+      const pass = () => {
+        md5.update(chunk)
+        cb(null, chunk)
+      }
+      const ok = typeof allow === 'number' ? size <= allow : allow(size)
+      if (ok === true) return pass()
+      if (ok === false) return cb(tooMuch())
+      ok.then((yes) => (yes ? pass() : cb(tooMuch())), cb)
     },
   })
+  const out = fs.createWriteStream(file)
   try {
-    await pipeline(body, count, fs.createWriteStream(file))
+    await pipeline(body, count, out)
   } catch (err) {
+    // a body that fails at once can beat the file's opening: remove it only once it is closed
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()))
     await fs.promises.rm(file, { force: true })
     throw err
   }

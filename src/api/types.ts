@@ -27,7 +27,10 @@ export interface PrivateFileNode {
   size: number
   time: string
   src: string
+  /** the thumbnail (of an image, or of a video's poster); "" when there is none */
   preview: string
+  /** the screen-size picture shown before the original; older servers send none */
+  screen?: string
   children: PrivateFileNode[]
 }
 
@@ -71,7 +74,10 @@ export interface GroupSummary {
 
 export interface GroupFileContent {
   src: string
+  /** the thumbnail; "" when the file is no decodable picture */
   preview: string
+  /** the screen-size picture shown before the original */
+  screen?: string
   ext: string
   size: number | string
   sizeExt: string

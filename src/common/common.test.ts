@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush } from '@/test-support/testContext'
 import { createAppLifecycle, initApp } from './common'
+import { createStartAnswers, noStartAnswers } from './startAnswers'
 
 const groupConfig = { showPrivate: 0, canTalk: 1, help: 'h', help_kefu: 'k' }
 
@@ -29,6 +30,18 @@ describe('initApp', () => {
     ctx.stub.answer('config', groupConfig)
     await initApp(ctx)
     expect(ctx.platform.tabBar.items()[0]).toMatchObject({ iconPath: 'static/1.png', selectedIconPath: 'static/1s.png' })
+  })
+
+  it.each([
+    [0, ['群组', '消息', '我的']],
+    [1, ['首页', '上传下载', '我的']],
+  ])('with the configuration the page carried (showPrivate %j): no request, the mode set before anything is awaited', (showPrivate, texts) => {
+    const ctx = createTestContext()
+    const config = { ...groupConfig, showPrivate }
+    ctx.start = { ...noStartAnswers, config }
+    void initApp(ctx)
+    expect([bar(ctx), ctx.session.state.rconfig, ctx.stub.callsOf('config')]).toEqual([texts, config, []])
+    expect(ctx.cache.get<string>('uniqid')).toMatch(/^\d{16}$/)
   })
 
   it('creates a 16-digit device id once, also when the configuration cannot be fetched', async () => {
@@ -98,5 +111,24 @@ describe('app lifecycle', () => {
     const ctx = createTestContext()
     createAppLifecycle(ctx, { isAdmin: false }).hide()
     expect(ctx.platform.storage.get('cache_uploadList')).toEqual({ value: {}, overtime: null })
+  })
+})
+
+describe('the group list asked for at start', () => {
+  const lists = { list: [], recommend: [], totalCount: 0 }
+  it.each([
+    ['group mode, signed in', groupConfig, true, 1],
+    ['group mode, signed out', groupConfig, false, 0],
+    ['private-disk mode', { ...groupConfig, showPrivate: 1 }, true, 0],
+    ['no configuration in the page', null, true, 0],
+  ])('%s: %i request(s), handed out once', async (_name, config, signedIn, requests) => {
+    const ctx = createTestContext()
+    ctx.stub.answer('groupList', lists)
+    const start = createStartAnswers(ctx.api, config, signedIn)
+    expect(ctx.stub.callsOf('groupList')).toEqual(requests ? [{}] : [])
+    const first = start.takeGroupList()
+    if (requests) await expect(first).resolves.toEqual(lists)
+    else expect(first).toBeNull()
+    expect(start.takeGroupList()).toBeNull()
   })
 })

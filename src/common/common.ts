@@ -1,5 +1,5 @@
 // Start-up and the app-wide lifecycle handlers.
-import { isSet, type UserProfile } from '@/api/types'
+import { isSet, type RemoteConfig, type UserProfile } from '@/api/types'
 import { buildConfig } from '@/config'
 import { keys } from '@/store/keys'
 import { markUploadsInterrupted } from '@/transfers/records'
@@ -18,7 +18,8 @@ export async function initApp(ctx: AppContext): Promise<void> {
   tabBar.hideItem(1)
   const stored = ctx.cache.get<string | null>(keys.uniqid, null)
   if (!stored) ctx.cache.set(keys.uniqid, makeUniqid(ctx.platform.random))
-  const config = await ctx.api.config()
+  // the page may carry the configuration: then nothing is awaited and the first frame has the mode
+  const config = ctx.start?.config ?? (await ctx.api.config<RemoteConfig>())
   ctx.session.rconfig(config)
   if (!isSet(config.showPrivate)) {
     tabBar.setItem(0, { text: '群组', iconPath: 'static/1.png', selectedIconPath: 'static/1s.png' })

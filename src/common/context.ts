@@ -5,6 +5,7 @@ import type { PageNav, Platform } from '@/platform/types'
 import type { CacheStore } from '@/store/cacheStore'
 import type { EventBus } from '@/store/eventBus'
 import type { SessionStore } from '@/store/sessionStore'
+import type { StartAnswers } from './startAnswers'
 
 /** What every screen model is made from. */
 export interface AppContext {
@@ -18,6 +19,8 @@ export interface AppContext {
    * after another page opened acts on this page, not on whichever is on top.
    */
   page: PageNav
+  /** what start-up knew before the first screen (absent: nothing) */
+  start?: StartAnswers
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('appContext')

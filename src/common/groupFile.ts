@@ -1,5 +1,6 @@
-// Opening a group file, shared by the group detail, the folder browser and the lists of the me page.
+// Listing and opening group files, shared by the group detail, the folder browser and the lists of the me page.
 import type { AppContext } from './context'
+import type { ApiClient } from '@/api/apiClient'
 import { isSet, type GroupFile } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
 import type { Platform } from '@/platform/types'
@@ -14,6 +15,13 @@ export interface FileOrigin {
   groupName: string
   /** the entries loaded so far, in list order (the image viewer's pages) */
   list: GroupFile[]
+}
+
+/** One page of a group folder's entries; null when the server refused it. */
+export async function groupFilesPage(api: ApiClient, query: { id: string; page: number; pid: number }): Promise<GroupFile[] | null> {
+  const answer = await api.files(query)
+  if (!answer || !isSet(answer.status)) return null
+  return Array.isArray(answer.list) ? answer.list : []
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')

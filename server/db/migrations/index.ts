@@ -4,14 +4,18 @@ import * as m0001 from './0001_initial'
 import * as m0002 from './0002_keys'
 import * as m0003 from './0003_shared'
 import * as m0004 from './0004_multipart'
+import * as m0005 from './0005_reservations'
 import * as m0006 from './0006_trash'
+import * as m0007 from './0007_derivatives'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_keys': m0002,
   '0003_shared': m0003,
   '0004_multipart': m0004,
+  '0005_reservations': m0005,
   '0006_trash': m0006,
+  '0007_derivatives': m0007,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -3,8 +3,8 @@ import { Capacitor } from '@capacitor/core'
 import { createPageStack, type PageStack, type RouteMeta } from '../pageStack'
 import { createTabBar, navOf } from '../tabBar'
 import type { Platform, TabItem } from '../types'
-import { createWebCos } from '../cos'
 import { createWebDevice } from './device'
+import { lazyCos } from './lazy'
 import { createWebMedia } from './media'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
@@ -96,7 +96,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     storage: createWebStorage(),
     device,
     media: createWebMedia(),
-    cos: createWebCos(),
+    cos: lazyCos(),
     clipboard: {
       async setText(text) {
         if (native) return (await import('../native/clipboard')).nativeCopy(text)

@@ -125,7 +125,7 @@ describe('paging', () => {
     fail = true
     m.reachBottom()
     await flush()
-    expect([m.state.list.length, m.state.loadStatus]).toEqual([30, 'loading'])
+    expect([m.state.list.length, m.state.loadStatus]).toEqual([30, 'failed'])
     fail = false
     m.reachBottom()
     await flush()

@@ -1,39 +1,33 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { openGroupFile } from '@/common/groupFile'
-import type { FilesAnswer, GroupFile, GroupSummary } from '@/api/types'
-import { isSet } from '@/api/types'
+import { groupFilesPage, openGroupFile } from '@/common/groupFile'
+import { groupRecord } from '@/common/groupRecord'
+import { createPager } from '@/common/pager'
+import type { GroupFile, GroupSummary } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
 import type { Query } from '@/platform/types'
-import { keys } from '@/store/keys'
-
-export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
-
-const INFO_MINUTES = 60
-const INDICATOR_FROM = 25
-
-/** A usable group record: the server answers an unknown group with a refusal that has no id. */
-function isGroup(v: unknown): v is GroupSummary {
-  return !!v && typeof v === 'object' && (v as GroupSummary).id !== undefined && (v as GroupSummary).id !== null
-}
 
 /** The entrance to one group: its header and its root listing, page by page. */
 export function createGroupDetail(ctx: AppContext) {
-  const { platform, cache } = ctx
+  const { platform } = ctx
+  // every page with entries keeps the indicator turning until the empty page
+  const pager = createPager<GroupFile>({
+    fetch: (page): Promise<GroupFile[] | null> => groupFilesPage(ctx.api, { id: state.id, page, pid: 0 }),
+    isEnd: (rows) => rows.length === 0,
+    between: 'loading',
+  })
   const state = reactive({
     id: '',
     info: null as GroupSummary | null,
-    list: [] as GroupFile[],
-    page: 1,
-    loadStatus: 'loadmore' as LoadStatus,
-    showLoadStatus: false,
+    list: pager.list,
+    page: pager.page,
+    loadStatus: pager.loadStatus,
+    showLoadStatus: pager.showLoadStatus,
     showRight: true,
     isLoad: false,
     safeTop: 47,
     scrollHeight: 500,
   })
-
-  let inFlight = false
 
   async function load(query: Query) {
     platform.ui.hideKeyboard()
@@ -41,43 +35,21 @@ export function createGroupDetail(ctx: AppContext) {
     state.showRight = query.showRight !== '0'
     // the floating icons are placed before the header data arrives, and also when it never does
     state.safeTop = platform.device.safeArea().top
-    const info = await groupInfo()
+    const info = await groupRecord(ctx, state.id)
     if (!info) return
     state.info = info
     await nextPage()
     state.isLoad = true
   }
 
-  async function groupInfo(): Promise<GroupSummary | null> {
-    const stored = cache.get<GroupSummary | null>(keys.groupIndexInfoCache(state.id), null)
-    if (isGroup(stored)) return stored
-    try {
-      const answer = await ctx.api.group({ id: state.id })
-      if (!isGroup(answer)) return null
-      cache.set(keys.groupIndexInfoCache(state.id), answer, INFO_MINUTES)
-      return answer
-    } catch {
-      return null
-    }
-  }
-
   /** Asks the next root page; one request at a time, and a page that failed is asked again next time. */
   async function nextPage() {
-    if (state.loadStatus === 'nomore' || inFlight) return
-    state.loadStatus = 'loading'
-    const asked = state.page
-    state.page += 1
-    inFlight = true
-    const answer = await ctx.api.files<FilesAnswer>({ id: state.id, page: asked, pid: 0 }).catch(() => null)
-    inFlight = false
-    if (!answer || !isSet(answer.status)) {
-      state.page = asked
-      return
-    }
-    const rows = Array.isArray(answer.list) ? answer.list : []
-    if (rows.length) state.list.push(...rows)
-    else state.loadStatus = 'nomore'
-    if (state.list.length > INDICATOR_FROM) state.showLoadStatus = true
+    await pager.next()
+  }
+
+  /** The end of the list is in view. */
+  function reachBottom() {
+    void nextPage()
   }
 
   /** The view measured the header and the bar: the list takes the rest of the window. */
@@ -97,5 +69,5 @@ export function createGroupDetail(ctx: AppContext) {
     openGroupFile(ctx, file, { groupId: state.info?.id ?? state.id, pid: 0, groupName: state.info?.name ?? '', list: state.list })
   }
 
-  return { state, load, nextPage, layout, back, openMessages, tap }
+  return { state, load, nextPage, reachBottom, layout, back, openMessages, tap }
 }

@@ -4,6 +4,7 @@ import { groupSummary } from '@/test-support/groupSummary'
 import { createTestContext, flush } from '@/test-support/testContext'
 import type { NetworkType } from '@/platform/types'
 import { createHome } from '../../index/model'
+import { createStartAnswers } from '@/common/startAnswers'
 import { createGroupIndex, filterGroups } from './model'
 
 const rconfig = { showPrivate: 0, canTalk: 1, help: '', help_kefu: '' }
@@ -137,5 +138,26 @@ describe('group home', () => {
     const { ctx, gi } = open()
     act(gi)
     expect([ctx.platform.currentRoute(), ctx.platform.nav.current()?.query]).toEqual([route, query])
+  })
+})
+
+describe('the list asked for at start', () => {
+  it('is taken when the group home is created, with no second request; a later home asks afresh', async () => {
+    const { ctx, gi } = open()
+    ctx.stub.answer('groupList', answer([1, 2]))
+    ctx.start = createStartAnswers(ctx.api, rconfig, true)
+    await gi.create()
+    expect([ids(gi.state.list), ctx.stub.callsOf('groupList').length]).toEqual([[1, 2], 1])
+    await createGroupIndex(ctx).create()
+    expect(ctx.stub.callsOf('groupList').length).toBe(2)
+  })
+
+  it('is asked for again when it failed', async () => {
+    const { ctx, gi } = open()
+    ctx.stub.fail('groupList')
+    ctx.start = createStartAnswers(ctx.api, rconfig, true)
+    ctx.stub.answer('groupList', answer([3], [7]))
+    await gi.create()
+    expect([ids(gi.state.list), ids(gi.state.recommend), ctx.stub.callsOf('groupList').length]).toEqual([[3], [7], 2])
   })
 })

@@ -32,11 +32,16 @@ export function createGroupIndex(ctx: AppContext) {
   })
   const customList = computed(() => filterGroups(state.list, state.searchValue))
 
-  /** A rejection keeps the list shown; the recommendations stay empty until the next answer. */
-  async function load() {
+  const ask = () => ctx.api.groupList<GroupListAnswer>()
+
+  /**
+   * A rejection keeps the list shown; the recommendations stay empty until the next answer.
+   * `early` is the answer start-up asked for; when it failed the list is asked for again.
+   */
+  async function load(early?: Promise<GroupListAnswer> | null) {
     state.recommend = []
     try {
-      const res = await ctx.api.groupList<GroupListAnswer>()
+      const res = await (early ? early.catch(ask) : ask())
       // both in one step, so the screen never shows one without the other
       state.recommend = Array.isArray(res?.recommend) ? res.recommend : []
       state.list = Array.isArray(res?.list) ? res.list : []
@@ -53,7 +58,7 @@ export function createGroupIndex(ctx: AppContext) {
   async function create() {
     bus.on('refreshList', onRefreshList)
     bus.on('refreshIndex', onRefreshIndex)
-    await load()
+    await load(ctx.start?.takeGroupList())
     await nextTick()
     state.isLoad = true
     try {

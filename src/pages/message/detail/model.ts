@@ -1,17 +1,12 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '@/common/context'
+import { groupRecord } from '@/common/groupRecord'
 import { isSet, type GroupSummary, type MessageItem } from '@/api/types'
 import type { Query, TimerId } from '@/platform/types'
 import { keys } from '@/store/keys'
 import { catchUp, isMessageItem, lastIdOf, mergeById, readMessages } from '../messageCache'
 
 export const POLL_MS = 3000
-const INFO_MINUTES = 60
-
-function isGroupRecord(x: unknown): x is GroupSummary {
-  const id = (x as GroupSummary | null)?.id
-  return !!x && typeof x === 'object' && (typeof id === 'number' || (typeof id === 'string' && id !== ''))
-}
 
 /** One group's messages as a chat, polled while the page lives; or an empty thread. */
 export function createMessageDetail(ctx: AppContext) {
@@ -83,24 +78,10 @@ export function createMessageDetail(ctx: AppContext) {
     page.setTitle(state.name)
   }
 
-  async function groupInfo(): Promise<GroupSummary | null> {
-    const key = keys.groupIndexInfoCache(state.id)
-    const cached = cache.get<unknown>(key, null)
-    if (isGroupRecord(cached)) return cached
-    try {
-      const answer = await ctx.api.group({ id: state.id })
-      if (!isGroupRecord(answer)) return null
-      cache.set(key, answer, INFO_MINUTES)
-      return answer
-    } catch {
-      return null
-    }
-  }
-
   async function show() {
     if (!state.isGroup || unloaded) return
     const seq = ++showSeq
-    const info = await groupInfo()
+    const info = await groupRecord(ctx, state.id)
     if (seq !== showSeq || unloaded || !info) return
     state.info = info
     if (!canTalk.value) return

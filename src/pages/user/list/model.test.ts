@@ -80,7 +80,13 @@ describe('favourites', () => {
     failed.ctx.stub.fail('favorite')
     failed.attach()
     await flush()
-    expect([failed.m.showEmpty.value, failed.m.state.loadStatus, failed.m.state.page]).toEqual([false, 'loading', 2])
+    expect([failed.m.showEmpty.value, failed.m.state.loadStatus, failed.m.state.page]).toEqual([false, 'failed', 1])
+    // the page that failed is asked again, not skipped
+    failed.ctx.stub.answer('favorite', page(1, 3))
+    failed.m.reachBottom()
+    await flush()
+    expect(failed.ctx.stub.callsOf('favorite')).toEqual([{ page: 1 }, { page: 1 }])
+    expect([failed.m.state.list.length, failed.m.state.loadStatus, failed.m.showEmpty.value]).toEqual([3, 'nomore', false])
   })
 
   it('deletes after confirmation, removing the row at once without waiting for the server', async () => {

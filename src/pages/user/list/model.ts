@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { showImages } from '@/common/groupFile'
+import { createPager } from '@/common/pager'
 import type { FavoriteEntry } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
 import type { Query } from '@/platform/types'
@@ -8,11 +9,8 @@ import { keys } from '@/store/keys'
 import type { HistoryEntry } from '@/store/records'
 
 export type ListEntry = FavoriteEntry | HistoryEntry
-export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 
 const PAGE_SIZE = 30
-/** the load-more indicator only makes sense once the list is longer than a screen */
-const INDICATOR_FROM = 25
 
 /** Row title: a file without a name shows its id. */
 export function entryTitle(entry: ListEntry): string {
@@ -22,34 +20,24 @@ export function entryTitle(entry: ListEntry): string {
 /** The favourites (server, paged) or browsing history (this device) of group files. */
 export function createUserList(ctx: AppContext) {
   const { platform, page } = ctx
+  // a short page is the last
+  const pager = createPager<ListEntry>({
+    fetch: (page) => ctx.api.favorite({ page }),
+    isEnd: (rows) => rows.length < PAGE_SIZE,
+  })
   const state = reactive({
     type: '' as '' | 'favorite' | 'history',
-    list: [] as ListEntry[],
-    page: 1,
-    loadStatus: 'loadmore' as LoadStatus,
+    list: pager.list,
+    page: pager.page,
+    loadStatus: pager.loadStatus,
     isLoad: false,
   })
-  const showLoadStatus = computed(() => state.list.length > INDICATOR_FROM)
+  const showLoadStatus = pager.showLoadStatus
   const showEmpty = computed(() => state.isLoad && state.list.length === 0)
 
-  let inFlight = false
-
+  /** The next page of favourites; a failed one keeps the rows shown and is asked again, the empty state stays away. */
   async function loadPage() {
-    if (state.loadStatus === 'nomore' || inFlight) return
-    state.loadStatus = 'loading'
-    const page = state.page
-    state.page += 1
-    inFlight = true
-    try {
-      const rows = await ctx.api.favorite({ page })
-      state.list.push(...rows)
-      state.loadStatus = rows.length < PAGE_SIZE ? 'nomore' : 'loadmore'
-      state.isLoad = true
-    } catch {
-      // stays "loading": the rows shown so far stay, the empty state does not appear
-    } finally {
-      inFlight = false
-    }
+    if (await pager.next()) state.isLoad = true
   }
 
   function load(query: Query) {

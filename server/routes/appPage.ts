@@ -1,0 +1,18 @@
+import path from 'node:path'
+import type { App, ServerContext } from '../context'
+import { AppPage, pickEncoding } from '../services/appPage'
+import { readConfig } from '../services/remoteConfig'
+
+/** index.html with the remote configuration in it; every other file of the app is static. */
+export function appPageRoutes(app: App, ctx: ServerContext) {
+  const page = new AppPage(path.join(ctx.settings.appDir, 'index.html'))
+  for (const url of ['/', '/index.html']) {
+    app.get(url, async (req, reply) => {
+      const v = page.variant(await readConfig(ctx.db), pickEncoding(req.headers['accept-encoding']))
+      reply.header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', v.etag)
+      if (v.encoding) reply.header('Content-Encoding', v.encoding)
+      if (req.headers['if-none-match'] === v.etag) return reply.code(304).send()
+      return reply.send(v.body)
+    })
+  }
+}

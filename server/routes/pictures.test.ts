@@ -1,0 +1,170 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
+import { startTestServer, type TestServer } from '../testing'
+
+interface Node {
+  id: number
+  name: string
+  src: string
+  preview: string
+  screen: string
+  children: Node[]
+}
+
+const walk = (nodes: Node[]): Node[] => nodes.flatMap((n) => [n, ...walk(n.children)])
+
+/** Random pixels, so the picture does not shrink to nothing when compressed. */
+function noise(width: number, height: number) {
+  const data = Buffer.alloc(width * height * 3)
+  for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + ((i / 3) | 0) * 104729) % 251
+  return sharp(data, { raw: { width, height, channels: 3 } })
+}
+
+const jpeg = () => noise(2000, 1500).jpeg({ quality: 90 }).toBuffer()
+
+/** Orientation 6 (to be shown turned a quarter clockwise): left half red, right half blue, with GPS. */
+async function sideways() {
+  const red = await sharp({ create: { width: 800, height: 800, channels: 3, background: '#ff0000' } }).png().toBuffer()
+  return sharp({ create: { width: 1600, height: 800, channels: 3, background: '#0000ff' } })
+    .composite([{ input: red, left: 0, top: 0 }])
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .withExifMerge({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 27/1', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 17/1' } })
+    .toBuffer()
+}
+
+describe('thumbnails and screen-size pictures', () => {
+  let s: TestServer
+  let demo: string
+  let seq = 0
+
+  beforeAll(async () => {
+    s = await startTestServer()
+    demo = await s.signIn()
+  })
+  afterAll(() => s.close())
+
+  /** Stores an object as an upload of the demo user would, and answers the address the app registers. */
+  async function store(data: Buffer, contentType = 'image/jpeg', userId = 1): Promise<string> {
+    const key = `${privateKeyPrefix}${10000000 + seq++}${Date.now()}`
+    const tmp = s.ctx.storage.tempPath()
+    fs.writeFileSync(tmp, data)
+    const outcome = await s.ctx.storage.commit({ userId, key, contentType, successStatus: 204, lengthRange: null }, tmp, data.length)
+    expect(outcome).toBe('stored')
+    return `https://localhost:80${cosStandInPath}/${s.settings.bucket}/${key}`
+  }
+
+  async function register(src: string, name: string, extra: Record<string, unknown> = {}): Promise<Node> {
+    const tree = (await s.post('/pan/privateFile', { type: 'upload', pid: 0, src, name, size: 1, is_video: 0, ...extra }, demo)).json() as Node[]
+    return walk(tree).find((n) => n.name === name)!
+  }
+
+  const nodeNamed = async (name: string) => walk((await s.get('/pan/privateFile', demo)).json()).find((n) => n.name === name)!
+
+  async function fetchPicture(address: string) {
+    const res = await s.app.inject({ method: 'GET', url: new URL(address).pathname })
+    return { res, meta: res.statusCode === 200 ? await sharp(res.rawPayload).metadata() : null }
+  }
+
+  it('makes both pictures of JPEG, PNG and WebP uploads, and none of a broken file, without holding up the queue', async () => {
+    const cases: [string, Buffer, string, boolean][] = [
+      ['cut.jpg', (await jpeg()).subarray(0, 20_000), 'image/jpeg', false],
+      ['garbage.jpg', Buffer.from('not a picture at all, only text'.repeat(40)), 'image/jpeg', false],
+      ['photo.jpg', await jpeg(), 'image/jpeg', true],
+      ['shot.png', await noise(1500, 2000).ensureAlpha(0.5).png().toBuffer(), 'image/png', true],
+      ['pic.webp', await noise(2000, 1000).webp().toBuffer(), 'image/webp', true],
+    ]
+    for (const [name, data, type] of cases) await register(await store(data, type), name)
+    await s.ctx.pictures.drained()
+    for (const [name, data, , decodable] of cases) {
+      const node = await nodeNamed(name)
+      if (!decodable) {
+        expect([name, node.preview, node.screen]).toEqual([name, '', ''])
+        continue
+      }
+      const thumb = await fetchPicture(node.preview)
+      const screen = await fetchPicture(node.screen)
+      expect(thumb.res.headers['content-type']).toBe('image/jpeg')
+      expect(thumb.res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(Math.max(thumb.meta!.width, thumb.meta!.height)).toBe(360)
+      expect(Math.max(screen.meta!.width, screen.meta!.height)).toBe(1440)
+      // the long side stays the long side
+      const original = await sharp(data).metadata()
+      expect(thumb.meta!.width > thumb.meta!.height).toBe(original.width > original.height)
+      expect(thumb.res.rawPayload.length).toBeLessThan(60_000)
+    }
+  })
+
+  it('turns an orientation-6 photo upright and leaves its GPS position and other metadata out', async () => {
+    const input = await sideways()
+    const exif = (await sharp(input).metadata()).exif!
+    // the GPS directory is there in the original (its pointer tag 0x8825)
+    expect(exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88]))).toBe(true)
+    const node = await register(await store(input), 'sideways.jpg')
+    for (const address of [node.preview, node.screen]) {
+      const { res, meta } = await fetchPicture(address)
+      expect([meta!.width < meta!.height, meta!.orientation, meta!.exif, meta!.xmp]).toEqual([true, undefined, undefined, undefined])
+      // turned a quarter clockwise, the red left half is now on top
+      const { data, info } = await sharp(res.rawPayload).raw().toBuffer({ resolveWithObject: true })
+      const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)]
+      const [top, bottom] = [at(info.width / 2, info.height / 4), at(info.width / 2, (info.height * 3) / 4)]
+      expect(top[0] > 200 && top[2] < 60 && bottom[2] > 200 && bottom[0] < 60).toBe(true)
+    }
+  })
+
+  it('makes a seeded picture on its first request, and refuses addresses outside the stored pictures', async () => {
+    const groupImage = '/pic/thumb/seed/images/img02.jpg'
+    expect(fs.existsSync(path.join(s.ctx.pictures.derivedDir, 'thumb/seed/images/img02.jpg.jpg'))).toBe(false)
+    expect((await s.get(groupImage)).statusCode).toBe(200)
+    expect(fs.existsSync(path.join(s.ctx.pictures.derivedDir, 'thumb/seed/images/img02.jpg.jpg'))).toBe(true)
+    for (const url of [
+      '/pic/thumb/seed/..%2F..%2Fsettings.ts',
+      '/pic/thumb/seed/images/..%2F..%2F..%2Fpackage.json',
+      '/pic/thumb/seed/images/missing.jpg',
+      '/pic/thumb/cos/pan-private/nothing-here',
+      '/pic/thumb/cos/..%2Fmorvane.sqlite',
+      '/pic/thumb/data/morvane.sqlite',
+      '/pic/large/seed/images/img02.jpg',
+    ]) {
+      expect([url, (await s.get(url)).statusCode]).toEqual([url, url.includes('/large/') ? 400 : 404])
+    }
+  })
+
+  it("registers a video's poster beside it, keeps it while the video stays and deletes both for good together", async () => {
+    const video = await store(Buffer.from('a video stand-in'), 'video/mp4')
+    const poster = await store(await noise(1080, 1920).jpeg().toBuffer())
+    const foreignPoster = await store(await noise(100, 100).jpeg().toBuffer(), 'image/jpeg', 2)
+    const node = await register(video, 'clip.mp4', { is_video: 1, preview: poster })
+    expect(node.preview).toMatch(/\/pic\/thumb\/cos\/pan-private\//)
+    expect((await fetchPicture(node.preview)).meta).toMatchObject({ width: 203, height: 360 })
+    expect((await register(await store(Buffer.from('another video'), 'video/mp4'), 'clip2.mp4', { is_video: 1, preview: foreignPoster })).preview).toBe('')
+
+    // the housekeeping sweep counts a poster as registered
+    const keyOf = (address: string) => decodeURIComponent(new URL(address).pathname.split(`/${s.settings.bucket}/`)[1])
+    await s.ctx.db.updateTable('storage_objects').set({ created_at: 0 }).where('object_key', '=', keyOf(poster)).execute()
+    await s.ctx.storage.sweep()
+    expect(await s.ctx.storage.object(keyOf(poster))).toBeTruthy()
+
+    await s.post('/pan/privateFile', { type: 'del', id: node.id }, demo)
+    expect(await s.ctx.storage.object(keyOf(poster))).toBeTruthy()
+    await s.post('/pan/privateTrash', { type: 'del', id: node.id }, demo)
+    expect(await s.ctx.storage.object(keyOf(video))).toBeUndefined()
+    expect(await s.ctx.storage.object(keyOf(poster))).toBeUndefined()
+    expect((await s.get(new URL(node.preview).pathname)).statusCode).toBe(404)
+  })
+
+  it('keeps answering while a burst of 50 registrations is being worked through', async () => {
+    const photo = await jpeg()
+    const addresses = await Promise.all(Array.from({ length: 50 }, () => store(photo)))
+    const before = s.ctx.pictures.made
+    await Promise.all(addresses.map((a, i) => register(a, `burst-${i}.jpg`)))
+    // the answers came while the pictures are still being made, a few at a time
+    expect((await s.get('/pan/config')).statusCode).toBe(200)
+    expect(s.ctx.pictures.made - before).toBeLessThan(50)
+    await s.ctx.pictures.drained()
+    expect(s.ctx.pictures.made - before).toBe(50)
+  }, 60_000)
+})
