@@ -59,6 +59,17 @@ const Favorite = Type.Object({
 })
 const Message = Type.Object({ id: Type.Number(), uid: Type.Number(), avatar: Type.Integer({ minimum: 1, maximum: 18 }), message: Type.String() })
 const Rich = Type.Object({ con: Type.String() })
+const TrashEntrySchema = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  is_dir: Flag,
+  is_video: Flag,
+  size: Type.Number(),
+  count: Type.Number(),
+  time: Type.String(),
+  path: Type.Array(Type.String()),
+  days_left: Type.Integer({ minimum: 0 }),
+})
 const Credentials = Type.Object({
   credentials: Type.Object({ tmpSecretId: Type.String(), tmpSecretKey: Type.String(), sessionToken: Type.String() }),
   startTime: Type.Integer(),
@@ -294,6 +305,27 @@ describe('the operation table against the local server', () => {
     const afterDel = (await call('privateFile', { type: 'del', id: folder.id })) as PrivateFileNode[]
     expectTree(afterDel)
     expect(walk(afterDel).some((n) => n.id === folder.id || n.id === node.id)).toBe(false)
+
+    // the recycle bin, rename and move
+    const bin = await call('privateTrashList')
+    expectShape(Type.Array(TrashEntrySchema), bin)
+    expect(bin.map((e) => [e.id, e.count, e.size])).toEqual([[folder.id, 1, jpeg.byteLength]])
+    const restored = (await call('restoreTrash', { id: folder.id })) as PrivateFileNode[]
+    expectTree(restored)
+    expect(walk(restored).some((n) => n.id === node.id)).toBe(true)
+    const renamed = (await call('renamePrivate', { id: folder.id, name: '改名后' })) as PrivateFileNode[]
+    expectTree(renamed)
+    expect(renamed.find((n) => n.id === folder.id)!.name).toBe('改名后')
+    expectShape(Status, await call('movePrivate', { id: folder.id, pid: folder.id }))
+    const moved = (await call('movePrivate', { id: node.id, pid: 0 })) as PrivateFileNode[]
+    expectTree(moved)
+    expect(moved.some((n) => n.id === node.id)).toBe(true)
+    await call('privateFile', { type: 'del', id: folder.id })
+    await call('privateFile', { type: 'del', id: node.id })
+    expectTree(await call('delTrash', { id: folder.id }))
+    expectTree(await call('emptyTrash'))
+    expect(await call('privateTrashList')).toEqual([])
+    expect((await fetch(node.src)).status).toBe(404)
   })
 
   it('the operations no screen calls answer a clear refusal', async () => {
