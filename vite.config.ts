@@ -20,6 +20,20 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+// The start-up script and sheet come from the page's own origin: asked for without the build's
+// `crossorigin`, they travel with the page's credentials and so on the connection the page came
+// by, instead of waiting for a new one.
+function sameOriginStartup(): Plugin {
+  return {
+    name: 'same-origin-startup',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/(<(?:script|link)\b[^>]*?) crossorigin(?=[\s>])([^>]*(?:src|href)="\/assets\/)/g, '$1$2'),
+    },
+  }
+}
+
 // Brotli and gzip copies of the text files beside them, served as they are by the local server.
 function precompress(): Plugin {
   let outDir = 'dist'
@@ -44,7 +58,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), precompress(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vantIconFontAsFile(), sameOriginStartup(), precompress(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 400 },
   server: { proxy: { '/pan': 'http://127.0.0.1:8080', '/cos': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },

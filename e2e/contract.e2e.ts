@@ -328,6 +328,37 @@ describe('the operation table against the local server', () => {
     expect((await fetch(node.src)).status).toBe(404)
   })
 
+  it('the private disk as a file manager: rename, move, the bin, restore, delete for good, empty', async () => {
+    const before = new Set(((await call('privateFileList')) as PrivateFileNode[]).map((n) => n.id))
+    await call('privateFile', { type: 'upload', is_dir: 1, pid: 0, name: '' })
+    const made = (await call('privateFile', { type: 'upload', is_dir: 1, pid: 0, name: '' })) as PrivateFileNode[]
+    const [a, b] = made.filter((n) => n.is_dir && !before.has(n.id))
+    const renamed = (await call('renamePrivate', { id: a.id, name: '合同-改名' })) as PrivateFileNode[]
+    expectTree(renamed)
+    expect(renamed.find((n) => n.id === a.id)?.name).toBe('合同-改名')
+
+    const moved = (await call('movePrivate', { id: a.id, pid: b.id })) as PrivateFileNode[]
+    expectTree(moved)
+    expect(moved.find((n) => n.id === b.id)?.children.map((n) => n.id)).toEqual([a.id])
+    // a folder never goes into its own subtree
+    expect(await call('movePrivate', { id: b.id, pid: a.id })).toMatchObject({ status: 0 })
+
+    await call('privateFile', { type: 'del', id: b.id })
+    const bin = await call('privateTrashList')
+    expect(bin[0]).toMatchObject({ id: b.id, is_dir: 1, count: 1, path: [] })
+    const restored = (await call('restoreTrash', { id: b.id })) as PrivateFileNode[]
+    expect(restored.find((n) => n.id === b.id)?.children.map((n) => n.id)).toEqual([a.id])
+
+    await call('privateFile', { type: 'del', id: a.id })
+    await call('privateFile', { type: 'del', id: b.id })
+    expectTree(await call('delTrash', { id: a.id }))
+    // the bin also holds the folder the test above deleted
+    const left = (await call('privateTrashList')).map((e) => e.id)
+    expect([left.includes(a.id), left.includes(b.id)]).toEqual([false, true])
+    expectTree(await call('emptyTrash'))
+    expect(await call('privateTrashList')).toEqual([])
+  })
+
   it('the operations no screen calls answer a clear refusal', async () => {
     const unused: OperationName[] = ['captcha', 'node', 'h5view', 'pushSendSms', 'pushLogin', 'pushIndex', 'pushDetail', 'pushMoney', 'pushGroup', 'pushImage', 'pushUser']
     for (const name of unused) {

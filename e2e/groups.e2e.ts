@@ -154,7 +154,7 @@ describe('as the demo user, without changing anything', () => {
       expect(await card(page, '旅行风光分享').getByRole('button', { name: '加入' }).count()).toBe(0)
 
       await field.fill('999999')
-      await expect.poll(() => onScreen(page).locator('.gsearch-msg').innerText()).toBe('该群组不存在')
+      await expect.poll(() => onScreen(page).locator('.gsearch-none').innerText()).toBe('该群组不存在')
       expect(await cards(page).count()).toBe(0)
 
       await field.fill('100017')
@@ -168,11 +168,11 @@ describe('as the demo user, without changing anything', () => {
       await field.fill('')
       await expect.poll(() => onScreen(page).getByText('你可能感兴趣：').isVisible()).toBe(true)
       await expect.poll(() => cards(page).count()).toBe(5)
-      expect(await onScreen(page).locator('.gsearch-msg').count()).toBe(0)
+      expect(await onScreen(page).locator('.gsearch-msg, .gsearch-none').count()).toBe(0)
     })
   })
 
-  it('with the network gone after start-up, the empty state offers a retry, which relaunches the home and loads once the network is back', async () => {
+  it('with the network gone after start-up, the failure state stands in for the list; its retry loads once the network is back', async () => {
     const signed = await signIn(s.server!.url)
     let online = false
     const app = await openApp(browser, s.server!.url, {
@@ -188,16 +188,16 @@ describe('as the demo user, without changing anything', () => {
     })
     const { page } = app
     try {
-      const retry = onScreen(page).getByRole('button', { name: '无网络服务,点击重试' })
+      const retry = onScreen(page).getByRole('button', { name: '点击重试' })
       await expect.poll(() => retry.isVisible()).toBe(true)
-      expect(await onScreen(page).getByText('还未加入任何群组').isVisible()).toBe(true)
-      expect(await onScreen(page).locator('.recommand .qun-item').count()).toBe(0)
-      expect(await onScreen(page).getByText('你可能感兴趣：').isVisible()).toBe(true)
+      expect(await onScreen(page).locator('.load-failed').innerText()).toContain('加载失败')
+      // not the empty state: nothing says the user has joined no group
+      expect(await onScreen(page).getByText('还未加入任何群组').count()).toBe(0)
       online = true
       await page.evaluate(() => void ((window as unknown as { __e2eOnline?: boolean }).__e2eOnline = true))
       await retry.click()
       await expect.poll(() => cardNames(page)).toEqual(['旅行风光分享', 'Morvane官方资源站', '读书会·每周一书'])
-      expect(await onScreen(page).getByText('无网络服务,点击重试').count()).toBe(0)
+      expect(await onScreen(page).locator('.load-failed').count()).toBe(0)
     } finally {
       await app.close()
     }

@@ -37,7 +37,8 @@ describe('messages', () => {
   let demo: SignedIn
   let lin: SignedIn
   beforeAll(async () => {
-    server = await startServer({ env: { SHOW_PRIVATE: '0' } })
+    // the server writes times in its own zone, the phone reads them in its own: the same here
+    server = await startServer({ env: { SHOW_PRIVATE: '0', TZ: 'Asia/Shanghai' } })
     demo = await signIn(server.url, DEMO)
     lin = await signIn(server.url, LIN)
   })
@@ -120,10 +121,73 @@ describe('messages', () => {
       await b.page.waitForTimeout(3500)
       expect(await onScreen(b.page).locator('.bubble').filter({ hasText: text }).count()).toBe(1)
       expect(await onScreen(a.page).locator('.bubble').filter({ hasText: text }).count()).toBe(1)
+      // the other user sees who wrote it; the own bubble carries no name
+      const theirLast = onScreen(b.page).locator('.bubble-row.theirs').last()
+      expect(await theirLast.locator('.bubble-name').innerText()).toBe('演示用户')
+      expect(await onScreen(a.page).locator('.bubble-row.mine .bubble-name').count()).toBe(0)
     } finally {
       await a.close()
       await b.close()
     }
+  })
+
+  it('counts unread messages per group and on the tab until read; a new one comes with its time line and sender', async () => {
+    await withApp(demo, async (app) => {
+      const { page } = app
+      await toCentre(page)
+      const row = (name: string) => onScreen(page).locator('.msg-row').filter({ hasText: name })
+      const unread = (name: string) => row(name).locator('.msg-unread')
+      const tabBadge = page.locator('.tabbar .tab-badge')
+      const groups = await onScreen(page).locator('.msg-groups .msg-name').allInnerTexts()
+      expect(groups).toHaveLength(3)
+
+      // nothing read yet on this phone: what the others wrote counts
+      await expect.poll(() => unread(TRAVEL).count()).toBe(1)
+      const counts = await Promise.all(groups.map(async (g) => Number(await unread(g).innerText())))
+      expect(counts.every((n) => n > 0)).toBe(true)
+      expect(await tabBadge.innerText()).toBe(String(counts.reduce((a, b) => a + b)))
+      expect(await row(TRAVEL).locator('.msg-time').innerText()).toMatch(/^(\d\d:\d\d|昨天|\d+月\d+日)$/)
+
+      for (const g of groups) {
+        await row(g).click()
+        await expect.poll(() => visibleRoute(page)).toBe('/pages/message/detail')
+        await expect.poll(() => onScreen(page).locator('.bubble').count()).toBeGreaterThan(0)
+        // seeded in bursts: a line per burst, not per message
+        const lines = await onScreen(page).locator('.thread-time').count()
+        expect(lines).toBeGreaterThan(0)
+        expect(lines).toBeLessThan(await onScreen(page).locator('.bubble').count())
+        await page.goBack()
+        await expect.poll(() => visibleRoute(page)).toBe('/pages/message/index')
+        await expect.poll(() => unread(g).count()).toBe(0)
+      }
+      expect(await tabBadge.count()).toBe(0)
+
+      // the other user writes: a pull-down brings it in
+      const travel = (await (await fetch(`${server.url}/pan/groupList`, { headers: { token: lin.token } })).json()).list.find(
+        (g: { name: string }) => g.name === TRAVEL,
+      )
+      const text = `照片已经上传好了 ${Date.now() % 10000}`
+      const sent = await fetch(`${server.url}/pan/sendMessage`, {
+        method: 'POST',
+        headers: { token: lin.token, 'content-type': 'application/json' },
+        body: JSON.stringify({ group_id: travel.id, message: text }),
+      })
+      expect((await sent.json()).message).toBe(text)
+      await pullDown(app)
+      await expect.poll(() => unread(TRAVEL).innerText().catch(() => '')).toBe('1')
+      expect(await tabBadge.innerText()).toBe('1')
+      expect(await row(TRAVEL).locator('.msg-time').innerText()).toMatch(/^\d\d:\d\d$/)
+
+      await row(TRAVEL).click()
+      const last = onScreen(page).locator('.vlist-row').filter({ hasText: text })
+      await expect.poll(() => last.count()).toBe(1)
+      expect(await last.locator('.bubble-name').innerText()).toBe('林小雨')
+      // today's messages come long after the seeded ones: their line shows today's clock
+      expect(await onScreen(page).locator('.thread-time').last().innerText()).toMatch(/^\d\d:\d\d$/)
+      await page.goBack()
+      await expect.poll(() => unread(TRAVEL).count()).toBe(0)
+      expect(await tabBadge.count()).toBe(0)
+    })
   })
 })
 

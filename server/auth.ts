@@ -1,24 +1,40 @@
 // Who is asking: the `token` header, checked against the stored hashes.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
-import { userForToken } from './services/accounts'
+import { tokenHashOf, userForToken } from './services/accounts'
 
 export const SIGN_IN_REQUIRED = { status: 0, msg: '请先登录' }
 
+/** The stored form of the request's token; checked by `tokenGiven` before a route reads it. */
+export function tokenOf(req: FastifyRequest): string {
+  const hash = tokenHashOf(req.headers.token)
+  if (!hash) throw new Error('route is missing the token hook')
+  return hash
+}
+
 export function authHooks(ctx: ServerContext) {
-  async function identify(req: FastifyRequest): Promise<void> {
+  async function identify(req: FastifyRequest): Promise<FastifyRequest['user']> {
     const token = req.headers.token
-    if (typeof token !== 'string' || token === '') return
+    if (typeof token !== 'string' || token === '') return null
     const found = await userForToken(ctx.db, token, ctx.settings, ctx.now())
     if (found) {
       const { tokenHash, ...user } = found
       req.user = user
       req.tokenHash = tokenHash
     }
+    return req.user
   }
   return {
+    identify,
     /** for operations that also answer without a user */
-    optional: identify,
+    optional: async (req: FastifyRequest) => void (await identify(req)),
+    /**
+     * Only that a token is there (419 otherwise): the route checks it itself, joined to its
+     * own checks, and answers 419 when it is not a live session's.
+     */
+    tokenGiven: async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!tokenHashOf(req.headers.token)) return reply.code(419).send(SIGN_IN_REQUIRED)
+    },
     /** 419 tells the app to open the login page */
     required: async (req: FastifyRequest, reply: FastifyReply) => {
       await identify(req)

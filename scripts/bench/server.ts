@@ -94,8 +94,9 @@ async function measure(env: Record<string, string>): Promise<Map<string, number>
     )
     for (let i = 0; i < nodes.length; i += 500) await db.insertInto('private_nodes').values(nodes.slice(i, i + 500)).execute()
 
-    // the tables were just filled: statistics as autovacuum would soon have them
-    if (isPostgres(db)) await sql`ANALYZE`.execute(db)
+    // the tables were just filled: statistics and visibility as autovacuum would soon have them
+    // (it vacuums tables that only grow, too), so index-only scans read no table pages
+    if (isPostgres(db)) await sql`VACUUM ANALYZE`.execute(db)
 
     // last used two hours ago: the first `user` request writes the last use, the rest only read it
     const token = await createSession(db, user.id, Date.now() - 2 * 3600_000)
@@ -106,25 +107,32 @@ async function measure(env: Record<string, string>): Promise<Map<string, number>
     const cases: [string, string][] = [
       ['config', '/pan/config'],
       ['user (token check)', '/pan/user'],
+      ['groupList (signed in)', '/pan/groupList'],
       ['files page 1 (10 000-entry folder)', `/pan/files?id=${group.id}&page=1&pid=${folder.id}`],
       [`files page ${Math.floor(lastPage / 2)} (10 000-entry folder)`, `/pan/files?id=${group.id}&page=${Math.floor(lastPage / 2)}&pid=${folder.id}`],
       [`files page ${lastPage} (10 000-entry folder)`, `/pan/files?id=${group.id}&page=${lastPage}&pid=${folder.id}`],
       ['privateFileList (10 000 nodes)', '/pan/privateFile'],
     ]
     const samples = new Map(cases.map(([name]) => [name, [] as number[]]))
-    // warm-up, then interleaved rounds so every case sees the same machine state
-    for (const [, url] of cases) for (let i = 0; i < 5; i++) await app.inject({ url, headers: { token } })
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const [name, url] of cases) {
-        const t0 = performance.now()
-        const res = await app.inject({ url, headers: { token } })
-        samples.get(name)!.push(performance.now() - t0)
-        if (res.statusCode !== 200) throw new Error(`${url}: HTTP ${res.statusCode}`)
-        // a refusal travels in a 200 answer
-        const body = res.json() as { status?: unknown; msg?: unknown }
-        if (body && typeof body === 'object' && !Array.isArray(body) && body.status === 0) throw new Error(`${url}: refused: ${String(body.msg)}`)
-      }
+    const timed = async (name: string, url: string) => {
+      const t0 = performance.now()
+      const res = await app.inject({ url, headers: { token } })
+      samples.get(name)!.push(performance.now() - t0)
+      if (res.statusCode !== 200) throw new Error(`${url}: HTTP ${res.statusCode}`)
+      // a refusal travels in a 200 answer
+      const body = res.json() as { status?: unknown; msg?: unknown }
+      if (body && typeof body === 'object' && !Array.isArray(body) && body.status === 0) throw new Error(`${url}: refused: ${String(body.msg)}`)
     }
+    // the baseline on its own, warmed up first: interleaved, it would pay for the garbage the
+    // large answers before it leave behind
+    const [[baseName, baseUrl], ...rest] = cases
+    for (let i = 0; i < 20; i++) await app.inject({ url: baseUrl, headers: { token } })
+    for (let r = 0; r < ROUNDS; r++) await timed(baseName, baseUrl)
+    samples.get(baseName)!.length = 0
+    for (let r = 0; r < ROUNDS; r++) await timed(baseName, baseUrl)
+    // warm-up, then interleaved rounds so every other case sees the same machine state
+    for (const [, url] of rest) for (let i = 0; i < 5; i++) await app.inject({ url, headers: { token } })
+    for (let r = 0; r < ROUNDS; r++) for (const [name, url] of rest) await timed(name, url)
     await app.close()
 
     return new Map([...samples].map(([name, xs]) => [name, median(xs)]))
@@ -146,9 +154,9 @@ if (testDatabaseUrl) {
   try {
     const pg = await measure(database.env)
     print('PostgreSQL', pg)
-    console.log('PostgreSQL against SQLite (same run; target ≤ 3× for a page of the 10 000-entry folder)')
+    console.log('PostgreSQL against SQLite (same run; target ≤ 2× for each page of the 10 000-entry folder)')
     for (const [name, m] of pg) {
-      if (name.startsWith('files') || name.startsWith('privateFileList')) console.log(`  ${name.padEnd(40)} ${(m / sqlite.get(name)!).toFixed(2).padStart(6)} ×`)
+      if (name !== 'config') console.log(`  ${name.padEnd(40)} ${(m / sqlite.get(name)!).toFixed(2).padStart(6)} ×`)
     }
   } finally {
     await database.drop()

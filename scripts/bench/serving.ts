@@ -1,8 +1,12 @@
 // How the built app reaches the phone: the bytes on the wire for a first start, served
 // compressed (the build's .br files) against the same build without its compressed copies,
 // and the requests a repeat start makes for hashed files (they are cached for good).
-// With --throttled: the time until the tab bar shows under mobile conditions (150 ms round
-// trip, 1.6 Mbit/s, CPU slowed 4×), median of a few first starts each way.
+// With --throttled: what a user on a slow phone network meets (150 ms round trip, 1.6 Mbit/s
+// down, 750 kbit/s up, CPU slowed 4×, cold cache), median of BENCH_ROUNDS (5) first starts: the
+// tab bar with the mode's labels, the group home drawn (signed in) and the private disk drawn
+// (signed in, its tree stored), each beside its floor: the bytes on its path over the bandwidth
+// plus the round trips that cannot be saved. Then the group home's critical path, request by
+// request, from the median start.
 // Printed, never asserted. Needs dist/ (npx vite build) and Chromium.
 // Run: npx tsx scripts/bench/serving.ts [--throttled]
 import fs from 'node:fs'
@@ -12,11 +16,14 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser } from '../../e2e/support/browser'
 import { buildApp } from '../../server/app'
 import { prepareDatabase } from '../../server/db/prepare'
+import { setConfig } from '../../server/services/remoteConfig'
 import { readSettings } from '../../server/settings'
+import { cacheEntry } from '../../e2e/support/browser'
+import { signIn } from '../../e2e/support/session'
 
 const DIST = path.resolve('dist')
 const throttled = process.argv.includes('--throttled')
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 3)
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 5)
 
 interface Served {
   url: string
@@ -25,10 +32,11 @@ interface Served {
   close(): Promise<void>
 }
 
-async function serve(appDir: string): Promise<Served> {
+async function serve(appDir: string, opts: { showPrivate?: boolean } = {}): Promise<Served> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-serving-'))
   const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: appDir, PORT: '0' })
   const db = await prepareDatabase(settings)
+  if (opts.showPrivate) await setConfig(db, 'showPrivate', '1')
   const { app } = await buildApp({ settings, db, logger: false })
   const hits: string[] = []
   app.addHook('onRequest', async (req) => void hits.push(req.url.split('?')[0]))
@@ -59,58 +67,97 @@ interface Start {
   wireBytes: number
   /** its text files (HTML, JavaScript, CSS, SVG): what compression is for */
   textWireBytes: number
+  /** ms from the navigation: the tab bar drawn; with the mode's labels; the home's content drawn */
   tabBarMs: number
+  modeTabBarMs?: number
+  homeMs?: number
+  /** the requests that began before the home was drawn, with their bytes on the wire */
+  path: { url: string; start: number; end: number; bytes: number }[]
 }
 
-// Stamps, from the start of the navigation, the frame in which the tab bar's text first has a box
-// with the launch cover gone: taken in the page, so that Playwright's polling adds nothing.
-const TAB_BAR_PROBE = `(() => {
-  const shown = () => {
-    const r = document.querySelector('.tabbar .tab-text')?.getBoundingClientRect()
-    return !!r && r.width > 0 && r.height > 0 && !document.getElementById('launch')
+interface Probe {
+  /** the tab bar's texts once the mode is shown */
+  tabs?: string[]
+  /** what stands for the home's content (the first joined group's card, the first file row) */
+  home?: string
+}
+
+// Stamps, from the start of the navigation, the frames in which the tab bar's text first has a
+// box with the launch cover gone, in which it first reads the mode's labels, and in which the
+// home's content first has a box: taken in the page, so that Playwright's polling adds nothing.
+const probe = (p: Probe) => `(() => {
+  const want = ${JSON.stringify(p)}
+  const marks = window.__marks = {}
+  const boxed = (sel) => {
+    const r = document.querySelector(sel)?.getBoundingClientRect()
+    return !!r && r.width > 0 && r.height > 0
   }
+  const stamp = (name) => { marks[name] = -1; requestAnimationFrame(() => { marks[name] = performance.now() }) }
   new MutationObserver((_, observer) => {
-    if (!shown()) return
-    observer.disconnect()
-    requestAnimationFrame(() => { window.__tabBarShownAt = performance.now() })
-  }).observe(document, { subtree: true, childList: true })
+    if (document.getElementById('launch') || !boxed('.tabbar .tab-text')) return
+    if (!marks.tabBar) stamp('tabBar')
+    const texts = [...document.querySelectorAll('.tabbar .tab-text')].map((e) => e.textContent.trim()).join()
+    if (want.tabs && !marks.modeTabBar && texts === want.tabs.join()) stamp('modeTabBar')
+    if (want.home && !marks.home && boxed(want.home)) stamp('home')
+    if (marks.tabBar && (!want.tabs || marks.modeTabBar) && (!want.home || marks.home)) observer.disconnect()
+  }).observe(document, { subtree: true, childList: true, characterData: true })
 })()`
 
 // images and fonts are compressed formats already and are sent as they are
 const isText = (pathname: string) => pathname === '/' || /\.(html|js|css|svg|json)$/.test(pathname)
 
+const DOWN_BYTES_PER_S = 1.6e6 / 8
+const RTT_MS = 150
+
 /** One first start in a fresh context; then, when asked, a repeat start in the same context. */
-async function start(browser: Browser, served: Served, opts: { throttle: boolean; repeat?: boolean }): Promise<Start & { repeatAssetRequests?: number }> {
+async function start(
+  browser: Browser,
+  served: Served,
+  opts: { throttle: boolean; repeat?: boolean; storage?: Record<string, unknown>; probe?: Probe },
+): Promise<Start & { repeatAssetRequests?: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
+    if (opts.storage) {
+      const entries = Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)])
+      await context.addInitScript(`for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v)`)
+    }
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     if (opts.throttle) {
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 })
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: RTT_MS, downloadThroughput: DOWN_BYTES_PER_S | 0, uploadThroughput: (750e3 / 8) | 0 })
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     }
     const urls = new Map<string, string>()
+    const bytesOf = new Map<string, number>()
     let wireBytes = 0
     let textWireBytes = 0
     cdp.on('Network.requestWillBeSent', (e) => void urls.set(e.requestId, e.request.url))
     cdp.on('Network.loadingFinished', (e) => {
       const url = urls.get(e.requestId)
       if (!url) return
+      bytesOf.set(url, (bytesOf.get(url) ?? 0) + e.encodedDataLength)
       const { pathname } = new URL(url)
       if (!isAppFile(pathname)) return
       wireBytes += e.encodedDataLength
       if (isText(pathname)) textWireBytes += e.encodedDataLength
     })
-    await page.addInitScript(TAB_BAR_PROBE)
+    await page.addInitScript(probe(opts.probe ?? {}))
     await page.goto('about:blank')
     // not the load event: that waits for every picture of the home screen
     await page.goto(served.url + '/', { waitUntil: 'commit' })
     // functions, not strings: the app's content policy forbids evaluating text
-    const stamp = () => (window as unknown as { __tabBarShownAt?: number }).__tabBarShownAt
-    await page.waitForFunction(stamp, undefined, { timeout: 120_000 })
-    const tabBarMs = (await page.evaluate(stamp))!
+    const marks = () => (window as unknown as { __marks?: Record<string, number> }).__marks
+    const done = (want: string[]) => want.every((k) => ((window as unknown as { __marks?: Record<string, number> }).__marks?.[k] ?? 0) > 0)
+    const wanted = ['tabBar', ...(opts.probe?.tabs ? ['modeTabBar'] : []), ...(opts.probe?.home ? ['home'] : [])]
+    await page.waitForFunction(done, wanted, { timeout: 120_000 })
+    const m = (await page.evaluate(marks))!
     await page.waitForLoadState('networkidle')
+    const until = m.home ?? m.tabBar
+    const timings = await page.evaluate(() =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({ url: e.name, start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
+    )
+    const path = timings.filter((t) => t.start < until).map((t) => ({ ...t, bytes: bytesOf.get(t.url) ?? 0 }))
     let repeatAssetRequests: number | undefined
     if (opts.repeat) {
       const before = served.hits.length
@@ -120,7 +167,7 @@ async function start(browser: Browser, served: Served, opts: { throttle: boolean
       await again.waitForLoadState('networkidle')
       repeatAssetRequests = served.hits.slice(before).filter((p) => p.startsWith('/assets/')).length
     }
-    return { wireBytes, textWireBytes, tabBarMs, repeatAssetRequests }
+    return { wireBytes, textWireBytes, tabBarMs: m.tabBar, modeTabBarMs: m.modeTabBar, homeMs: m.home, path, repeatAssetRequests }
   } finally {
     await context.close()
   }
@@ -132,11 +179,24 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
+/** The bytes of the requests on a path, over the bandwidth, plus its round trips. */
+function floorMs(start: Start, onPath: (pathname: string) => boolean, roundTrips: number): { ms: number; bytes: number } {
+  const bytes = start.path.filter((r) => onPath(new URL(r.url).pathname)).reduce((n, r) => n + r.bytes, 0)
+  return { ms: (bytes / DOWN_BYTES_PER_S) * 1000 + roundTrips * RTT_MS, bytes }
+}
+
+/** The start-up code: the page and what it names (the entry script, the chunks and sheets it preloads). */
+function startupFiles(dir: string): Set<string> {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8')
+  return new Set(['/', ...[...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])])
+}
+
 if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error('no dist/index.html: run "npx vite build" first')
 const rawDir = uncompressedCopy()
 const browser = await launchBrowser()
 const compressed = await serve(DIST)
 const raw = await serve(rawDir)
+const privateDisk = throttled ? await serve(DIST, { showPrivate: true }) : null
 try {
   const c = await start(browser, compressed, { throttle: false, repeat: true })
   const r = await start(browser, raw, { throttle: false })
@@ -145,19 +205,46 @@ try {
   console.log(`  HTML, JS and CSS: compressed ${kb(c.textWireBytes).padStart(9)}, uncompressed ${kb(r.textWireBytes).padStart(9)}: ${(c.textWireBytes / r.textWireBytes).toFixed(2)}   (target ≤ 0.35)`)
   console.log(`  with images and fonts: compressed ${kb(c.wireBytes).padStart(9)}, uncompressed ${kb(r.wireBytes).padStart(9)}: ${(c.wireBytes / r.wireBytes).toFixed(2)}`)
   console.log(`  repeat start, requests for hashed files under assets/: ${c.repeatAssetRequests}   (target 0)`)
-  if (throttled) {
-    const times = { compressed: [] as number[], uncompressed: [] as number[] }
+  if (throttled && privateDisk) {
+    const group = await signIn(compressed.url)
+    const owner = await signIn(privateDisk.url)
+    const tree = await (await fetch(`${privateDisk.url}/pan/privateFile`, { headers: { token: owner.token } })).json()
+    const privateStorage = { ...owner.storage, cache_privateList: cacheEntry(tree) }
+    const groupRuns: Start[] = []
+    const privateRuns: Start[] = []
+    const rawRuns: Start[] = []
     for (let i = 0; i < ROUNDS; i++) {
-      times.compressed.push((await start(browser, compressed, { throttle: true })).tabBarMs)
-      times.uncompressed.push((await start(browser, raw, { throttle: true })).tabBarMs)
+      groupRuns.push(await start(browser, compressed, { throttle: true, storage: group.storage, probe: { tabs: ['群组', '消息', '我的'], home: '.gi-cards .qun-item' } }))
+      privateRuns.push(await start(browser, privateDisk, { throttle: true, storage: privateStorage, probe: { tabs: ['首页', '上传下载', '我的'], home: '.yun-list .file-item' } }))
+      rawRuns.push(await start(browser, raw, { throttle: true }))
     }
-    console.log(`first start under mobile throttling (150 ms RTT, 1.6 Mbit/s, CPU 4×), time until the tab bar shows, median of ${ROUNDS}`)
-    console.log(`  compressed:   ${(median(times.compressed) / 1000).toFixed(2)} s   (${times.compressed.map((t) => (t / 1000).toFixed(2)).join(', ')})`)
-    console.log(`  uncompressed: ${(median(times.uncompressed) / 1000).toFixed(2)} s   (${times.uncompressed.map((t) => (t / 1000).toFixed(2)).join(', ')})`)
+    const startup = startupFiles(DIST)
+    const yunChunk = (p: string) => /^\/assets\/index-[^/]+\.(js|css)$/.test(p) && !startup.has(p)
+    const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`
+    const row = (label: string, times: number[], floor?: { ms: number; bytes: number }, rtts?: number, target?: string) =>
+      console.log(
+        `  ${label.padEnd(54)} ${sec(median(times))}   (${times.map((t) => (t / 1000).toFixed(2)).join(', ')})` +
+          (floor ? `   floor ${sec(floor.ms)} (${kb(floor.bytes)} + ${rtts} × ${RTT_MS} ms)` : '') +
+          (target ? `   target ${target}` : ''),
+      )
+    console.log(`first start under mobile throttling (${RTT_MS} ms RTT, 1.6 Mbit/s down, 750 kbit/s up, CPU 4×), cold cache, median of ${ROUNDS}`)
+    const mid = (runs: Start[], key: 'homeMs' | 'modeTabBarMs') => runs.find((x) => x[key] === median(runs.map((y) => y[key]!))) ?? runs[0]
+    const g = mid(groupRuns, 'homeMs')
+    const p = mid(privateRuns, 'homeMs')
+    row('group mode, signed in: tab bar with 群组/消息/我的', groupRuns.map((x) => x.modeTabBarMs!), floorMs(g, (q) => startup.has(q), 2), 2, '≤ 0.9 s')
+    row('group mode, signed in: group home drawn', groupRuns.map((x) => x.homeMs!), floorMs(g, (q) => startup.has(q) || q === '/pan/groupList', 3), 3, '≤ 1.0 s')
+    row('private-disk mode, signed in, tree stored: home drawn', privateRuns.map((x) => x.homeMs!), floorMs(p, (q) => startup.has(q) || yunChunk(q), 2), 2, '≤ 1.0 s')
+    row('signed out, uncompressed build: tab bar shown', rawRuns.map((x) => x.tabBarMs))
+    console.log(`  the group home's critical path in the median start (ms from the navigation; drawn at ${g.homeMs!.toFixed(0)}):`)
+    for (const q of g.path) {
+      const u = new URL(q.url)
+      console.log(`    ${q.start.toFixed(0).padStart(5)}–${q.end.toFixed(0).padEnd(5)} ${kb(q.bytes).padStart(8)}  ${u.pathname}${u.search}`)
+    }
   }
 } finally {
   await browser.close()
   await compressed.close()
   await raw.close()
+  await privateDisk?.close()
   fs.rmSync(rawDir, { recursive: true, force: true })
 }

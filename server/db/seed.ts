@@ -194,7 +194,8 @@ export async function seed(db: Db, opts: { demoPassword: string; seedDir: string
       [reading, [chenId, linId, demoId]],
     ] as const) {
       const rows = MESSAGES.map((message, i) => {
-        msgClock += 17 * 60_000
+        // in bursts, as people talk: a few minutes apart, then a long pause
+        msgClock += (i % 4 === 0 ? 173 : 2) * 60_000
         return { group_id: g, user_id: speakers[i % speakers.length], message, created_at: formatTime(msgClock) }
       })
       await trx.insertInto('messages').values(rows).execute()

@@ -116,6 +116,15 @@ describe('group files', () => {
     expect(next.list).toEqual([])
   })
 
+  it('forgets the anchor when the video named is not in the folder', async () => {
+    const lin = await s.signIn('13900139001')
+    await page(`id=${official}&page=1&pid=${videoDir}&type=2&group_file_id=${videoIds[5]}`, lin)
+    const elsewhere = (await page(`id=${official}&page=1&pid=0&type=2&group_file_id=-1`, lin)).list[0].id
+    const named = await page(`id=${official}&page=1&pid=${videoDir}&type=2&group_file_id=${elsewhere}`, lin)
+    const later = await page(`id=${official}&page=1&pid=${videoDir}&type=2&group_file_id=-1`, lin)
+    expect([named.list[0].id, later.list[0].id]).toEqual([videoIds[0], videoIds[0]])
+  })
+
   it('answers exactly the listed files in the order given, only videos with type 2, and only from joined groups', async () => {
     const [a, b, c] = [videoIds[9], videoIds[4], videoIds[20]]
     const image = (await page(`id=${official}&page=1&pid=0`)).list.find((e) => e.type === 1)!.id

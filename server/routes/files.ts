@@ -1,9 +1,7 @@
-import type { AuthHooks } from '../auth'
-import { userOf } from '../auth'
+import { SIGN_IN_REQUIRED, tokenOf, type AuthHooks } from '../auth'
 import type { App, ServerContext } from '../context'
 import { FilesQuery } from '../schemas/index'
-import { filesByIds, folderExists, folderPage, videoPage } from '../services/files'
-import { isMember } from '../services/groups'
+import { filesByIds, folderAnswer } from '../services/files'
 import { requestOrigin, urlsFor } from '../services/urls'
 import { refuse } from '../services/util'
 
@@ -21,26 +19,25 @@ function parseIds(values: string[]): number[] | null {
 }
 
 export function filesRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
-  app.get('/pan/files', { onRequest: auth.required, schema: { querystring: FilesQuery } }, async (req) => {
-    const userId = userOf(req).id
+  // a folder's page checks its token with its other checks, in one statement (folderAnswer)
+  app.get('/pan/files', { onRequest: auth.tokenGiven, schema: { querystring: FilesQuery } }, async (req, reply) => {
     const urls = urlsFor(requestOrigin(req, ctx.settings), ctx.settings.bucket)
     const q = req.query
 
     if (q.group_file_ids !== undefined) {
+      const user = await auth.identify(req)
+      if (!user) return reply.code(419).send(SIGN_IN_REQUIRED)
       const ids = parseIds(q.group_file_ids)
       if (ids === null) return refuse('参数错误')
       // the whole list comes on the first page; the player never asks for more in this mode
-      const list = q.page === 1 ? await filesByIds(ctx.db, urls, userId, ids, q.type) : []
+      const list = q.page === 1 ? await filesByIds(ctx.db, urls, user.id, ids, q.type) : []
       return { status: 1, list }
     }
 
     if (q.id === undefined) return refuse('参数错误')
-    if (!(await isMember(ctx.db, q.id, userId))) return refuse('加入群组后才能查看文件')
-    if (!(await folderExists(ctx.db, q.id, q.pid))) return refuse('文件夹不存在')
-    const list =
-      q.type === 2
-        ? await videoPage(ctx.db, urls, userId, q.id, q.pid, q.page, q.group_file_id)
-        : await folderPage(ctx.db, urls, userId, q.id, q.pid, q.page)
-    return { status: 1, list }
+    const out = await folderAnswer(ctx.db, urls, tokenOf(req), ctx.settings, ctx.now(), { groupId: q.id, pid: q.pid, page: q.page, videos: q.type === 2, anchor: q.group_file_id })
+    if (out.ok) return { status: 1, list: out.value }
+    if ('signIn' in out) return reply.code(419).send(SIGN_IN_REQUIRED)
+    return refuse(out.msg)
   })
 }

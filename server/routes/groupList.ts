@@ -12,8 +12,8 @@ export function groupListRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
     if (req.query.key !== undefined) return groupsByKey(ctx.db, urls, userId, req.query.key.trim())
     const withMessage = isSetParam(req.query.isMessage)
     if (withMessage && userId === null) return reply.code(419).send(SIGN_IN_REQUIRED)
-    const list = userId === null ? [] : await joinedGroups(ctx.db, urls, userId, withMessage)
-    const recommend = await recommendedGroups(ctx.db, urls, userId)
+    // side by side on a server database: neither waits for the other
+    const [list, recommend] = await Promise.all([userId === null ? [] : joinedGroups(ctx.db, urls, userId, withMessage), recommendedGroups(ctx.db, urls, userId)])
     return { recommend, list, totalCount: list.length }
   })
 }

@@ -55,21 +55,38 @@ export interface SessionRules {
   tokenTtlMs: number
 }
 
-/** The user of a live session: one used within the lifetime. Each use moves the end on. */
-export async function userForToken(db: Db, token: string, rules: SessionRules, now = Date.now()): Promise<(AuthUser & { tokenHash: string }) | null> {
-  if (!/^[0-9a-f]{64}$/.test(token)) return null
-  const tokenHash = sha256Hex(token)
-  const row = await db
+/** The stored form of a token, or null for a text that cannot be one. */
+export function tokenHashOf(token: unknown): string | null {
+  return typeof token === 'string' && /^[0-9a-f]{64}$/.test(token) ? sha256Hex(token) : null
+}
+
+/**
+ * The live session of a token (one used within the lifetime) with its user: a query that a
+ * route may join more to, so that its checks take the same statement.
+ */
+export function liveSession(db: Db, tokenHash: string, rules: SessionRules, now: number) {
+  return db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['u.id', 'u.name', 'u.mobile', 'u.avatar', 's.id as session_id', 's.last_used_at'])
     .where('s.token_hash', '=', tokenHash)
     .where('s.last_used_at', '>', now - rules.tokenTtlMs)
-    .executeTakeFirst()
-  if (!row) return null
+}
+
+/** Each use moves the session's end on; written at most once in LAST_USE_RESOLUTION_MS. */
+export async function noteSessionUse(db: Db, row: { session_id: number; last_used_at: number | bigint | string }, now: number): Promise<void> {
   if (now - Number(row.last_used_at) >= LAST_USE_RESOLUTION_MS) {
     await db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute()
   }
+}
+
+/** The user of a live session. */
+export async function userForToken(db: Db, token: string, rules: SessionRules, now = Date.now()): Promise<(AuthUser & { tokenHash: string }) | null> {
+  const tokenHash = tokenHashOf(token)
+  if (!tokenHash) return null
+  const row = await liveSession(db, tokenHash, rules, now).executeTakeFirst()
+  if (!row) return null
+  await noteSessionUse(db, row, now)
   return { id: row.id, name: row.name, mobile: row.mobile, avatar: row.avatar, tokenHash }
 }
 

@@ -1,7 +1,8 @@
 // Group files: folder pages, the video playlist with its remembered anchor, and favourites.
-import { sql, type SqlBool } from 'kysely'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../db/database'
 import type { GroupFilesTable } from '../db/schema'
+import { liveSession, noteSessionUse, type SessionRules } from './accounts'
 import { FAILED, type Urls } from './urls'
 import { num, sizeParts } from './util'
 import type { FavoriteEntry } from '../../src/api/types'
@@ -27,30 +28,33 @@ function listing(db: Db) {
   return db.selectFrom('group_files as f').leftJoin('derivatives as d', 'd.source', 'f.preview').selectAll('f').select('d.status as preview_status')
 }
 
+/** The listing with the user's star on each row: one statement for the page and its stars. */
+function starredListing(db: Db, userId: number | RawBuilder<number>) {
+  return listing(db)
+    .leftJoin('favorites as fav', (join) => join.onRef('fav.group_file_id', '=', 'f.id').on('fav.user_id', '=', userId))
+    .select('fav.id as favorite_id')
+}
+
 /**
- * The user's stars and the folders' entry counts, for the rows of one answer only: asked after
- * the page is cut, so paging deep into a large folder does not count what it skips.
+ * The folders' entry counts, for the rows of one answer only (asked after the page is cut, so
+ * paging deep into a large folder does not count what it skips): one grouped statement, none
+ * when the page holds no folder.
  */
-async function decorate(db: Db, userId: number, rows: PlainRow[]): Promise<FileRow[]> {
-  if (rows.length === 0) return []
-  const ids = rows.map((r) => r.id)
-  const stars = await db.selectFrom('favorites').select(['group_file_id', 'id']).where('user_id', '=', userId).where('group_file_id', 'in', ids).execute()
-  const starOf = new Map(stars.map((r) => [r.group_file_id, r.id]))
+async function withCounts(db: Db, rows: (PlainRow & { favorite_id: unknown })[]): Promise<FileRow[]> {
   const dirs = rows.filter((r) => num(r.is_dir) === 1)
   const counts = new Map<number, number>()
-  // children share their folder's group (the parent key says so)
-  for (const groupId of new Set(dirs.map((r) => r.group_id))) {
-    const folders = dirs.filter((r) => r.group_id === groupId).map((r) => r.id)
+  if (dirs.length) {
     const found = await db
       .selectFrom('group_files')
       .select((eb) => ['pid', eb.fn.countAll().as('n')])
-      .where('group_id', '=', groupId)
-      .where('pid', 'in', folders)
+      // children share their folder's group (the parent key says so): the listing index serves it
+      .where('group_id', 'in', [...new Set(dirs.map((r) => r.group_id))])
+      .where('pid', 'in', dirs.map((r) => r.id))
       .groupBy('pid')
       .execute()
     for (const c of found) counts.set(Number(c.pid), num(c.n))
   }
-  return rows.map((r) => ({ ...r, favorite_id: starOf.get(r.id) ?? null, child_count: counts.get(r.id) ?? 0 }))
+  return rows.map((r) => ({ ...r, child_count: counts.get(r.id) ?? 0 }))
 }
 
 function toOut(r: FileRow, urls: Urls): GroupFileOut {
@@ -76,81 +80,100 @@ function toOut(r: FileRow, urls: Urls): GroupFileOut {
 }
 
 /** A folder as the API names it: 0 is the top level, stored without a parent. */
-function inFolder(pid: number) {
-  return pid === 0 ? sql<SqlBool>`f.pid IS NULL` : sql<SqlBool>`f.pid = ${pid}`
+function inFolder(pid: number, alias = 'f') {
+  return pid === 0 ? sql<SqlBool>`${sql.ref(`${alias}.pid`)} IS NULL` : sql<SqlBool>`${sql.ref(`${alias}.pid`)} = ${pid}`
 }
 
-export async function folderExists(db: Db, groupId: number, pid: number): Promise<boolean> {
-  if (pid === 0) return true
-  const r = await db.selectFrom('group_files').select('id').where('id', '=', pid).where('group_id', '=', groupId).where('is_dir', '=', 1).executeTakeFirst()
-  return !!r
+export interface FolderRequest {
+  groupId: number
+  pid: number
+  page: number
+  /** video mode (`type` 2): the video named to start at, -1 (or absent) to page on */
+  anchor?: number
+  videos: boolean
 }
 
-/** One page of a folder: folders first, then files, each by id. */
-export async function folderPage(db: Db, urls: Urls, userId: number, groupId: number, pid: number, page: number): Promise<GroupFileOut[]> {
-  const rows = await listing(db)
-    .where('f.group_id', '=', groupId)
-    .where(inFolder(pid))
-    .orderBy('f.is_dir', 'desc')
-    .orderBy('f.id', 'asc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute()
-  return (await decorate(db, userId, rows)).map((r) => toOut(r, urls))
-}
+export type FolderOutcome = { ok: true; value: GroupFileOut[] } | { ok: false; msg: string } | { ok: false; signIn: true }
 
 /**
- * One page of a folder's videos. A first request naming a video starts the playlist at it and
- * remembers it for this user and folder; later requests (anchor -1) continue from there.
+ * One answer of `files` for a folder in two statements: the token, the membership, the folder
+ * (and, for videos, the anchor) checked in one, the page with its stars in the other; a page
+ * holding folders adds their counts, a first video request its anchor's write.
  */
-export async function videoPage(
-  db: Db,
-  urls: Urls,
-  userId: number,
-  groupId: number,
-  pid: number,
-  page: number,
-  anchorParam: number | undefined,
-): Promise<GroupFileOut[]> {
-  let anchor: number | null = null
-  if (anchorParam !== undefined && anchorParam !== -1) {
-    const v = await db
-      .selectFrom('group_files as f')
-      .select('f.id')
-      .where('f.id', '=', anchorParam)
-      .where('f.group_id', '=', groupId)
-      .where(inFolder(pid))
-      .where('f.type', '=', 2)
-      .where('f.is_dir', '=', 0)
-      .executeTakeFirst()
-    if (v) {
-      anchor = v.id
+export async function folderAnswer(db: Db, urls: Urls, tokenHash: string, rules: SessionRules, now: number, req: FolderRequest): Promise<FolderOutcome> {
+  const { groupId, pid, videos } = req
+  const named = videos && req.anchor !== undefined && req.anchor !== -1 ? req.anchor : null
+  const check = liveSession(db, tokenHash, rules, now)
+    .leftJoin('group_members as m', (join) => join.onRef('m.user_id', '=', 'u.id').on('m.group_id', '=', groupId))
+    .leftJoin('group_files as d', (join) => join.on('d.id', '=', pid).on('d.group_id', '=', groupId).on('d.is_dir', '=', 1))
+    .leftJoin('video_anchors as a', (join) => join.onRef('a.user_id', '=', 'u.id').on('a.group_id', '=', groupId).on('a.pid', '=', pid).on(sql<SqlBool>`${sql.lit(videos && named === null ? 1 : 0)} = 1`))
+    .leftJoin('group_files as v', (join) =>
+      join.on('v.id', '=', named ?? -1).on('v.group_id', '=', groupId).on(inFolder(pid, 'v')).on('v.type', '=', 2).on('v.is_dir', '=', 0),
+    )
+    .select(['m.user_id as member', 'd.id as folder', 'a.anchor_id', 'v.id as named_video'])
+    .executeTakeFirst()
+  // a folder's page does not wait for the check: both statements go at once (on a server
+  // database, side by side), and the page is dropped when the check refuses
+  const early = videos ? null : pageRows(db, sql<number>`(select s2.user_id from sessions s2 where s2.token_hash = ${tokenHash})`, { groupId, pid, videos, anchor: null }, req.page)
+  early?.catch(() => {})
+  const access = await check
+  if (!access) return { ok: false, signIn: true }
+  await noteSessionUse(db, access, now)
+  const userId = access.id
+  if (access.member == null) return { ok: false, msg: '加入群组后才能查看文件' }
+  if (pid !== 0 && access.folder == null) return { ok: false, msg: '文件夹不存在' }
+
+  let anchor: number | null = videos ? (access.anchor_id ?? null) : null
+  if (named !== null) {
+    anchor = access.named_video ?? null
+    if (anchor !== null) {
+      const at = anchor
       await db
         .insertInto('video_anchors')
-        .values({ user_id: userId, group_id: groupId, pid, anchor_id: anchor, updated_at: Date.now() })
-        .onConflict((oc) => oc.columns(['user_id', 'group_id', 'pid']).doUpdateSet({ anchor_id: anchor!, updated_at: Date.now() }))
+        .values({ user_id: userId, group_id: groupId, pid, anchor_id: at, updated_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'group_id', 'pid']).doUpdateSet({ anchor_id: at, updated_at: now }))
         .execute()
     } else {
+      // a video that is not in the folder forgets the anchor
       await db.deleteFrom('video_anchors').where('user_id', '=', userId).where('group_id', '=', groupId).where('pid', '=', pid).execute()
     }
-  } else {
-    const a = await db
-      .selectFrom('video_anchors')
-      .select('anchor_id')
-      .where('user_id', '=', userId)
-      .where('group_id', '=', groupId)
-      .where('pid', '=', pid)
-      .executeTakeFirst()
-    anchor = a ? a.anchor_id : null
   }
-  let q = listing(db).where('f.group_id', '=', groupId).where(inFolder(pid)).where('f.type', '=', 2).where('f.is_dir', '=', 0)
-  if (anchor !== null) q = q.where('f.id', '>=', anchor)
-  const rows = await q
-    .orderBy('f.id', 'asc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute()
-  return (await decorate(db, userId, rows)).map((r) => toOut(r, urls))
+  const rows = await (early ?? pageRows(db, userId, { groupId, pid, videos, anchor }, req.page))
+  return { ok: true, value: (await withCounts(db, rows)).map((r) => toOut(r, urls)) }
+}
+
+/** One page of rows with the user's stars. */
+function pageRows(db: Db, user: number | RawBuilder<number>, filter: PageFilter, page: number) {
+  const offset = (page - 1) * PAGE_SIZE
+  const q = ordered(starredListing(db, user).where((eb) => eb.and(pageConditions('f', filter))), 'f', filter.videos)
+  if (offset === 0) return q.limit(PAGE_SIZE).execute()
+  // past the first page the skipped rows are walked in the listing index alone, and only the
+  // page's own rows are read whole
+  const ids = ordered(db.selectFrom('group_files as p').select('p.id').where((eb) => eb.and(pageConditions('p', filter))), 'p', filter.videos)
+  return q.where('f.id', 'in', ids.limit(PAGE_SIZE).offset(offset)).execute()
+}
+
+interface PageFilter {
+  groupId: number
+  pid: number
+  videos: boolean
+  anchor: number | null
+}
+
+function pageConditions(alias: 'f' | 'p', f: PageFilter) {
+  const col = (c: string) => sql.ref(`${alias}.${c}`)
+  const conds = [sql<SqlBool>`${col('group_id')} = ${f.groupId}`, inFolder(f.pid, alias)]
+  if (f.videos) {
+    conds.push(sql<SqlBool>`${col('type')} = 2`, sql<SqlBool>`${col('is_dir')} = 0`)
+    if (f.anchor !== null) conds.push(sql<SqlBool>`${col('id')} >= ${f.anchor}`)
+  }
+  return conds
+}
+
+/** Folders first, then files, each by id; videos by id. */
+function ordered<Q extends { orderBy(e: RawBuilder<unknown>): Q }>(q: Q, alias: 'f' | 'p', videos: boolean): Q {
+  const col = (c: string) => sql.ref(`${alias}.${c}`)
+  return videos ? q.orderBy(sql`${col('id')} asc`) : q.orderBy(sql`${col('is_dir')} desc`).orderBy(sql`${col('id')} asc`)
 }
 
 /**
@@ -160,12 +183,12 @@ export async function videoPage(
 export async function filesByIds(db: Db, urls: Urls, userId: number, ids: number[], onlyType: number | undefined): Promise<GroupFileOut[]> {
   if (ids.length === 0) return []
   const unique = [...new Set(ids)]
-  let q = listing(db)
+  let q = starredListing(db, userId)
     .innerJoin('group_members as m', (join) => join.onRef('m.group_id', '=', 'f.group_id').on('m.user_id', '=', userId))
     .where('f.id', 'in', unique)
     .where('f.is_dir', '=', 0)
   if (onlyType !== undefined) q = q.where('f.type', '=', onlyType)
-  const rows = await decorate(db, userId, await q.execute())
+  const rows = await withCounts(db, await q.execute())
   const byId = new Map(rows.map((r) => [r.id, r]))
   const out: GroupFileOut[] = []
   for (const id of ids) {

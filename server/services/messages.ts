@@ -14,10 +14,12 @@ export interface MessageOut {
 /** Polls catch up in batches of this many, oldest first, without gaps. */
 export const MESSAGE_BATCH = 500
 
-export async function messagesAfter(db: Db, groupId: number, lastId: number): Promise<MessageOut[]> {
+/** Messages of a group after `lastId`, oldest first; none for a reader who is not a member (same statement). */
+export async function messagesAfter(db: Db, groupId: number, lastId: number, readerId: number): Promise<MessageOut[]> {
   const rows = await db
     .selectFrom('messages as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
+    .innerJoin('group_members as me', (join) => join.onRef('me.group_id', '=', 'm.group_id').on('me.user_id', '=', readerId))
     .select(['m.id', 'm.user_id', 'u.avatar', 'u.name', 'm.message', 'm.created_at'])
     .where('m.group_id', '=', groupId)
     .where('m.id', '>', lastId)

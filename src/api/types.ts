@@ -102,6 +102,10 @@ export interface MessageItem {
   uid: number
   avatar: number
   message: string
+  /** send time, "YYYY-MM-DD HH:mm:ss"; absent in messages cached before servers sent it */
+  time?: string
+  /** the sender's name; absent in older caches */
+  name?: string
 }
 
 export interface FavoriteEntry {

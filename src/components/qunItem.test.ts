@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Flag } from '@/api/types'
 import { groupSummary } from '@/test-support/groupSummary'
 import { createTestContext, flush } from '@/test-support/testContext'
-import { actionItems, createQunItem } from './qunItem'
+import { actionItems, createQunItem, plainEnd } from './qunItem'
 
 function setup() {
   const ctx = createTestContext()
@@ -12,6 +12,22 @@ function setup() {
   ctx.bus.on('refreshList', () => events.push('refreshList'))
   return { ctx, card: createQunItem(ctx), events }
 }
+
+describe('the plain card’s right end', () => {
+  const strip = { showFull: true }
+  const results = { showJoined: true }
+  it.each([
+    ['not joined, room left, strip', { hasJoin: 0, user_count: 5, max_user_count: 6 }, strip, 'join'],
+    ['not joined, full, strip', { hasJoin: 0, user_count: 6, max_user_count: 6 }, strip, 'full'],
+    ['not joined, counts as text, strip', { hasJoin: 0, user_count: '6', max_user_count: '6' }, strip, 'full'],
+    ['not joined, full, search results (the server says why)', { hasJoin: 0, user_count: 6, max_user_count: 6 }, results, 'join'],
+    ['joined, strip', { hasJoin: 1, user_count: 6, max_user_count: 6 }, strip, 'none'],
+    ['joined, search results', { hasJoin: '1', user_count: 2, max_user_count: 6 }, results, 'joined'],
+    ['no limit known, strip', { hasJoin: 0, user_count: 3, max_user_count: 0 }, strip, 'join'],
+  ] as const)('%s: %s', (_label, fields, opts, end) => {
+    expect(plainEnd(groupSummary(1, fields as never), opts)).toBe(end)
+  })
+})
 
 describe('group card actions', () => {
   it.each<[Flag, string]>([

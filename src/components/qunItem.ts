@@ -7,6 +7,21 @@ import { buildUrl } from '@/platform/pageStack'
 
 export const detailRoute = '/pages/group/detail'
 
+/** No room left for one more member. */
+export function isFull(v: GroupSummary): boolean {
+  const max = Number(v.max_user_count)
+  return Number.isFinite(max) && max > 0 && Number(v.user_count) >= max
+}
+
+/**
+ * What the plain form shows at its right end. `showJoined`: "已加入" for a member (search
+ * results); `showFull`: "已满" instead of "加入" for a full group (recommendations).
+ */
+export function plainEnd(v: GroupSummary, opts: { showJoined?: boolean; showFull?: boolean } = {}): 'join' | 'full' | 'joined' | 'none' {
+  if (isSet(v.hasJoin)) return opts.showJoined ? 'joined' : 'none'
+  return opts.showFull && isFull(v) ? 'full' : 'join'
+}
+
 /** The own-list form's sheet: the first item pins or unpins. */
 export function actionItems(v: GroupSummary): string[] {
   return [isSet(v.isTop) ? '取消顶置' : '顶置群组', '退出群组']
@@ -53,5 +68,9 @@ export function createQunItem(ctx: AppContext) {
     }
   }
 
-  return { openActions, join }
+  function open(v: GroupSummary) {
+    platform.nav.open(buildUrl(detailRoute, { id: v.id }))
+  }
+
+  return { openActions, join, open }
 }

@@ -61,7 +61,12 @@ describe('recommendation strip', () => {
     const failed = createRecommand(ctx)
     await failed.create()
     failed.draw()
-    expect(failed.state.currentList).toEqual([])
+    expect([failed.state.currentList, failed.state.failed]).toEqual([[], true])
+    // the failure state's retry asks again
+    ctx.stub.answer('groupList', { list: [], recommend: groups(3), totalCount: 0 })
+    failed.retry()
+    await flush()
+    expect([failed.state.currentList.map((g) => g.id), failed.state.failed]).toEqual([[1, 2, 3], false])
   })
 
   it('shows the candidates themselves: a join stays on the group for later draws', async () => {

@@ -25,7 +25,12 @@ export function drawIndices(count: number, random: () => number): number[] {
  * join marked on a card stays on its candidate.
  */
 export function createRecommand(ctx: AppContext, propsList?: GroupSummary[]) {
-  const state = reactive({ list: [] as GroupSummary[], currentList: [] as GroupSummary[] })
+  const state = reactive({
+    list: [] as GroupSummary[],
+    currentList: [] as GroupSummary[],
+    /** its own fetch failed: the failure state shows under the header */
+    failed: false,
+  })
 
   function draw() {
     state.currentList = drawIndices(state.list.length, ctx.platform.random).map((i) => state.list[i])
@@ -35,13 +40,21 @@ export function createRecommand(ctx: AppContext, propsList?: GroupSummary[]) {
     if (propsList) {
       state.list = propsList
     } else {
+      state.failed = false
       try {
         const res = await ctx.api.groupList<GroupListAnswer>()
         state.list = Array.isArray(res?.recommend) ? res.recommend : []
-      } catch {}
+      } catch {
+        state.failed = true
+      }
     }
     draw()
   }
 
-  return { state, create, draw }
+  /** After a failed fetch: asks again (the candidates were never fixed). */
+  function retry() {
+    if (state.failed) void create()
+  }
+
+  return { state, create, draw, retry }
 }

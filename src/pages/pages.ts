@@ -6,7 +6,8 @@ import HomePage from './index/index.vue'
 
 export { routes, initialTabItems, appName, entryRoute } from './routes'
 
-const views = import.meta.glob<{ default: Component }>(['./**/index.vue', '!./index/index.vue'])
+// the mode components the home screen hosts are no routes: the group home ships with start-up
+const views = import.meta.glob<{ default: Component }>(['./**/index.vue', '!./index/index.vue', '!./group/index/index.vue', '!./yun/index/index.vue'])
 
 // A registered route whose screen is not built shows its title and nothing else (drawing the
 // bar itself where the route has its own).

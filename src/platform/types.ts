@@ -231,11 +231,13 @@ export interface TabItem {
   iconPath: string
   selectedIconPath: string
   visible: boolean
+  /** a small red mark with this text over the icon; none when empty or absent */
+  badge?: string
 }
 
 export interface TabBar {
   items(): TabItem[]
-  setItem(index: number, patch: Partial<Pick<TabItem, 'text' | 'iconPath' | 'selectedIconPath'>>): void
+  setItem(index: number, patch: Partial<Pick<TabItem, 'text' | 'iconPath' | 'selectedIconPath' | 'badge'>>): void
   showItem(index: number): void
   hideItem(index: number): void
 }

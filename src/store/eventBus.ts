@@ -1,4 +1,4 @@
-export type AppEvent = 'getUser' | 'refreshIndex' | 'refreshList' | 'refresh_yun_list'
+export type AppEvent = 'getUser' | 'refreshIndex' | 'refreshList' | 'refresh_yun_list' | 'messagesRead'
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Handler = (payload?: any) => void
 

@@ -16,6 +16,8 @@ export const keys = {
   videoInfo: 'videoInfo',
   history: 'history',
   isLoad: 'isLoad',
+  /** user id → group id → id of the last message that user saw in the group's thread */
+  messageRead: 'messageRead',
   groupIndexCache: (groupId: number | string) => `groupIndexCache${groupId}`,
   groupIndexInfoCache: (groupId: number | string) => `groupIndexInfoCache${groupId}`,
   groupMessageByGroupId: (groupId: number | string) => `groupMessageByGroupId${groupId}`,
@@ -42,6 +44,8 @@ export const keptKeys = [
   keys.privateList,
   keys.privateFavorite,
   keys.privateHistory,
+  // cleared messages are fetched again: without the marks they would all count as unread
+  keys.messageRead,
 ] as const
 
 const keptStorageKeys = new Set<string>(keptKeys.map((k) => CACHE_PREFIX + k))

@@ -71,11 +71,26 @@ describe('group home', () => {
     expect(gi.state.noNetwork).toBe(false)
   })
 
-  it('a failed first load with no network: empty state, no recommendations, the retry relaunches home', async () => {
+  it('a failed first load: the failure state, whose retry asks again; a later failure keeps the list', async () => {
     const { ctx, gi } = open('none')
     ctx.stub.fail('groupList')
     await gi.create()
-    expect([gi.state.isLoad, gi.state.noNetwork, gi.state.list, gi.state.recommend]).toEqual([true, true, [], []])
+    expect([gi.state.isLoad, gi.state.failed, gi.state.noNetwork, gi.state.list, gi.state.recommend]).toEqual([true, true, true, [], []])
+    ctx.stub.answer('groupList', answer([4]))
+    gi.reload()
+    await flush()
+    expect([gi.state.failed, ids(gi.state.list)]).toEqual([false, [4]])
+    ctx.stub.fail('groupList')
+    ctx.bus.emit('refreshList')
+    await flush()
+    expect([gi.state.failed, ids(gi.state.list), ctx.platform.ui.toasts]).toEqual([false, [4], []])
+  })
+
+  it('the empty state without network: the retry relaunches home', async () => {
+    const { ctx, gi } = open('none')
+    ctx.stub.answer('groupList', answer([]))
+    await gi.create()
+    expect([gi.state.failed, gi.state.noNetwork]).toEqual([false, true])
     const before = ctx.platform.pages.current()!.id
     gi.retry()
     expect(ctx.platform.nav.stack().map((p) => p.route)).toEqual(['/pages/index'])
@@ -116,6 +131,8 @@ describe('group home', () => {
     expect(homePage().refreshing).toBe(false)
     expect(ids(gi.state.list)).toEqual(ok ? [2] : [1, 2])
     expect(ctx.stub.callsOf('groupList')).toHaveLength(2)
+    // the old list stays, and the user is told once that it is not fresh
+    expect(ctx.platform.ui.toasts).toEqual(ok ? [] : ['刷新失败'])
   })
 
   it('stops listening once destroyed', async () => {

@@ -3,6 +3,7 @@ import type { GroupListAnswer, GroupSummary } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { detailRoute } from '@/components/qunItem'
 import { buildUrl } from '@/platform/pageStack'
+import { refreshFailed } from '@/common/loadState'
 import { entryRoute } from '../../routes'
 
 export const searchRoute = '/pages/group/search'
@@ -27,32 +28,47 @@ export function createGroupIndex(ctx: AppContext) {
     recommend: [] as GroupSummary[],
     searchValue: '',
     isLoad: false,
+    /** no list has ever arrived: the failure state stands in for it */
+    failed: false,
     noNetwork: false,
     banner: banners.map((b) => b.src),
   })
   const customList = computed(() => filterGroups(state.list, state.searchValue))
 
   const ask = () => ctx.api.groupList<GroupListAnswer>()
+  let answered = false
 
   /**
    * A rejection keeps the list shown; the recommendations stay empty until the next answer.
    * `early` is the answer start-up asked for; when it failed the list is asked for again.
+   * Answers whether the list arrived.
    */
-  async function load(early?: Promise<GroupListAnswer> | null) {
+  async function load(early?: Promise<GroupListAnswer> | null): Promise<boolean> {
     state.recommend = []
     try {
       const res = await (early ? early.catch(ask) : ask())
       // both in one step, so the screen never shows one without the other
       state.recommend = Array.isArray(res?.recommend) ? res.recommend : []
       state.list = Array.isArray(res?.list) ? res.list : []
-    } catch {}
+      answered = true
+      state.failed = false
+      return true
+    } catch {
+      if (!answered) state.failed = true
+      return false
+    }
   }
 
   const onRefreshList = () => void load()
   async function onRefreshIndex() {
-    await load()
+    if (!(await load()) && answered) refreshFailed(platform)
     // the home page's own indicator, even when another page has opened over it meanwhile
     page.stopPullDownRefresh()
+  }
+
+  function reload() {
+    state.failed = false
+    void load()
   }
 
   async function create() {
@@ -88,5 +104,5 @@ export function createGroupIndex(ctx: AppContext) {
     platform.nav.relaunch(entryRoute)
   }
 
-  return { state, customList, create, destroy, load, openGroup, openSearch, openBanner, retry }
+  return { state, customList, create, destroy, load, reload, openGroup, openSearch, openBanner, retry }
 }

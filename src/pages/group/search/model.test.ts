@@ -40,16 +40,21 @@ describe('group search', () => {
     expect(m.state.msg).toBe('该群组不存在')
   })
 
-  it('a new edit clears the results at once; a rejection leaves "搜索中..."', async () => {
+  it('a new edit clears the results at once; a rejection shows the failure state, whose retry searches again', async () => {
     const { ctx, m } = open()
     ctx.stub.answer('groupList', byKey)
     m.change('100002')
     await flush()
     ctx.stub.fail('groupList')
     m.change('1000021')
-    expect([m.state.msg, m.state.list]).toEqual(['搜索中...', []])
+    expect([m.state.msg, m.state.list, m.state.failed]).toEqual(['搜索中...', [], false])
     await flush()
-    expect(m.state.msg).toBe('搜索中...')
+    expect([m.state.msg, m.state.failed]).toEqual(['', true])
+    ctx.stub.answer('groupList', byKey)
+    m.confirm()
+    expect(m.state.failed).toBe(false)
+    await flush()
+    expect([m.state.msg, m.state.failed]).toEqual(['该群组不存在', false])
   })
 
   it('drops an answer for a text that has changed since', async () => {

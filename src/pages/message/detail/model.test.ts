@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
 import type { GroupSummary, MessageItem, RemoteConfig } from '@/api/types'
 import { createTestContext, flush } from '@/test-support/testContext'
-import { MESSAGE_BATCH } from '../messageCache'
+import { MESSAGE_BATCH } from '@/common/messageCache'
 import { createMessageDetail, POLL_MS } from './model'
 
 const me = { id: 7, name: '演示用户', mobile: '13800138000', avatar: 3 }
@@ -37,7 +37,7 @@ function open(opts: { storage?: Record<string, unknown>; canTalk?: RemoteConfig[
   ctx.platform.nav.open(`/pages/message/detail?${opts.query ?? 'showRight=0&isGroup=1&name=%E6%97%85%E8%A1%8C&id=5'}`)
   ctx.bindTop()
   const m = createMessageDetail(ctx)
-  const attach = () => ctx.platform.mountTop({ load: m.load, show: m.show, unload: m.unload })
+  const attach = () => ctx.platform.mountTop({ load: m.load, show: m.show, hide: m.hide, unload: m.unload })
   return { ctx, m, attach }
 }
 
@@ -269,5 +269,39 @@ describe('sending', () => {
     m.state.input = text
     await m.sendMessage()
     expect(ctx.stub.callsOf('sendMessage')).toEqual([])
+  })
+})
+
+describe('reading a thread', () => {
+  const mark = (ctx: Ctx) => (ctx.platform.storage.get('cache_messageRead') as { value: Record<string, Record<string, number>> } | undefined)?.value?.['7']?.['5']
+
+  it('marks what it shows as read, but not what a poll brings while another page covers it', async () => {
+    const { ctx, attach } = open({ storage: { cache_groupMessageByGroupId5: cached(50, 57) } })
+    let read = 0
+    ctx.bus.on('messagesRead', () => read++)
+    ctx.stub.answer('message', (p: Params) => (p.lastId === 57 ? [msg(58)] : []))
+    attach()
+    await flush()
+    expect([mark(ctx), read]).toEqual([58, 2])
+
+    ctx.platform.nav.open('/pages/user/system/feedback')
+    ctx.stub.answer('message', (p: Params) => (p.lastId === 58 ? [msg(59)] : []))
+    await tick(ctx)
+    expect(mark(ctx)).toBe(58)
+    ctx.platform.nav.back()
+    await flush()
+    expect(mark(ctx)).toBe(59)
+  })
+
+  it('shows the failure state when the group record cannot be had, and tries again on retry', async () => {
+    const { ctx, m, attach } = open({ fetchInfo: true })
+    ctx.stub.fail('group')
+    attach()
+    await flush()
+    expect([m.state.failed, m.state.info]).toEqual([true, null])
+    ctx.stub.answer('group', info)
+    m.retry()
+    await flush()
+    expect([m.state.failed, m.state.info?.name]).toEqual([false, '旅行风光分享'])
   })
 })

@@ -4,7 +4,9 @@ import { groupRecord } from '@/common/groupRecord'
 import { isSet, type GroupSummary, type MessageItem } from '@/api/types'
 import type { Query, TimerId } from '@/platform/types'
 import { keys } from '@/store/keys'
-import { catchUp, isMessageItem, lastIdOf, mergeById, readMessages } from '../messageCache'
+import { catchUp, isMessageItem, lastIdOf, mergeById, readMessages } from '@/common/messageCache'
+import { markRead } from '@/common/unread'
+import { timeLines } from '../messageTime'
 
 export const POLL_MS = 3000
 
@@ -16,6 +18,8 @@ export function createMessageDetail(ctx: AppContext) {
     name: '',
     id: '',
     info: null as GroupSummary | null,
+    /** the group record could not be had: the failure state stands in for the thread */
+    failed: false,
     input: '',
     sending: false,
     /** bumped whenever the input should lose the keyboard focus */
@@ -29,9 +33,12 @@ export function createMessageDetail(ctx: AppContext) {
   const canSend = computed(() => canTalk.value && state.input.trim() !== '')
   const myId = computed(() => session.state.user?.id)
   const isMine = (m: MessageItem) => myId.value !== undefined && Number(m.uid) === Number(myId.value)
+  /** the time line before each message ('' for none) */
+  const lines = computed(() => timeLines(list.value, platform.now()))
 
   let timer: TimerId | null = null
   let unloaded = false
+  let visible = false
   // the latest show: an older one whose answers land late starts nothing
   let showSeq = 0
   let polling: Promise<void> | null = null
@@ -39,6 +46,15 @@ export function createMessageDetail(ctx: AppContext) {
   function setList(next: readonly MessageItem[]) {
     list.value = next
     ids = new Set(next.map((m) => m.id))
+    seen()
+  }
+
+  /** What is on screen counts as read; the message centre counts again. */
+  function seen() {
+    const me = myId.value
+    const info = state.info
+    if (!visible || me === undefined || !info || !list.value.length) return
+    if (markRead(cache, me, info.id, lastIdOf(list.value))) ctx.bus.emit('messagesRead')
   }
 
   /** Takes in messages from an answer; the cache is re-read and merged, written only when it grows. */
@@ -79,10 +95,17 @@ export function createMessageDetail(ctx: AppContext) {
   }
 
   async function show() {
+    visible = true
     if (!state.isGroup || unloaded) return
     const seq = ++showSeq
     const info = await groupRecord(ctx, state.id)
-    if (seq !== showSeq || unloaded || !info) return
+    if (seq !== showSeq || unloaded) return
+    // with a record already shown, a failed fetch leaves the thread as it is
+    if (!info) {
+      if (!state.info) state.failed = true
+      return
+    }
+    state.failed = false
     state.info = info
     if (!canTalk.value) return
     setList(readMessages(cache, info.id))
@@ -92,8 +115,19 @@ export function createMessageDetail(ctx: AppContext) {
     timer = platform.timers.setInterval(() => void getList(), POLL_MS)
   }
 
+  /** Covered by another page: it keeps polling, but what arrives is not seen. */
+  function hide() {
+    visible = false
+  }
+
+  function retry() {
+    state.failed = false
+    void show()
+  }
+
   function unload() {
     unloaded = true
+    visible = false
     stopPolling()
   }
 
@@ -128,5 +162,5 @@ export function createMessageDetail(ctx: AppContext) {
     platform.ui.toast(typeof msg === 'string' && msg ? msg : '发送失败')
   }
 
-  return { state, list, canTalk, canSend, isMine, load, show, unload, getList, sendMessage, blurInput }
+  return { state, list, lines, canTalk, canSend, isMine, load, show, hide, retry, unload, getList, sendMessage, blurInput }
 }

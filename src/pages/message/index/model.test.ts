@@ -133,6 +133,57 @@ describe('message centre list', () => {
   })
 })
 
+describe('message centre failures', () => {
+  it('shows the failure state when the first list fails, and loads again on retry', async () => {
+    const { ctx, m, attach } = open()
+    ctx.stub.fail('groupList')
+    attach()
+    await flush()
+    expect([m.state.failed, m.showEmpty.value]).toEqual([true, false])
+    ctx.stub.answer('groupList', { recommend: [], list: [group(1)], totalCount: 1 })
+    m.retry()
+    await flush()
+    expect([m.state.failed, m.list.value.map((g) => g.id)]).toEqual([false, [1]])
+  })
+
+  it('says once that a pull-down failed over a shown list, and nothing when a reload by event fails', async () => {
+    const { ctx, m, attach } = open()
+    attach()
+    await flush()
+    ctx.stub.fail('groupList')
+    ctx.bus.emit('refreshList')
+    await flush()
+    expect(ctx.platform.ui.toasts).toEqual([])
+    await m.pullDownRefresh()
+    expect([ctx.platform.ui.toasts, m.state.failed, m.list.value.length]).toEqual([['刷新失败'], false, 2])
+  })
+})
+
+describe('message centre unread counts', () => {
+  const timed = (id: number, uid: number, time: string): MessageItem => ({ ...msg(id), uid, time })
+  const badge = (ctx: ReturnType<typeof createTestContext>) => ctx.platform.tabBar.items().find((t) => t.route === '/pages/message/index')?.badge
+
+  it('shows each group its latest time and what others sent since the last read, and the total on the tab', async () => {
+    const { ctx, m, attach } = open({
+      storage: { cache_messageRead: { value: { 7: { 1: 10 } }, overtime: null } },
+    })
+    // the fake clock stands at 2026-01-15 06:00 UTC
+    const today = new Date(ctx.platform.now())
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
+    ctx.stub.answer('message', (p: Params) =>
+      p.group_id === 1 ? [timed(10, 2, `${day} 00:01:00`), timed(11, 7, `${day} 00:02:00`), timed(12, 2, `${day} 00:03:00`)] : [timed(3, 2, '2025-06-01 12:00:00')],
+    )
+    attach()
+    await flush()
+    expect([m.unreadText(group(1)), m.unreadText(group(2)), m.state.latest['1'], m.state.latest['2'], badge(ctx)]).toEqual(['1', '1', '00:03', '2025/6/1', '2'])
+
+    // a thread read elsewhere: the centre counts again
+    ctx.platform.storage.set('cache_messageRead', { value: { 7: { 1: 12, 2: 3 } }, overtime: null })
+    ctx.bus.emit('messagesRead')
+    expect([m.unreadText(group(1)), badge(ctx)]).toEqual(['', ''])
+  })
+})
+
 describe('message prefetch', () => {
   it('asks each group from the end of its cache and appends only what is newer', async () => {
     const { ctx, attach } = open({ storage: { cache_groupMessageByGroupId1: cached(38, 40) } })

@@ -2,7 +2,10 @@ import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '@/common/context'
 import type { GroupSummary } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
-import { catchUp, lastIdOf, readMessages, storeMessages } from '../messageCache'
+import { catchUp, lastIdOf, readMessages, storeMessages } from '@/common/messageCache'
+import { refreshFailed } from '@/common/loadState'
+import { badgeText, groupUnread, showMessageBadge } from '@/common/unread'
+import { centreTimeText, parseMessageTime } from '../messageTime'
 
 export const threadRoute = '/pages/message/detail'
 
@@ -16,22 +19,35 @@ export const fixedEntries = [
 export function createMessageIndex(ctx: AppContext) {
   const { platform, session, page } = ctx
   const list = shallowRef<GroupSummary[]>([])
-  const state = reactive({ isLoad: false })
+  const state = reactive({
+    isLoad: false,
+    /** the first load failed: the failure state stands in for the groups */
+    failed: false,
+    /** per group id: messages after the last one seen in its thread, and the latest one's time */
+    unread: {} as Record<string, number>,
+    latest: {} as Record<string, string>,
+  })
   const showEmpty = computed(() => state.isLoad && list.value.length === 0)
+  const unreadText = (g: GroupSummary) => badgeText(state.unread[String(g.id)] ?? 0)
 
-  async function getList(): Promise<void> {
+  /** Loads the joined groups; answers whether that worked. */
+  async function getList(): Promise<boolean> {
     let groups: GroupSummary[]
     try {
       const res = await ctx.api.groupList({ isMessage: 1 })
       const answered = Array.isArray(res) ? null : res?.list
-      if (!Array.isArray(answered)) return
+      if (!Array.isArray(answered)) throw new Error('no list')
       groups = answered
     } catch {
-      return
+      if (!state.isLoad) state.failed = true
+      return false
     }
     list.value = groups
     state.isLoad = true
+    state.failed = false
+    recount()
     for (const g of groups) void getDetail(g)
+    return true
   }
 
   /** Appends the group's messages newer than its cache reaches. A failure leaves the cache alone. */
@@ -43,26 +59,58 @@ export function createMessageIndex(ctx: AppContext) {
         (batch) => (batch.length ? lastIdOf(storeMessages(ctx.cache, group.id, batch)) : 0),
       )
     } catch {}
+    recountGroup(group)
+  }
+
+  function recountGroup(g: GroupSummary) {
+    const me = session.state.user?.id
+    if (me === undefined) return
+    const id = String(g.id)
+    const cached = readMessages(ctx.cache, g.id)
+    const at = cached.length ? parseMessageTime(cached[cached.length - 1].time) : null
+    state.unread[id] = groupUnread(ctx.cache, me, g.id)
+    state.latest[id] = at === null ? '' : centreTimeText(at, platform.now())
+    showTotal()
+  }
+
+  function showTotal() {
+    const total = list.value.reduce((n, g) => n + (state.unread[String(g.id)] ?? 0), 0)
+    showMessageBadge(platform.tabBar, total)
+  }
+
+  /** Counts again from the caches: a thread read meanwhile, or the day changed under the times. */
+  function recount() {
+    for (const g of list.value) recountGroup(g)
+    showTotal()
   }
 
   const refresh = () => void getList()
 
   function load() {
     ctx.bus.on('refreshList', refresh)
+    ctx.bus.on('messagesRead', recount)
     // a signed-out visitor is sent to the login page by show; nothing to ask the server for
     if (session.state.user) void getList()
   }
 
   function unload() {
     ctx.bus.off('refreshList', refresh)
+    ctx.bus.off('messagesRead', recount)
   }
 
   function show() {
     if (!session.state.user) platform.nav.replace('/pages/login')
+    else recount()
+  }
+
+  function retry() {
+    state.failed = false
+    void getList()
   }
 
   async function pullDownRefresh() {
-    await getList()
+    // the groups stay as they were; say once that they are not fresh
+    if (!(await getList()) && state.isLoad) refreshFailed(platform)
     page.stopPullDownRefresh()
   }
 
@@ -74,5 +122,5 @@ export function createMessageIndex(ctx: AppContext) {
     platform.nav.open(buildUrl(threadRoute, { isGroup: 1, name: group.name, id: group.id }))
   }
 
-  return { state, list, showEmpty, getList, getDetail, load, unload, show, pullDownRefresh, openFixed, openGroup }
+  return { state, list, showEmpty, unreadText, getList, getDetail, load, unload, show, retry, pullDownRefresh, openFixed, openGroup }
 }

@@ -87,6 +87,32 @@ describe('loading', () => {
     await flush()
     expect([names(m.shown.value), page().refreshing]).toEqual([['fresh.jpg'], false])
     expect(ctx.stub.callsOf('privateFileList')).toHaveLength(2)
+    // said once, for the pull-down that failed
+    expect(ctx.platform.ui.toasts).toEqual(['刷新失败'])
+  })
+
+  it('without a stored tree a failed first load shows the failure state; its retry loads', async () => {
+    const { ctx, m } = setup({ tree: null })
+    ctx.stub.fail('privateFileList')
+    m.mount()
+    await flush()
+    expect([m.state.failed, m.emptyText.value]).toEqual([true, ''])
+    ctx.stub.answer('privateFileList', [file(9, 'back.jpg')])
+    await m.firstLoad()
+    expect([m.state.failed, names(m.shown.value)]).toEqual([false, ['back.jpg']])
+  })
+
+  it('says why a list is empty: an empty folder, or a search without a match', async () => {
+    const { m } = setup()
+    m.mount()
+    await flush()
+    expect(m.emptyText.value).toBe('')
+    m.search('不存在')
+    expect(m.emptyText.value).toBe('没有找到相关文件')
+    m.search('')
+    enter(m, '旅行')
+    enter(m, '杭州')
+    expect(m.emptyText.value).toBe('暂无文件')
   })
 
   it('refresh_yun_list takes a tree and ignores anything else; after unmount nothing', async () => {

@@ -5,6 +5,7 @@ import type { AppContext } from '@/common/context'
 import { humenSize, ROOT_NAME } from '@/common/files'
 import { forgetPrivateNodes } from '@/common/privateLists'
 import { keys } from '@/store/keys'
+import { refreshFailed } from '@/common/loadState'
 import { createUploads, type PickerKind } from '@/transfers/uploads'
 import { decorate, followPath, foldersOn, idsUnder, sameId, searchTree, sortTree, type DisplayNode, type SearchHit, type SortIndex } from './tree'
 
@@ -42,6 +43,8 @@ export function createYunIndex(ctx: AppContext) {
     searchAll: false,
     /** the last delete, while its bar offers "撤销" */
     undo: null as { id: Id; name: string } | null,
+    /** no tree could be had at all: the failure state stands in for the list */
+    failed: false,
   })
 
   const sortText = computed(() => sortTexts[state.sortIndex])
@@ -52,6 +55,11 @@ export function createYunIndex(ctx: AppContext) {
   const pathLine = computed<string[]>(() => {
     const folders = state.list ? foldersOn(state.list, state.pidLinks) : []
     return folders.length ? [ROOT_NAME, ...folders.map((f) => f.name)] : []
+  })
+  /** the empty state's text, '' while rows show or nothing is loaded yet */
+  const emptyText = computed(() => {
+    if (!state.currentList || shown.value.length) return ''
+    return state.searchKey ? '没有找到相关文件' : '暂无文件'
   })
 
   const uploads = createUploads(ctx, { onTree: (tree) => void getList(tree) })
@@ -112,13 +120,23 @@ export function createYunIndex(ctx: AppContext) {
     const { list, total } = decorate(raw as PrivateFileNode[])
     state.curSize = humenSize(total)
     state.list = markRaw(list)
+    state.failed = false
     sortList()
     return true
   }
 
+  /** The first load: the stored tree, else the server's; nothing at all shows the failure state. */
+  async function firstLoad() {
+    state.failed = false
+    if (!(await getList()) && !state.list) state.failed = true
+  }
+
   async function indexRefresh() {
     try {
-      await getList(undefined, true)
+      const ok = await getList(undefined, true)
+      // the tree shown stays; say once that it is not fresh
+      if (!ok && state.list) refreshFailed(platform)
+      else if (!ok) state.failed = true
     } finally {
       page.stopPullDownRefresh()
     }
@@ -309,7 +327,7 @@ export function createYunIndex(ctx: AppContext) {
     stopBack = page.onBackPress(goUp)
     bus.on('refresh_yun_list', onRefreshList)
     bus.on('refreshIndex', onRefreshIndex)
-    void getList()
+    void firstLoad()
     uploads.createClient()
   }
 
@@ -328,7 +346,9 @@ export function createYunIndex(ctx: AppContext) {
     shown,
     hits,
     pathLine,
+    emptyText,
     mount,
+    firstLoad,
     unmount,
     getList,
     indexRefresh,

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
-import { createTestContext } from '@/test-support/testContext'
+import { createTestContext, flush } from '@/test-support/testContext'
 import { buildUrl } from '@/platform/pageStack'
 import { createXieyi } from './model'
 
@@ -17,4 +17,19 @@ it('titles the page from the query before the text arrives, then shows the text 
   await release()
   expect(ctx.stub.callsOf('xieyi')).toEqual([{ type: 'quanli' }])
   expect(m.state.con).toBe('<p>quanli</p>')
+})
+
+it('a failed text shows the failure state; its retry asks again for the same type', async () => {
+  const ctx = createTestContext()
+  ctx.stub.fail('xieyi')
+  ctx.platform.nav.relaunch('/pages/index')
+  ctx.platform.nav.open(buildUrl('/pages/user/system/xieyi', { type: 'yinsi', name: '隐私政策' }))
+  ctx.bindTop()
+  const m = createXieyi(ctx)
+  ctx.platform.mountTop({ load: m.load })
+  await flush()
+  expect(m.state.failed).toBe(true)
+  ctx.stub.answer('xieyi', { con: '<p>隐私</p>' })
+  await m.retry()
+  expect([m.state.failed, m.state.con, ctx.stub.callsOf('xieyi')]).toEqual([false, '<p>隐私</p>', [{ type: 'yinsi' }, { type: 'yinsi' }]])
 })

@@ -1,0 +1,149 @@
+// The network cut while the app is in use: a first load that fails says so and can be tried
+// again, a failed pull-down keeps what is shown and says so once; empty lists say why.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, openApp, pullDown, type PhoneApp } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+import { signIn, type SignedIn } from './support/session'
+import { onScreen, text, visibleRoute } from './support/screen'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const cut = (app: PhoneApp) => app.context.route('**/pan/**', (r) => r.abort('internetdisconnected'))
+const restore = (app: PhoneApp) => app.context.unroute('**/pan/**')
+const failure = (page: Page) => onScreen(page).locator('.load-failed')
+const toast = (page: Page, t: string) => page.locator('.van-toast').getByText(t, { exact: true })
+
+describe('group mode with the network cut', () => {
+  let server: RunningServer
+  let demo: SignedIn
+  beforeAll(async () => {
+    server = await startServer({ env: { SHOW_PRIVATE: '0' } })
+    demo = await signIn(server.url)
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  it('the group home keeps its cards through a failed pull-down and says so once', async () => {
+    const app = await openApp(browser, server.url, { storage: demo.storage })
+    try {
+      const { page } = app
+      const cards = onScreen(page).locator('.gi-cards .qun-item')
+      await expect.poll(() => cards.count()).toBe(3)
+      await cut(app)
+      await pullDown(app)
+      await expect.poll(() => toast(page, '刷新失败').isVisible()).toBe(true)
+      expect(await cards.count()).toBe(3)
+      expect(await failure(page).count()).toBe(0)
+      expect(await page.locator('.van-toast:visible').count()).toBe(1)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('the message centre shows the failure state when its list fails, and the groups after a retry', async () => {
+    const app = await openApp(browser, server.url, { storage: demo.storage })
+    try {
+      const { page } = app
+      await expect.poll(() => onScreen(page).locator('.qun-item').count()).toBe(3)
+      await cut(app)
+      await page.locator('.tabbar').getByText('消息', { exact: true }).click()
+      await expect.poll(() => failure(page).isVisible()).toBe(true)
+      expect(await failure(page).innerText()).toContain('加载失败')
+      // the fixed entries stay above it
+      expect(await onScreen(page).locator('.msg-row').count()).toBe(2)
+      await restore(app)
+      await failure(page).getByRole('button', { name: '点击重试' }).click()
+      await expect.poll(() => onScreen(page).locator('.msg-row').count()).toBe(5)
+      expect(await failure(page).count()).toBe(0)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('a group search that fails shows the failure state, and its retry finds the group', async () => {
+    const app = await openApp(browser, server.url, { storage: demo.storage })
+    try {
+      const { page } = app
+      await onScreen(page).getByRole('button', { name: '搜索线上群组' }).click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/group/search')
+      await cut(app)
+      await onScreen(page).getByPlaceholder('请输入群组ID').fill('100002')
+      await expect.poll(() => failure(page).isVisible()).toBe(true)
+      expect(await text(page, '搜索中...').count()).toBe(0)
+      await restore(app)
+      await failure(page).getByRole('button', { name: '点击重试' }).click()
+      await expect.poll(() => onScreen(page).locator('.qun-item').count()).toBe(1)
+      // a group the user is in: said so, and a tap opens it
+      const card = onScreen(page).locator('.qun-item')
+      expect(await card.locator('.qun-state').innerText()).toBe('已加入')
+      await card.click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/group/detail')
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('a search without a match shows a picture; a full group among the recommendations says "已满"', async () => {
+    const app = await openApp(browser, server.url, { storage: demo.storage })
+    try {
+      const { page } = app
+      await onScreen(page).getByRole('button', { name: '搜索线上群组' }).click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/group/search')
+      await onScreen(page).getByPlaceholder('请输入群组ID').fill('99999999')
+      await expect.poll(() => onScreen(page).locator('.gsearch-none').innerText()).toContain('该群组不存在')
+      await onScreen(page).getByPlaceholder('请输入群组ID').fill('')
+      // five of the candidates at a time: draw until the full group comes up
+      const full = onScreen(page).locator('.recommand .qun-item').filter({ hasText: '满员体验群' })
+      await expect.poll(() => onScreen(page).locator('.recommand .qun-item').count()).toBe(5)
+      for (let i = 0; i < 60 && !(await full.count()); i++) await onScreen(page).getByText('换一批').click()
+      expect(await full.locator('.qun-state').innerText()).toBe('已满')
+      expect(await full.getByRole('button', { name: '加入' }).count()).toBe(0)
+      const open = onScreen(page).locator('.recommand .qun-item').filter({ hasNotText: '满员体验群' }).first()
+      expect(await open.getByRole('button', { name: '加入' }).count()).toBe(1)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('private-disk mode', () => {
+  let server: RunningServer
+  let demo: SignedIn
+  beforeAll(async () => {
+    server = await startServer({ env: { SHOW_PRIVATE: '1' } })
+    demo = await signIn(server.url)
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  it('a first load that fails shows the failure state; a search without a match says so', async () => {
+    // started with the tree unreachable: no stored copy either
+    const app = await openApp(browser, server.url, {
+      storage: demo.storage,
+      prepare: async (context) => {
+        await context.route('**/pan/privateFile', (r) => r.abort('internetdisconnected'))
+      },
+    })
+    try {
+      const { page } = app
+      await expect.poll(() => failure(page).isVisible()).toBe(true)
+      await app.context.unroute('**/pan/privateFile')
+      await failure(page).getByRole('button', { name: '点击重试' }).click()
+      await expect.poll(() => onScreen(page).locator('.yun-list .file-item').count()).toBeGreaterThan(0)
+      await onScreen(page).getByPlaceholder('搜索文件').fill('没有这样的文件')
+      await expect.poll(() => onScreen(page).locator('.yun-empty').innerText()).toContain('没有找到相关文件')
+      expect(await onScreen(page).locator('.yun-list .file-item').count()).toBe(0)
+    } finally {
+      await app.close()
+    }
+  })
+})
