@@ -115,6 +115,8 @@ export interface FavoriteEntry {
   type: number
   src: string
   preview: string
+  /** the screen-size picture of an image */
+  screen?: string
 }
 
 export interface StatusAnswer {

@@ -85,8 +85,16 @@ export interface ActionSheetOptions {
 }
 
 export interface PreviewOptions {
+  /** the pictures themselves (what a long press acts on) */
   urls: string[]
   current: number
+  /**
+   * a lighter screen-size picture per position, shown first ("" or missing: the picture itself);
+   * the picture itself loads on zoom or on "查看原图"
+   */
+  screens?: string[]
+  /** the size text of each picture, shown on the "查看原图" button */
+  sizes?: string[]
   /** actions offered on a long press of the picture */
   longPressItems?: string[]
   /** called with the chosen action's index and the address of the picture shown */
@@ -143,6 +151,14 @@ export interface PickedFile {
   blob?: Blob
   /** modification time in ms, where the platform tells it: a file picked again must match it */
   lastModified?: number
+  /** an address the page can show the picked picture from, while it uploads */
+  preview?: string
+}
+
+/** A frame of a video as a JPEG, and an address the page can show it from. */
+export interface VideoPoster {
+  blob: Blob
+  url: string
 }
 
 export interface DownloadProgress {
@@ -153,6 +169,8 @@ export interface DownloadProgress {
 export interface Media {
   chooseImages(): Promise<PickedFile[]>
   chooseVideo(): Promise<PickedFile | null>
+  /** a frame about a second into a picked video; null when none can be taken */
+  videoPoster(file: PickedFile): Promise<VideoPoster | null>
   saveImageToAlbum(pathOrUrl: string): Promise<void>
   saveVideoToAlbum(pathOrUrl: string): Promise<void>
   /** download to a temporary path, reporting progress */

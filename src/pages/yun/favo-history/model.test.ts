@@ -51,7 +51,7 @@ describe('private favourites and history', () => {
   it('an image opens the viewer over every image of the list, at the tapped one', () => {
     const { ctx, m } = open('favorite', { favorite: mixed })
     m.open(mixed[2])
-    expect(ctx.platform.ui.previews).toEqual([{ urls: ['https://files.test/1', 'https://files.test/3', 'https://files.test/5'], current: 1 }])
+    expect(ctx.platform.ui.previews).toMatchObject([{ urls: ['https://files.test/1', 'https://files.test/3', 'https://files.test/5'], current: 1 }])
     expect(ctx.platform.currentRoute()).toBe('/pages/yun/favo-history')
   })
 
@@ -91,7 +91,7 @@ describe('private favourites and history', () => {
     expect([ctx.platform.ui.previews, ctx.platform.currentRoute()]).toEqual([[], '/pages/yun/favo-history'])
     // the viewer spans the images still there
     m.open(mixed[4])
-    expect(ctx.platform.ui.previews).toEqual([{ urls: ['https://files.test/1', 'https://files.test/5'], current: 1 }])
+    expect(ctx.platform.ui.previews).toMatchObject([{ urls: ['https://files.test/1', 'https://files.test/5'], current: 1 }])
     await m.remove(1)
     expect(ctx.cache.get<ShownNode[]>('privateFavorite').map((e) => e.id)).toEqual([1, 3, 4, 5])
     // without a stored tree nothing can be judged gone

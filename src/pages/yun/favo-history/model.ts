@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
+import { viewerOf } from '@/common/pictures'
 import { storedTreeIds } from '@/common/privateLists'
 import type { Query } from '@/platform/types'
 import { keys } from '@/store/keys'
@@ -47,8 +48,8 @@ export function createFavoHistory(ctx: AppContext) {
       platform.nav.open('/pages/yun/video')
       return
     }
-    const urls = live.filter((e) => !isVideo(e)).map((e) => e.src)
-    platform.ui.previewImages({ urls, current: Math.max(0, urls.indexOf(entry.src)) })
+    const pictures = live.filter((e) => !isVideo(e)).map((e) => ({ src: e.src, screen: e.screen, size: String(e.size ?? '') }))
+    platform.ui.previewImages(viewerOf(pictures, entry.src))
   }
 
   async function remove(index: number) {

@@ -174,7 +174,7 @@ describe('walking the tree', () => {
     m.search('2')
     expect(names(m.shown.value)).toEqual(['洱海2.jpg'])
     m.onClickItem(m.shown.value[0])
-    expect(ctx.platform.ui.previews).toEqual([{ urls: ['https://storage.test/3', 'https://storage.test/4'], current: 1 }])
+    expect(ctx.platform.ui.previews).toMatchObject([{ urls: ['https://storage.test/3', 'https://storage.test/4'], current: 1 }])
   })
 
   it('a video stores the folder videos and itself, then opens the player', async () => {

@@ -3,6 +3,7 @@ import type { PrivateFileNode } from '@/api/types'
 import { isSet, isTree } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { humenSize, ROOT_NAME } from '@/common/files'
+import { viewerOf } from '@/common/pictures'
 import { forgetPrivateNodes } from '@/common/privateLists'
 import { keys } from '@/store/keys'
 import { refreshFailed } from '@/common/loadState'
@@ -48,7 +49,9 @@ export function createYunIndex(ctx: AppContext) {
   })
 
   const sortText = computed(() => sortTexts[state.sortIndex])
-  const imageList = computed(() => (state.currentList ?? []).filter((n) => n.is_video === 0 && !isSet(n.is_dir)).map((n) => n.src))
+  const images = computed(() => (state.currentList ?? []).filter((n) => n.is_video === 0 && !isSet(n.is_dir)))
+  const imageList = computed(() => images.value.map((n) => n.src))
+  const imagePictures = computed(() => images.value.map((n) => ({ src: n.src, screen: n.screen, size: String(n.size) })))
   const hits = computed<SearchHit[] | null>(() => (state.searchAll && state.searchKey && state.list ? searchTree(state.list, state.searchKey) : null))
   const shown = computed<DisplayNode[]>(() => (hits.value ? hits.value.map((h) => h.node) : state.searchKey ? state.searchList : (state.currentList ?? [])))
   /** "全部文件" and the open folders' names; empty at the top level */
@@ -181,8 +184,7 @@ export function createYunIndex(ctx: AppContext) {
       return
     }
     if (item.is_video !== 1) {
-      const urls = imageList.value
-      platform.ui.previewImages({ urls, current: Math.max(0, urls.indexOf(item.src)) })
+      platform.ui.previewImages(viewerOf(imagePictures.value, item.src))
       return
     }
     cache.set(keys.videoList, (state.currentList ?? []).filter((n) => n.is_video === 1))
@@ -210,8 +212,8 @@ export function createYunIndex(ctx: AppContext) {
       return
     }
     if (n.is_video !== 1) {
-      const urls = hit.siblings.filter((x) => x.is_video === 0 && !isSet(x.is_dir)).map((x) => x.src)
-      platform.ui.previewImages({ urls, current: Math.max(0, urls.indexOf(n.src)) })
+      const pictures = hit.siblings.filter((x) => x.is_video === 0 && !isSet(x.is_dir)).map((x) => ({ src: x.src, screen: x.screen, size: String(x.size) }))
+      platform.ui.previewImages(viewerOf(pictures, n.src))
       return
     }
     cache.set(keys.videoList, hit.siblings.filter((x) => x.is_video === 1))
