@@ -109,12 +109,17 @@ describe('thumbnails', () => {
 })
 
 describe('the image viewer', () => {
+  /** The group folder of 45 seeded images, opened in the app. */
+  async function openImages(page: Page) {
+    const official = 1
+    const folders = await (await fetch(`${server.url}/pan/files?id=${official}&pid=0&page=1`, { headers: { token: signedIn.token } })).json()
+    const images = folders.list.find((f: { name: string }) => f.name === '图片素材')
+    await openRoute(page, `/pages/file/index?id=${official}&nid=${images.id}&name=${encodeURIComponent('图片素材')}&group_name=x`)
+  }
+
   it('shows the screen-size picture first and the original only on "查看原图"', async () => {
     await withDisk(async ({ page }) => {
-      const official = 1
-      const folders = await (await fetch(`${server.url}/pan/files?id=${official}&pid=0&page=1`, { headers: { token: signedIn.token } })).json()
-      const images = folders.list.find((f: { name: string }) => f.name === '图片素材')
-      await openRoute(page, `/pages/file/index?id=${official}&nid=${images.id}&name=${encodeURIComponent('图片素材')}&group_name=x`)
+      await openImages(page)
       const firstRow = onScreen(page).locator('.file-row').first()
       await firstRow.waitFor()
       const seen = asked(page, '/pic/screen/', '/files/images/')
@@ -133,6 +138,19 @@ describe('the image viewer', () => {
       await expect.poll(() => seen.filter((p) => p.startsWith('/files/')).length).toBe(1)
       expect(seen[0]).toMatch(/^\/pic\/screen\//)
       expect(await button.count()).toBe(0)
+    })
+  })
+
+  it('loads the original when the picture is zoomed', async () => {
+    await withDisk(async ({ page }) => {
+      await openImages(page)
+      await onScreen(page).locator('.file-row').nth(2).click()
+      const item = page.locator('.van-image-preview .van-swipe-item').nth(2)
+      await expect.poll(() => item.locator('img').getAttribute('src')).toMatch(/\/pic\/screen\//)
+      // a double tap zooms in
+      const box = (await item.boundingBox())!
+      for (let i = 0; i < 2; i++) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+      await expect.poll(() => item.locator('img').getAttribute('src')).toMatch(/\/files\/images\//)
     })
   })
 })

@@ -95,6 +95,7 @@ function sumStatus(pid: number, line: RegExp): number {
   return total
 }
 
+/** The middle of the measurements (the mean of the middle two for an even count). */
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
   const m = s.length >> 1

@@ -137,7 +137,7 @@ async function searchFigures() {
       parse.push(performance.now() - t)
       m.search(keys[round % 2])
       t = performance.now()
-      hits += m.hits.value?.length ?? 0
+      hits += m.hits?.length ?? 0
       search.push(performance.now() - t)
     }
     if (!hits) throw new Error('the search found nothing')

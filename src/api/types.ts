@@ -124,6 +124,18 @@ export interface StatusAnswer {
   msg?: string
 }
 
+/** The server's refusal: a false status and, usually, its reason. */
+export interface Refusal {
+  status: 0 | '0' | false
+  msg?: string
+}
+
+/** The reason a refusal gives, or '' when the answer carries none. */
+export function refusalMessage(answer: unknown): string {
+  const msg = (answer as { msg?: unknown } | null)?.msg
+  return typeof msg === 'string' ? msg : ''
+}
+
 export interface LoginAnswer extends StatusAnswer {
   user?: UserProfile & { token: string }
 }
@@ -132,6 +144,11 @@ export interface GroupListAnswer {
   recommend: GroupSummary[]
   list: GroupSummary[]
   totalCount: number
+}
+
+/** The home's lists, not the bare list a search answers. */
+export function isGroupLists(answer: unknown): answer is GroupListAnswer {
+  return !!answer && typeof answer === 'object' && !Array.isArray(answer)
 }
 
 export interface FilesAnswer extends StatusAnswer {

@@ -1,7 +1,7 @@
 // What one row of the private browser does: open (after noting it in the history), delete,
 // download into the album (the transfer service does it), favourite. The row itself keeps no state.
 import type { Flag } from '@/api/types'
-import { isSet } from '@/api/types'
+import { isSet, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { renamePrivateNode } from '@/common/privateLists'
 import { buildUrl } from '@/platform/pageStack'
@@ -87,8 +87,8 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
       bus.emit('refresh_yun_list', tree)
       return true
     }
-    const msg = (tree as { msg?: unknown } | null)?.msg
-    if (typeof msg === 'string' && msg) platform.ui.toast(msg)
+    const msg = refusalMessage(tree)
+    if (msg) platform.ui.toast(msg)
     return false
   }
 
@@ -99,7 +99,7 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
     if (name === node.name) return
     let tree: unknown
     try {
-      tree = await api.renamePrivate<unknown>({ id: node.id, name })
+      tree = await api.renamePrivate({ id: node.id, name })
     } catch {
       return
     }
@@ -110,7 +110,7 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
     reports.del(node)
     let tree: unknown
     try {
-      tree = await api.privateFile<unknown>({ type: 'del', id: node.id })
+      tree = await api.privateFile({ type: 'del', id: node.id })
     } catch {
       reports.deleted?.(node, false)
       return

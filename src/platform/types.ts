@@ -3,6 +3,16 @@ import type { CosCredentials } from './cosForm'
 
 export type Query = Record<string, string>
 
+/**
+ * The app's routes. The page registry fills this in (declaration merging), so that `nav` takes
+ * registered routes only; without a registry any path is one.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteRegistry {}
+export type Route = keyof RouteRegistry extends never ? string : Extract<keyof RouteRegistry, string>
+/** A route, with its query string or without ("/pages/x?a=1"). */
+export type Url = Route | `${Route}?${string}`
+
 /** One page on the navigation stack. */
 export interface PageEntry {
   /** unique per opening */
@@ -26,13 +36,13 @@ export interface PageHooks {
 
 export interface Nav {
   /** push a route ("/pages/x?a=1") */
-  open(url: string): void
+  open(url: Url): void
   /** close the current page and open the route in its place */
-  replace(url: string): void
+  replace(url: Url): void
   /** close every page, tab pages included, and open the route as the only one */
-  relaunch(url: string): void
+  relaunch(url: Url): void
   /** show a tab route, closing the non-tab pages above */
-  switchTab(url: string): void
+  switchTab(url: Url): void
   /** close the current page */
   back(): void
   /** the system back key: leaves the app on a tab page (or the last page), else closes the page */
@@ -82,6 +92,8 @@ export interface ModalResult {
 export interface ActionSheetOptions {
   title?: string
   items: string[]
+  /** the item that is in effect now, drawn in the accent colour */
+  current?: number
 }
 
 export interface PreviewOptions {
@@ -244,7 +256,7 @@ export interface Timers {
 }
 
 export interface TabItem {
-  route: string
+  route: Route
   text: string
   iconPath: string
   selectedIconPath: string

@@ -2,7 +2,7 @@
 // files, the resumable multipart upload) to object storage, then the registration of the new
 // node with the server. An upload is done only once the server's tree holds the file; a failed
 // one keeps what its retry needs.
-import { isTree, type CosCredentialsAnswer, type PrivateFileNode } from '@/api/types'
+import { isTree, refusalMessage, type CosCredentialsAnswer, type PrivateFileNode } from '@/api/types'
 import { privateKeyPrefix, storageClass } from '@/api/constants'
 import type { AppContext } from '@/common/context'
 import { multipartPartSize, multipartThreshold, storageEndpoint, uploadBucket, uploadRegion } from '@/config'
@@ -45,6 +45,8 @@ export function canRetryUpload(rec: TransferRecord): boolean {
   return !!rec.loaded && !!rec.isErr && (rec.bytes !== undefined || !!rec.src)
 }
 
+const isCredentials = (a: unknown): a is CosCredentialsAnswer => !!(a as CosCredentialsAnswer | null)?.credentials
+
 /** A failure whose cause goes into the record. */
 class UploadFailure extends Error {}
 
@@ -80,11 +82,10 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
   const { files, running, previews } = shared
 
   async function getCredentials(): Promise<CosCredentials> {
-    const a = await api.privateFile<CosCredentialsAnswer | { status?: unknown; msg?: string }>({ type: 'auth' })
-    const c = (a as CosCredentialsAnswer | null)?.credentials
+    const a = await api.privateFile({ type: 'auth' })
     // a refusal ({ status: 0, msg }) is no credentials: the upload fails instead of waiting for ever
-    if (!c) throw new UploadFailure('no credentials')
-    const { startTime, expiredTime } = a as CosCredentialsAnswer
+    if (!isCredentials(a)) throw new UploadFailure('no credentials')
+    const { credentials: c, startTime, expiredTime } = a
     return {
       credentials: { tmpSecretId: c.tmpSecretId, tmpSecretKey: c.tmpSecretKey, sessionToken: c.sessionToken },
       startTime: Number(startTime),
@@ -192,8 +193,8 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
         throw new UploadFailure('registration failed')
       }
       if (!isTree(tree)) {
-        const msg = (tree as { msg?: unknown } | null)?.msg
-        throw new UploadFailure(`registration refused${typeof msg === 'string' && msg ? `: ${msg}` : ''}`)
+        const msg = refusalMessage(tree)
+        throw new UploadFailure(`registration refused${msg ? `: ${msg}` : ''}`)
       }
       const node = storedNode(tree, key)
       if (!node) throw new UploadFailure('registered file missing from the tree')

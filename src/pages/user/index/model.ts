@@ -1,4 +1,5 @@
-import { computed } from 'vue'
+import { computed, proxyRefs } from 'vue'
+import { avatarSrc as avatarOf } from '@/common/avatar'
 import type { AppContext } from '@/common/context'
 import { isSet } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
@@ -11,7 +12,7 @@ export function createMe(ctx: AppContext) {
   const user = computed(() => session.state.user)
   /** the private disk's recycle bin has an entry of its own in private-disk mode */
   const showTrash = computed(() => isSet(session.state.rconfig?.showPrivate))
-  const avatarSrc = computed(() => (user.value ? `static/avatar/${user.value.avatar}.jpg` : ''))
+  const avatarSrc = computed(() => (user.value ? avatarOf(user.value.avatar) : ''))
 
   function show() {
     if (!session.state.user) platform.nav.replace('/pages/login')
@@ -39,7 +40,7 @@ export function createMe(ctx: AppContext) {
     } catch {}
   }
 
-  return {
+  return proxyRefs({
     user,
     avatarSrc,
     show,
@@ -50,5 +51,5 @@ export function createMe(ctx: AppContext) {
     contactService,
     openFeedback: () => platform.nav.open('/pages/user/system/feedback'),
     openSettings: () => platform.nav.open('/pages/user/systemindex'),
-  }
+  })
 }

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { showImages } from '@/common/groupFile'
 import { createPager } from '@/common/pager'
@@ -86,5 +86,5 @@ export function createUserList(ctx: AppContext) {
     ctx.cache.set(keys.history, stored)
   }
 
-  return { state, showLoadStatus, showEmpty, load, reachBottom, open, remove, loadPage }
+  return proxyRefs({ state, showLoadStatus, showEmpty, load, reachBottom, open, remove, loadPage })
 }

@@ -1,4 +1,4 @@
-import { computed, shallowReactive } from 'vue'
+import { computed, proxyRefs, shallowReactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { demoMobile } from '@/config'
 import type { TimerId } from '@/platform/types'
@@ -154,5 +154,5 @@ export function createTransferLists(ctx: AppContext) {
     return state.cur === 0 ? uploads().previewOf(row.id, row) : (row.preview ?? '')
   }
 
-  return { state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove, canRetry, retry, previewOf }
+  return proxyRefs({ state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove, canRetry, retry, previewOf })
 }

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { viewerOf } from '@/common/pictures'
 import { storedTreeIds } from '@/common/privateLists'
@@ -62,5 +62,5 @@ export function createFavoHistory(ctx: AppContext) {
     cache.set(storageKey.value, state.list)
   }
 
-  return { state, showEmpty, isGone, load, show: judgeGone, open, remove }
+  return proxyRefs({ state, showEmpty, isGone, load, show: judgeGone, open, remove })
 }

@@ -26,7 +26,7 @@ describe('loading', () => {
     await flush()
     expect(ctx.stub.calls).toHaveLength(0)
     expect(m.state.curSize).toBe('10K')
-    expect(names(m.shown.value)).toEqual(['全家福.jpg', '旅行', 'b.jpg'])
+    expect(names(m.shown)).toEqual(['全家福.jpg', '旅行', 'b.jpg'])
     // the stored tree stays as the server sent it
     expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
   })
@@ -57,7 +57,7 @@ describe('loading', () => {
     m.mount()
     await flush()
     expect(await m.getList(undefined, true)).toBe(false)
-    expect(names(m.shown.value)).toEqual(['全家福.jpg', '旅行', 'b.jpg'])
+    expect(names(m.shown)).toEqual(['全家福.jpg', '旅行', 'b.jpg'])
     expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
   })
 
@@ -67,7 +67,7 @@ describe('loading', () => {
     await flush()
     ctx.platform.fake.failWrites = true
     await m.getList(undefined, true)
-    expect(names(m.shown.value)).toEqual(['new.jpg'])
+    expect(names(m.shown)).toEqual(['new.jpg'])
     expect(ctx.platform.fake.storage.has('cache_privateList')).toBe(false)
   })
 
@@ -79,13 +79,13 @@ describe('loading', () => {
     ctx.platform.pages.startPullDownRefresh(pageId)
     ctx.bus.emit('refreshIndex', {})
     await flush()
-    expect([names(m.shown.value), page().refreshing]).toEqual([['fresh.jpg'], false])
+    expect([names(m.shown), page().refreshing]).toEqual([['fresh.jpg'], false])
 
     ctx.stub.fail('privateFileList')
     ctx.platform.pages.startPullDownRefresh(pageId)
     ctx.bus.emit('refreshIndex', {})
     await flush()
-    expect([names(m.shown.value), page().refreshing]).toEqual([['fresh.jpg'], false])
+    expect([names(m.shown), page().refreshing]).toEqual([['fresh.jpg'], false])
     expect(ctx.stub.callsOf('privateFileList')).toHaveLength(2)
     // said once, for the pull-down that failed
     expect(ctx.platform.ui.toasts).toEqual(['刷新失败'])
@@ -96,38 +96,39 @@ describe('loading', () => {
     ctx.stub.fail('privateFileList')
     m.mount()
     await flush()
-    expect([m.state.failed, m.emptyText.value]).toEqual([true, ''])
+    expect([m.state.failed, m.emptyText]).toEqual([true, ''])
     ctx.stub.answer('privateFileList', [file(9, 'back.jpg')])
     await m.firstLoad()
-    expect([m.state.failed, names(m.shown.value)]).toEqual([false, ['back.jpg']])
+    expect([m.state.failed, names(m.shown)]).toEqual([false, ['back.jpg']])
   })
 
   it('says why a list is empty: an empty folder, or a search without a match', async () => {
     const { m } = setup()
     m.mount()
     await flush()
-    expect(m.emptyText.value).toBe('')
+    expect(m.emptyText).toBe('')
     m.search('不存在')
-    expect(m.emptyText.value).toBe('没有找到相关文件')
+    expect(m.emptyText).toBe('没有找到相关文件')
     m.search('')
     enter(m, '旅行')
     enter(m, '杭州')
-    expect(m.emptyText.value).toBe('暂无文件')
+    expect(m.emptyText).toBe('暂无文件')
   })
 
   it('refresh_yun_list takes a tree and ignores anything else; after unmount nothing', async () => {
     const { ctx, m } = setup()
     m.mount()
     await flush()
-    ctx.bus.emit('refresh_yun_list', { status: 0, msg: '文件不存在' })
+    // a refusal, as an untyped caller could pass it on
+    ctx.bus.emit('refresh_yun_list', { status: 0, msg: '文件不存在' } as unknown as PrivateFileNode[])
     ctx.bus.emit('refresh_yun_list', [file(9, 'only.jpg')])
     await flush()
-    expect(names(m.shown.value)).toEqual(['only.jpg'])
+    expect(names(m.shown)).toEqual(['only.jpg'])
     expect(ctx.cache.get(keys.privateList)).toEqual([file(9, 'only.jpg')])
     m.unmount()
     ctx.bus.emit('refresh_yun_list', [])
     await flush()
-    expect(names(m.shown.value)).toEqual(['only.jpg'])
+    expect(names(m.shown)).toEqual(['only.jpg'])
   })
 })
 
@@ -138,19 +139,19 @@ describe('walking the tree', () => {
     await flush()
     enter(m, '旅行')
     enter(m, '2024 云南')
-    expect([m.state.pid, m.state.pidLinks, names(m.shown.value)]).toEqual([2, [1, 2], ['clip.mp4', '洱海1.jpg', '洱海2.jpg']])
+    expect([m.state.pid, m.state.pidLinks, names(m.shown)]).toEqual([2, [1, 2], ['clip.mp4', '洱海1.jpg', '洱海2.jpg']])
 
     ctx.platform.ui.answerSheet(1)
     await m.showAction()
-    expect([m.sortText.value, names(m.shown.value)]).toEqual(['按时间', ['洱海2.jpg', 'clip.mp4', '洱海1.jpg']])
+    expect([m.sortText, names(m.shown)]).toEqual(['按时间', ['洱海2.jpg', 'clip.mp4', '洱海1.jpg']])
 
     const renamed = demoTree()
     renamed[0].children[0].children.push(file(10, 'a.jpg', { time: '2025-01-01 00:00:00' }))
     await m.getList(renamed)
-    expect([m.state.pid, names(m.shown.value)[0]]).toEqual([2, 'a.jpg'])
+    expect([m.state.pid, names(m.shown)[0]]).toEqual([2, 'a.jpg'])
 
     m.onClickItem(BACK)
-    expect([m.state.pid, names(m.shown.value)]).toEqual([1, ['2024 云南', '杭州']])
+    expect([m.state.pid, names(m.shown)]).toEqual([1, ['2024 云南', '杭州']])
     m.onClickItem(BACK)
     expect([m.state.pid, m.state.pidLinks]).toEqual([0, []])
   })
@@ -162,7 +163,7 @@ describe('walking the tree', () => {
     enter(m, '旅行')
     enter(m, '2024 云南')
     await m.getList([dir(1, '旅行', [dir(5, '杭州')])])
-    expect([m.state.pid, m.state.pidLinks, names(m.shown.value)]).toEqual([1, [1], ['杭州']])
+    expect([m.state.pid, m.state.pidLinks, names(m.shown)]).toEqual([1, [1], ['杭州']])
   })
 
   it('an image opens the viewer over every image of the folder, also from search results', async () => {
@@ -172,8 +173,8 @@ describe('walking the tree', () => {
     enter(m, '旅行')
     enter(m, '2024 云南')
     m.search('2')
-    expect(names(m.shown.value)).toEqual(['洱海2.jpg'])
-    m.onClickItem(m.shown.value[0])
+    expect(names(m.shown)).toEqual(['洱海2.jpg'])
+    m.onClickItem(m.shown[0])
     expect(ctx.platform.ui.previews).toMatchObject([{ urls: ['https://storage.test/3', 'https://storage.test/4'], current: 1 }])
   })
 
@@ -183,7 +184,7 @@ describe('walking the tree', () => {
     await flush()
     enter(m, '旅行')
     enter(m, '2024 云南')
-    m.onClickItem(m.shown.value[0])
+    m.onClickItem(m.shown[0])
     expect(ctx.cache.get<{ id: number }[]>(keys.videoList).map((n) => n.id)).toEqual([6])
     expect(ctx.cache.get(keys.videoInfo)).toMatchObject({ id: 6, ext: 'mp4', size: '2K' })
     expect(ctx.platform.currentRoute()).toBe('/pages/yun/video')
@@ -194,15 +195,15 @@ describe('walking the tree', () => {
     m.mount()
     await flush()
     m.search('J')
-    expect(names(m.shown.value)).toEqual([])
+    expect(names(m.shown)).toEqual([])
     m.search('jpg')
-    expect(names(m.shown.value)).toEqual(['全家福.jpg', 'b.jpg'])
+    expect(names(m.shown)).toEqual(['全家福.jpg', 'b.jpg'])
     enter(m, '旅行')
-    expect(names(m.shown.value)).toEqual([])
+    expect(names(m.shown)).toEqual([])
     m.onClickItem(BACK)
-    expect(names(m.shown.value)).toEqual(['全家福.jpg', 'b.jpg'])
+    expect(names(m.shown)).toEqual(['全家福.jpg', 'b.jpg'])
     m.search('')
-    expect(names(m.shown.value)).toHaveLength(3)
+    expect(names(m.shown)).toHaveLength(3)
   })
 
   it('a removal takes the entry itself out at once, also from the search results, until the next load', async () => {
@@ -210,15 +211,15 @@ describe('walking the tree', () => {
     m.mount()
     await flush()
     m.search('jpg')
-    m.itemDel(m.shown.value[1])
-    expect([names(m.shown.value), names(m.state.currentList)]).toEqual([['全家福.jpg'], ['全家福.jpg', '旅行']])
+    m.itemDel(m.shown[1])
+    expect([names(m.shown), names(m.state.currentList)]).toEqual([['全家福.jpg'], ['全家福.jpg', '旅行']])
     // a copy with the same id is another entry
-    m.itemDel({ ...m.shown.value[0] })
-    expect(names(m.shown.value)).toEqual(['全家福.jpg'])
+    m.itemDel({ ...m.shown[0] })
+    expect(names(m.shown)).toEqual(['全家福.jpg'])
     m.search('')
     enter(m, '旅行')
-    m.itemDel(m.shown.value[1])
-    expect(names(m.shown.value)).toEqual(['2024 云南'])
+    m.itemDel(m.shown[1])
+    expect(names(m.shown)).toEqual(['2024 云南'])
     expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
   })
 })
@@ -240,7 +241,7 @@ describe('new folder', () => {
     expect(m.state.showAdd).toBe(false)
     expect(ctx.platform.ui.modals[0]).toMatchObject({ title: '请输入文件夹名称', placeholder: '请输入文件夹名称', editable: true })
     expect(ctx.stub.callsOf('privateFile')).toEqual([{ type: 'upload', is_dir: 1, pid: 1, name }])
-    expect(names(m.shown.value)).toEqual([name])
+    expect(names(m.shown)).toEqual([name])
   })
 
   it('cancelling creates nothing; a refusal is shown and changes nothing', async () => {
@@ -257,7 +258,7 @@ describe('new folder', () => {
     await flush()
     expect(ctx.platform.ui.toasts).toEqual(['名称不能超过100个字'])
     expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
-    expect(names(m.shown.value)).toHaveLength(3)
+    expect(names(m.shown)).toHaveLength(3)
   })
 })
 
@@ -281,7 +282,7 @@ describe('uploads from the browser', () => {
     ctx.platform.fake.uploads[1].succeed()
     await flush()
     expect(registrations(ctx)).toMatchObject([{ pid: 1, name: 'IMG_2.jpg', is_video: 0 }])
-    expect(names(m.shown.value)).toEqual(['IMG_2.jpg'])
+    expect(names(m.shown)).toEqual(['IMG_2.jpg'])
 
     ctx.platform.fake.pickedVideo = picked('VID_1.mp4')
     await m.choose('chooseVideo')
@@ -306,14 +307,14 @@ describe('where am I and the back key', () => {
     const { m } = setup()
     m.mount()
     await flush()
-    expect(m.pathLine.value).toEqual([])
+    expect(m.pathLine).toEqual([])
     enter(m, '旅行')
     enter(m, '2024 云南')
-    expect(m.pathLine.value).toEqual(['全部文件', '旅行', '2024 云南'])
+    expect(m.pathLine).toEqual(['全部文件', '旅行', '2024 云南'])
     m.goTo(1)
-    expect([m.pathLine.value, names(m.shown.value)]).toEqual([['全部文件', '旅行'], ['2024 云南', '杭州']])
+    expect([m.pathLine, names(m.shown)]).toEqual([['全部文件', '旅行'], ['2024 云南', '杭州']])
     m.goTo(0)
-    expect([m.pathLine.value, m.state.pid]).toEqual([[], 0])
+    expect([m.pathLine, m.state.pid]).toEqual([[], 0])
   })
 
   it('the system back key goes up one level inside a folder, and at the top level leaves the app as before', async () => {
@@ -323,7 +324,7 @@ describe('where am I and the back key', () => {
     enter(m, '旅行')
     enter(m, '2024 云南')
     ctx.platform.nav.systemBack()
-    expect([m.pathLine.value, ctx.platform.fake.exits]).toEqual([['全部文件', '旅行'], 0])
+    expect([m.pathLine, ctx.platform.fake.exits]).toEqual([['全部文件', '旅行'], 0])
     ctx.platform.nav.systemBack()
     expect([m.state.pid, ctx.platform.fake.exits]).toEqual([0, 0])
     ctx.platform.nav.systemBack()
@@ -350,10 +351,10 @@ describe('search everywhere', () => {
     await flush()
     m.search('IMG')
     // the open folder's search stays the default
-    expect(names(m.shown.value)).toEqual(['IMG 文件夹', 'IMG_0.jpg'])
-    expect(m.hits.value).toBeNull()
+    expect(names(m.shown)).toEqual(['IMG 文件夹', 'IMG_0.jpg'])
+    expect(m.hits).toBeNull()
     m.searchEverywhere()
-    expect(m.hits.value!.map((h) => [h.node.name, h.where])).toEqual([
+    expect(m.hits!.map((h) => [h.node.name, h.where])).toEqual([
       ['IMG 文件夹', '全部文件'],
       ['IMG_0.jpg', '全部文件'],
       // 我 (U+6211) sorts before 旅 (U+65C5)
@@ -363,13 +364,13 @@ describe('search everywhere', () => {
       ['IMG_1.jpg', '旅行 › 2024 云南'],
       ['IMG_3.jpg', '旅行 › 2024 云南'],
     ])
-    expect(names(m.shown.value)).toHaveLength(7)
+    expect(names(m.shown)).toHaveLength(7)
     // a new text keeps the whole-tree search; clearing it returns to the folder
     m.search('IMG_1')
-    expect(names(m.shown.value)).toEqual(['IMG_1.jpg'])
+    expect(names(m.shown)).toEqual(['IMG_1.jpg'])
     m.search('')
     m.search('IMG')
-    expect(m.hits.value).toBeNull()
+    expect(m.hits).toBeNull()
   })
 
   it('opens a result as a tap in its folder would: an image over its folder images, a video with its folder videos, a folder opened', async () => {
@@ -378,7 +379,7 @@ describe('search everywhere', () => {
     await flush()
     m.search('IMG')
     m.searchEverywhere()
-    const hit = (name: string) => m.hits.value!.find((h) => h.node.name === name)!
+    const hit = (name: string) => m.hits!.find((h) => h.node.name === name)!
     m.openHit(hit('IMG_3.jpg'))
     // capitals sort before small letters
     expect(ctx.platform.ui.previews.at(-1)).toMatchObject({ urls: ['https://storage.test/23', 'https://storage.test/21', 'https://storage.test/22'], current: 1 })
@@ -388,7 +389,7 @@ describe('search everywhere', () => {
     m.search('云南')
     m.searchEverywhere()
     m.openHit(hit('2024 云南'))
-    expect([m.pathLine.value, m.state.searchKey, names(m.shown.value)]).toEqual([['全部文件', '旅行', '2024 云南'], '', ['IMG_1.jpg', 'IMG_3.jpg', 'a.jpg']])
+    expect([m.pathLine, m.state.searchKey, names(m.shown)]).toEqual([['全部文件', '旅行', '2024 云南'], '', ['IMG_1.jpg', 'IMG_3.jpg', 'a.jpg']])
   })
 })
 
@@ -426,7 +427,7 @@ describe('delete and undo', () => {
     await undone
     await flush()
     expect(ctx.stub.callsOf('restoreTrash')).toEqual([{ type: 'restore', id: 1 }])
-    expect(names(m.shown.value)).toEqual(['全家福.jpg', '旅行', 'b.jpg'])
+    expect(names(m.shown)).toEqual(['全家福.jpg', '旅行', 'b.jpg'])
 
     deleting(m, 'b.jpg')
     ctx.platform.fake.advance(3999)
@@ -444,7 +445,7 @@ describe('delete and undo', () => {
     m.itemDeleted(node, false)
     await m.undoDelete()
     await flush()
-    expect([ctx.stub.callsOf('restoreTrash'), ctx.stub.callsOf('privateFileList').length, names(m.shown.value)]).toEqual([[], 1, ['全家福.jpg', '旅行', 'b.jpg']])
+    expect([ctx.stub.callsOf('restoreTrash'), ctx.stub.callsOf('privateFileList').length, names(m.shown)]).toEqual([[], 1, ['全家福.jpg', '旅行', 'b.jpg']])
 
     const again = deleting(m, 'b.jpg')
     m.itemDeleted(again, true)
@@ -459,12 +460,12 @@ describe('delete and undo', () => {
     await flush()
     m.search('洱海')
     m.searchEverywhere()
-    m.itemDel(m.hits.value!.find((h) => h.node.name === '洱海1.jpg')!.node)
-    expect(names(m.shown.value)).toEqual(['洱海2.jpg'])
+    m.itemDel(m.hits!.find((h) => h.node.name === '洱海1.jpg')!.node)
+    expect(names(m.shown)).toEqual(['洱海2.jpg'])
     m.search('')
     enter(m, '旅行')
     enter(m, '2024 云南')
-    expect(names(m.shown.value)).toEqual(['clip.mp4', '洱海2.jpg'])
+    expect(names(m.shown)).toEqual(['clip.mp4', '洱海2.jpg'])
     expect(ctx.stub.calls).toHaveLength(0)
   })
 })

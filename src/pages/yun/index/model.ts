@@ -1,6 +1,6 @@
-import { computed, markRaw, shallowReactive } from 'vue'
+import { computed, markRaw, proxyRefs, shallowReactive } from 'vue'
 import type { PrivateFileNode } from '@/api/types'
-import { isSet, isTree } from '@/api/types'
+import { isSet, isTree, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { humenSize, ROOT_NAME } from '@/common/files'
 import { viewerOf } from '@/common/pictures'
@@ -112,7 +112,7 @@ export function createYunIndex(ctx: AppContext) {
     }
     if (!isTree(raw)) {
       try {
-        const answer = await api.privateFileList<unknown>()
+        const answer = await api.privateFileList()
         if (!isTree(answer)) return false
         raw = answer
         storeTree(answer)
@@ -280,14 +280,14 @@ export function createYunIndex(ctx: AppContext) {
     if (pending && !(await pending.done)) return void getList(undefined, true)
     let tree: unknown
     try {
-      tree = await api.restoreTrash<unknown>({ id: undo.id })
+      tree = await api.restoreTrash({ id: undo.id })
     } catch {
       return
     }
     if (isTree(tree)) void getList(tree)
     else {
-      const msg = (tree as { msg?: unknown } | null)?.msg
-      if (typeof msg === 'string' && msg) platform.ui.toast(msg)
+      const msg = refusalMessage(tree)
+      if (msg) platform.ui.toast(msg)
     }
   }
 
@@ -298,15 +298,15 @@ export function createYunIndex(ctx: AppContext) {
     const name = answer.content || DEFAULT_FOLDER_NAME
     let tree: unknown
     try {
-      tree = await api.privateFile<unknown>({ type: 'upload', is_dir: 1, pid: state.pid, name })
+      tree = await api.privateFile({ type: 'upload', is_dir: 1, pid: state.pid, name })
     } catch {
       return
     }
     if (isTree(tree)) void getList(tree)
     else {
       // a refusal (a name too long, a folder gone): the user can act on the reason
-      const msg = (tree as { msg?: unknown } | null)?.msg
-      if (typeof msg === 'string' && msg) platform.ui.toast(msg)
+      const msg = refusalMessage(tree)
+      if (msg) platform.ui.toast(msg)
     }
   }
 
@@ -341,7 +341,7 @@ export function createYunIndex(ctx: AppContext) {
     bus.off('refreshIndex', onRefreshIndex)
   }
 
-  return {
+  return proxyRefs({
     state,
     sortText,
     imageList,
@@ -368,7 +368,7 @@ export function createYunIndex(ctx: AppContext) {
     mkdir,
     choose,
     uploads,
-  }
+  })
 }
 
 export type YunIndex = ReturnType<typeof createYunIndex>

@@ -15,27 +15,27 @@ function open(id: number, name: string) {
   ctx.bus.on('refresh_yun_list', (t) => trees.push(t))
   return { ctx, m, trees }
 }
-const names = (m: ReturnType<typeof createMove>) => m.entries.value.map((f) => f.name)
+const names = (m: ReturnType<typeof createMove>) => m.entries.map((f) => f.name)
 
 describe('the folder picker of a move', () => {
   it('walks the folders only, leaving out the folder being moved; the path steps and the back key go up', () => {
     const { ctx, m } = open(5, '杭州')
-    expect([names(m), m.pathLine.value, m.target.value]).toEqual([['A 相册', '旅行'], ['全部文件'], 0])
-    m.enter(m.entries.value[1])
-    expect([names(m), m.pathLine.value, m.target.value]).toEqual([['2024 云南'], ['全部文件', '旅行'], 1])
-    m.enter(m.entries.value[0])
+    expect([names(m), m.pathLine, m.target]).toEqual([['A 相册', '旅行'], ['全部文件'], 0])
+    m.enter(m.entries[1])
+    expect([names(m), m.pathLine, m.target]).toEqual([['2024 云南'], ['全部文件', '旅行'], 1])
+    m.enter(m.entries[0])
     expect(names(m)).toEqual([])
     m.goTo(1)
-    expect(m.pathLine.value).toEqual(['全部文件', '旅行'])
+    expect(m.pathLine).toEqual(['全部文件', '旅行'])
     ctx.platform.nav.systemBack()
-    expect([m.pathLine.value, ctx.platform.currentRoute()]).toEqual([['全部文件'], '/pages/yun/move'])
+    expect([m.pathLine, ctx.platform.currentRoute()]).toEqual([['全部文件'], '/pages/yun/move'])
     ctx.platform.nav.systemBack()
     expect(ctx.platform.currentRoute()).toBe('/pages/index')
   })
 
   it('"移动到此处" moves into the open folder, hands the tree on and closes; a refusal stays with its reason', async () => {
     const { ctx, m, trees } = open(1, '旅行')
-    m.enter(m.entries.value[0])
+    m.enter(m.entries[0])
     ctx.stub.answer('movePrivate', { status: 0, msg: '不能移动到自身或其子文件夹中' })
     await m.moveHere()
     expect([ctx.platform.ui.toasts, ctx.platform.currentRoute(), trees]).toEqual([['不能移动到自身或其子文件夹中'], '/pages/yun/move', []])

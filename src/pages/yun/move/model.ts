@@ -1,6 +1,6 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { PrivateFileNode } from '@/api/types'
-import { isSet, isTree } from '@/api/types'
+import { isSet, isTree, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { ROOT_NAME } from '@/common/files'
 import type { Query } from '@/platform/types'
@@ -70,7 +70,7 @@ export function createMove(ctx: AppContext) {
     state.busy = true
     let tree: unknown
     try {
-      tree = await api.movePrivate<unknown>({ id: state.id, pid: target.value })
+      tree = await api.movePrivate({ id: state.id, pid: target.value })
     } catch {
       return
     } finally {
@@ -82,9 +82,9 @@ export function createMove(ctx: AppContext) {
       platform.nav.back()
       return
     }
-    const msg = (tree as { msg?: unknown } | null)?.msg
-    if (typeof msg === 'string' && msg) platform.ui.toast(msg)
+    const msg = refusalMessage(tree)
+    if (msg) platform.ui.toast(msg)
   }
 
-  return { state, folders, entries, pathLine, target, load, enter, goTo, up, moveHere }
+  return proxyRefs({ state, folders, entries, pathLine, target, load, enter, goTo, up, moveHere })
 }

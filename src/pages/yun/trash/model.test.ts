@@ -40,8 +40,8 @@ describe('the recycle bin page', () => {
 
   it('lists what the server answered, in its order; the placeholder only once loaded and empty', async () => {
     const { m } = await open()
-    expect([ids(m), m.showEmpty.value]).toEqual([[3, 2], false])
-    expect((await open([])).m.showEmpty.value).toBe(true)
+    expect([ids(m), m.showEmpty]).toEqual([[3, 2], false])
+    expect((await open([])).m.showEmpty).toBe(true)
   })
 
   it('"还原" hands the new tree to the browser and drops the row; a refusal shows its reason and lists afresh', async () => {

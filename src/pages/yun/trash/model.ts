@@ -1,6 +1,6 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { TrashEntry } from '@/api/types'
-import { isTree } from '@/api/types'
+import { isTree, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { humenSize, PATH_SEPARATOR, ROOT_NAME } from '@/common/files'
 
@@ -19,7 +19,7 @@ export function createTrash(ctx: AppContext) {
 
   async function load() {
     try {
-      const answer = await api.privateTrashList<unknown>()
+      const answer = await api.privateTrashList()
       if (Array.isArray(answer)) state.list = answer as TrashEntry[]
     } catch {
       return
@@ -33,8 +33,8 @@ export function createTrash(ctx: AppContext) {
       bus.emit('refresh_yun_list', tree)
       return true
     }
-    const msg = (tree as { msg?: unknown } | null)?.msg
-    if (typeof msg === 'string' && msg) platform.ui.toast(msg)
+    const msg = refusalMessage(tree)
+    if (msg) platform.ui.toast(msg)
     return false
   }
 
@@ -57,21 +57,21 @@ export function createTrash(ctx: AppContext) {
   const drop = (id: number) => () => (state.list = state.list.filter((e) => e.id !== id))
 
   function restore(e: TrashEntry) {
-    return run(() => api.restoreTrash<unknown>({ id: e.id }), drop(e.id), '已还原')
+    return run(() => api.restoreTrash({ id: e.id }), drop(e.id), '已还原')
   }
 
   async function removeForGood(e: TrashEntry) {
     const answer = await platform.ui.modal({ title: '提示', content: `确定彻底删除“${e.name}”吗？删除后无法恢复`, showCancel: true, confirmText: '彻底删除' })
     if (!answer.confirm) return
-    return run(() => api.delTrash<unknown>({ id: e.id }), drop(e.id), '已彻底删除')
+    return run(() => api.delTrash({ id: e.id }), drop(e.id), '已彻底删除')
   }
 
   async function emptyAll() {
     if (!state.list.length) return
     const answer = await platform.ui.modal({ title: '提示', content: '确定清空回收站吗？其中的文件将被彻底删除，无法恢复', showCancel: true, confirmText: '清空' })
     if (!answer.confirm) return
-    return run(() => api.emptyTrash<unknown>(), () => (state.list = []), '回收站已清空')
+    return run(() => api.emptyTrash(), () => (state.list = []), '回收站已清空')
   }
 
-  return { state, showEmpty, load, restore, removeForGood, emptyAll }
+  return proxyRefs({ state, showEmpty, load, restore, removeForGood, emptyAll })
 }
