@@ -7,7 +7,7 @@ import { createApiClient, operations, type ApiClient, type OperationName } from 
 import { defaultUploadBucket, demoMobile, privateKeyPrefix, storageClass } from '../src/api/constants'
 import { createHttpClient } from '../src/api/httpClient'
 import { buildSmsPayload } from '../src/api/smsPayload'
-import type { CosCredentialsAnswer, GroupFile, GroupListAnswer, GroupSummary, PrivateFileNode } from '../src/api/types'
+import type { CosCredentialsAnswer, GroupFile, GroupListAnswer, GroupSummary, PrivateFileNode, TrashEntry } from '../src/api/types'
 import { buildCosForm } from '../src/platform/cosForm'
 import { startServer, type RunningServer } from './support/server'
 
@@ -305,27 +305,6 @@ describe('the operation table against the local server', () => {
     const afterDel = (await call('privateFile', { type: 'del', id: folder.id })) as PrivateFileNode[]
     expectTree(afterDel)
     expect(walk(afterDel).some((n) => n.id === folder.id || n.id === node.id)).toBe(false)
-
-    // the recycle bin, rename and move
-    const bin = await call('privateTrashList')
-    expectShape(Type.Array(TrashEntrySchema), bin)
-    expect(bin.map((e) => [e.id, e.count, e.size])).toEqual([[folder.id, 1, jpeg.byteLength]])
-    const restored = (await call('restoreTrash', { id: folder.id })) as PrivateFileNode[]
-    expectTree(restored)
-    expect(walk(restored).some((n) => n.id === node.id)).toBe(true)
-    const renamed = (await call('renamePrivate', { id: folder.id, name: '改名后' })) as PrivateFileNode[]
-    expectTree(renamed)
-    expect(renamed.find((n) => n.id === folder.id)!.name).toBe('改名后')
-    expectShape(Status, await call('movePrivate', { id: folder.id, pid: folder.id }))
-    const moved = (await call('movePrivate', { id: node.id, pid: 0 })) as PrivateFileNode[]
-    expectTree(moved)
-    expect(moved.some((n) => n.id === node.id)).toBe(true)
-    await call('privateFile', { type: 'del', id: folder.id })
-    await call('privateFile', { type: 'del', id: node.id })
-    expectTree(await call('delTrash', { id: folder.id }))
-    expectTree(await call('emptyTrash'))
-    expect(await call('privateTrashList')).toEqual([])
-    expect((await fetch(node.src)).status).toBe(404)
   })
 
   it('the private disk as a file manager: rename, move, the bin, restore, delete for good, empty', async () => {
@@ -344,7 +323,8 @@ describe('the operation table against the local server', () => {
     expect(await call('movePrivate', { id: b.id, pid: a.id })).toMatchObject({ status: 0 })
 
     await call('privateFile', { type: 'del', id: b.id })
-    const bin = await call('privateTrashList')
+    const bin = (await call('privateTrashList')) as TrashEntry[]
+    expectShape(Type.Array(TrashEntrySchema), bin)
     expect(bin[0]).toMatchObject({ id: b.id, is_dir: 1, count: 1, path: [] })
     const restored = (await call('restoreTrash', { id: b.id })) as PrivateFileNode[]
     expect(restored.find((n) => n.id === b.id)?.children.map((n) => n.id)).toEqual([a.id])
@@ -353,7 +333,7 @@ describe('the operation table against the local server', () => {
     await call('privateFile', { type: 'del', id: b.id })
     expectTree(await call('delTrash', { id: a.id }))
     // the bin also holds the folder the test above deleted
-    const left = (await call('privateTrashList')).map((e) => e.id)
+    const left = ((await call('privateTrashList')) as TrashEntry[]).map((e) => e.id)
     expect([left.includes(a.id), left.includes(b.id)]).toEqual([false, true])
     expectTree(await call('emptyTrash'))
     expect(await call('privateTrashList')).toEqual([])
