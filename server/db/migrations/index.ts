@@ -8,6 +8,7 @@ import * as m0005 from './0005_reservations'
 import * as m0006 from './0006_trash'
 import * as m0006b from './0006b_trash_entries'
 import * as m0007 from './0007_derivatives'
+import * as m0008 from './0008_shared_objects'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '0006_trash': m0006,
   '0006b_trash_entries': m0006b,
   '0007_derivatives': m0007,
+  '0008_shared_objects': m0008,
 }
 
 export const migrationProvider: MigrationProvider = {
