@@ -42,4 +42,12 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'localStorage', 'sessionStorage'],
     },
   },
+  {
+    // models, services and stores are tested without a browser: the page and the phone come through ctx
+    files: ['src/pages/**/*.ts', 'src/components/**/*.ts', 'src/store/**', 'src/api/**', 'src/common/**', 'src/transfers/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'window', 'document', 'navigator'],
+    },
+  },
 )

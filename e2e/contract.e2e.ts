@@ -196,10 +196,10 @@ describe('the operation table against the local server', () => {
     expect(again.status).toBe(0)
     expect(typeof again.msg).toBe('string')
     expectShape(Status, await call('topGroup', { id: target.id }))
-    expect((await call('group', { id: target.id })).isTop).toBe(1)
+    expect(((await call('group', { id: target.id })) as GroupSummary).isTop).toBe(1)
     // a caller's own `type` is overridden by the table's
     expectShape(Status, await call('quitGroup', { id: target.id, type: 'join' }))
-    expect((await call('group', { id: target.id })).hasJoin).toBe(0)
+    expect(((await call('group', { id: target.id })) as GroupSummary).hasJoin).toBe(0)
   })
 
   it('files: folder pages, the video playlist and the list mode', async () => {
@@ -262,7 +262,7 @@ describe('the operation table against the local server', () => {
   })
 
   it('the private disk: tree, new folder, a real form upload, registration and delete', async () => {
-    const tree = await call('privateFileList')
+    const tree = (await call('privateFileList')) as PrivateFileNode[]
     expectTree(tree)
     expect(tree.length).toBeGreaterThan(0)
 

@@ -243,9 +243,12 @@ describe('opening files', () => {
       await context.route(`**/pan/files?**pid=${docs}**`, async (route) => {
         const res = await route.fetch()
         const body = (await res.json()) as { status: number; list: GroupFile[] }
-        const html = body.list.find((f) => f.name === '新手指南.html')!
-        docSrc = `${html.src}?from=group&a=1&b=x=y`
-        html.src = docSrc
+        // the next page (asked while the end is in view) is empty
+        const html = body.list.find((f) => f.name === '新手指南.html')
+        if (html) {
+          docSrc = `${html.src}?from=group&a=1&b=x=y`
+          html.src = docSrc
+        }
         await route.fulfill({ json: body })
       })
       await openDetail(page)

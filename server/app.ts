@@ -16,7 +16,7 @@ import { isPostgres, type Db } from './db/database'
 import { appPageRoutes } from './routes/appPage'
 import { bannerRoutes } from './routes/banner'
 import { configRoutes } from './routes/config'
-import { cosRoutes } from './routes/cos'
+import { cosRoutes, xmlError } from './routes/cos'
 import { cosMultipartRoutes } from './routes/cosMultipart'
 import { favoriteRoutes } from './routes/favorite'
 import { feedbackRoutes } from './routes/feedback'
@@ -151,18 +151,33 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   app.decorateRequest('user', null)
   app.decorateRequest('tokenHash', null)
 
+  // the storage stand-in's clients read the storage's XML errors, never our JSON
+  const storagePath = (url: string) => url.startsWith(`${cosStandInPath}/`)
+
   app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string; validation?: unknown }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
-    if (status >= 500) {
-      req.log.error({ err }, 'request failed')
-      return reply.code(500).send({ status: 0, msg: '服务器繁忙，请稍后再试' })
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    if (storagePath(req.url)) {
+      if (status >= 500) return xmlError(reply, 500, 'InternalError', 'We encountered an internal error. Please try again.')
+      return xmlError(reply, status, status === 413 ? 'EntityTooLarge' : 'InvalidArgument', err.message ?? '')
     }
+    if (status >= 500) return reply.code(500).send({ status: 0, msg: '服务器繁忙，请稍后再试' })
     if (status === 429) return reply.code(429).send({ status: 0, msg: '请求过于频繁，请稍后再试' })
     return reply.code(status).send({ status: 0, msg: '请求参数错误', error: err.message ?? '', code: err.code })
   })
 
   // unknown addresses answer in the shape of every other refusal
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ status: 0, msg: '请求的地址不存在' }))
+  app.setNotFoundHandler((req, reply) => {
+    // under the stand-in's path every address is an object's: only the method can be wrong
+    if (storagePath(req.url)) return xmlError(reply, 405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.')
+    return reply.code(404).send({ status: 0, msg: '请求的地址不存在' })
+  })
+
+  // A refusal sent while the body is still arriving ends the connection after the answer: kept
+  // open, the unread rest of the body would be read as the next request, which then waits.
+  app.addHook('onSend', async (req, reply) => {
+    if (reply.statusCode >= 400 && !req.raw.complete) reply.header('Connection', 'close')
+  })
 
   const storageOrigins = settings.realStorage ? [`https://${realBucketHost(settings)}`] : []
   // the policy and its kin matter to documents only (the app's page, seed HTML); every answer

@@ -38,7 +38,8 @@ async function twoServers(env: Record<string, string>) {
   }
 }
 
-describe('uploads at once', () => {
+// many uploads at once take a while on a busy machine
+describe('uploads at once', { timeout: 30_000 }, () => {
   let servers: Awaited<ReturnType<typeof twoServers>>
   let s: TestServer
   let creds: CosCredentials

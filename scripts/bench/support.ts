@@ -94,3 +94,10 @@ function sumStatus(pid: number, line: RegExp): number {
   }
   return total
 }
+
+/** The middle of the measurements (the mean of the middle two for an even count). */
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}

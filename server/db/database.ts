@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type MigrationProvider } from 'kysely'
 import pg from 'pg'
 import { migrationProvider } from './migrations/index'
 import type { DB } from './schema'
@@ -34,6 +34,20 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+// SQLite's DDL is transactional, though the adapter says otherwise: saying so makes the migrator
+// run each migration and its record in one transaction, so a server killed midway leaves the
+// old schema, never half of the new one.
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+class SqliteDdlDialect extends SqliteDialect {
+  override createAdapter() {
+    return new TransactionalDdlSqliteAdapter()
+  }
 }
 
 /**
@@ -75,14 +89,18 @@ export function openDatabase(place: DatabasePlace, opts: { readonly?: boolean } 
   sqlite.pragma('busy_timeout = 5000')
   // SQLite leaves foreign keys unchecked unless every connection asks
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<DB>({ dialect: new SqliteDdlDialect({ database: sqlite }) })
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider })
-  const { error, results } = await migrator.migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`)
+/** Brings the schema up to date one migration at a time, each with its record in one transaction. */
+export async function migrateToLatest(db: Db, provider: MigrationProvider = migrationProvider): Promise<void> {
+  const migrator = new Migrator({ db, provider })
+  for (;;) {
+    const { error, results } = await migrator.migrateUp()
+    const failed = results?.find((r) => r.status === 'Error')
+    if (error || failed) {
+      throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`)
+    }
+    if (!results?.length) return
   }
 }

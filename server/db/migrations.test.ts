@@ -1,10 +1,12 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Migrator, sql } from 'kysely'
+import { Migrator, sql, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../testDatabase'
 import { isPostgres, migrateToLatest, openDatabase, type Db } from './database'
+import * as keys from './migrations/0002_keys'
 import { migrationProvider } from './migrations/index'
 
 const T = '2026-01-01 00:00:00'
@@ -115,6 +117,73 @@ describe('moving a database to the keyed schema', () => {
       expect(await ids('private_nodes')).toEqual([])
       expect(await ids('group_files')).toEqual([])
       expect(await db.selectFrom('group_members').selectAll().execute()).toEqual([])
+    } finally {
+      await db.destroy()
+    }
+  })
+})
+
+describe('a server killed while it migrates', () => {
+  let dir = ''
+  let database: TestDatabase | null = null
+  afterEach(async () => {
+    await database?.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  /** Runs the migrations in a child process, killed once it is inside `migration`. */
+  async function killedInside(migration: string) {
+    // one process (tsx's own command would run the script in a child of its own)
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/db/pausedMigration.ts'], { env: { ...process.env, DATA_DIR: dir, PAUSE_IN: migration, ...database!.env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    let output = ''
+    child.stderr.on('data', (c: Buffer) => (output += c))
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (c: Buffer) => {
+        if (String(c).includes('inside')) resolve()
+      })
+      child.once('exit', (code) => reject(new Error(`the migration ended (${code}) before it was killed: ${output}`)))
+    })
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.kill('SIGKILL')
+    await exited
+  }
+
+  it('leaves the schema it had, and the next start migrates it whole', { timeout: 60_000 }, async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-kill-'))
+    database = await createTestDatabase()
+    const place = { dataDir: dir, databaseUrl: database.env.DATABASE_URL ?? null }
+    let db = openDatabase(place)
+    const { error } = await new Migrator({ db, provider: migrationProvider }).migrateTo('0002_keys')
+    if (error) throw error
+    const codes = Array.from({ length: 2000 }, (_, i) => ({ mobile: `1390000${String(i % 500).padStart(4, '0')}`, device_id: 'd', code_hash: 'h', created_at: i, expires_at: i + 300_000, attempts: 0, used: 0 }))
+    for (let i = 0; i < codes.length; i += 500) await db.insertInto('sms_codes').values(codes.slice(i, i + 500)).execute()
+    await db.destroy()
+
+    await killedInside('0003_shared')
+
+    db = openDatabase(place)
+    try {
+      const tables = (await db.introspection.getTables()).map((t) => t.name)
+      expect(tables).not.toContain('sms_sends')
+      await migrateToLatest(db)
+      expect(await db.selectFrom('sms_codes').select('id').execute()).toHaveLength(2000)
+      expect(await db.selectFrom('sms_sends').select('mobile').execute()).toHaveLength(500)
+    } finally {
+      await db.destroy()
+    }
+  })
+
+  it('keeps every row when the keyed schema meets its migration again', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-mig-'))
+    database = await createTestDatabase()
+    const db = await oldDatabase(dir, database)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      await migrateToLatest(db)
+      const count = async () => (await db.selectFrom('private_nodes').select('id').execute()).length + (await db.selectFrom('group_files').select('id').execute()).length
+      const before = await count()
+      await keys.up(db as unknown as Kysely<unknown>)
+      expect(await count()).toBe(before)
     } finally {
       await db.destroy()
     }

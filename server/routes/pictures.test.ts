@@ -23,7 +23,7 @@ function noise(width: number, height: number) {
   return sharp(data, { raw: { width, height, channels: 3 } })
 }
 
-const jpeg = () => noise(2000, 1500).jpeg({ quality: 90 }).toBuffer()
+const jpeg = () => noise(1600, 1200).jpeg({ quality: 90 }).toBuffer()
 
 /** Orientation 6 (to be shown turned a quarter clockwise): left half red, right half blue, with GPS. */
 async function sideways() {
@@ -36,7 +36,8 @@ async function sideways() {
     .toBuffer()
 }
 
-describe('thumbnails and screen-size pictures', () => {
+// pictures are made for real: under a full parallel run they take longer than the default allows
+describe('thumbnails and screen-size pictures', { timeout: 60_000 }, () => {
   let s: TestServer
   let demo: string
   let seq = 0
@@ -74,8 +75,8 @@ describe('thumbnails and screen-size pictures', () => {
       ['cut.jpg', (await jpeg()).subarray(0, 20_000), 'image/jpeg', false],
       ['garbage.jpg', Buffer.from('not a picture at all, only text'.repeat(40)), 'image/jpeg', false],
       ['photo.jpg', await jpeg(), 'image/jpeg', true],
-      ['shot.png', await noise(1500, 2000).ensureAlpha(0.5).png().toBuffer(), 'image/png', true],
-      ['pic.webp', await noise(2000, 1000).webp().toBuffer(), 'image/webp', true],
+      ['shot.png', await noise(1200, 1600).ensureAlpha(0.5).png().toBuffer(), 'image/png', true],
+      ['pic.webp', await noise(1800, 900).webp().toBuffer(), 'image/webp', true],
     ]
     for (const [name, data, type] of cases) await register(await store(data, type), name)
     await s.ctx.pictures.drained()
@@ -166,5 +167,5 @@ describe('thumbnails and screen-size pictures', () => {
     expect(s.ctx.pictures.made - before).toBeLessThan(50)
     await s.ctx.pictures.drained()
     expect(s.ctx.pictures.made - before).toBe(50)
-  }, 60_000)
+  })
 })

@@ -5,20 +5,15 @@ import type { GroupFilesTable } from '../db/schema'
 import { liveSession, noteSessionUse, type SessionRules } from './accounts'
 import { FAILED, type Urls } from './urls'
 import { num, sizeParts } from './util'
-import type { FavoriteEntry } from '../../src/api/types'
+import type { FavoriteEntry, GroupFile, GroupFileContent } from '../../src/api/types'
 
 export const PAGE_SIZE = 30
 
-export interface GroupFileOut {
-  id: number
-  name: string
+/** The shared record, its flags as the server sends them and always with the screen-size picture. */
+export interface GroupFileOut extends GroupFile {
   is_dir: 0 | 1
-  type: number
-  time: string
-  childCount: number
   isFavorite: 0 | 1
-  src: string
-  file: { src: string; preview: string; screen: string; ext: string; size: number; sizeExt: string; duration: number }
+  file: GroupFileContent & { screen: string; size: number }
 }
 
 type FileRow = Omit<GroupFilesTable, 'id'> & { id: number; child_count: unknown; favorite_id: unknown; preview_status: string | null }

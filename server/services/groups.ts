@@ -3,19 +3,13 @@ import { sql } from 'kysely'
 import { isPostgres, type Db } from '../db/database'
 import type { Urls } from './urls'
 import { num } from './util'
+import type { GroupSummary } from '../../src/api/types'
 
-export interface GroupSummaryOut {
-  id: number
-  name: string
+/** The shared record, its key and flags as the server sends them. */
+export interface GroupSummaryOut extends GroupSummary {
   key: string
-  user: { avatar: string; name: string }
-  user_count: number
-  max_user_count: number
   hasJoin: 0 | 1
   isTop: 0 | 1
-  allCount: number
-  time: string
-  message?: string
 }
 
 function summaries(db: Db, userId: number | null) {

@@ -1,12 +1,10 @@
 import type { Db } from '../db/database'
 import type { AuthUser } from './accounts'
 import { formatTime } from './util'
+import type { MessageItem } from '../../src/api/types'
 
-export interface MessageOut {
-  id: number
-  uid: number
-  avatar: number
-  message: string
+/** The shared record with the sender's name and the send time. */
+export interface MessageOut extends MessageItem {
   name: string
   time: string
 }

@@ -4,19 +4,13 @@ import { userTransaction, type Db } from '../db/database'
 import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
 import { FAILED, type Urls } from './urls'
 import { formatTime, num, type Outcome } from './util'
+import type { PrivateFileNode } from '../../src/api/types'
 
-export interface PrivateNodeOut {
-  id: number
+/** The shared record, its flags as the server sends them and always with its screen-size picture. */
+export interface PrivateNodeOut extends PrivateFileNode {
   is_dir: 0 | 1
   is_video: 0 | 1
   is_top: 0 | 1
-  name: string
-  size: number
-  time: string
-  src: string
-  /** the thumbnail: of the image itself, or of a video's poster */
-  preview: string
-  /** the screen-size picture shown before the original */
   screen: string
   children: PrivateNodeOut[]
 }

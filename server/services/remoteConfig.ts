@@ -1,11 +1,11 @@
 // The remote configuration the app fetches at every start, kept in the settings table.
 import type { Db } from '../db/database'
+import type { RemoteConfig } from '../../src/api/types'
 
-export interface RemoteConfigOut {
+/** The shared record, its flags as the server sends them. */
+export interface RemoteConfigOut extends RemoteConfig {
   showPrivate: 0 | 1
   canTalk: 0 | 1
-  help: string
-  help_kefu: string
 }
 
 export const CONFIG_NAMES = ['showPrivate', 'canTalk', 'help', 'help_kefu'] as const

@@ -10,6 +10,7 @@ import type {
   LoginAnswer,
   MessageItem,
   PrivateFileNode,
+  Refusal,
   RemoteConfig,
   StatusAnswer,
   TrashEntry,
@@ -72,10 +73,11 @@ export type OperationName = keyof typeof operations
 export interface Answers {
   config: RemoteConfig
   user: { user: UserProfile }
+  /** the home's lists, or with `key` the groups found */
   groupList: GroupListAnswer | GroupSummary[]
   login: LoginAnswer
   sendSms: StatusAnswer
-  group: GroupSummary
+  group: GroupSummary | Refusal
   quitGroup: StatusAnswer
   topGroup: StatusAnswer
   joinGroup: StatusAnswer
@@ -88,9 +90,9 @@ export interface Answers {
   delFavorite: StatusAnswer
   addFavorite: StatusAnswer
   message: MessageItem[]
-  sendMessage: MessageItem
-  privateFileList: PrivateFileNode[]
-  privateFile: PrivateFileNode[] | CosCredentialsAnswer
+  sendMessage: MessageItem | Refusal
+  privateFileList: PrivateFileNode[] | Refusal
+  privateFile: PrivateFileNode[] | CosCredentialsAnswer | Refusal
   renamePrivate: PrivateFileNode[] | StatusAnswer
   movePrivate: PrivateFileNode[] | StatusAnswer
   privateTrashList: TrashEntry[]
@@ -110,8 +112,9 @@ export interface Answers {
   pushUser: StatusAnswer
 }
 
+/** Each operation answers what the table says; a caller narrows it by looking, never by a type argument. */
 export type ApiClient = {
-  [K in OperationName]: <T = Answers[K]>(params?: Params) => Promise<T>
+  [K in OperationName]: (params?: Params) => Promise<Answers[K]>
 }
 
 export function createApiClient(http: HttpClient): ApiClient {

@@ -115,11 +115,25 @@ export interface FavoriteEntry {
   type: number
   src: string
   preview: string
+  /** the screen-size picture of an image */
+  screen?: string
 }
 
 export interface StatusAnswer {
   status: Flag
   msg?: string
+}
+
+/** The server's refusal: a false status and, usually, its reason. */
+export interface Refusal {
+  status: 0 | '0' | false
+  msg?: string
+}
+
+/** The reason a refusal gives, or '' when the answer carries none. */
+export function refusalMessage(answer: unknown): string {
+  const msg = (answer as { msg?: unknown } | null)?.msg
+  return typeof msg === 'string' ? msg : ''
 }
 
 export interface LoginAnswer extends StatusAnswer {
@@ -130,6 +144,11 @@ export interface GroupListAnswer {
   recommend: GroupSummary[]
   list: GroupSummary[]
   totalCount: number
+}
+
+/** The home's lists, not the bare list a search answers. */
+export function isGroupLists(answer: unknown): answer is GroupListAnswer {
+  return !!answer && typeof answer === 'object' && !Array.isArray(answer)
 }
 
 export interface FilesAnswer extends StatusAnswer {

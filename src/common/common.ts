@@ -1,5 +1,5 @@
 // Start-up and the app-wide lifecycle handlers.
-import { isSet, type RemoteConfig, type UserProfile } from '@/api/types'
+import { isSet, type UserProfile } from '@/api/types'
 import { buildConfig } from '@/config'
 import { keys } from '@/store/keys'
 import { markUploadsInterrupted } from '@/transfers/records'
@@ -19,7 +19,7 @@ export async function initApp(ctx: AppContext): Promise<void> {
   const stored = ctx.cache.get<string | null>(keys.uniqid, null)
   if (!stored) ctx.cache.set(keys.uniqid, makeUniqid(ctx.platform.random))
   // the page may carry the configuration: then nothing is awaited and the first frame has the mode
-  const config = ctx.start?.config ?? (await ctx.api.config<RemoteConfig>())
+  const config = ctx.start?.config ?? (await ctx.api.config())
   ctx.session.rconfig(config)
   if (!isSet(config.showPrivate)) {
     tabBar.setItem(0, { text: '群组', iconPath: 'static/1.png', selectedIconPath: 'static/1s.png' })

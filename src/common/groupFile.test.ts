@@ -56,11 +56,15 @@ describe('openGroupFile', () => {
   it('opens the viewer over the loaded images in list order, at the first image with the tapped address', () => {
     const ctx = setup()
     const twin = groupFile(4, { file: { ...groupFile(2).file } })
-    const list = [groupFile(1), folder(9), groupFile(2), groupFile(3, { type: 2 }), groupFile(8, { type: 0 }), twin]
+    const withScreen = groupFile(2, { file: { ...groupFile(2).file, screen: 'https://files.test/2.screen.jpg' } })
+    const list = [groupFile(1), folder(9), withScreen, groupFile(3, { type: 2 }), groupFile(8, { type: 0 }), twin]
     openGroupFile(ctx, twin, origin(list))
     expect(ctx.platform.ui.previews).toHaveLength(1)
     const [p] = ctx.platform.ui.previews
     expect(p.urls).toEqual(['https://files.test/1', 'https://files.test/2', 'https://files.test/2'])
+    // each shown as its screen-size picture first where there is one, the original's size on the button
+    expect(p.screens).toEqual(['', 'https://files.test/2.screen.jpg', ''])
+    expect(p.sizes).toEqual(['1.5MB', '1.5MB', '1.5MB'])
     expect(p.current).toBe(1)
     expect(p.longPressItems).toEqual(['保存图片'])
     expect(historyOf(ctx).map((e) => e.group_file_id)).toEqual([4])

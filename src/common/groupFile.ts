@@ -1,6 +1,7 @@
 // Listing and opening group files, shared by the group detail, the folder browser and the lists of the me page.
 import type { AppContext } from './context'
 import type { ApiClient } from '@/api/apiClient'
+import { viewerOf, type ViewerPicture } from './pictures'
 import { isSet, type GroupFile } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
 import type { Platform } from '@/platform/types'
@@ -45,23 +46,26 @@ export function setHistory(ctx: Pick<AppContext, 'cache' | 'platform'>, file: Gr
     group_file_id: file.id,
     src: file.file?.src ?? '',
     preview: file.file?.preview ?? '',
+    ...(file.file?.screen ? { screen: file.file.screen } : {}),
   })
   ctx.cache.set(keys.history, list)
 }
 
-/** The addresses of the images among `list`, in list order. */
-export function imageUrls(list: GroupFile[]): string[] {
-  return list.filter((f) => !isSet(f.is_dir) && f.type === 1).map((f) => f.file.src)
+/** The images among `list`, in list order. */
+export function imagePictures(list: GroupFile[]): ViewerPicture[] {
+  return list
+    .filter((f) => !isSet(f.is_dir) && f.type === 1)
+    .map((f) => ({ src: f.file.src, screen: f.file.screen, size: f.file.size !== undefined && f.file.size !== '' ? `${f.file.size}${f.file.sizeExt ?? ''}` : '' }))
 }
 
 /**
- * The image viewer over `urls`, opened at the first address equal to `src`. A long press offers
- * "保存图片"; `reportSave` tells the outcome in a toast.
+ * The image viewer over `pictures` (each shown as its screen-size picture first), opened at the
+ * first whose address equals `src`. A long press offers "保存图片", which saves the picture itself;
+ * `reportSave` tells the outcome in a toast.
  */
-export function showImages(platform: Platform, urls: string[], src: string, opts: { reportSave: boolean }): void {
+export function showImages(platform: Platform, pictures: ViewerPicture[], src: string, opts: { reportSave: boolean }): void {
   platform.ui.previewImages({
-    urls,
-    current: Math.max(0, urls.indexOf(src)),
+    ...viewerOf(pictures, src),
     longPressItems: ['保存图片'],
     onLongPressItem: (_index, url) => {
       platform.media.saveImageToAlbum(url).then(
@@ -89,7 +93,7 @@ export function openGroupFile(ctx: Pick<AppContext, 'cache' | 'platform'>, file:
     // the screen decodes its `src` once more: the address arrives exactly as listed
     platform.nav.open(buildUrl('/pages/file/webview', { id: from.groupId, nid: file.id, src: encodeURIComponent(file.src ?? ''), name: file.name }))
   } else if (file.type === 1) {
-    showImages(platform, imageUrls(from.list), file.file.src, { reportSave: true })
+    showImages(platform, imagePictures(from.list), file.file.src, { reportSave: true })
   } else if (file.type === 2) {
     platform.nav.open(buildUrl('/pages/file/video', { id: from.groupId, pid: from.pid, group_file_id: file.id }))
   }

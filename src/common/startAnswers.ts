@@ -1,13 +1,13 @@
 // What start-up knows before the first screen: the configuration the page carried, and the
 // group list asked for at once on its strength.
-import type { ApiClient } from '@/api/apiClient'
-import { isSet, type GroupListAnswer, type RemoteConfig } from '@/api/types'
+import type { Answers, ApiClient } from '@/api/apiClient'
+import { isSet, type RemoteConfig } from '@/api/types'
 
 export interface StartAnswers {
   /** the remote configuration the page was served with; null where it carried none */
   config: RemoteConfig | null
   /** the group list sent at start, handed out once; null when none was sent or it is taken */
-  takeGroupList(): Promise<GroupListAnswer> | null
+  takeGroupList(): Promise<Answers['groupList']> | null
 }
 
 export const noStartAnswers: StartAnswers = { config: null, takeGroupList: () => null }
@@ -17,7 +17,7 @@ export const noStartAnswers: StartAnswers = { config: null, takeGroupList: () =>
  * while the app is still starting; the group home takes it when it mounts.
  */
 export function createStartAnswers(api: ApiClient, config: RemoteConfig | null, signedIn: boolean): StartAnswers {
-  let groupList = config && !isSet(config.showPrivate) && signedIn ? api.groupList<GroupListAnswer>() : null
+  let groupList = config && !isSet(config.showPrivate) && signedIn ? api.groupList() : null
   // a failure is the taker's business; untaken, it is nobody's
   groupList?.catch(() => {})
   return {

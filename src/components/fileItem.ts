@@ -17,7 +17,17 @@ export interface FileRowNode {
   ext: string
   time: string
   src: string
+  /** the thumbnail (a video's poster's); older trees carry the image's own address here */
+  preview?: string
+  /** the screen-size picture */
+  screen?: string
   children: unknown[]
+}
+
+/** The row's thumbnail: none for folders, and none when it is only the file's own address. */
+export function thumbOf(node: Pick<FileRowNode, 'is_dir' | 'src' | 'preview'>): string {
+  if (isSet(node.is_dir) || !node.preview || node.preview === node.src) return ''
+  return node.preview
 }
 
 export interface FileItemReports<N extends FileRowNode> {
@@ -63,7 +73,7 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
     reports.del(node)
     let tree: unknown
     try {
-      tree = await api.privateFile<unknown>({ type: 'del', id: node.id })
+      tree = await api.privateFile({ type: 'del', id: node.id })
     } catch {
       return
     }
@@ -73,7 +83,7 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
 
   const downloads = createDownloads(ctx)
 
-  const download = (node: N) => downloads.start({ id: node.id, name: node.name, size: node.size, ext: node.ext, src: node.src, is_video: isSet(node.is_video) ? 1 : 0 })
+  const download = (node: N) => downloads.start({ id: node.id, name: node.name, size: node.size, ext: node.ext, src: node.src, is_video: isSet(node.is_video) ? 1 : 0, preview: thumbOf(node) })
 
   function toggleFavorite(node: N) {
     const list = cache.get<FileRowNode[]>(keys.privateFavorite, [])

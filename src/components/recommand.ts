@@ -1,6 +1,6 @@
 // The recommendation strip: at most five candidates drawn at random, drawn again on request.
 import { reactive } from 'vue'
-import type { GroupListAnswer, GroupSummary } from '@/api/types'
+import { isGroupLists, type GroupSummary } from '@/api/types'
 import type { AppContext } from '@/common/context'
 
 export const SHOWN = 5
@@ -42,8 +42,8 @@ export function createRecommand(ctx: AppContext, propsList?: GroupSummary[]) {
     } else {
       state.failed = false
       try {
-        const res = await ctx.api.groupList<GroupListAnswer>()
-        state.list = Array.isArray(res?.recommend) ? res.recommend : []
+        const res = await ctx.api.groupList()
+        state.list = isGroupLists(res) && Array.isArray(res.recommend) ? res.recommend : []
       } catch {
         state.failed = true
       }

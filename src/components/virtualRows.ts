@@ -1,8 +1,9 @@
 // Renders only the rows of a long list that are in view of the page's scrolling body.
-import { computed, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
+import { computed, onBeforeUnmount, onMounted, proxyRefs, ref, watch, type Ref } from 'vue'
+import { injectPage } from '@/platform/page'
 
 export interface VirtualRowsOptions {
-  /** the list's own element; its scroller is the nearest `.page-body` */
+  /** the list's own element; its scroller is the page's scrolling body */
   root: Ref<HTMLElement | null>
   count: () => number
   rowHeight: number
@@ -12,6 +13,7 @@ export interface VirtualRowsOptions {
 
 export function useVirtualRows(opts: VirtualRowsOptions) {
   const overscan = opts.overscan ?? 8
+  const page = injectPage()
   const start = ref(0)
   const end = ref(0)
   let scroller: HTMLElement | null = null
@@ -46,7 +48,7 @@ export function useVirtualRows(opts: VirtualRowsOptions) {
   }
   // the list may appear after mount (drawn once the first tree is in)
   function attach(el: HTMLElement | null) {
-    const next = el?.closest<HTMLElement>('.page-body') ?? el?.parentElement ?? null
+    const next = el ? (page?.scroller() ?? el.parentElement) : null
     if (next !== scroller) {
       detach()
       scroller = next
@@ -79,5 +81,6 @@ export function useVirtualRows(opts: VirtualRowsOptions) {
     measure()
   }
 
-  return { start, end, padTop, padBottom, toTop, measure }
+  // read without .value, as the template binds them
+  return proxyRefs({ start, end, padTop, padBottom, toTop, measure })
 }

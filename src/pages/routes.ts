@@ -5,7 +5,7 @@ import type { TabItem } from '@/platform/types'
 export const appName = 'Morvane云盘'
 export const entryRoute = '/pages/index'
 
-const r = (route: string, title: string, opts: Partial<RouteMeta> = {}): RouteMeta => ({
+const r = <R extends string>(route: R, title: string, opts: Partial<Omit<RouteMeta, 'route'>> = {}): RouteMeta & { route: R } => ({
   route,
   title,
   pull: false,
@@ -14,7 +14,7 @@ const r = (route: string, title: string, opts: Partial<RouteMeta> = {}): RouteMe
   ...opts,
 })
 
-export const routes: RouteMeta[] = [
+export const routes = [
   r('/pages/index', '首页', { pull: true, quit: true, tab: 0 }),
   r('/pages/user/index', '我的', { pull: true, ownBar: true, quit: true, tab: 3 }),
   r('/pages/message/index', '消息', { pull: true, quit: true, tab: 1 }),
@@ -39,6 +39,14 @@ export const routes: RouteMeta[] = [
   r('/pages/yun/video', ''),
   r('/pages/yun/favo-history', ''),
 ]
+
+/** Every route of the app: `nav` takes these only. */
+export type AppRoute = (typeof routes)[number]['route']
+
+declare module '@/platform/types' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- its members come from the registry
+  interface RouteRegistry extends Record<AppRoute, true> {}
+}
 
 /** The tab bar as built; start-up reshapes it for the mode. */
 export function initialTabItems(): TabItem[] {

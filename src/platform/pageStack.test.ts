@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '@/test-support/fakePlatform'
 import { buildUrl, splitUrl } from './pageStack'
+import type { Route } from './types'
 
 /** Opens a page and attaches recording hooks, as its view would. */
 function recorder() {
@@ -68,7 +69,7 @@ describe('page stack', () => {
     expect(platform.pages.mounted().map((p) => p.route)).toEqual(['/pages/login'])
   })
 
-  it.each(['/pages/index', '/pages/user/index', '/pages/yun/downup', '/pages/message/index'])('the system back key on tab page %s leaves the app', (route) => {
+  it.each<Route>(['/pages/index', '/pages/user/index', '/pages/yun/downup', '/pages/message/index'])('the system back key on tab page %s leaves the app', (route) => {
     const { nav, platform } = recorder()
     nav.relaunch(route)
     nav.systemBack()

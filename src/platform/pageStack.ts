@@ -1,7 +1,7 @@
 // The navigation stack: which pages exist, which is on top, and when each one hears
 // load / show / hide / unload. Pure logic, shared by the web host and the test fake.
 import { reactive, shallowReactive } from 'vue'
-import type { PageEntry, PageHooks, PageNav, Query } from './types'
+import type { PageEntry, PageHooks, PageNav, Query, Route, Url } from './types'
 
 export interface RouteMeta {
   route: string
@@ -53,7 +53,7 @@ function safeDecode(s: string): string {
 }
 
 /** Builds "route?k=v" with every value encoded, so the target receives its text unchanged. */
-export function buildUrl(route: string, query: Record<string, string | number | boolean | null | undefined> = {}): string {
+export function buildUrl(route: Route, query: Record<string, string | number | boolean | null | undefined> = {}): Url {
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined && v !== null)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)

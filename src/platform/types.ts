@@ -3,6 +3,16 @@ import type { CosCredentials } from './cosForm'
 
 export type Query = Record<string, string>
 
+/**
+ * The app's routes. The page registry fills this in (declaration merging), so that `nav` takes
+ * registered routes only; without a registry any path is one.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteRegistry {}
+export type Route = keyof RouteRegistry extends never ? string : Extract<keyof RouteRegistry, string>
+/** A route, with its query string or without ("/pages/x?a=1"). */
+export type Url = Route | `${Route}?${string}`
+
 /** One page on the navigation stack. */
 export interface PageEntry {
   /** unique per opening */
@@ -26,13 +36,13 @@ export interface PageHooks {
 
 export interface Nav {
   /** push a route ("/pages/x?a=1") */
-  open(url: string): void
+  open(url: Url): void
   /** close the current page and open the route in its place */
-  replace(url: string): void
+  replace(url: Url): void
   /** close every page, tab pages included, and open the route as the only one */
-  relaunch(url: string): void
+  relaunch(url: Url): void
   /** show a tab route, closing the non-tab pages above */
-  switchTab(url: string): void
+  switchTab(url: Url): void
   /** close the current page */
   back(): void
   /** the system back key: leaves the app on a tab page (or the last page), else closes the page */
@@ -75,11 +85,21 @@ export interface ModalResult {
 export interface ActionSheetOptions {
   title?: string
   items: string[]
+  /** the item that is in effect now, drawn in the accent colour */
+  current?: number
 }
 
 export interface PreviewOptions {
+  /** the pictures themselves (what a long press acts on) */
   urls: string[]
   current: number
+  /**
+   * a lighter screen-size picture per position, shown first ("" or missing: the picture itself);
+   * the picture itself loads on zoom or on "查看原图"
+   */
+  screens?: string[]
+  /** the size text of each picture, shown on the "查看原图" button */
+  sizes?: string[]
   /** actions offered on a long press of the picture */
   longPressItems?: string[]
   /** called with the chosen action's index and the address of the picture shown */
@@ -136,6 +156,14 @@ export interface PickedFile {
   blob?: Blob
   /** modification time in ms, where the platform tells it: a file picked again must match it */
   lastModified?: number
+  /** an address the page can show the picked picture from, while it uploads */
+  preview?: string
+}
+
+/** A frame of a video as a JPEG, and an address the page can show it from. */
+export interface VideoPoster {
+  blob: Blob
+  url: string
 }
 
 export interface DownloadProgress {
@@ -146,6 +174,8 @@ export interface DownloadProgress {
 export interface Media {
   chooseImages(): Promise<PickedFile[]>
   chooseVideo(): Promise<PickedFile | null>
+  /** a frame about a second into a picked video; null when none can be taken */
+  videoPoster(file: PickedFile): Promise<VideoPoster | null>
   saveImageToAlbum(pathOrUrl: string): Promise<void>
   saveVideoToAlbum(pathOrUrl: string): Promise<void>
   /** download to a temporary path, reporting progress */
@@ -219,7 +249,7 @@ export interface Timers {
 }
 
 export interface TabItem {
-  route: string
+  route: Route
   text: string
   iconPath: string
   selectedIconPath: string

@@ -1,31 +1,48 @@
-export type AppEvent = 'getUser' | 'refreshIndex' | 'refreshList' | 'refresh_yun_list' | 'messagesRead'
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Handler = (payload?: any) => void
+import type { PrivateFileNode } from '@/api/types'
+
+/** The app's events and what each carries. */
+export interface AppEvents {
+  /** reload the signed-in user */
+  getUser: void
+  /** the home screen was pulled down (an empty map) */
+  refreshIndex: Record<string, never>
+  /** joined groups changed, or a user signed in */
+  refreshList: void
+  /** the private tree after a change on the server */
+  refresh_yun_list: PrivateFileNode[]
+  /** a thread was read: unread counts change */
+  messagesRead: void
+}
+
+export type AppEvent = keyof AppEvents
+export type Handler<E extends AppEvent = AppEvent> = (payload: AppEvents[E]) => void
+/** An event without a payload is emitted without one. */
+type PayloadArgs<E extends AppEvent> = AppEvents[E] extends void ? [] : [payload: AppEvents[E]]
 
 export interface EventBus {
-  on(event: AppEvent, handler: Handler): void
+  on<E extends AppEvent>(event: E, handler: Handler<E>): void
   /** removes one registration of the handler */
-  off(event: AppEvent, handler: Handler): void
+  off<E extends AppEvent>(event: E, handler: Handler<E>): void
   /** calls the handlers registered now, in order; nothing is queued */
-  emit(event: AppEvent, payload?: unknown): void
+  emit<E extends AppEvent>(event: E, ...payload: PayloadArgs<E>): void
 }
 
 export function createEventBus(): EventBus {
-  const handlers = new Map<AppEvent, Handler[]>()
+  const handlers = new Map<AppEvent, ((payload: unknown) => void)[]>()
   return {
     on(event, handler) {
       const list = handlers.get(event) ?? []
-      list.push(handler)
+      list.push(handler as (payload: unknown) => void)
       handlers.set(event, list)
     },
     off(event, handler) {
       const list = handlers.get(event)
       if (!list) return
-      const i = list.indexOf(handler)
+      const i = list.indexOf(handler as (payload: unknown) => void)
       if (i >= 0) list.splice(i, 1)
     },
-    emit(event, payload) {
-      for (const h of [...(handlers.get(event) ?? [])]) h(payload)
+    emit(event, ...payload) {
+      for (const h of [...(handlers.get(event) ?? [])]) h(payload[0])
     },
   }
 }

@@ -25,6 +25,10 @@ export interface TransferRecord {
   src?: string
   /** why the transfer last failed */
   cause?: string
+  /** the file's thumbnail, shown in the row (uploads: once registered) */
+  preview?: string
+  /** uploads of videos: the address of the poster stored beside the video */
+  poster?: string
 }
 
 /** One entry of history: a group file the user opened. */
@@ -37,6 +41,8 @@ export interface HistoryEntry {
   type: number
   src: string
   preview: string
+  /** the screen-size picture of an image (entries written before it existed have none) */
+  screen?: string
 }
 
 /** Value inside a groupIndexCache map: the first page of a folder. */

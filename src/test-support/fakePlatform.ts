@@ -14,6 +14,7 @@ import type {
   PageHooks,
   PageNav,
   PickedFile,
+  VideoPoster,
   Platform,
   PreviewOptions,
   TimerId,
@@ -78,6 +79,8 @@ export interface FakePlatform extends Platform {
     /** scripted picker results */
     pickedImages: PickedFile[]
     pickedVideo: PickedFile | null
+    /** the frame videoPoster answers (null: none can be taken) */
+    poster: VideoPoster | null
     saved: { kind: 'image' | 'video'; path: string }[]
     /** saving to the album rejects while set */
     saveFails: boolean
@@ -117,6 +120,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     exits: 0,
     pickedImages: [],
     pickedVideo: null,
+    poster: null,
     saved: [],
     saveFails: false,
     uploads: [],
@@ -237,6 +241,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     media: {
       chooseImages: async () => fake.pickedImages,
       chooseVideo: async () => fake.pickedVideo,
+      videoPoster: async () => fake.poster,
       saveImageToAlbum: async (path) => {
         if (fake.saveFails) throw new Error('album refused')
         fake.saved.push({ kind: 'image', path })

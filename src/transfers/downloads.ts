@@ -12,6 +12,8 @@ export interface DownloadSource {
   ext: string
   src: string
   is_video: 0 | 1
+  /** the thumbnail shown in the row */
+  preview?: string
 }
 
 /** Whether a failed download record can be fetched again (it keeps its address). */
@@ -27,7 +29,7 @@ export function createDownloads(ctx: Pick<AppContext, 'platform' | 'cache'>) {
   async function start(file: DownloadSource): Promise<void> {
     const id = String(file.id)
     // src and the kind stay with the record: its "重试" downloads the same file again
-    records.put(id, { percent: 0, speed: 0, loaded: false, isErr: false, name: file.name, size: file.size, ext: file.ext, errMsg: '', src: file.src, is_video: file.is_video })
+    records.put(id, { percent: 0, speed: 0, loaded: false, isErr: false, name: file.name, size: file.size, ext: file.ext, errMsg: '', src: file.src, is_video: file.is_video, ...(file.preview ? { preview: file.preview } : {}) })
     let tempPath: string
     try {
       ;({ tempPath } = await platform.media.downloadFile(file.src, (p) =>
@@ -57,7 +59,7 @@ export function createDownloads(ctx: Pick<AppContext, 'platform' | 'cache'>) {
   /** Fetches a failed record's file again under the same record. */
   async function retry(id: string, rec: TransferRecord): Promise<void> {
     if (!canRetryDownload(rec)) return
-    await start({ id, name: rec.name, size: rec.size, ext: rec.ext, src: rec.src!, is_video: rec.is_video ?? 0 })
+    await start({ id, name: rec.name, size: rec.size, ext: rec.ext, src: rec.src!, is_video: rec.is_video ?? 0, preview: rec.preview })
   }
 
   return { start, retry, canRetry: canRetryDownload }

@@ -248,3 +248,66 @@ describe('the background and a new run of the app', () => {
     expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: false })
   })
 })
+
+describe('pictures of an upload', () => {
+  const frame = { blob: new Blob(['jpeg'], { type: 'image/jpeg' }), url: 'blob:app/poster' }
+  /** the server's tree: the new file with the thumbnail the server made of its picture */
+  const withThumb = (p: Params) => [file(20, String(p.name), { src: String(p.src), preview: `https://pics.test/thumb/${String(p.name)}` })]
+
+  it("sends a video's poster beside it under a key made from the video's, and registers it as the preview", async () => {
+    const { ctx, u, choose } = uploading(withThumb)
+    ctx.platform.fake.pickedVideo = picked('VID_1.mp4', 8192)
+    ctx.platform.fake.poster = frame
+    await choose('chooseVideo')
+    await flush()
+    const [id] = Object.keys(uploads(ctx))
+    const video = ctx.platform.fake.uploads[0]
+    video.succeed(`storage.test/bucket/pan-private/${id}`)
+    await flush()
+    const poster = ctx.platform.fake.uploads[1]
+    expect([poster.req.key, poster.req.file.blob]).toEqual([`pan-private/${id}.poster.jpg`, frame.blob])
+    // while the poster is on its way the transfer lists show the frame taken here
+    expect(u.previewOf(id, uploads(ctx)[id])).toBe(frame.url)
+    poster.succeed(`storage.test/bucket/pan-private/${id}.poster.jpg`)
+    await flush()
+    expect(registrations(ctx)).toMatchObject([{ is_video: 1, src: `https://storage.test/bucket/pan-private/${id}`, preview: `https://storage.test/bucket/pan-private/${id}.poster.jpg` }])
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: false, poster: `https://storage.test/bucket/pan-private/${id}.poster.jpg`, preview: 'https://pics.test/thumb/VID_1.mp4' })
+  })
+
+  it.each([
+    ['no frame can be taken', null, false],
+    ['the poster cannot be stored', frame, true],
+  ])('registers a video without a poster when %s', async (_label, poster, storeFails) => {
+    const { ctx, choose } = uploading()
+    ctx.platform.fake.pickedVideo = picked('VID_2.mp4', 8192)
+    ctx.platform.fake.poster = poster
+    await choose('chooseVideo')
+    await flush()
+    const [id] = Object.keys(uploads(ctx))
+    ctx.platform.fake.uploads[0].succeed(`storage.test/bucket/pan-private/${id}`)
+    await flush()
+    if (storeFails) {
+      ctx.platform.fake.uploads[1].fail()
+      await flush()
+    }
+    expect(ctx.platform.fake.uploads).toHaveLength(storeFails ? 2 : 1)
+    expect(registrations(ctx)).toHaveLength(1)
+    expect(registrations(ctx)[0].preview).toBeUndefined()
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: false })
+  })
+
+  it('an image shows its local picture while it runs, and the server thumbnail in a later run of the app', async () => {
+    const { ctx, u, choose } = uploading(withThumb)
+    ctx.platform.fake.pickedImages = [{ ...picked('IMG_9.jpg'), preview: 'blob:app/IMG_9' }]
+    await choose('chooseImage')
+    await flush()
+    const [id] = Object.keys(uploads(ctx))
+    expect(u.previewOf(id, uploads(ctx)[id])).toBe('blob:app/IMG_9')
+    ctx.platform.fake.uploads[0].succeed(`storage.test/bucket/pan-private/${id}`)
+    await flush()
+    expect(uploads(ctx)[id].preview).toBe('https://pics.test/thumb/IMG_9.jpg')
+    // a new run has no local pictures: the record's thumbnail stands
+    const later = createUploads(createTestContext(), { onTree: () => {} })
+    expect(later.previewOf(id, uploads(ctx)[id])).toBe('https://pics.test/thumb/IMG_9.jpg')
+  })
+})

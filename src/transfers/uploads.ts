@@ -2,7 +2,7 @@
 // files, the resumable multipart upload) to object storage, then the registration of the new
 // node with the server. An upload is done only once the server's tree holds the file; a failed
 // one keeps what its retry needs.
-import { isTree, type CosCredentialsAnswer, type PrivateFileNode } from '@/api/types'
+import { isTree, refusalMessage, type CosCredentialsAnswer, type PrivateFileNode } from '@/api/types'
 import { privateKeyPrefix, storageClass } from '@/api/constants'
 import type { AppContext } from '@/common/context'
 import { multipartPartSize, multipartThreshold, storageEndpoint, uploadBucket, uploadRegion } from '@/config'
@@ -23,22 +23,29 @@ export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1)
 }
 
-/** True when the tree holds a file stored under `key`. */
-export function treeHolds(tree: PrivateFileNode[], key: string): boolean {
+/** The file of the tree stored under `key`, or null. */
+export function storedNode(tree: PrivateFileNode[], key: string): PrivateFileNode | null {
   const tail = '/' + key
   const stack = [...tree]
   while (stack.length) {
     const n = stack.pop()!
-    if (n && typeof n.src === 'string' && n.src.endsWith(tail) && !Number(n.is_dir)) return true
+    if (n && typeof n.src === 'string' && n.src.endsWith(tail) && !Number(n.is_dir)) return n
     if (Array.isArray(n?.children)) stack.push(...n.children)
   }
-  return false
+  return null
+}
+
+/** Where a video's poster is stored: beside the video, under a key made from the video's. */
+export function posterKeyOf(videoKey: string): string {
+  return `${videoKey}.poster.jpg`
 }
 
 /** Whether a failed upload record can be sent again (it keeps what a retry needs). */
 export function canRetryUpload(rec: TransferRecord): boolean {
   return !!rec.loaded && !!rec.isErr && (rec.bytes !== undefined || !!rec.src)
 }
+
+const isCredentials = (a: unknown): a is CosCredentialsAnswer => !!(a as CosCredentialsAnswer | null)?.credentials
 
 /** A failure whose cause goes into the record. */
 class UploadFailure extends Error {}
@@ -50,6 +57,8 @@ interface Shared {
   files: Map<string, PickedFile>
   /** upload ids whose requests are under way */
   running: Set<string>
+  /** what the transfer lists show of an upload of this run: the picked picture, a video's poster */
+  previews: Map<string, string>
 }
 // keyed by the platform: each page has a context of its own, the app one platform
 const sharedByApp = new WeakMap<object, Shared>()
@@ -64,20 +73,19 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
   const update = records.update
   let shared = sharedByApp.get(platform)
   if (!shared) {
-    const made: Shared = { client: null, files: new Map(), running: new Set() }
+    const made: Shared = { client: null, files: new Map(), running: new Set(), previews: new Map() }
     shared = made
     sharedByApp.set(platform, made)
     settleOrphanUploads(cache, platform.now())
     platform.app.onShow(() => reopenRunningUploads(cache, made.running))
   }
-  const { files, running } = shared
+  const { files, running, previews } = shared
 
   async function getCredentials(): Promise<CosCredentials> {
-    const a = await api.privateFile<CosCredentialsAnswer | { status?: unknown; msg?: string }>({ type: 'auth' })
-    const c = (a as CosCredentialsAnswer | null)?.credentials
+    const a = await api.privateFile({ type: 'auth' })
     // a refusal ({ status: 0, msg }) is no credentials: the upload fails instead of waiting for ever
-    if (!c) throw new UploadFailure('no credentials')
-    const { startTime, expiredTime } = a as CosCredentialsAnswer
+    if (!isCredentials(a)) throw new UploadFailure('no credentials')
+    const { credentials: c, startTime, expiredTime } = a
     return {
       credentials: { tmpSecretId: c.tmpSecretId, tmpSecretKey: c.tmpSecretKey, sessionToken: c.sessionToken },
       startTime: Number(startTime),
@@ -106,6 +114,33 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
       return video ? [video] : []
     } catch {
       return []
+    }
+  }
+
+  /**
+   * Takes a frame of the video and stores it beside the video; answers its address, or "" when
+   * no frame could be taken or stored (the video goes on without a poster).
+   */
+  async function sendPoster(id: string, key: string, file: PickedFile): Promise<string> {
+    const frame = await platform.media.videoPoster(file).catch(() => null)
+    if (!frame) return ''
+    previews.set(id, frame.url)
+    const name = `${id}.jpg`
+    try {
+      const { location } = await createClient().upload({
+        bucket: uploadBucket,
+        region: uploadRegion,
+        key: posterKeyOf(key),
+        storageClass,
+        file: { path: name, name, size: frame.blob.size, blob: frame.blob },
+      })
+      const poster = `https://${location}`
+      update(id, (r) => {
+        r.poster = poster
+      })
+      return poster
+    } catch {
+      return ''
     }
   }
 
@@ -149,20 +184,27 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
         })
       }
       const name = rec.name
+      // a retry that has lost the picked file keeps the poster it sent, or goes without
+      const poster = rec.poster || (rec.is_video === 1 && files.has(id) ? await sendPoster(id, key, file) : '')
       let tree: unknown
       try {
-        tree = await api.privateFile({ type: 'upload', pid: rec.pid ?? 0, src, name, size: file.size, is_video: rec.is_video ?? 0 })
+        tree = await api.privateFile({ type: 'upload', pid: rec.pid ?? 0, src, name, size: file.size, is_video: rec.is_video ?? 0, ...(poster ? { preview: poster } : {}) })
       } catch {
         throw new UploadFailure('registration failed')
       }
       if (!isTree(tree)) {
-        const msg = (tree as { msg?: unknown } | null)?.msg
-        throw new UploadFailure(`registration refused${typeof msg === 'string' && msg ? `: ${msg}` : ''}`)
+        const msg = refusalMessage(tree)
+        throw new UploadFailure(`registration refused${msg ? `: ${msg}` : ''}`)
       }
-      if (!treeHolds(tree, key)) throw new UploadFailure('registered file missing from the tree')
+      const node = storedNode(tree, key)
+      if (!node) throw new UploadFailure('registered file missing from the tree')
       opts.onTree(tree)
       // stored and registered: done, also when going to the background marked it meanwhile
-      update(id, (r) => markDone(r, platform.now()))
+      update(id, (r) => {
+        markDone(r, platform.now())
+        // the server's thumbnail outlives this run's local picture
+        if (node.preview && node.preview !== node.src) r.preview = node.preview
+      })
       files.delete(id)
     } catch (err) {
       failed(err instanceof UploadFailure ? err.message : `storage: ${(err as Error)?.message || String(err)}`)
@@ -191,8 +233,14 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
       ...(file.lastModified !== undefined ? { modified: file.lastModified } : {}),
     })
     files.set(id, file)
+    if (file.preview && !isVideo) previews.set(id, file.preview)
     void run(id, file)
     return id
+  }
+
+  /** The picture the transfer lists show for an upload: this run's local one, else the server's thumbnail. */
+  function previewOf(id: string, rec: TransferRecord): string {
+    return previews.get(id) ?? rec.preview ?? ''
   }
 
   /** The same file picked again, checked by name, size and modification time. */
@@ -234,5 +282,5 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
     void run(id, file ?? { path: rec.name, name: rec.name, size: rec.bytes ?? 0 })
   }
 
-  return { createClient, pick, start, retry, canRetry: canRetryUpload }
+  return { createClient, pick, start, retry, canRetry: canRetryUpload, previewOf }
 }

@@ -243,8 +243,17 @@ async function migrate(db: Kysely<unknown>): Promise<void> {
   if (total > 0) console.warn(`database: removed ${total} rows whose owner row was gone (${removed.join(', ')})`)
 }
 
+/** The keyed schema is there already: its sessions know their last use. */
+async function keyed(db: Kysely<unknown>): Promise<boolean> {
+  const sessions = (await db.introspection.getTables()).find((t) => t.name === 'sessions')
+  return !!sessions?.columns.some((c) => c.name === 'last_used_at')
+}
+
 export async function up(db: Kysely<unknown>): Promise<void> {
-  // PostgreSQL runs every migration in a transaction already; SQLite's runner does not
+  // run again on the keyed schema (its record lost), the copies would read every top-level
+  // entry as an orphan and drop it
+  if (await keyed(db)) return
+  // the migrator runs each migration in a transaction; run on its own, this one takes its own
   if (db.isTransaction) await migrate(db)
   else await db.transaction().execute((trx) => migrate(trx))
 }

@@ -15,11 +15,11 @@ function open(network: 'wifi' | 'none' = 'wifi') {
 describe('home screen', () => {
   it('waits for the configuration, then follows its mode', () => {
     const { ctx, home } = open()
-    expect(home.mode.value).toBe('waiting')
+    expect(home.mode).toBe('waiting')
     ctx.session.rconfig({ showPrivate: 1, canTalk: 1, help: '', help_kefu: '' })
-    expect(home.mode.value).toBe('yun')
+    expect(home.mode).toBe('yun')
     ctx.session.rconfig({ showPrivate: '0', canTalk: 1, help: '', help_kefu: '' })
-    expect(home.mode.value).toBe('group')
+    expect(home.mode).toBe('group')
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import { isSet } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { initApp } from '@/common/common'
@@ -35,5 +35,5 @@ export function createHome(ctx: AppContext) {
     ctx.bus.emit('refreshIndex', {})
   }
 
-  return { state, mode, load, retry, pullDownRefresh }
+  return proxyRefs({ state, mode, load, retry, pullDownRefresh })
 }

@@ -38,14 +38,14 @@ describe('requesting a code', () => {
     m.state.code = '12'
     await m.sendCode()
     expect(m.state.code).toBe('')
-    expect(m.sendText.value).toBe('60秒后重新发送')
+    expect(m.sendText).toBe('60秒后重新发送')
     ctx.platform.fake.advance(1000)
-    expect(m.sendText.value).toBe('59秒后重新发送')
+    expect(m.sendText).toBe('59秒后重新发送')
     await m.sendCode()
     ctx.platform.fake.advance(58_000)
-    expect(m.sendText.value).toBe('1秒后重新发送')
+    expect(m.sendText).toBe('1秒后重新发送')
     ctx.platform.fake.advance(1000)
-    expect(m.sendText.value).toBe('获取验证码')
+    expect(m.sendText).toBe('获取验证码')
     expect(ctx.platform.fake.pendingTimers()).toBe(0)
     expect(ctx.stub.callsOf('sendSms')).toHaveLength(1)
     await m.sendCode()
@@ -99,7 +99,7 @@ describe('the form', () => {
     const { m } = open()
     if (type === 'password') m.toggleType()
     m.state.code = code
-    expect(m.canSubmit.value).toBe(enabled)
+    expect(m.canSubmit).toBe(enabled)
   })
 
   it('switching mode empties phone and code, keeps the password and follows in title and switch', () => {
@@ -111,7 +111,7 @@ describe('the form', () => {
     m.state.code = '123456'
     m.toggleType()
     expect([m.state.type, m.state.mobile, m.state.code, m.state.password]).toEqual(['password', '', '', 'secret-1'])
-    expect([m.title.value, m.switchLabel.value, m.switchIcon.value]).toEqual(['密码登录', '验证码登录', 'static/yun/yanzhegnma.png'])
+    expect([m.title, m.switchLabel, m.switchIcon]).toEqual(['密码登录', '验证码登录', 'static/yun/yanzhegnma.png'])
   })
 
   it('an agreement link opens its page and leaves the tick alone', () => {

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { buildSmsPayload } from '@/api/smsPayload'
 import { isSet } from '@/api/types'
@@ -122,7 +122,7 @@ export function createLogin(ctx: AppContext) {
     platform.nav.switchTab('/pages/index')
   }
 
-  return {
+  return proxyRefs({
     state,
     title,
     canSubmit,
@@ -136,5 +136,5 @@ export function createLogin(ctx: AppContext) {
     openXieyi,
     goHome,
     unload: stopTick,
-  }
+  })
 }

@@ -2,6 +2,7 @@
 // The platform inside the phone wrapper: back key, foreground and background, the status bar.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RouteMeta } from '../pageStack'
+import type { Route } from '../types'
 import { uiState } from '../web/uiState'
 
 const bridge = vi.hoisted(() => ({
@@ -44,7 +45,7 @@ const routes: RouteMeta[] = [
 ]
 const tabItems = routes
   .filter((r) => r.tab !== undefined)
-  .map((r) => ({ route: r.route, text: r.title, iconPath: '', selectedIconPath: '', visible: true }))
+  .map((r) => ({ route: r.route as Route, text: r.title, iconPath: '', selectedIconPath: '', visible: true }))
 
 async function nativePlatform() {
   const { createWebPlatform } = await import('../web')

@@ -31,7 +31,7 @@ export async function nativeChooseImages(): Promise<PickedFile[]> {
       const res = await fetch(p.webPath)
       if (!res.ok) throw new Error(`picked image unreadable: ${res.status}`)
       const blob = await res.blob()
-      return { path: p.webPath, name: lastSegment(p.path || p.webPath), size: blob.size, blob }
+      return { path: p.webPath, name: lastSegment(p.path || p.webPath), size: blob.size, blob, preview: p.webPath }
     }),
   )
 }

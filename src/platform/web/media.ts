@@ -27,7 +27,7 @@ function pickFiles(accept: string, multiple: boolean, capture = false): Promise<
 function toPicked(file: File): PickedFile {
   const url = URL.createObjectURL(file)
   // the object URL's tail is random; keep the real name as the last path segment
-  return { path: `${url}/${file.name}`, name: file.name, size: file.size, blob: file, lastModified: file.lastModified }
+  return { path: `${url}/${file.name}`, name: file.name, size: file.size, blob: file, lastModified: file.lastModified, preview: url }
 }
 
 // The browser honours `download` only for addresses of the app's own origin: a link to another
@@ -127,6 +127,10 @@ export function createWebMedia(): Media {
     async chooseVideo() {
       const [file] = native ? await (await nativeMedia()).nativePickVideo(pickFiles, openSheet) : await pickFiles('video/*', false)
       return file ? toPicked(file) : null
+    },
+    async videoPoster(file) {
+      const { takePoster } = await import('./poster')
+      return takePoster(file.blob ?? file.path)
     },
     async saveImageToAlbum(pathOrUrl) {
       if (native) return nativeSave('image', pathOrUrl)

@@ -140,7 +140,7 @@ describe('paging', () => {
     const ctx = setup(() => ({ status: 1, list: files(1, n) }))
     const m = openFolder(ctx, 3)
     await flush()
-    expect(m.showLoadStatus.value).toBe(shown)
+    expect(m.showLoadStatus).toBe(shown)
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { groupFilesPage, openGroupFile } from '@/common/groupFile'
 import { createPager } from '@/common/pager'
@@ -81,5 +81,5 @@ export function createFileBrowser(ctx: AppContext) {
     openGroupFile(ctx, file, { groupId: state.id, pid: state.pid, groupName: state.group_name, list: state.list })
   }
 
-  return { state, showLoadStatus, load, reachBottom, nextPage, tap }
+  return proxyRefs({ state, showLoadStatus, load, reachBottom, nextPage, tap })
 }

@@ -3,7 +3,8 @@ import type { Params } from '@/api/httpClient'
 import { buildUrl } from '@/platform/pageStack'
 import { createTestContext, flush, type TestContext } from '@/test-support/testContext'
 import { files, groupFile } from '@/test-support/groupFiles'
-import { createGroupVideo, speeds } from './model'
+import { speeds } from '@/common/player'
+import { createGroupVideo } from './model'
 
 const video = (id: number) => groupFile(id, { type: 2, name: `教程视频${id}` })
 const videos = (from: number, n: number) => files(from, n, { type: 2 }).map((f) => ({ ...f, name: `教程视频${f.id}` }))
@@ -33,7 +34,7 @@ describe('folder mode', () => {
     expect(m.state.cur).toBe(28)
     expect(ctx.stub.callsOf('files')[1]).toEqual({ id: '7', pid: '12', page: 2, type: 2, group_file_id: -1 })
     await flush()
-    expect([m.state.list.length, m.state.cur, m.current.value?.id]).toEqual([36, 28, 29])
+    expect([m.state.list.length, m.state.cur, m.current?.id]).toEqual([36, 28, 29])
     // the bar keeps the first video's name while the player shows the current one
     expect(title(ctx)).toBe('教程视频1')
     for (let i = 0; i < 20; i++) m.next()
@@ -70,7 +71,7 @@ describe('list mode', () => {
     expect([m.state.cur, title(ctx)]).toEqual([2, '教程视频9'])
     for (let i = 0; i < 4; i++) m.next()
     await flush()
-    expect([m.current.value?.id, ctx.stub.callsOf('files').length]).toEqual([5, 1])
+    expect([m.current?.id, ctx.stub.callsOf('files').length]).toEqual([5, 1])
   })
 })
 
@@ -82,7 +83,7 @@ describe('nothing to show', () => {
   ])('%s: an empty screen without a title', async (_label, answer) => {
     const { ctx, m } = open(folderMode, answer)
     await flush()
-    expect([m.current.value, m.state.cur, title(ctx)]).toEqual([null, -1, ''])
+    expect([m.current, m.state.cur, title(ctx)]).toEqual([null, -1, ''])
   })
 })
 
@@ -95,7 +96,10 @@ describe('speed', () => {
     expect([m.state.curSpeed, m.state.rate]).toEqual(['1.25倍速', 1.25])
     await m.chooseSpeed()
     expect([m.state.curSpeed, m.state.rate]).toEqual(['1.25倍速', 1.25])
-    expect(ctx.platform.ui.sheets[0]).toEqual({ title: '选择倍速', items: ['0.5倍速', '0.8倍速', '正常速度', '1.25倍速', '1.5倍速'] })
+    expect(ctx.platform.ui.sheets.slice(0, 2)).toEqual([
+      { title: '选择倍速', items: ['0.5倍速', '0.8倍速', '正常速度', '1.25倍速', '1.5倍速'], current: 2 },
+      { title: '选择倍速', items: ['0.5倍速', '0.8倍速', '正常速度', '1.25倍速', '1.5倍速'], current: 3 },
+    ])
   })
 
   it.each(speeds.map((s, i) => [s.label, i, s.rate] as const))('"%s" plays at the rate', async (_label, index, rate) => {

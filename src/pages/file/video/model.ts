@@ -1,19 +1,11 @@
-import { computed, nextTick, reactive } from 'vue'
+import { computed, nextTick, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
+import { chooseSpeed as speedSheet, NORMAL_SPEED as NORMAL, playerHeight } from '@/common/player'
 import type { FilesAnswer, GroupFile } from '@/api/types'
 import { isSet } from '@/api/types'
 import type { Params } from '@/api/httpClient'
 import type { Query } from '@/platform/types'
 
-/** Labels of the speed sheet and their rates, in sheet order. */
-export const speeds: readonly { label: string; rate: number }[] = [
-  { label: '0.5倍速', rate: 0.5 },
-  { label: '0.8倍速', rate: 0.8 },
-  { label: '正常速度', rate: 1 },
-  { label: '1.25倍速', rate: 1.25 },
-  { label: '1.5倍速', rate: 1.5 },
-]
-const NORMAL = '正常速度'
 const PAGE_SIZE = 30
 
 /** The group video player: a folder's videos page by page, or an explicit list of file ids. */
@@ -28,6 +20,8 @@ export function createGroupVideo(ctx: AppContext) {
     curSpeed: NORMAL,
     /** playback rate the player applies to the video it shows */
     rate: 1,
+    /** the picture's height */
+    height: playerHeight(platform),
     id: '',
     pid: '',
     group_file_id: '',
@@ -89,11 +83,16 @@ export function createGroupVideo(ctx: AppContext) {
   }
 
   async function chooseSpeed() {
-    const index = await platform.ui.actionSheet({ title: '选择倍速', items: speeds.map((s) => s.label) })
-    if (index === null || !speeds[index]) return
-    state.curSpeed = speeds[index].label
-    state.rate = speeds[index].rate
+    const chosen = await speedSheet(platform, state.rate)
+    if (!chosen) return
+    state.curSpeed = chosen.label
+    state.rate = chosen.rate
   }
 
-  return { state, current, load, requestPage, next, chooseSpeed }
+  /** The view measured the page's own area. */
+  function layout(area: number) {
+    state.height = playerHeight(platform, area)
+  }
+
+  return proxyRefs({ state, current, load, requestPage, next, chooseSpeed, layout })
 }

@@ -46,11 +46,11 @@ describe('filter of the joined groups', () => {
     ctx.stub.answer('groupList', { list, recommend: [], totalCount: 3 })
     await gi.create()
     gi.state.searchValue = 'b'
-    expect(gi.customList.value.map((g) => g.name)).toEqual(['xaby', 'b'])
+    expect(gi.customList.map((g) => g.name)).toEqual(['xaby', 'b'])
     ctx.stub.answer('groupList', { list: [...list, groupSummary(4, { name: 'bb' })], recommend: [], totalCount: 4 })
     ctx.bus.emit('refreshList')
     await flush()
-    expect([gi.state.searchValue, gi.customList.value.map((g) => g.name)]).toEqual(['b', ['xaby', 'b', 'bb']])
+    expect([gi.state.searchValue, gi.customList.map((g) => g.name)]).toEqual(['b', ['xaby', 'b', 'bb']])
   })
 })
 

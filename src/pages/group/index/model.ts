@@ -1,5 +1,6 @@
-import { computed, nextTick, reactive } from 'vue'
-import type { GroupListAnswer, GroupSummary } from '@/api/types'
+import { computed, nextTick, proxyRefs, reactive } from 'vue'
+import { isGroupLists, type GroupSummary } from '@/api/types'
+import type { Answers } from '@/api/apiClient'
 import type { AppContext } from '@/common/context'
 import { detailRoute } from '@/components/qunItem'
 import { buildUrl } from '@/platform/pageStack'
@@ -35,7 +36,7 @@ export function createGroupIndex(ctx: AppContext) {
   })
   const customList = computed(() => filterGroups(state.list, state.searchValue))
 
-  const ask = () => ctx.api.groupList<GroupListAnswer>()
+  const ask = () => ctx.api.groupList()
   let answered = false
 
   /**
@@ -43,13 +44,14 @@ export function createGroupIndex(ctx: AppContext) {
    * `early` is the answer start-up asked for; when it failed the list is asked for again.
    * Answers whether the list arrived.
    */
-  async function load(early?: Promise<GroupListAnswer> | null): Promise<boolean> {
+  async function load(early?: Promise<Answers['groupList']> | null): Promise<boolean> {
     state.recommend = []
     try {
       const res = await (early ? early.catch(ask) : ask())
       // both in one step, so the screen never shows one without the other
-      state.recommend = Array.isArray(res?.recommend) ? res.recommend : []
-      state.list = Array.isArray(res?.list) ? res.list : []
+      const lists = isGroupLists(res) ? res : null
+      state.recommend = Array.isArray(lists?.recommend) ? lists.recommend : []
+      state.list = Array.isArray(lists?.list) ? lists.list : []
       answered = true
       state.failed = false
       return true
@@ -104,5 +106,5 @@ export function createGroupIndex(ctx: AppContext) {
     platform.nav.relaunch(entryRoute)
   }
 
-  return { state, customList, create, destroy, load, reload, openGroup, openSearch, openBanner, retry }
+  return proxyRefs({ state, customList, create, destroy, load, reload, openGroup, openSearch, openBanner, retry })
 }

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { GroupSummary } from '@/api/types'
 import type { AppContext } from '@/common/context'
 
@@ -25,7 +25,7 @@ export function createGroupSearch(ctx: AppContext) {
     state.msg = '搜索中...'
     let found: GroupSummary[]
     try {
-      const res = await ctx.api.groupList<GroupSummary[]>({ key })
+      const res = await ctx.api.groupList({ key })
       found = Array.isArray(res) ? res : []
     } catch {
       // rather than "搜索中..." for good
@@ -56,5 +56,5 @@ export function createGroupSearch(ctx: AppContext) {
     void search()
   }
 
-  return { state, notFound, change, confirm, search }
+  return proxyRefs({ state, notFound, change, confirm, search })
 }

@@ -67,11 +67,11 @@ describe('opening a group thread', () => {
     await flush()
     expect(ctx.platform.pages.current()?.title).toBe('旅行')
     expect(m.state.info?.name).toBe('旅行风光分享')
-    expect(idsOf(m.list.value)).toEqual([50, 57])
+    expect(idsOf(m.list)).toEqual([50, 57])
     expect(ctx.stub.callsOf('message')).toEqual([{ group_id: 5, lastId: 57 }])
     ctx.stub.answer('message', [msg(58)])
     await release()
-    expect(idsOf(m.list.value)).toEqual([50, 57, 58])
+    expect(idsOf(m.list)).toEqual([50, 57, 58])
     expect(storedIds(ctx)).toEqual([50, 57, 58])
     ctx.stub.answer('message', [])
     await tick(ctx)
@@ -104,7 +104,7 @@ describe('opening a group thread', () => {
     else ctx.stub.fail('group')
     attach()
     await flush()
-    expect([m.state.info, m.list.value.length, ctx.stub.callsOf('message').length, ctx.platform.fake.pendingTimers()]).toEqual([null, 0, 0, 0])
+    expect([m.state.info, m.list.length, ctx.stub.callsOf('message').length, ctx.platform.fake.pendingTimers()]).toEqual([null, 0, 0, 0])
     expect(ctx.platform.storage.get('cache_groupIndexInfoCache5')).toBeUndefined()
     m.state.input = '有人吗'
     await m.sendMessage()
@@ -118,9 +118,9 @@ describe('opening a group thread', () => {
     await flush()
     await tick(ctx)
     expect(m.state.info?.user.name).toBe('林小雨')
-    expect([m.list.value.length, ctx.stub.callsOf('message').length, ctx.platform.fake.pendingTimers()]).toEqual([0, 0, 0])
+    expect([m.list.length, ctx.stub.callsOf('message').length, ctx.platform.fake.pendingTimers()]).toEqual([0, 0, 0])
     m.state.input = '有人吗'
-    expect(m.canSend.value).toBe(false)
+    expect(m.canSend).toBe(false)
     await m.sendMessage()
     expect(ctx.stub.callsOf('sendMessage')).toEqual([])
   })
@@ -166,7 +166,7 @@ describe('polling', () => {
     attach()
     await flush(10)
     expect(ctx.stub.callsOf('message').map((p) => p.lastId)).toEqual([0, MESSAGE_BATCH, 2 * MESSAGE_BATCH])
-    expect(m.list.value).toHaveLength(2 * MESSAGE_BATCH + 3)
+    expect(m.list).toHaveLength(2 * MESSAGE_BATCH + 3)
   })
 
   it('changes and writes nothing for a poll that brings nothing new, or that fails', async () => {
@@ -174,18 +174,18 @@ describe('polling', () => {
     ctx.stub.answer('message', [msg(2)])
     attach()
     await flush()
-    const shown = m.list.value
+    const shown = m.list
     let writes = 0
     const set = ctx.platform.storage.set
     ctx.platform.storage.set = (k, v) => (writes++, set(k, v))
     await tick(ctx)
     ctx.stub.fail('message')
     await tick(ctx)
-    expect([m.list.value === shown, writes]).toEqual([true, 0])
+    expect([m.list === shown, writes]).toEqual([true, 0])
     ctx.stub.answer('message', [msg(3)])
     await tick(ctx)
     expect(ctx.stub.callsOf('message').map((p) => p.lastId)).toEqual([2, 2, 2, 2])
-    expect(idsOf(m.list.value)).toEqual([1, 2, 3])
+    expect(idsOf(m.list)).toEqual([1, 2, 3])
   })
 
   it('shows a message answered twice once, and keeps what the centre stored meanwhile', async () => {
@@ -199,10 +199,10 @@ describe('polling', () => {
     ctx.platform.storage.set('cache_groupMessageByGroupId5', cached(40, 42))
     ctx.stub.answer('message', [msg(41, me.id, '你好')])
     await tick(ctx)
-    expect(idsOf(m.list.value)).toEqual([40, 41])
+    expect(idsOf(m.list)).toEqual([40, 41])
     ctx.stub.answer('message', [msg(43)])
     await tick(ctx)
-    expect(idsOf(m.list.value)).toEqual([40, 41, 42, 43])
+    expect(idsOf(m.list)).toEqual([40, 41, 42, 43])
     expect(storedIds(ctx)).toEqual([40, 41, 42, 43])
   })
 })
@@ -217,9 +217,9 @@ describe('sending', () => {
 
   it('takes the text, clears and blurs the input, then appends and stores the answer', async () => {
     const { ctx, m } = await ready({ cache_groupMessageByGroupId5: cached(1) })
-    expect(m.canSend.value).toBe(false)
+    expect(m.canSend).toBe(false)
     m.state.input = '大家好'
-    expect(m.canSend.value).toBe(true)
+    expect(m.canSend).toBe(true)
     ctx.stub.answer('sendMessage', msg(2, me.id, '大家好'))
     const release = ctx.stub.hold('sendMessage')
     const blurs = m.state.blurCount
@@ -231,9 +231,9 @@ describe('sending', () => {
     await release()
     await sending
     expect(m.state.sending).toBe(false)
-    expect(idsOf(m.list.value)).toEqual([1, 2])
-    expect(m.isMine(m.list.value[1])).toBe(true)
-    expect(m.isMine(m.list.value[0])).toBe(false)
+    expect(idsOf(m.list)).toEqual([1, 2])
+    expect(m.isMine(m.list[1])).toBe(true)
+    expect(m.isMine(m.list[0])).toBe(false)
     expect(storedIds(ctx)).toEqual([1, 2])
   })
 
@@ -248,7 +248,7 @@ describe('sending', () => {
     else ctx.stub.answer('sendMessage', h.answer)
     m.state.input = '晚上好'
     await m.sendMessage()
-    expect([m.state.input, m.state.sending, m.list.value.length, ctx.platform.ui.toasts]).toEqual(['晚上好', false, 0, [toast]])
+    expect([m.state.input, m.state.sending, m.list.length, ctx.platform.ui.toasts]).toEqual(['晚上好', false, 0, [toast]])
     expect(storedIds(ctx)).toEqual([])
   })
 

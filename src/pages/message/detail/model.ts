@@ -1,7 +1,7 @@
-import { computed, reactive, shallowRef } from 'vue'
+import { computed, proxyRefs, reactive, shallowRef } from 'vue'
 import type { AppContext } from '@/common/context'
 import { groupRecord } from '@/common/groupRecord'
-import { isSet, type GroupSummary, type MessageItem } from '@/api/types'
+import { isSet, refusalMessage, type GroupSummary, type MessageItem } from '@/api/types'
 import type { Query, TimerId } from '@/platform/types'
 import { keys } from '@/store/keys'
 import { catchUp, isMessageItem, lastIdOf, mergeById, readMessages } from '@/common/messageCache'
@@ -148,7 +148,7 @@ export function createMessageDetail(ctx: AppContext) {
         absorb([answer])
       } else {
         // the server refuses with status 0 and its reason
-        refused(text, (answer as { msg?: unknown } | null)?.msg)
+        refused(text, refusalMessage(answer))
       }
     } catch {
       refused(text)
@@ -157,10 +157,10 @@ export function createMessageDetail(ctx: AppContext) {
     }
   }
 
-  function refused(text: string, msg?: unknown) {
+  function refused(text: string, msg = '') {
     if (state.input === '') state.input = text
-    platform.ui.toast(typeof msg === 'string' && msg ? msg : '发送失败')
+    platform.ui.toast(msg || '发送失败')
   }
 
-  return { state, list, lines, canTalk, canSend, isMine, load, show, hide, retry, unload, getList, sendMessage, blurInput }
+  return proxyRefs({ state, list, lines, canTalk, canSend, isMine, load, show, hide, retry, unload, getList, sendMessage, blurInput })
 }

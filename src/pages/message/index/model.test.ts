@@ -39,10 +39,10 @@ describe('message centre list', () => {
   it('loads the joined groups once, in answer order, and not again on coming back to the tab', async () => {
     const { ctx, m, attach } = open()
     attach()
-    expect(m.showEmpty.value).toBe(false)
+    expect(m.showEmpty).toBe(false)
     await flush()
     expect(ctx.stub.callsOf('groupList')).toEqual([{ isMessage: 1 }])
-    expect(m.list.value.map((g) => [g.id, g.message])).toEqual([
+    expect(m.list.map((g) => [g.id, g.message])).toEqual([
       [1, '好的，辛苦了！'],
       [2, ''],
     ])
@@ -58,7 +58,7 @@ describe('message centre list', () => {
     const { m, attach } = open({ groups: [] })
     attach()
     await flush()
-    expect(m.showEmpty.value).toBe(true)
+    expect(m.showEmpty).toBe(true)
   })
 
   it('keeps the list shown and starts no prefetch when the list fails', async () => {
@@ -69,7 +69,7 @@ describe('message centre list', () => {
     ctx.stub.fail('groupList')
     ctx.bus.emit('refreshList')
     await flush()
-    expect(m.list.value.map((g) => g.id)).toEqual([1, 2])
+    expect(m.list.map((g) => g.id)).toEqual([1, 2])
     expect(ctx.stub.callsOf('message')).toHaveLength(before)
   })
 
@@ -139,11 +139,11 @@ describe('message centre failures', () => {
     ctx.stub.fail('groupList')
     attach()
     await flush()
-    expect([m.state.failed, m.showEmpty.value]).toEqual([true, false])
+    expect([m.state.failed, m.showEmpty]).toEqual([true, false])
     ctx.stub.answer('groupList', { recommend: [], list: [group(1)], totalCount: 1 })
     m.retry()
     await flush()
-    expect([m.state.failed, m.list.value.map((g) => g.id)]).toEqual([false, [1]])
+    expect([m.state.failed, m.list.map((g) => g.id)]).toEqual([false, [1]])
   })
 
   it('says once that a pull-down failed over a shown list, and nothing when a reload by event fails', async () => {
@@ -155,7 +155,7 @@ describe('message centre failures', () => {
     await flush()
     expect(ctx.platform.ui.toasts).toEqual([])
     await m.pullDownRefresh()
-    expect([ctx.platform.ui.toasts, m.state.failed, m.list.value.length]).toEqual([['刷新失败'], false, 2])
+    expect([ctx.platform.ui.toasts, m.state.failed, m.list.length]).toEqual([['刷新失败'], false, 2])
   })
 })
 

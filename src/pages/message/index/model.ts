@@ -1,4 +1,4 @@
-import { computed, reactive, shallowRef } from 'vue'
+import { computed, proxyRefs, reactive, shallowRef } from 'vue'
 import type { AppContext } from '@/common/context'
 import type { GroupSummary } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
@@ -122,5 +122,5 @@ export function createMessageIndex(ctx: AppContext) {
     platform.nav.open(buildUrl(threadRoute, { isGroup: 1, name: group.name, id: group.id }))
   }
 
-  return { state, list, showEmpty, unreadText, getList, getDetail, load, unload, show, retry, pullDownRefresh, openFixed, openGroup }
+  return proxyRefs({ state, list, showEmpty, unreadText, getList, getDetail, load, unload, show, retry, pullDownRefresh, openFixed, openGroup })
 }

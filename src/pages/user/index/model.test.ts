@@ -19,9 +19,9 @@ function open(signedIn = true) {
 describe('me page', () => {
   it('shows the signed-in user and follows the session', () => {
     const { ctx, m } = open()
-    expect([m.user.value?.name, m.avatarSrc.value]).toEqual(['小明', 'static/avatar/5.jpg'])
+    expect([m.user?.name, m.avatarSrc]).toEqual(['小明', 'static/avatar/5.jpg'])
     ctx.session.user({ ...me, name: '新名字', avatar: 12 })
-    expect([m.user.value?.name, m.avatarSrc.value]).toEqual(['新名字', 'static/avatar/12.jpg'])
+    expect([m.user?.name, m.avatarSrc]).toEqual(['新名字', 'static/avatar/12.jpg'])
   })
 
   it('is replaced by the login page whenever it shows without a user', () => {

@@ -1,4 +1,5 @@
-import { computed } from 'vue'
+import { computed, proxyRefs } from 'vue'
+import { avatarSrc as avatarOf } from '@/common/avatar'
 import type { AppContext } from '@/common/context'
 import { isSet } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
@@ -9,7 +10,7 @@ export type ListType = 'favorite' | 'history'
 export function createMe(ctx: AppContext) {
   const { platform, session, page } = ctx
   const user = computed(() => session.state.user)
-  const avatarSrc = computed(() => (user.value ? `static/avatar/${user.value.avatar}.jpg` : ''))
+  const avatarSrc = computed(() => (user.value ? avatarOf(user.value.avatar) : ''))
 
   function show() {
     if (!session.state.user) platform.nav.replace('/pages/login')
@@ -37,7 +38,7 @@ export function createMe(ctx: AppContext) {
     } catch {}
   }
 
-  return {
+  return proxyRefs({
     user,
     avatarSrc,
     show,
@@ -46,5 +47,5 @@ export function createMe(ctx: AppContext) {
     contactService,
     openFeedback: () => platform.nav.open('/pages/user/system/feedback'),
     openSettings: () => platform.nav.open('/pages/user/systemindex'),
-  }
+  })
 }

@@ -34,7 +34,7 @@ describe('favourites', () => {
     expect(ctx.platform.pages.current()?.title).toBe('收藏')
     expect(m.state.loadStatus).toBe('loading')
     await flush()
-    expect([m.state.list.length, m.state.loadStatus, m.showLoadStatus.value]).toEqual([30, 'loadmore', true])
+    expect([m.state.list.length, m.state.loadStatus, m.showLoadStatus]).toEqual([30, 'loadmore', true])
     m.reachBottom()
     await flush()
     expect([m.state.list.length, m.state.loadStatus]).toEqual([59, 'nomore'])
@@ -52,7 +52,7 @@ describe('favourites', () => {
     ctx.stub.answer('favorite', page(1, n))
     attach()
     await flush()
-    expect(m.showLoadStatus.value).toBe(shown)
+    expect(m.showLoadStatus).toBe(shown)
   })
 
   it('asks for one page at a time', async () => {
@@ -72,21 +72,21 @@ describe('favourites', () => {
     ok.ctx.stub.answer('favorite', [])
     const release = ok.ctx.stub.hold('favorite')
     ok.attach()
-    expect(ok.m.showEmpty.value).toBe(false)
+    expect(ok.m.showEmpty).toBe(false)
     await release()
-    expect(ok.m.showEmpty.value).toBe(true)
+    expect(ok.m.showEmpty).toBe(true)
 
     const failed = open('favorite')
     failed.ctx.stub.fail('favorite')
     failed.attach()
     await flush()
-    expect([failed.m.showEmpty.value, failed.m.state.loadStatus, failed.m.state.page]).toEqual([false, 'failed', 1])
+    expect([failed.m.showEmpty, failed.m.state.loadStatus, failed.m.state.page]).toEqual([false, 'failed', 1])
     // the page that failed is asked again, not skipped
     failed.ctx.stub.answer('favorite', page(1, 3))
     failed.m.reachBottom()
     await flush()
     expect(failed.ctx.stub.callsOf('favorite')).toEqual([{ page: 1 }, { page: 1 }])
-    expect([failed.m.state.list.length, failed.m.state.loadStatus, failed.m.showEmpty.value]).toEqual([3, 'nomore', false])
+    expect([failed.m.state.list.length, failed.m.state.loadStatus, failed.m.showEmpty]).toEqual([3, 'nomore', false])
   })
 
   it('deletes after confirmation, removing the row at once without waiting for the server', async () => {
@@ -118,9 +118,9 @@ describe('history', () => {
 
   it('an empty history shows the empty state only once loaded', () => {
     const { m, attach } = open('history')
-    expect(m.showEmpty.value).toBe(false)
+    expect(m.showEmpty).toBe(false)
     attach()
-    expect(m.showEmpty.value).toBe(true)
+    expect(m.showEmpty).toBe(true)
   })
 
   it('deleting a row removes the stored entry at that position and nothing else', async () => {

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { showImages } from '@/common/groupFile'
 import { createPager } from '@/common/pager'
@@ -57,8 +57,8 @@ export function createUserList(ctx: AppContext) {
 
   function open(entry: ListEntry) {
     if (entry.type === 1) {
-      const urls = state.list.filter((e) => e.type === 1).map((e) => e.src)
-      showImages(platform, urls, entry.src, { reportSave: false })
+      const pictures = state.list.filter((e) => e.type === 1).map((e) => ({ src: e.src, screen: e.screen }))
+      showImages(platform, pictures, entry.src, { reportSave: false })
     } else if (entry.type === 2) {
       const ids = state.list.filter((e) => e.type === 2).map((e) => e.group_file_id)
       platform.nav.open(buildUrl('/pages/file/video', { group_file_id: entry.group_file_id, group_file_ids: ids.join(',') }))
@@ -86,5 +86,5 @@ export function createUserList(ctx: AppContext) {
     ctx.cache.set(keys.history, stored)
   }
 
-  return { state, showLoadStatus, showEmpty, load, reachBottom, open, remove, loadPage }
+  return proxyRefs({ state, showLoadStatus, showEmpty, load, reachBottom, open, remove, loadPage })
 }

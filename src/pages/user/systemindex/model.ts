@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { buildUrl } from '@/platform/pageStack'
+import type { Url } from '@/platform/types'
 import { clearCache, signOutLocally } from '@/store/keys'
 import { cacheSizeText } from './cacheSize'
 
 export interface SettingsRow {
   title: string
-  url?: string
+  url?: Url
 }
 
 const xieyi = (type: string, name: string) => buildUrl('/pages/user/system/xieyi', { type, name })

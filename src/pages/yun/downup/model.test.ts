@@ -33,7 +33,7 @@ function open(maps: { up?: TransferMap; down?: TransferMap } = {}, signedIn: Use
   const m = createTransferLists(ctx)
   ctx.platform.mountTop({ load: m.load, show: m.show, hide: m.hide, unload: m.unload })
   const tick = () => ctx.platform.fake.advance(1000)
-  const view = () => m.sections.value.map((s) => [s.title, s.rows.length, s.rows.map((r) => r.name)])
+  const view = () => m.sections.map((s) => [s.title, s.rows.length, s.rows.map((r) => r.name)])
   return { ctx, m, tick, view }
 }
 
@@ -83,12 +83,12 @@ describe('grouping and order', () => {
   it('lists nothing before the first poll, one second after load; absent maps show the placeholder', () => {
     const { ctx, m, tick } = open()
     ctx.platform.fake.advance(999)
-    expect([m.state.uploadList, m.showEmpty.value]).toEqual([null, false])
+    expect([m.state.uploadList, m.showEmpty]).toEqual([null, false])
     ctx.platform.fake.advance(1)
-    expect([m.sections.value, m.showEmpty.value]).toEqual([[], true])
+    expect([m.sections, m.showEmpty]).toEqual([[], true])
     ctx.cache.set('uploadList', { '111111111768457000000': rec('a.jpg') })
     tick()
-    expect(m.sections.value.map((s) => s.title)).toEqual(['上传中'])
+    expect(m.sections.map((s) => s.title)).toEqual(['上传中'])
   })
 })
 
@@ -130,10 +130,10 @@ describe('change test', () => {
     tick()
     ctx.platform.storage.remove('cache_uploadList')
     tick()
-    expect(m.sections.value).toEqual([])
+    expect(m.sections).toEqual([])
     ctx.cache.set('uploadList', base)
     tick()
-    expect(m.sections.value.map((s) => s.rows.length)).toEqual([1, 1])
+    expect(m.sections.map((s) => s.rows.length)).toEqual([1, 1])
   })
 })
 
@@ -167,9 +167,9 @@ describe('deleting a record', () => {
     const { m, tick } = open({ up, down })
     m.select(1)
     tick()
-    await m.remove(m.sections.value[0].rows[0])
+    await m.remove(m.sections[0].rows[0])
     tick()
-    expect([m.sections.value, m.showEmpty.value]).toEqual([[], true])
+    expect([m.sections, m.showEmpty]).toEqual([[], true])
   })
 
   it('with the tab’s map absent nothing is written', async () => {
@@ -238,9 +238,9 @@ describe('retrying a failed row', () => {
       down: { 7: failedDown, 8: rec('老.mp4', { loaded: true, isErr: true, errMsg: '下载失败' }) },
     })
     tick()
-    expect(m.canRetry(m.sections.value[0].rows[0])).toBe(false)
+    expect(m.canRetry(m.sections[0].rows[0])).toBe(false)
     m.select(1)
-    const [old, seven] = m.sections.value[0].rows
+    const [old, seven] = m.sections[0].rows
     expect([old.name, m.canRetry(old), m.canRetry(seven)]).toEqual(['老.mp4', false, true])
     await m.retry(seven)
     await flush()

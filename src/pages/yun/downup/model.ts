@@ -1,4 +1,4 @@
-import { computed, shallowReactive } from 'vue'
+import { computed, proxyRefs, shallowReactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { demoMobile } from '@/config'
 import type { TimerId } from '@/platform/types'
@@ -149,5 +149,10 @@ export function createTransferLists(ctx: AppContext) {
     poll()
   }
 
-  return { state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove, canRetry, retry }
+  /** The row's picture: an upload's local one while it runs here, else the file's thumbnail. */
+  function previewOf(row: TransferRow): string {
+    return state.cur === 0 ? uploads().previewOf(row.id, row) : (row.preview ?? '')
+  }
+
+  return proxyRefs({ state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove, canRetry, retry, previewOf })
 }

@@ -39,18 +39,18 @@ describe('private favourites and history', () => {
     ['anything', '浏览历史', [3]],
   ])('type %s shows %s from its own list', (type, title, ids) => {
     const t = open(type, { favorite: [node(1, 0), node(2, 1)], history: [node(3, 0)] })
-    expect([t.title(), t.m.state.list.map((e) => e.id), t.m.showEmpty.value]).toEqual([title, ids, false])
+    expect([t.title(), t.m.state.list.map((e) => e.id), t.m.showEmpty]).toEqual([title, ids, false])
   })
 
   it.each(['favorite', 'history'])('an empty %s list shows its placeholder once loaded', (type) => {
     const { m } = open(type)
-    expect([m.state.type, m.showEmpty.value]).toEqual([type, true])
+    expect([m.state.type, m.showEmpty]).toEqual([type, true])
   })
 
   it('an image opens the viewer over every image of the list, at the tapped one', () => {
     const { ctx, m } = open('favorite', { favorite: mixed })
     m.open(mixed[2])
-    expect(ctx.platform.ui.previews).toEqual([{ urls: ['https://files.test/1', 'https://files.test/3', 'https://files.test/5'], current: 1 }])
+    expect(ctx.platform.ui.previews).toMatchObject([{ urls: ['https://files.test/1', 'https://files.test/3', 'https://files.test/5'], current: 1 }])
     expect(ctx.platform.currentRoute()).toBe('/pages/yun/favo-history')
   })
 

@@ -1,5 +1,6 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
+import { viewerOf } from '@/common/pictures'
 import type { Query } from '@/platform/types'
 import { keys } from '@/store/keys'
 import type { ShownNode } from '../video/model'
@@ -35,8 +36,8 @@ export function createFavoHistory(ctx: AppContext) {
       platform.nav.open('/pages/yun/video')
       return
     }
-    const urls = state.list.filter((e) => !isVideo(e)).map((e) => e.src)
-    platform.ui.previewImages({ urls, current: Math.max(0, urls.indexOf(entry.src)) })
+    const pictures = state.list.filter((e) => !isVideo(e)).map((e) => ({ src: e.src, screen: e.screen, size: String(e.size ?? '') }))
+    platform.ui.previewImages(viewerOf(pictures, entry.src))
   }
 
   async function remove(index: number) {
@@ -49,5 +50,5 @@ export function createFavoHistory(ctx: AppContext) {
     cache.set(storageKey.value, state.list)
   }
 
-  return { state, showEmpty, load, open, remove }
+  return proxyRefs({ state, showEmpty, load, open, remove })
 }

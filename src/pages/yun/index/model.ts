@@ -1,8 +1,9 @@
-import { computed, markRaw, shallowReactive } from 'vue'
+import { computed, markRaw, proxyRefs, shallowReactive } from 'vue'
 import type { PrivateFileNode } from '@/api/types'
-import { isSet, isTree } from '@/api/types'
+import { isSet, isTree, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { humenSize } from '@/common/files'
+import { viewerOf } from '@/common/pictures'
 import { keys } from '@/store/keys'
 import { refreshFailed } from '@/common/loadState'
 import { createUploads, type PickerKind } from '@/transfers/uploads'
@@ -38,7 +39,9 @@ export function createYunIndex(ctx: AppContext) {
   })
 
   const sortText = computed(() => sortTexts[state.sortIndex])
-  const imageList = computed(() => (state.currentList ?? []).filter((n) => n.is_video === 0 && !isSet(n.is_dir)).map((n) => n.src))
+  const images = computed(() => (state.currentList ?? []).filter((n) => n.is_video === 0 && !isSet(n.is_dir)))
+  const imageList = computed(() => images.value.map((n) => n.src))
+  const imagePictures = computed(() => images.value.map((n) => ({ src: n.src, screen: n.screen, size: String(n.size) })))
   const shown = computed<DisplayNode[]>(() => (state.searchKey ? state.searchList : (state.currentList ?? [])))
   /** the empty state's text, '' while rows show or nothing is loaded yet */
   const emptyText = computed(() => {
@@ -93,7 +96,7 @@ export function createYunIndex(ctx: AppContext) {
     }
     if (!isTree(raw)) {
       try {
-        const answer = await api.privateFileList<unknown>()
+        const answer = await api.privateFileList()
         if (!isTree(answer)) return false
         raw = answer
         storeTree(answer)
@@ -148,8 +151,7 @@ export function createYunIndex(ctx: AppContext) {
       return
     }
     if (item.is_video !== 1) {
-      const urls = imageList.value
-      platform.ui.previewImages({ urls, current: Math.max(0, urls.indexOf(item.src)) })
+      platform.ui.previewImages(viewerOf(imagePictures.value, item.src))
       return
     }
     cache.set(keys.videoList, (state.currentList ?? []).filter((n) => n.is_video === 1))
@@ -186,15 +188,15 @@ export function createYunIndex(ctx: AppContext) {
     const name = answer.content || DEFAULT_FOLDER_NAME
     let tree: unknown
     try {
-      tree = await api.privateFile<unknown>({ type: 'upload', is_dir: 1, pid: state.pid, name })
+      tree = await api.privateFile({ type: 'upload', is_dir: 1, pid: state.pid, name })
     } catch {
       return
     }
     if (isTree(tree)) void getList(tree)
     else {
       // a refusal (a name too long, a folder gone): the user can act on the reason
-      const msg = (tree as { msg?: unknown } | null)?.msg
-      if (typeof msg === 'string' && msg) platform.ui.toast(msg)
+      const msg = refusalMessage(tree)
+      if (msg) platform.ui.toast(msg)
     }
   }
 
@@ -223,7 +225,7 @@ export function createYunIndex(ctx: AppContext) {
     bus.off('refreshIndex', onRefreshIndex)
   }
 
-  return {
+  return proxyRefs({
     state,
     sortText,
     imageList,
@@ -242,7 +244,7 @@ export function createYunIndex(ctx: AppContext) {
     mkdir,
     choose,
     uploads,
-  }
+  })
 }
 
 export type YunIndex = ReturnType<typeof createYunIndex>

@@ -42,16 +42,16 @@ describe('private player', () => {
     ['no stored list', undefined, video(7)],
   ])('on %s the next icon is grey and does nothing', (_n, list, chosen) => {
     const { m, title } = open(list, chosen)
-    expect([m.isLast.value, m.nextColor.value]).toEqual([true, '#dddddd'])
+    expect([m.isLast, m.nextColor]).toEqual([true, '#dddddd'])
     m.next()
     expect([m.state.current?.name, title()]).toEqual([chosen.name, chosen.name])
   })
 
   it('steps on to the end, and a return to the screen goes back to the video chosen on entry', () => {
     const { ctx, m, title } = open([video(1), video('2'), video(3)], video(2))
-    expect(m.nextColor.value).toBe('#333333')
+    expect(m.nextColor).toBe('#333333')
     m.next()
-    expect([m.state.index, title(), m.nextColor.value]).toEqual([2, '片段3.mp4', '#dddddd'])
+    expect([m.state.index, title(), m.nextColor]).toEqual([2, '片段3.mp4', '#dddddd'])
     ctx.platform.pages.appHidden()
     ctx.platform.pages.appShown()
     expect([m.state.index, m.state.current?.name, title()]).toEqual([1, '片段2.mp4', '片段2.mp4'])
@@ -61,7 +61,7 @@ describe('private player', () => {
     const { ctx, m } = open([video(1), video(2)], video(1))
     ctx.platform.ui.answerSheet(3, null, 2)
     await m.chooseSpeed()
-    expect(ctx.platform.ui.sheets[0]).toEqual({ title: '选择倍速', items: ['0.5倍速', '0.8倍速', '正常速度', '1.25倍速', '1.5倍速'] })
+    expect(ctx.platform.ui.sheets[0]).toEqual({ title: '选择倍速', items: ['0.5倍速', '0.8倍速', '正常速度', '1.25倍速', '1.5倍速'], current: 2 })
     expect(m.state.rate).toBe(1.25)
     await m.chooseSpeed()
     expect(m.state.rate).toBe(1.25)
@@ -72,6 +72,8 @@ describe('private player', () => {
     expect(m.state.rate).toBe(1)
     await m.chooseSpeed()
     expect(m.state.rate).toBe(1)
+    // each sheet marks the rate playing when it opened
+    expect(ctx.platform.ui.sheets.map((o) => o.current)).toEqual([2, 3, 2])
   })
 
   it.each([

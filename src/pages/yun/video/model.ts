@@ -1,18 +1,11 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
+import { chooseSpeed as speedSheet, playerHeight } from '@/common/player'
 import type { PrivateFileNode } from '@/api/types'
 import { keys } from '@/store/keys'
 
 /** A private tree node as the lists keep it (size as text, `ext` filled in). */
 export type ShownNode = Omit<PrivateFileNode, 'size'> & { size: number | string; ext?: string }
-
-export const speedItems = ['0.5倍速', '0.8倍速', '正常速度', '1.25倍速', '1.5倍速'] as const
-export const speedRates = [0.5, 0.8, 1, 1.25, 1.5] as const
-
-/** Share of the page's height the video takes. */
-const VIDEO_SHARE = 0.93
-/** the host's page bar above the screen (the toolkit's nav bar) */
-const PAGE_BAR = 46
 
 const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && String(a) === String(b)
 
@@ -40,11 +33,7 @@ export function createYunVideo(ctx: AppContext) {
 
   /** Every show, from the background too, goes back to the video chosen on entry. */
   function show() {
-    // the page's own window: without the status bar, the page bar and the home indicator, so
-    // that the row under the video stays on screen
-    const { height } = platform.device.windowSize()
-    const { top, bottom } = platform.device.safeArea()
-    state.height = Math.floor(VIDEO_SHARE * Math.max(0, height - top - PAGE_BAR - bottom))
+    state.height = playerHeight(platform)
     const list = cache.get<ShownNode[]>(keys.videoList, [])
     state.list = Array.isArray(list) ? list : []
     const chosen = cache.get<ShownNode | null>(keys.videoInfo, null)
@@ -59,10 +48,9 @@ export function createYunVideo(ctx: AppContext) {
   }
 
   async function chooseSpeed() {
-    const i = await platform.ui.actionSheet({ title: '选择倍速', items: [...speedItems] })
-    if (i === null || speedRates[i] === undefined) return
-    state.rate = speedRates[i]
+    const chosen = await speedSheet(platform, state.rate)
+    if (chosen) state.rate = chosen.rate
   }
 
-  return { state, isLast, nextColor, show, next, chooseSpeed }
+  return proxyRefs({ state, isLast, nextColor, show, next, chooseSpeed })
 }

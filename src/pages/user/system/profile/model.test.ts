@@ -16,12 +16,12 @@ function open() {
 describe('profile', () => {
   it('starts from the signed-in user; a chosen avatar stays after "取消" and is what "保存" sends', async () => {
     const { ctx, m } = open()
-    expect([m.state.avatarIndex, m.state.name, m.currentAvatar.value]).toEqual([5, '小明', 'static/avatar/5.jpg'])
+    expect([m.state.avatarIndex, m.state.name, m.currentAvatar]).toEqual([5, '小明', 'static/avatar/5.jpg'])
     expect(m.avatars).toEqual(Array.from({ length: 18 }, (_, i) => i + 1))
     m.openChooser()
     m.chooseAvatar(7)
     m.closeChooser()
-    expect([m.state.showAvatarPop, m.currentAvatar.value]).toEqual([false, 'static/avatar/7.jpg'])
+    expect([m.state.showAvatarPop, m.currentAvatar]).toEqual([false, 'static/avatar/7.jpg'])
     expect(ctx.stub.calls).toHaveLength(0)
 
     ctx.stub.answer('changeUser', { status: 1 })

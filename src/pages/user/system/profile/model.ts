@@ -1,9 +1,7 @@
-import { computed, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
+import { AVATAR_COUNT, avatarSrc } from '@/common/avatar'
 import type { AppContext } from '@/common/context'
 import { isSet } from '@/api/types'
-
-export const AVATAR_COUNT = 18
-export const avatarSrc = (n: number) => `static/avatar/${n}.jpg`
 
 /** Name and built-in avatar of the signed-in user. */
 export function createProfile(ctx: AppContext) {
@@ -42,5 +40,5 @@ export function createProfile(ctx: AppContext) {
     } catch {}
   }
 
-  return { state, avatars, currentAvatar, chooserHeight, openChooser, closeChooser, chooseAvatar, save }
+  return proxyRefs({ state, avatars, currentAvatar, chooserHeight, openChooser, closeChooser, chooseAvatar, save })
 }

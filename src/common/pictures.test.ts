@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest'
+import { thumbOf } from '@/components/fileItem'
+import { durationText, viewerOf } from './pictures'
+
+describe('what a row and the viewer show of a picture', () => {
+  it.each([
+    [undefined, ''],
+    [0, ''],
+    [-3, ''],
+    ['abc', ''],
+    [5.9, '0:05'],
+    [65, '1:05'],
+    [3599, '59:59'],
+    [3600 + 62, '1:01:02'],
+  ])('a video of %s seconds shows "%s"', (seconds, text) => {
+    expect(durationText(seconds)).toBe(text)
+  })
+
+  it.each([
+    ['a folder', { is_dir: 1, src: '', preview: 'https://p/t' }, ''],
+    ['an older tree naming the image itself', { is_dir: 0, src: 'https://o/1.jpg', preview: 'https://o/1.jpg' }, ''],
+    ['a file without a picture', { is_dir: 0, src: 'https://o/1.mp4', preview: '' }, ''],
+    ['a file with a thumbnail', { is_dir: 0, src: 'https://o/1.jpg', preview: 'https://p/thumb/1.jpg' }, 'https://p/thumb/1.jpg'],
+  ])('the row of %s shows %j', (_label, node, thumb) => {
+    expect(thumbOf(node)).toBe(thumb)
+  })
+
+  it('opens the viewer at the first picture with the address, or at the first when none has it', () => {
+    const pictures = [{ src: 'a', screen: 'a.s', size: '3M' }, { src: 'b' }, { src: 'a' }]
+    expect(viewerOf(pictures, 'a')).toEqual({ urls: ['a', 'b', 'a'], current: 0, screens: ['a.s', '', ''], sizes: ['3M', '', ''] })
+    expect(viewerOf(pictures, 'b').current).toBe(1)
+    expect(viewerOf(pictures, 'z').current).toBe(0)
+  })
+})

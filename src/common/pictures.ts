@@ -1,0 +1,35 @@
+// What rows and the image viewer show of a picture: its thumbnail, its screen-size picture, and
+// the picture itself only when asked for.
+import type { PreviewOptions } from '@/platform/types'
+
+/** One position of the image viewer. */
+export interface ViewerPicture {
+  /** the picture itself: loaded on zoom or "查看原图", and what a long press saves */
+  src: string
+  /** the lighter screen-size picture shown first */
+  screen?: string
+  /** the picture's size, shown on the "查看原图" button */
+  size?: string
+}
+
+/** The viewer's pictures, opened at the first whose address equals `src`. */
+export function viewerOf(pictures: ViewerPicture[], src: string): Pick<PreviewOptions, 'urls' | 'current' | 'screens' | 'sizes'> {
+  const urls = pictures.map((p) => p.src)
+  return {
+    urls,
+    current: Math.max(0, urls.indexOf(src)),
+    screens: pictures.map((p) => p.screen ?? ''),
+    sizes: pictures.map((p) => p.size ?? ''),
+  }
+}
+
+/** A video's length as "m:ss" (or "h:mm:ss"); "" when it is not known. */
+export function durationText(seconds: unknown): string {
+  const total = Math.floor(Number(seconds))
+  if (!Number.isFinite(total) || total <= 0) return ''
+  const s = total % 60
+  const m = Math.floor(total / 60) % 60
+  const h = Math.floor(total / 3600)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return h ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`
+}
