@@ -13,7 +13,14 @@ import { startServer, type RunningServer } from './support/server'
 
 const Flag = Type.Union([Type.Number(), Type.String(), Type.Boolean(), Type.Null()])
 const Status = Type.Object({ status: Flag, msg: Type.Optional(Type.String()) })
-const Profile = Type.Object({ id: Type.Number(), name: Type.String(), mobile: Type.String(), avatar: Type.Integer({ minimum: 1, maximum: 18 }) })
+const Profile = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  mobile: Type.String(),
+  avatar: Type.Integer({ minimum: 1, maximum: 18 }),
+  // added beside the Part's fields: whether changing the password takes the current one
+  hasPassword: Type.Union([Type.Literal(0), Type.Literal(1)]),
+})
 const RemoteConfig = Type.Object({ showPrivate: Flag, canTalk: Flag, help: Type.String(), help_kefu: Type.String() })
 const Group = Type.Object({
   id: Type.Number(),
@@ -57,7 +64,15 @@ const Favorite = Type.Object({
   src: Type.String(),
   preview: Type.String(),
 })
-const Message = Type.Object({ id: Type.Number(), uid: Type.Number(), avatar: Type.Integer({ minimum: 1, maximum: 18 }), message: Type.String() })
+const Message = Type.Object({
+  id: Type.Number(),
+  uid: Type.Number(),
+  avatar: Type.Integer({ minimum: 1, maximum: 18 }),
+  message: Type.String(),
+  // added beside the Part's fields: send time and the sender's name
+  time: Type.String({ pattern: '^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$' }),
+  name: Type.String(),
+})
 const Rich = Type.Object({ con: Type.String() })
 const Credentials = Type.Object({
   credentials: Type.Object({ tmpSecretId: Type.String(), tmpSecretKey: Type.String(), sessionToken: Type.String() }),

@@ -1,6 +1,7 @@
 // Builds the local server: plugins and routes, without listening, so tests drive it by inject.
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Duplex } from 'node:stream'
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
@@ -41,6 +42,7 @@ import { Pictures } from './services/pictures'
 import { StorageStandIn } from './services/storage'
 import { sweepTrash } from './services/trash'
 import { vendorSts, type StsClient } from './services/sts'
+import { strictInputs, type RouteInputs } from './schemas/strict'
 import { realBucketHost, type Settings } from './settings'
 
 /** Origins of the phone app's WebView (Capacitor on iOS and Android). */
@@ -63,8 +65,11 @@ export interface BuildOptions {
   now?: () => number
   /** queue the pictures of every stored picture not tried yet, at start (the server's own start does) */
   backfillPictures?: boolean
-  /** false for silence; otherwise pino options (level, stream) */
-  logger?: false | { level: string; stream?: NodeJS.WritableStream }
+  /**
+   * false for silence; otherwise pino options (level, stream). `oneLine`: one line per request
+   * ("GET /pan/groupList 200 3 ms") in place of the two records of each request
+   */
+  logger?: false | { level: string; stream?: NodeJS.WritableStream; oneLine?: boolean }
 }
 
 /**
@@ -89,16 +94,47 @@ export function appCacheControl(appDir: string, filePath: string): string {
   return rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
-export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: ServerContext }> {
+/**
+ * A request Node cannot read (a query string past 16 KB, a broken request line, a request that
+ * took too long) is answered before any route sees it: in the shape of every other refusal.
+ */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, label, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求参数错误']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时，请稍后再试']
+        : [400, 'Bad Request', '请求参数错误']
+  const body = JSON.stringify({ status: 0, msg })
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${label}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`)
+  }
+  socket.destroy()
+}
+
+export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: ServerContext; routes: RouteInputs[] }> {
   const { settings, db } = opts
-  const logger: FastifyServerOptions['logger'] = opts.logger ? { ...opts.logger, serializers: logSerializers } : false
+  const { oneLine = false, ...pinoOptions } = opts.logger || {}
+  const logger: FastifyServerOptions['logger'] = opts.logger ? { ...pinoOptions, serializers: logSerializers } : false
   const app = Fastify({
     logger,
+    disableRequestLogging: oneLine,
     bodyLimit: JSON_BODY_LIMIT,
     // forwarded headers name the client only when they come from a proxy named in TRUST_PROXY
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 600 },
+    clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>()
+  // before any route: every one of them checks its input
+  const routes = strictInputs(app)
+
+  if (oneLine) {
+    app.addHook('onResponse', async (req, reply) => {
+      // the path only: login carries the code or the password in its query
+      req.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
+    })
+  }
 
   const now = opts.now ?? Date.now
   const serverDatabase = isPostgres(db)
@@ -286,5 +322,5 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   cosRoutes(app, ctx, listParts)
   unavailableRoutes(app, auth)
 
-  return { app, ctx }
+  return { app, ctx, routes }
 }

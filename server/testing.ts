@@ -5,6 +5,7 @@ import path from 'node:path'
 import { demoMobile } from '../src/api/constants'
 import { buildApp, type BuildOptions } from './app'
 import type { App, ServerContext } from './context'
+import type { RouteInputs } from './schemas/strict'
 import { prepareDatabase } from './db/prepare'
 import { readSettings, type Settings } from './settings'
 import { createTestDatabase } from './testDatabase'
@@ -23,6 +24,8 @@ export interface InjectedAnswer {
 export interface TestServer {
   app: App
   ctx: ServerContext
+  /** every route with the schemas of what it reads */
+  routes: RouteInputs[]
   settings: Settings
   close(): Promise<void>
   /** signs in by password and answers the token */
@@ -39,11 +42,12 @@ export async function startTestServer(
   const database = await createTestDatabase()
   const settings = readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD: TEST_PASSWORD, APP_DIR: path.join(dataDir, 'no-app'), ...database.env, ...env })
   const db = await prepareDatabase(settings, { seed: opts.seed })
-  const { app, ctx } = await buildApp({ settings, db, sts: opts.sts, logger: opts.logger ?? false, now: opts.now })
+  const { app, ctx, routes } = await buildApp({ settings, db, sts: opts.sts, logger: opts.logger ?? false, now: opts.now })
   await app.ready()
   const server: TestServer = {
     app,
     ctx,
+    routes,
     settings,
     async close() {
       await app.close()

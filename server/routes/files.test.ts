@@ -194,4 +194,14 @@ describe('favourites', () => {
   ])('refuses to favourite %s', async (_label, id, msg) => {
     expect((await s.post('/pan/favorite', { type: 'add', group_file_id: await id(s) }, demo)).json()).toEqual({ status: 0, msg })
   })
+
+  it('lists the favourites of a group only while the user is a member, and again after a rejoin', async () => {
+    await s.post('/pan/favorite', { type: 'add', group_file_id: images[34].id }, demo)
+    const listed = async () => ((await s.get('/pan/favorite?page=1', demo)).json() as { group_file_id: number }[]).some((f) => f.group_file_id === images[34].id)
+    expect(await listed()).toBe(true)
+    expect((await s.post('/pan/group', { type: 'del', id: official }, demo)).json()).toMatchObject({ status: 1 })
+    expect(await listed()).toBe(false)
+    expect((await s.post('/pan/group', { type: 'join', id: official }, demo)).json()).toMatchObject({ status: 1 })
+    expect(await listed()).toBe(true)
+  })
 })

@@ -11,7 +11,8 @@ function parseIds(values: string[]): number[] | null {
     for (const part of v.split(',')) {
       const t = part.trim()
       if (t === '') continue
-      if (!/^\d{1,10}$/.test(t)) return null
+      // ids are the table's integers
+      if (!/^\d{1,10}$/.test(t) || Number(t) > 2_147_483_647) return null
       ids.push(Number(t))
     }
   }

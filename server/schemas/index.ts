@@ -31,6 +31,8 @@ export const ChangeUserBody = Type.Object({
   avatar: Type.Optional(Type.Integer({ minimum: -MAX_INT, maximum: MAX_INT })),
   name: Type.Optional(text(256)),
   password: Type.Optional(text(1024)),
+  /** the password the account has now; needed to change it */
+  oldPassword: Type.Optional(text(1024)),
 })
 
 export const GroupListQuery = Type.Object({

@@ -200,6 +200,9 @@ export async function favoritePage(db: Db, urls: Urls, userId: number, page: num
     .selectFrom('favorites as fav')
     .innerJoin('group_files as f', 'f.id', 'fav.group_file_id')
     .innerJoin('groups as g', 'g.id', 'f.group_id')
+    // as the file lists: a group the user has left shows none of its files (the favourite stays
+    // for a rejoin)
+    .innerJoin('group_members as m', (j) => j.onRef('m.group_id', '=', 'f.group_id').on('m.user_id', '=', userId))
     .leftJoin('derivatives as d', 'd.source', 'f.preview')
     .select(['f.id', 'f.name', 'g.name as group_name', 'f.type', 'f.src', 'f.preview', 'd.status as preview_status'])
     .where('fav.user_id', '=', userId)

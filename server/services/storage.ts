@@ -8,6 +8,7 @@ import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { signPostPolicy } from '../../src/platform/cosSign'
 import { userTransaction, type Db } from '../db/database'
 import { realBucketHost, type Settings } from '../settings'
+import { hasControl } from '../schemas/strict'
 import { sameText, sha256Hex } from './util'
 
 /** The settings row with the check value of the shared signing key. */
@@ -233,6 +234,8 @@ export class StorageStandIn {
     if (!KEY_PATTERN.test(key) || !key.startsWith(privateKeyPrefix)) {
       throw new StorageError(403, 'AccessDenied', 'Uploads are accepted only under pan-private/.')
     }
+    // the content type is stored as sent (and signed by the sender)
+    if (Object.values(fields).some(hasControl)) throw new StorageError(400, 'InvalidArgument', 'A form field holds a control character.')
     if (algorithm !== 'sha1') throw new StorageError(400, 'InvalidArgument', 'Unsupported signature algorithm.')
 
     const cred = await this.db

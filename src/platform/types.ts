@@ -178,8 +178,11 @@ export interface Media {
   videoPoster(file: PickedFile): Promise<VideoPoster | null>
   saveImageToAlbum(pathOrUrl: string): Promise<void>
   saveVideoToAlbum(pathOrUrl: string): Promise<void>
-  /** download to a temporary path, reporting progress */
-  downloadFile(url: string, onProgress: (p: DownloadProgress) => void): Promise<{ tempPath: string }>
+  /**
+   * download to a temporary path, reporting progress; `name` is what the saved file is called
+   * (the address's last segment when absent)
+   */
+  downloadFile(url: string, onProgress: (p: DownloadProgress) => void, name?: string): Promise<{ tempPath: string }>
 }
 
 export interface CosProgress {

@@ -43,6 +43,8 @@ export interface FakeUpload {
 /** A download held until the test ends it (with `fake.holdDownloads`). */
 export interface FakeDownload {
   url: string
+  /** the name the saved file is to take */
+  name?: string
   progress(percent: number): void
   succeed(tempPath?: string): void
   fail(): void
@@ -250,7 +252,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
         if (fake.saveFails) throw new Error('album refused')
         fake.saved.push({ kind: 'video', path })
       },
-      downloadFile: (url, onProgress: (p: DownloadProgress) => void) => {
+      downloadFile: (url, onProgress: (p: DownloadProgress) => void, name?: string) => {
         if (fake.failDownloads) return Promise.reject(new Error('download failed'))
         if (!fake.holdDownloads) {
           onProgress({ percent: 100 })
@@ -259,6 +261,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
         return new Promise((resolve, reject) => {
           fake.downloads.push({
             url,
+            name,
             progress: (percent) => onProgress({ percent }),
             succeed: (tempPath = `tmp:${url}`) => resolve({ tempPath }),
             fail: () => reject(new Error('download failed')),
