@@ -76,6 +76,8 @@ try {
   const bigPath = path.join(tmp, 'big.mp4')
   fs.writeFileSync(bigPath, big)
 
+  // the bench's own functions reach the page as compiled by tsx, which names them through __name
+  await rig.page.evaluate('window.__name = (f) => f')
   // the digest against a bare read, the same file on disk picked into the page
   await rig.page.evaluate(() => {
     const input = document.createElement('input')

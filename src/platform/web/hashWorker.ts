@@ -1,5 +1,5 @@
-// Off the page's thread: the SHA-256 of a blob, read a piece at a time, the next piece read while
-// the last one is hashed.
+// Off the page's thread: the SHA-256 of a blob, read a piece at a time, the next pieces read while
+// one is hashed.
 import { createSHA256 } from 'hash-wasm'
 
 const PIECE = 4 * 1024 * 1024
@@ -17,6 +17,8 @@ export interface HashAnswer {
 }
 
 const read = (blob: Blob, at: number) => blob.slice(at, at + PIECE).arrayBuffer()
+/** Pieces read ahead while one is hashed. */
+const AHEAD = 3
 
 self.onmessage = async (e: MessageEvent<HashJob>) => {
   const { id, blob, readOnly } = e.data
@@ -24,10 +26,18 @@ self.onmessage = async (e: MessageEvent<HashJob>) => {
   try {
     const sha = readOnly ? null : await createSHA256()
     sha?.init()
-    let next = blob.size > 0 ? read(blob, 0) : null
-    for (let at = 0; next; at += PIECE) {
-      const piece = await next
-      next = at + PIECE < blob.size ? read(blob, at + PIECE) : null
+    const pending: Promise<ArrayBuffer>[] = []
+    let next = 0
+    const fill = () => {
+      while (pending.length < AHEAD && next < blob.size) {
+        pending.push(read(blob, next))
+        next += PIECE
+      }
+    }
+    fill()
+    while (pending.length) {
+      const piece = await pending.shift()!
+      fill()
       sha?.update(new Uint8Array(piece))
     }
     answer = { id, hex: sha ? sha.digest('hex') : '' }
