@@ -224,7 +224,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // the file digests before an upload run as WebAssembly (compiled, never JavaScript eval)
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         scriptSrcAttr: ["'none'"],
         // the widget library sets inline styles
         styleSrc: ["'self'", "'unsafe-inline'"],

@@ -165,6 +165,8 @@ export interface StorageObjectsTable {
   content_type: string
   user_id: number
   created_at: number
+  /** of the stored bytes, as the server read them; null for objects stored before it was kept */
+  sha256: string | null
 }
 
 export interface MultipartUploadsTable {

@@ -1,6 +1,7 @@
 // The per-user private tree. Every change answers the whole new tree.
 import type { Selectable } from 'kysely'
 import { userTransaction, type Db } from '../db/database'
+import type { StorageStandIn } from './storage'
 import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
 import { FAILED, type Urls } from './urls'
 import { formatTime, num, type Outcome } from './util'
@@ -101,7 +102,7 @@ export async function addFolder(db: Db, userId: number, pid: number, name: strin
 export async function addFile(
   db: Db,
   userId: number,
-  f: { pid: number; name: string; size: number; isVideo: boolean; src: string; preview: string },
+  f: { pid: number; name: string; size: number; isVideo: boolean; src: string; preview: string; now?: number },
 ): Promise<boolean> {
   const added = await db
     .insertInto('private_nodes')
@@ -115,12 +116,37 @@ export async function addFile(
       size: f.size,
       src: f.src,
       preview: f.preview,
-      updated_at: formatTime(),
+      updated_at: formatTime(f.now),
     })
     .onConflict((oc) => oc.column('src').where(STORED_SRC).doNothing())
     .returning('id')
     .executeTakeFirst()
   return added !== undefined
+}
+
+export type SameBytesOutcome = 'added' | 'missing' | 'taken' | 'quota' | 'folder'
+
+/**
+ * Adds a file the user already stores, without its bytes: a new object under `key` sharing the
+ * stored file with that SHA-256 and size, and a node naming it. Registering the same key again
+ * (an answer that was lost) answers "added" and adds nothing.
+ */
+export async function addSameBytes(
+  db: Db,
+  storage: StorageStandIn,
+  userId: number,
+  f: { pid: number; name: string; isVideo: boolean; key: string; sha256: string; size: number; now: number },
+): Promise<SameBytesOutcome> {
+  const src = `cos:${f.key}`
+  // the user held: the quota is counted and taken one change at a time
+  return userTransaction(db, userId, async (trx) => {
+    if (!(await isOwnFolder(trx, userId, f.pid))) return 'folder'
+    if (await trx.selectFrom('private_nodes').select('id').where('user_id', '=', userId).where('src', '=', src).executeTakeFirst()) return 'added'
+    const shared = await storage.shareStored(trx, userId, f.key, f.sha256, f.size)
+    if (shared !== 'shared') return shared
+    const added = await addFile(trx, userId, { pid: f.pid, name: f.name, size: f.size, isVideo: f.isVideo, src, preview: f.isVideo ? '' : src, now: f.now })
+    return added ? 'added' : 'taken'
+  })
 }
 
 export const NODE_NAME_MAX = 100

@@ -203,6 +203,8 @@ export interface CosUploadRequest {
   storageClass: string
   file: PickedFile
   onProgress?: (p: CosProgress) => void
+  /** ends the upload at once: the request is aborted (a multipart upload also at the storage) */
+  signal?: AbortSignal
 }
 
 /** A part of a multipart upload that the storage has confirmed. */
@@ -237,6 +239,15 @@ export interface CosClientOptions {
 
 export interface Cos {
   createClient(opts: CosClientOptions): CosClient
+}
+
+/** Digests of picked files, computed off the page's thread. */
+export interface Hasher {
+  /**
+   * The SHA-256 (hex) of the file's bytes, read a piece at a time. Null when it cannot be told
+   * in time: no bytes at hand, a read that fails, or not done within `withinMs`.
+   */
+  sha256(file: PickedFile, opts: { withinMs: number; signal?: AbortSignal }): Promise<string | null>
 }
 
 export interface Clipboard {
@@ -283,6 +294,7 @@ export interface Platform {
   device: Device
   media: Media
   cos: Cos
+  hasher: Hasher
   clipboard: Clipboard
   timers: Timers
   tabBar: TabBar

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core'
 import { createPageStack, type PageStack, type RouteMeta } from '../pageStack'
 import { createTabBar, navOf } from '../tabBar'
 import type { Platform, TabItem } from '../types'
+import { createWebHasher } from './hasher'
 import { createWebDevice } from './device'
 import { lazyCos } from './lazy'
 import { createWebMedia } from './media'
@@ -97,6 +98,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     device,
     media: createWebMedia(),
     cos: lazyCos(),
+    hasher: createWebHasher(),
     clipboard: {
       async setText(text) {
         if (native) return (await import('../native/clipboard')).nativeCopy(text)

@@ -292,6 +292,59 @@ describe('uploads from the browser', () => {
     expect(registrations(ctx)[1]).toMatchObject({ pid: 0, name: 'VID_1.mp4', is_video: 1 })
   })
 
+  it('shows uploads into the open folder at its top until the tree holds them; a failed one there offers a retry', async () => {
+    const { ctx, m } = setup()
+    let refuse = true
+    ctx.stub.answer('privateFile', (p: Params) => (p.type === 'auth' ? auth : refuse ? { status: 0, msg: '不行' } : [file(20, String(p.name), { src: String(p.src) })]))
+    m.mount()
+    await flush()
+    enter(m, '旅行')
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg'), picked('IMG_2.jpg')].map((f) => ({ ...f, preview: `preview:${f.name}` }))
+    await m.choose('chooseImage')
+    await flush()
+    const [a, b] = ctx.platform.fake.uploads
+    a.progress(0.42)
+    ctx.platform.fake.advance(500)
+    const row = (u: (typeof m.state.uploadRows)[number]) => [u.name, u.percent, u.failed, u.preview]
+    expect(m.state.uploadRows.map(row)).toEqual([
+      ['IMG_2.jpg', 0, false, 'preview:IMG_2.jpg'],
+      ['IMG_1.jpg', 42, false, 'preview:IMG_1.jpg'],
+    ])
+    // not in another folder
+    m.onClickItem(BACK)
+    expect(m.state.uploadRows).toEqual([])
+    enter(m, '旅行')
+
+    m.cancelUpload(m.state.uploadRows[0].id)
+    expect([b.aborted, m.state.uploadRows.map((u) => u.name)]).toEqual([true, ['IMG_1.jpg']])
+
+    a.succeed()
+    await flush()
+    ctx.platform.fake.advance(500)
+    expect(m.state.uploadRows.map(row)).toEqual([['IMG_1.jpg', 42, true, 'preview:IMG_1.jpg']])
+    refuse = false
+    // stored already: the retry only registers
+    await m.retryUpload(m.state.uploadRows[0].id)
+    await flush()
+    ctx.platform.fake.advance(500)
+    expect(m.state.uploadRows).toEqual([])
+    expect(names(m.shown)).toEqual(['IMG_1.jpg'])
+    m.unmount()
+    expect(ctx.platform.fake.pendingTimers()).toBe(0)
+  })
+
+  it.each([
+    ['handed a tree', async (m: ReturnType<typeof setup>['m'], tree: PrivateFileNode[]) => void (await m.getList(tree))],
+    ['loading one from the server', async (m: ReturnType<typeof setup>['m']) => void (await m.indexRefresh())],
+  ])('when %s, makes done a failed upload the tree holds', async (_label, load) => {
+    const id = '123456781768456800000'
+    const tree = [...demoTree(), file(30, 'lost.jpg', { src: `https://storage.test/bucket/pan-private/${id}` })]
+    const { ctx, m } = setup({ server: tree })
+    ctx.cache.set(keys.uploadList, { [id]: { name: 'lost.jpg', percent: 100, speed: 0, loaded: true, isErr: true, errMsg: '', size: '4K', ext: 'jpg', bytes: 4096, cause: 'registration failed' } })
+    await load(m, tree)
+    expect(ctx.cache.get<Record<string, { isErr: boolean; loaded: boolean }>>(keys.uploadList, {})[id]).toMatchObject({ loaded: true, isErr: false, cause: '' })
+  })
+
   it('a cancelled pick does nothing', async () => {
     const { ctx, m } = setup()
     m.mount()

@@ -6,6 +6,8 @@ import { humenSize } from '@/common/files'
 import { viewerOf } from '@/common/pictures'
 import { keys } from '@/store/keys'
 import { refreshFailed } from '@/common/loadState'
+import type { TimerId } from '@/platform/types'
+import { settleUploadsInTree, transferRecords } from '@/transfers/records'
 import { createUploads, type PickerKind } from '@/transfers/uploads'
 import { decorate, followPath, sameId, sortTree, type DisplayNode, type SortIndex } from './tree'
 
@@ -19,6 +21,20 @@ export const BACK = 'back' as const
 export type RowItem = DisplayNode | typeof BACK
 
 type Id = number | string
+
+/** An upload into the open folder, shown at the top of it until the tree holds the file. */
+export interface UploadRow {
+  id: string
+  name: string
+  percent: number
+  failed: boolean
+  isVideo: boolean
+  /** the picked picture itself (a video's poster), while this run of the app has it */
+  preview: string | null
+}
+
+/** How often the folder's upload rows follow their records. */
+export const UPLOAD_ROWS_MS = 500
 
 /** The private disk browser: one folder of the user's tree at a time. */
 export function createYunIndex(ctx: AppContext) {
@@ -34,6 +50,7 @@ export function createYunIndex(ctx: AppContext) {
     searchList: [] as DisplayNode[],
     curSize: '0B',
     showAdd: false,
+    uploadRows: [] as UploadRow[],
     /** no tree could be had at all: the failure state stands in for the list */
     failed: false,
   })
@@ -65,6 +82,32 @@ export function createYunIndex(ctx: AppContext) {
   function setCurrent(entries: DisplayNode[]) {
     state.currentList = markRaw(entries.slice())
     refreshSearch()
+    refreshUploadRows()
+  }
+
+  let rowsTimer: TimerId | null = null
+
+  /** The uploads into the open folder under way or failed, newest first. */
+  function refreshUploadRows() {
+    const map = transferRecords(cache, 'upload').read()
+    const rows: UploadRow[] = []
+    for (const [id, r] of Object.entries(map).reverse()) {
+      if (!r || typeof r !== 'object' || r.bytes === undefined || !sameId(r.pid ?? 0, state.pid)) continue
+      if (r.loaded && !r.isErr) continue
+      const isVideo = Number(r.is_video) === 1
+      rows.push({ id, name: r.name, percent: Number(r.percent) || 0, failed: !!r.isErr, isVideo, preview: uploads.previewOf(id, r) || null })
+    }
+    if (JSON.stringify(rows) !== JSON.stringify(state.uploadRows)) state.uploadRows = markRaw(rows)
+  }
+
+  function cancelUpload(id: string) {
+    uploads.cancel(id)
+    refreshUploadRows()
+  }
+
+  async function retryUpload(id: string) {
+    await uploads.retry(id)
+    refreshUploadRows()
   }
 
   function syncCurrentList() {
@@ -104,6 +147,8 @@ export function createYunIndex(ctx: AppContext) {
         return false
       }
     }
+    // a failed upload whose file the tree holds was registered after all
+    settleUploadsInTree(cache, raw as PrivateFileNode[], platform.now())
     const { list, total } = decorate(raw as PrivateFileNode[])
     state.curSize = humenSize(total)
     state.list = markRaw(list)
@@ -208,6 +253,7 @@ export function createYunIndex(ctx: AppContext) {
     // the folder open when the picker returns, whatever is open when the uploads end
     const target = state.pid
     for (const f of files) uploads.start(f, target, isVideo)
+    refreshUploadRows()
   }
 
   const onRefreshList = (tree?: unknown) => void getList(tree)
@@ -218,11 +264,14 @@ export function createYunIndex(ctx: AppContext) {
     bus.on('refreshIndex', onRefreshIndex)
     void firstLoad()
     uploads.createClient()
+    rowsTimer = platform.timers.setInterval(refreshUploadRows, UPLOAD_ROWS_MS)
   }
 
   function unmount() {
     bus.off('refresh_yun_list', onRefreshList)
     bus.off('refreshIndex', onRefreshIndex)
+    platform.timers.clearInterval(rowsTimer)
+    rowsTimer = null
   }
 
   return proxyRefs({
@@ -244,6 +293,9 @@ export function createYunIndex(ctx: AppContext) {
     mkdir,
     choose,
     uploads,
+    refreshUploadRows,
+    cancelUpload,
+    retryUpload,
   })
 }
 
