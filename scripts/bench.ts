@@ -23,6 +23,7 @@ const sections: [title: string, script: string][] = [
   ['transfer lists poll (1 000 records per map)', 'transfers'],
   ['large uploads (multipart, 200 MB)', 'multipart'],
   ['pictures (45 real-size photos, thumbnails and screen-size pictures)', 'pictures'],
+  ['mixed load (10, 50 and 200 requests in flight, loopback)', 'load'],
 ]
 for (const [title, script] of sections) {
   console.log(`== ${title} ==`)
