@@ -1,5 +1,5 @@
 // A mixed load against the server over loopback: group lists, folder pages, message polls and
-// sends, 64 KB uploads with their registration, private trees, at 10, 50 and 200 requests in
+// sends, 64 KB uploads with their registration (and deletion), private trees, at 10, 50 and 200 requests in
 // flight for a fixed time each. Prints operations per second, p50/p99, errors and the server's
 // memory before and after; with TEST_DATABASE_URL the same load on PostgreSQL, on one server and
 // on two sharing the database, and their throughput against one another. Printed, never asserted.
@@ -59,7 +59,7 @@ const OPS: [name: string, weight: number, op: Op][] = [
   ['message send', 5, (c) => call(c, '/pan/sendMessage', { method: 'POST', body: JSON.stringify({ group_id: pick(c.groups), message: `负载 ${Date.now()}` }) }).then(() => {})],
   ['private tree', 15, (c) => call(c, '/pan/privateFile').then(() => {})],
   [
-    'upload 64 KB + registration',
+    'upload 64 KB, registration, delete',
     5,
     async (c) => {
       const key = `pan-private/load-${Date.now()}-${Math.random().toString(36).slice(2)}.jpg`
@@ -71,7 +71,10 @@ const OPS: [name: string, weight: number, op: Op][] = [
       await up.arrayBuffer()
       if (!up.ok) throw new Error(`upload: HTTP ${up.status}`)
       const src = `https://${new URL(c.server.url).host}${cosStandInPath}/${BUCKET}/${key}`
-      await call(c, '/pan/privateFile', { method: 'POST', body: JSON.stringify({ type: 'upload', pid: 0, src, name: 'load.jpg', size: UPLOAD.length, is_video: 0 }) })
+      const tree = (await call(c, '/pan/privateFile', { method: 'POST', body: JSON.stringify({ type: 'upload', pid: 0, src, name: 'load.jpg', size: UPLOAD.length, is_video: 0 }) })) as { id: number; src: string }[]
+      // into the bin again: the trees stay as large as they were, so the levels see the same work
+      const node = tree.find((n) => n.src.endsWith(key))
+      if (node) await call(c, '/pan/privateFile', { method: 'POST', body: JSON.stringify({ type: 'del', id: node.id }) })
     },
   ],
 ]
