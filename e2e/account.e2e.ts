@@ -216,3 +216,83 @@ describe('signed in', () => {
     })
   })
 })
+
+describe('account pages', () => {
+  const helper = '13600136003'
+
+  it('changing a set password takes the current one: refused without it and with a wrong one', async () => {
+    const next = 'changed-pass-1'
+    await withApp({}, async ({ page }) => {
+      await signInByPassword(page, helper)
+      await text(page, '系统设置').click()
+      await text(page, '设置登录密码').click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/user/system/password')
+      const field = (label: string) => onScreen(page).locator('.van-field').filter({ hasText: label }).locator('input')
+      await expect.poll(() => onScreen(page).locator('.van-field__label').allInnerTexts()).toEqual(['当前密码', '设置密码', '重复密码'])
+      const dialog = page.locator('.van-dialog:visible')
+      const dismiss = async () => {
+        await dialog.getByText('确定', { exact: true }).click()
+        await expect.poll(() => dialog.count()).toBe(0)
+      }
+      await field('设置密码').fill(next)
+      await field('重复密码').fill(next)
+      await text(page, '保存').click()
+      await expect.poll(() => modalText(page)).toBe('请填写当前密码')
+      await dismiss()
+      await field('当前密码').fill('not-my-password')
+      await text(page, '保存').click()
+      await expect.poll(() => modalText(page)).toBe('当前密码错误')
+      await dismiss()
+      await field('当前密码').fill(demoPassword)
+      await text(page, '保存').click()
+      await expect.poll(() => page.getByText('修改成功').isVisible()).toBe(true)
+    })
+    const login = (password: string) => fetch(`${server.url}/pan/login?${new URLSearchParams({ mobile: helper, password })}`).then((r) => r.json())
+    expect([(await login(demoPassword)).status, (await login(next)).status]).toEqual([0, 1])
+  })
+
+  it('the deletion page names this app; the avatar chooser’s last column fits the screen', async () => {
+    await withApp({}, async ({ page }) => {
+      await signInByPassword(page)
+      await text(page, '系统设置').click()
+      await text(page, '账号注销').click()
+      await expect.poll(() => onScreen(page).locator('.unset-heading').innerText()).toBe('确定要注销Morvane云盘账号？')
+      await page.goBack()
+      await text(page, '个人资料').click()
+      await onScreen(page).locator('.profile-avatar-row').click()
+      const tile = page.locator('.chooser-tile[data-avatar="4"]')
+      await expect.poll(() => tile.isVisible()).toBe(true)
+      const box = (await tile.boundingBox())!
+      // inside the sheet's 16 px margin, not past the screen's edge
+      expect(box.x + box.width).toBeLessThanOrEqual(390 - 16 + 0.5)
+      const first = (await page.locator('.chooser-tile[data-avatar="1"]').boundingBox())!
+      expect(Math.abs(first.width - box.width)).toBeLessThan(1)
+    })
+  })
+
+  it('the customer-service dialog keeps "18:00" on one line', async () => {
+    await withApp({}, async ({ page }) => {
+      await signInByPassword(page)
+      await text(page, '专属客服').click()
+      const content = page.locator('.ui-modal-content')
+      await expect.poll(() => content.isVisible()).toBe(true)
+      // each line's text, as the browser broke it
+      const lines = await content.evaluate((el) => {
+        const range = document.createRange()
+        const node = el.firstChild!
+        const out: string[] = []
+        let top = -1
+        for (let i = 0; i < node.textContent!.length; i++) {
+          range.setStart(node, i)
+          range.setEnd(node, i + 1)
+          const t = range.getBoundingClientRect().top
+          if (Math.abs(t - top) > 2) out.push('')
+          top = t
+          out[out.length - 1] += node.textContent![i]
+        }
+        return out
+      })
+      expect(lines.some((l) => l.includes('18:00'))).toBe(true)
+    })
+  })
+})

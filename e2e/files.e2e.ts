@@ -298,9 +298,17 @@ describe('opening files', () => {
       const sheet = page.locator('.van-action-sheet')
       await expect.poll(() => sheet.locator('.van-action-sheet__header').innerText()).toBe('选择倍速')
       expect(await sheet.locator('.van-action-sheet__name').allInnerTexts()).toEqual(['0.5倍速', '0.8倍速', '正常速度', '1.25倍速', '1.5倍速'])
+      // the sheet marks the rate now playing, in the accent colour
+      const marked = sheet.locator('.van-action-sheet__item.is-current')
+      expect(await marked.allInnerTexts()).toEqual(['正常速度'])
+      expect(await marked.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(22, 119, 255)')
       await shot(page, 'player-speed')
       await sheet.getByText('1.25倍速', { exact: true }).click()
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.25)
+      await onScreen(page).getByText('倍速', { exact: true }).click()
+      await expect.poll(() => marked.allInnerTexts()).toEqual(['1.25倍速'])
+      await sheet.getByText('1.25倍速', { exact: true }).click()
+      await expect.poll(() => sheet.isVisible()).toBe(false)
       const first = await video.getAttribute('src')
       // the player and the row under it fill the page under its bar, without scrolling
       const next = onScreen(page).locator('[aria-label="下一个"]')
@@ -314,8 +322,11 @@ describe('opening files', () => {
       expect(await barTitle(page)).toBe('教程视频01.webm')
       await page.waitForTimeout(300)
       await shot(page, 'player')
+      // one step at a time: each back lands before the next
       await page.goBack()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/file/index')
       await page.goBack()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/group/detail')
 
       // a document in the web view, its address exactly as listed
       await row(page, '文档资料').click()

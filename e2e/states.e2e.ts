@@ -68,6 +68,27 @@ describe('group mode with the network cut', () => {
     }
   })
 
+  it('a group opened with the network cut shows the failure state, not a skeleton for good', async () => {
+    const app = await openApp(browser, server.url, { storage: demo.storage })
+    try {
+      const { page } = app
+      const cards = onScreen(page).locator('.gi-cards .qun-item')
+      await expect.poll(() => cards.count()).toBe(3)
+      await cut(app)
+      await cards.filter({ hasText: '旅行风光分享' }).click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/group/detail')
+      await expect.poll(() => failure(page).isVisible()).toBe(true)
+      expect(await onScreen(page).locator('.van-skeleton').count()).toBe(0)
+      await restore(app)
+      await failure(page).getByRole('button', { name: '点击重试' }).click()
+      await expect.poll(() => onScreen(page).locator('.gdetail-name').innerText()).toBe('旅行风光分享')
+      await expect.poll(() => onScreen(page).locator('.gdetail-list .file-row').count()).toBeGreaterThan(0)
+      expect(await failure(page).count()).toBe(0)
+    } finally {
+      await app.close()
+    }
+  })
+
   it('a group search that fails shows the failure state, and its retry finds the group', async () => {
     const app = await openApp(browser, server.url, { storage: demo.storage })
     try {

@@ -144,8 +144,16 @@ describe('private favourites and player', () => {
       await onScreen(page).getByText('倍速', { exact: true }).click()
       const sheet = page.locator('.van-action-sheet:visible')
       expect(await sheet.locator('.van-action-sheet__header').innerText()).toBe('选择倍速')
+      expect(await sheet.locator('.van-action-sheet__item.is-current').allInnerTexts()).toEqual(['正常速度'])
       await sheet.getByText('1.25倍速', { exact: true }).click()
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.25)
+      // opened again, the sheet marks the rate now playing in the accent colour
+      await onScreen(page).getByText('倍速', { exact: true }).click()
+      const marked = page.locator('.van-action-sheet:visible .van-action-sheet__item.is-current')
+      await expect.poll(() => marked.allInnerTexts()).toEqual(['1.25倍速'])
+      expect(await marked.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(22, 119, 255)')
+      await marked.click()
+      await expect.poll(() => page.locator('.van-action-sheet:visible').count()).toBe(0)
 
       // on to the second and last favourite video: it starts at the normal rate and the next icon greys
       await onScreen(page).getByRole('button', { name: '下一个' }).click()

@@ -1,6 +1,7 @@
 // Large uploads that resume where they stopped, and the seeded fault schedule of the whole upload
 // path: the real app (a test build with a 2 MB multipart threshold) behind the fault proxy.
 import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SeenRequest } from './support/faultProxy'
 import { buildMultipartApp, fileBytes, MB, runFaultSchedule, startRig, type Rig } from './support/uploadRig'
@@ -84,6 +85,87 @@ describe('large uploads', () => {
     await rig.toTab('首页')
     await expectStoredOnce(name, buffer)
   }, 120_000)
+})
+
+describe('cancel, and a file stored once', () => {
+  it('"取消" on a large upload under way stops it: no record, nothing registered, no object or part left at the stand-in', async () => {
+    const name = '取消的视频.mp4'
+    const seen: string[] = []
+    // parts go slowly, so the upload is surely under way when the row is pressed
+    rig.setFaults((req) => {
+      if (req.url.startsWith('/cos/')) seen.push(`${req.method} ${req.url}`)
+      return req.method === 'PUT' && req.url.startsWith('/cos/') ? { kind: 'delay', ms: 700 } : { kind: 'pass' }
+    })
+    await rig.pick({ name, mimeType: 'video/mp4', buffer: fileBytes(3, 1, 6 * MB) })
+    const record = async () => Object.values(await rig.records()).find((r) => r.name === name)
+    await expect.poll(async () => (await record())?.uploadId ?? '', { timeout: 20_000 }).not.toBe('')
+    await rig.toTab('上传下载')
+    const row = rig.page.locator('section.page:visible .downup-section[data-section="processArr"] .downup-row').filter({ has: rig.page.getByText(name, { exact: true }) })
+    await row.locator('.downup-cancel').click({ timeout: 10_000 })
+    expect(await record()).toBeUndefined()
+    await expect.poll(() => row.count()).toBe(0)
+
+    // the storage was told, and the parts still on the way found the upload gone
+    const objectPath = seen.find((l) => l.startsWith('PUT '))!.split(' ')[1].split('?')[0]
+    await expect.poll(() => seen.some((l) => l.startsWith(`DELETE ${objectPath}?uploadId=`)), { timeout: 10_000 }).toBe(true)
+    const partsDir = path.join(rig.server.dataDir, 'objects', 'parts')
+    await expect.poll(() => (fs.existsSync(partsDir) ? fs.readdirSync(partsDir) : []), { timeout: 15_000 }).toEqual([])
+    expect((await fetch(`${rig.server.url}${objectPath}`)).status).toBe(404)
+    expect((await rig.files()).some((n) => n.name === name)).toBe(false)
+    rig.setFaults(null)
+    await rig.toTab('首页')
+  }, 60_000)
+
+  it('the same picture picked twice sends its bytes once and makes two nodes; deleting one leaves the other viewable', async () => {
+    const picture = fs.readFileSync(path.join(import.meta.dirname, '..', 'server', 'seed', 'media', 'images', 'img01.jpg'))
+    const done = async (name: string) => {
+      const record = async () => Object.values(await rig.records()).find((r) => r.name === name)
+      await expect.poll(async () => await record(), { timeout: 20_000 }).toMatchObject({ loaded: true, isErr: false })
+      return (await record())!
+    }
+    await rig.pick({ name: '第一张.jpg', mimeType: 'image/jpeg', buffer: picture })
+    await done('第一张.jpg')
+    rig.proxy.resetBytes()
+    await rig.pick({ name: '第二张.jpg', mimeType: 'image/jpeg', buffer: picture })
+    expect(await done('第二张.jpg')).toMatchObject({ instant: true })
+    expect(rig.proxy.storageBytes()).toBe(0)
+    await expectStoredOnce('第一张.jpg', picture)
+    await expectStoredOnce('第二张.jpg', picture)
+    await rig.toTab('上传下载')
+    const doneRow = (name: string) =>
+      rig.page.locator('section.page:visible .downup-section[data-section="loadedArr"] .downup-row').filter({ has: rig.page.getByText(name, { exact: true }) })
+    await expect.poll(() => doneRow('第二张.jpg').locator('.downup-instant').innerText()).toBe('秒传')
+    expect(await doneRow('第一张.jpg').locator('.downup-instant').count()).toBe(0)
+    await rig.toTab('首页')
+
+    // the first goes, into the recycle bin and then for good
+    const page = rig.page
+    const fileRow = (name: string) => page.locator('section.page:visible .yun-index .file-item').filter({ has: page.getByText(name, { exact: true }) })
+    await fileRow('第一张.jpg').locator('.file-action').click()
+    await page.locator('.van-action-sheet:visible').getByText('删除', { exact: true }).click()
+    await expect.poll(() => fileRow('第一张.jpg').count()).toBe(0)
+    const first = (await rig.files()).length
+    const entries = (await (await fetch(`${rig.server.url}/pan/privateTrash`, { headers: { token: rig.demo.token } })).json()) as { id: number; name: string }[]
+    const entry = entries.find((e) => e.name === '第一张.jpg')!
+    const purged = await fetch(`${rig.server.url}/pan/privateTrash`, {
+      method: 'POST',
+      headers: { token: rig.demo.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'del', id: entry.id }),
+    })
+    expect(Array.isArray(await purged.json())).toBe(true)
+    expect((await rig.files()).length).toBe(first)
+    await expectStoredOnce('第二张.jpg', picture)
+
+    // the other opens in the viewer, its picture drawn
+    await fileRow('第二张.jpg').click()
+    const viewer = page.locator('.van-image-preview')
+    await expect.poll(() => viewer.isVisible()).toBe(true)
+    await expect
+      .poll(() => viewer.locator('img').evaluateAll((imgs) => imgs.some((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true)
+    await page.goBack()
+    await expect.poll(() => viewer.isVisible()).toBe(false)
+  }, 90_000)
 })
 
 // A fixed seed by default, so a red run replays: FAULT_SEED=<seed> FAULT_UPLOADS=<n> npm run test:e2e

@@ -116,10 +116,12 @@ describe('changing the disk', () => {
     })
   })
 
-  it('a file downloads into a finished record and favourites with a toast', async () => {
+  it('a file downloads under its own name into a finished record and favourites with a toast', async () => {
     await withDisk(async ({ page }) => {
       await row(page, '随手拍.jpg').locator('.file-action').click()
-      await sheetItem(page, '下载').click()
+      const [download] = await Promise.all([page.waitForEvent('download'), sheetItem(page, '下载').click()])
+      // under the file's own name, not the storage's key
+      expect(download.suggestedFilename()).toBe('随手拍.jpg')
       const record = () =>
         page.evaluate(() => {
           const map = JSON.parse(localStorage.getItem('cache_downloadList') ?? 'null')?.value ?? {}

@@ -14,12 +14,15 @@ function has(cmd) {
 
 const fromEnv = process.env.CHROMIUM_PATH
 const browser = (fromEnv && existsSync(fromEnv)) || has('chromium') || has('chromium-browser') || has('google-chrome')
-const fonts = existsSync('/usr/share/fonts/opentype/noto') || process.env.SKIP_FONT_CHECK === '1'
+const skipFonts = process.env.SKIP_FONT_CHECK === '1'
+const fonts = existsSync('/usr/share/fonts/opentype/noto') || skipFonts
+// without it the journeys' screenshots show 👍 as a box
+const emoji = existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf') || skipFonts
 
-if (browser && fonts) process.exit(0)
+if (browser && fonts && emoji) process.exit(0)
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
-const pkgs = [browser ? '' : 'chromium', fonts ? '' : 'fonts-noto-cjk'].filter(Boolean).join(' ')
+const pkgs = [browser ? '' : 'chromium', fonts ? '' : 'fonts-noto-cjk', emoji ? '' : 'fonts-noto-color-emoji'].filter(Boolean).join(' ')
 if (!isRoot || !has('apt-get')) {
   console.error(`The browser tests need: ${pkgs}. Install them (for example: sudo apt-get install -y ${pkgs}) or set CHROMIUM_PATH.`)
   process.exit(browser ? 0 : 1)

@@ -65,8 +65,11 @@ export interface BuildOptions {
   now?: () => number
   /** queue the pictures of every stored picture not tried yet, at start (the server's own start does) */
   backfillPictures?: boolean
-  /** false for silence; otherwise pino options (level, stream) */
-  logger?: false | { level: string; stream?: NodeJS.WritableStream }
+  /**
+   * false for silence; otherwise pino options (level, stream). `oneLine`: one line per request
+   * ("GET /pan/groupList 200 3 ms") in place of the two records of each request
+   */
+  logger?: false | { level: string; stream?: NodeJS.WritableStream; oneLine?: boolean }
 }
 
 /**
@@ -112,9 +115,11 @@ export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): v
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: ServerContext; routes: RouteInputs[] }> {
   const { settings, db } = opts
-  const logger: FastifyServerOptions['logger'] = opts.logger ? { ...opts.logger, serializers: logSerializers } : false
+  const { oneLine = false, ...pinoOptions } = opts.logger || {}
+  const logger: FastifyServerOptions['logger'] = opts.logger ? { ...pinoOptions, serializers: logSerializers } : false
   const app = Fastify({
     logger,
+    disableRequestLogging: oneLine,
     bodyLimit: JSON_BODY_LIMIT,
     // forwarded headers name the client only when they come from a proxy named in TRUST_PROXY
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
@@ -123,6 +128,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   }).withTypeProvider<TypeBoxTypeProvider>()
   // before any route: every one of them checks its input
   const routes = strictInputs(app)
+
+  if (oneLine) {
+    app.addHook('onResponse', async (req, reply) => {
+      // the path only: login carries the code or the password in its query
+      req.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`)
+    })
+  }
 
   const now = opts.now ?? Date.now
   const serverDatabase = isPostgres(db)
@@ -168,7 +180,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
     await running
-    await pictures.drained()
+    // a long queue does not hold the stop up: what waits is made after the next start
+    await pictures.stop()
     await db.destroy()
   })
 
@@ -212,7 +225,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // the file digests before an upload run as WebAssembly (compiled, never JavaScript eval)
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         scriptSrcAttr: ["'none'"],
         // the widget library sets inline styles
         styleSrc: ["'self'", "'unsafe-inline'"],

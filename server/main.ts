@@ -1,6 +1,7 @@
 // Starts the local server: reads the environment, prepares the data directory, listens.
 import { buildApp } from './app'
 import { prepareDatabase } from './db/prepare'
+import { prettyStream } from './logging'
 import { readSettings } from './settings'
 
 // a setting that cannot work (a missing SMS account, signing keys that disagree) stops the start
@@ -9,7 +10,8 @@ async function start() {
   const settings = readSettings()
   const db = await prepareDatabase(settings)
   try {
-    return { settings, ...(await buildApp({ settings, db, backfillPictures: true, logger: { level: settings.logLevel } })) }
+    const logger = settings.logFormat === 'pretty' ? { level: settings.logLevel, stream: prettyStream(), oneLine: true } : { level: settings.logLevel }
+    return { settings, ...(await buildApp({ settings, db, backfillPictures: true, logger })) }
   } catch (err) {
     await db.destroy()
     throw err

@@ -44,6 +44,8 @@ export interface Settings {
   /** requests per address and minute on sendSms and login */
   rateLimitMax: number
   logLevel: string
+  /** "pretty": one readable line per request (development); "json": pino's JSON records */
+  logFormat: 'pretty' | 'json'
   /** public address of this server when it sits behind a proxy, e.g. https://pan.example.com */
   publicUrl: string | null
   /** addresses (or CIDR ranges) of the proxies whose forwarded headers are believed */
@@ -121,6 +123,12 @@ function cloudSmsOf(env: NodeJS.ProcessEnv): CloudSms | null {
 
 export const STANDIN_KEY_MIN_LENGTH = 32
 
+/** LOG_FORMAT when it names one; else JSON in production, readable lines otherwise. */
+export function logFormatOf(env: NodeJS.ProcessEnv): 'pretty' | 'json' {
+  if (env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'pretty') return env.LOG_FORMAT
+  return env.NODE_ENV === 'production' ? 'json' : 'pretty'
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const standInKey = env.STANDIN_SIGNING_KEY || null
   if (standInKey !== null && standInKey.length < STANDIN_KEY_MIN_LENGTH) {
@@ -144,6 +152,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     rateLimitMax: int(env.RATE_LIMIT_MAX, 30, 1),
     logLevel: env.LOG_LEVEL || 'info',
+    logFormat: logFormatOf(env),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     trustProxy: list(env.TRUST_PROXY),
     standInKey,

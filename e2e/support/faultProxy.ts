@@ -11,6 +11,8 @@ export type Fault =
   | { kind: 'cutRequest'; afterBytes: number }
   /** the server acts on the whole request, the answer never arrives */
   | { kind: 'cutResponse' }
+  /** the server acts on the whole request, then a gateway in between answers this status instead */
+  | { kind: 'statusAfter'; status: number }
   | { kind: 'delay'; ms: number }
   /** the server acts, the app receives a 200 it cannot read */
   | { kind: 'malformed' }
@@ -72,6 +74,14 @@ export async function startFaultProxy(target: string, decide: (r: SeenRequest) =
         if (fault.kind === 'cutResponse') {
           answer.resume()
           answer.on('end', () => req.socket.destroy())
+          return
+        }
+        if (fault.kind === 'statusAfter') {
+          answer.resume()
+          answer.on('end', () => {
+            res.writeHead(fault.status, { 'content-type': 'text/html', ...cors(req) })
+            res.end('<html><body>Gateway Time-out</body></html>')
+          })
           return
         }
         if (fault.kind === 'malformed') {

@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, type PhoneApp } from './browser'
+import { launchBrowser, openApp, pullDown, type PhoneApp } from './browser'
 import { startFaultProxy, type Fault, type FaultProxy, type SeenRequest } from './faultProxy'
 import { startServer, type RunningServer } from './server'
 import { signIn, type SignedIn } from './session'
@@ -34,6 +34,7 @@ export interface UploadRecord {
   errMsg: string
   percent: number
   cause?: string
+  instant?: boolean
   uploadId?: string
   parts?: [number, string][]
 }
@@ -65,6 +66,8 @@ export interface Rig {
   retry(name: string): Promise<void>
   /** the app goes to the background and comes back */
   hideAndShow(ms: number): Promise<void>
+  /** a pull-down on the home screen: the browser loads the tree afresh */
+  reload(): Promise<void>
   close(): Promise<void>
 }
 
@@ -130,6 +133,10 @@ export async function startRig(appDir: string): Promise<Rig> {
         await page.waitForTimeout(ms)
         await flip('visible')
       },
+      async reload() {
+        await rig.toTab('首页')
+        await pullDown(app)
+      },
       async close() {
         await app.close().catch(() => {})
         await b.close().catch(() => {})
@@ -176,6 +183,10 @@ export interface FaultFigures {
   retried: number
   /** retries that met faults and failed again (a later one completes the upload) */
   retriesFailed: number
+  /** uploads of bytes stored earlier in the run: sent as a node on those bytes, not again */
+  again: number
+  /** uploads whose record said failed while the server held the file, made done by the next tree */
+  reconciled: number
   lost: number
   duplicated: number
   stuck: number
@@ -197,11 +208,13 @@ function faultFor(r: () => number, req: SeenRequest): Fault {
     if (x < 0.16) return { kind: 'malformed' }
     return { kind: 'pass' }
   }
-  if (req.url.startsWith('/pan/privateFile') && type === 'upload') {
-    if (x < 0.08) return { kind: 'status', status: 502 }
-    if (x < 0.16) return { kind: 'cutResponse' }
-    if (x < 0.2) return { kind: 'malformed' }
-    if (x < 0.25) return { kind: 'delay', ms: 200 + Math.floor(r() * 1500) }
+  if (req.url.startsWith('/pan/privateFile') && (type === 'upload' || type === 'instant')) {
+    if (x < 0.06) return { kind: 'status', status: 502 }
+    // the answer lost after the server registered: the connection reset, or a gateway's time-out
+    if (x < 0.14) return { kind: 'cutResponse' }
+    if (x < 0.2) return { kind: 'statusAfter', status: 504 }
+    if (x < 0.24) return { kind: 'malformed' }
+    if (x < 0.29) return { kind: 'delay', ms: 200 + Math.floor(r() * 1500) }
     return { kind: 'pass' }
   }
   if (req.url.startsWith('/cos/')) {
@@ -238,21 +251,26 @@ export async function runFaultSchedule(
   // not wait for the watchdog to notice
   const endMs = opts.endMs ?? 30_000
   const started = Date.now()
-  const f: FaultFigures = { seed: opts.seed, uploads: 0, large: 0, faultsInjected: 0, hidden: 0, failedFirst: 0, retried: 0, retriesFailed: 0, lost: 0, duplicated: 0, stuck: 0, wronglyReported: 0, slowestEndMs: 0, seconds: 0 }
+  const f: FaultFigures = { seed: opts.seed, uploads: 0, large: 0, faultsInjected: 0, hidden: 0, failedFirst: 0, retried: 0, retriesFailed: 0, again: 0, reconciled: 0, lost: 0, duplicated: 0, stuck: 0, wronglyReported: 0, slowestEndMs: 0, seconds: 0 }
   const expected = new Map<string, Buffer>()
   log(`fault schedule seed=${opts.seed} uploads=${opts.count} (replay one upload with its index: seed and index fix its faults)`)
   for (let i = 0; i < opts.count; i++) {
     if (opts.only !== undefined && i !== opts.only) continue
     const r = prng((opts.seed * 100_003 + i) >>> 0)
-    const large = r() < 0.3
-    const size = large ? THRESHOLD_MB * MB + Math.floor(r() * 1.5 * MB) : 1 + Math.floor(r() * 200 * 1024)
+    const drawnLarge = r() < 0.3
+    const size = drawnLarge ? THRESHOLD_MB * MB + Math.floor(r() * 1.5 * MB) : 1 + Math.floor(r() * 200 * 1024)
     const hide = r() < 0.15
     const hideAfter = Math.floor(r() * 600)
+    // now and then the bytes of an earlier upload again, under another name
+    const earlier = [...expected.keys()]
+    const againOf = earlier.length > 0 && r() < 0.1 ? earlier[Math.floor(r() * earlier.length)] : null
+    const buffer = againOf ? expected.get(againOf)! : fileBytes(opts.seed, i, size)
+    const large = buffer.length >= THRESHOLD_MB * MB
     const name = `s${opts.seed}-${i}.${large ? 'mp4' : 'png'}`
-    const buffer = fileBytes(opts.seed, i, size)
     expected.set(name, buffer)
     f.uploads++
     if (large) f.large++
+    if (againOf) f.again++
     const faults: string[] = []
     const faultsOn = () =>
       rig.setFaults((req) => {
@@ -291,6 +309,22 @@ export async function runFaultSchedule(
       }
       continue
     }
+    /**
+     * A failed record of a file the server holds (every answer to its registration lost) is
+     * wrongly reported unless the app's next tree makes it done: a pull-down loads one.
+     */
+    const registeredAnyway = async (when: string): Promise<boolean> => {
+      if ((await holds()).length === 0) return false
+      await rig.reload()
+      const done = await until(find, (v) => v.length === 1 && v[0][1].loaded === true && !v[0][1].isErr, 5_000)
+      if (done) f.reconciled++
+      else {
+        f.wronglyReported++
+        log(`#${i} ${name}: ${when} reported failed, though the server holds it (faults: ${faults.join(', ')})`)
+      }
+      return true
+    }
+    if (await registeredAnyway('first')) continue
     f.failedFirst++
     // failed: the row offers "重试"; the first retries meet faults as well, the last a quiet network
     let completed = false
@@ -313,7 +347,7 @@ export async function runFaultSchedule(
         log(`#${i} ${name}: retry ${attempt + 1} stuck in progress (faults: ${faults.join(', ')})`)
         break
       }
-      completed = !end[0][1].isErr
+      completed = !end[0][1].isErr || (await registeredAnyway(`retry ${attempt + 1}`))
       if (!completed) f.retriesFailed++
     }
     if (!completed) log(`#${i} ${name}: the retries did not complete it (${JSON.stringify((await find())[0]?.[1])}; faults: ${faults.join(', ')})`)

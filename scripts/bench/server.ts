@@ -35,7 +35,7 @@ async function measure(env: Record<string, string>): Promise<Map<string, number>
     const user = await db.insertInto('users').values({ mobile: '13000000000', name: 'bench', avatar: 1, password_hash: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
     const group = await db
       .insertInto('groups')
-      .values({ group_key: '900001', name: 'bench', owner_id: user.id, cover: 'seed:covers/cover1.png', max_user_count: 10, created_at: time })
+      .values({ group_key: '900001', name: 'bench', owner_id: user.id, cover: 'seed:covers/official.png', max_user_count: 10, created_at: time })
       .returning('id')
       .executeTakeFirstOrThrow()
     await db.insertInto('group_members').values({ group_id: group.id, user_id: user.id, is_top: 0, joined_at: Date.now() }).execute()

@@ -7,7 +7,7 @@ import { hashPassword } from '../services/accounts'
 import { CONFIG_DEFAULTS, CONFIG_NAMES } from '../services/remoteConfig'
 import { extOf, formatTime } from '../services/util'
 import type { Db } from './database'
-import { FILLER_NAMES, FULL_GROUP_NAME, GROUP_NAMES_JOINED, GROUP_NAMES_OTHER, MESSAGES, PAGES } from './seedContent'
+import { coverOf, FILLER_NAMES, FULL_GROUP_NAME, GROUP_NAMES_JOINED, GROUP_NAMES_OTHER, MESSAGES, PAGES } from './seedContent'
 
 export const DEMO_USERS = [
   { mobile: demoMobile, name: '演示用户', avatar: 3 },
@@ -84,10 +84,10 @@ export async function seed(db: Db, opts: { demoPassword: string; seedDir: string
     }
 
     let keySeq = 100001
-    async function addGroup(name: string, ownerId: number, cover: number, max: number, members: number[], ageDays: number) {
+    async function addGroup(name: string, ownerId: number, max: number, members: number[], ageDays: number) {
       const g = await trx
         .insertInto('groups')
-        .values({ group_key: String(keySeq++), name, owner_id: ownerId, cover: `seed:covers/cover${cover}.png`, max_user_count: max, created_at: formatTime(now - ageDays * day) })
+        .values({ group_key: String(keySeq++), name, owner_id: ownerId, cover: coverOf(name), max_user_count: max, created_at: formatTime(now - ageDays * day) })
         .returning('id')
         .executeTakeFirstOrThrow()
       const all = [...new Set([ownerId, ...members])]
@@ -121,7 +121,7 @@ export async function seed(db: Db, opts: { demoPassword: string; seedDir: string
     const docName = (n: number) => (n % 2 === 0 ? `新手指南${pad(n)}.html` : `使用手册${pad(n)}.pdf`)
 
     // the official group: a 70-entry root (three pages), a folder of 36 videos, folders three deep
-    const official = await addGroup(GROUP_NAMES_JOINED[0], helperId, 1, 1000, [demoId, linId, chenId, ...fillerIds.slice(0, 36)], 40)
+    const official = await addGroup(GROUP_NAMES_JOINED[0], helperId, 1000, [demoId, linId, chenId, ...fillerIds.slice(0, 36)], 40)
     const videoDir = await addEntry(official, 0, 'dir', '视频合集', 0)
     const imageDir = await addEntry(official, 0, 'dir', '图片素材', 0)
     const docDir = await addEntry(official, 0, 'dir', '文档资料', 0)
@@ -144,7 +144,7 @@ export async function seed(db: Db, opts: { demoPassword: string; seedDir: string
     await addEntry(official, level3, 'video', '最深处的视频.webm', 2)
 
     // travel: pinned by the demo user
-    const travel = await addGroup(GROUP_NAMES_JOINED[1], linId, 2, 500, [demoId, chenId, ...fillerIds.slice(5, 22)], 25)
+    const travel = await addGroup(GROUP_NAMES_JOINED[1], linId, 500, [demoId, chenId, ...fillerIds.slice(5, 22)], 25)
     const yunnan = await addEntry(travel, 0, 'dir', '2024 云南', 0)
     const sunset = await addEntry(travel, 0, 'dir', '海边日落', 0)
     const views: number[] = []
@@ -156,7 +156,7 @@ export async function seed(db: Db, opts: { demoPassword: string; seedDir: string
     await addEntry(travel, sunset, 'video', '海浪.webm', 2)
     await addEntry(travel, sunset, 'video', '落日延时.webm', 3)
 
-    const reading = await addGroup(GROUP_NAMES_JOINED[2], chenId, 7, 200, [demoId, linId, ...fillerIds.slice(20, 31)], 18)
+    const reading = await addGroup(GROUP_NAMES_JOINED[2], chenId, 200, [demoId, linId, ...fillerIds.slice(20, 31)], 18)
     const reviews = await addEntry(reading, 0, 'dir', '书评', 0)
     const booklist = await addEntry(reading, 0, 'doc', '本周书单.html', 0)
     await addEntry(reading, 0, 'doc', '读书笔记模板.pdf', 1)
@@ -179,12 +179,12 @@ export async function seed(db: Db, opts: { demoPassword: string; seedDir: string
     for (const [i, name] of GROUP_NAMES_OTHER.entries()) {
       const owner = [linId, chenId, helperId][i % 3]
       const members = fillerIds.slice(i, i + 3 + ((i * 7) % 30))
-      const g = await addGroup(name, owner, (i % 8) + 1, [200, 500, 1000][i % 3], members, 10 + i)
+      const g = await addGroup(name, owner, [200, 500, 1000][i % 3], members, 10 + i)
       for (let k = 1; k <= 3 + (i % 4); k++) {
         await addEntry(g, 0, k % 3 === 0 ? 'video' : 'image', k % 3 === 0 ? `视频${pad(k)}.webm` : `图片${pad(k)}.jpg`, i + k)
       }
     }
-    await addGroup(FULL_GROUP_NAME, helperId, 5, 6, fillerIds.slice(30, 35), 5)
+    await addGroup(FULL_GROUP_NAME, helperId, 6, fillerIds.slice(30, 35), 5)
 
     // messages in the joined groups, oldest first
     let msgClock = now - 3 * day

@@ -44,6 +44,37 @@ export const GROUP_NAMES_OTHER = [
 /** A small group that is already full: joining it is refused. */
 export const FULL_GROUP_NAME = '满员体验群'
 
+/**
+ * Each demo group's picture: a tile of its colour with one character of its own name, drawn
+ * into server/seed/media/covers/<file>.png by server/seed/make-covers.ts.
+ */
+export const GROUP_COVERS: Record<string, { file: string; color: string; char: string }> = {
+  Morvane官方资源站: { file: 'official', color: '#1677ff', char: '官' },
+  旅行风光分享: { file: 'travel', color: '#ff8a00', char: '旅' },
+  '读书会·每周一书': { file: 'reading', color: '#8a5cf6', char: '书' },
+  摄影爱好者交流群: { file: 'photo', color: '#13c2c2', char: '摄' },
+  美食菜谱合集: { file: 'food', color: '#fa541c', char: '食' },
+  考研资料共享: { file: 'exam', color: '#2f54eb', char: '研' },
+  编程学习小组: { file: 'code', color: '#2bb673', char: '码' },
+  电影原声收藏: { file: 'film', color: '#eb2f96', char: '影' },
+  健身打卡营: { file: 'fitness', color: '#52c41a', char: '健' },
+  萌宠日常: { file: 'pets', color: '#faad14', char: '宠' },
+  手工DIY工坊: { file: 'craft', color: '#a0522d', char: '手' },
+  家装灵感库: { file: 'home', color: '#08979c', char: '家' },
+  亲子绘本馆: { file: 'picturebook', color: '#f759ab', char: '绘' },
+  吉他谱分享: { file: 'guitar', color: '#722ed1', char: '吉' },
+  跑步俱乐部: { file: 'running', color: '#f5455c', char: '跑' },
+  动漫壁纸站: { file: 'anime', color: '#597ef7', char: '漫' },
+  [FULL_GROUP_NAME]: { file: 'full', color: '#8c8c8c', char: '满' },
+}
+
+/** The stored picture of a demo group. */
+export function coverOf(groupName: string): string {
+  const c = GROUP_COVERS[groupName]
+  if (!c) throw new Error(`no picture for the demo group ${groupName}`)
+  return `seed:covers/${c.file}.png`
+}
+
 export const FILLER_NAMES = [
   '小鹿', '阿杰', '晴天', '木子', '大橙子', '星河', '老周', '阿宁', '豆豆', '北北',
   '一帆', '南风', '小林', '青柠', '阿哲', '可可', '山海', '七月', '橘子', '阿远',

@@ -64,7 +64,8 @@ describe('accounts', () => {
     expect(body).toMatchObject({ status: 1, msg: expect.any(String), user: { id: expect.any(Number), name: '演示用户', mobile: demoMobile, avatar: 3 } })
     expect(body.user.token).toMatch(/^[0-9a-f]{64}$/)
     const me = await s.get('/pan/user', body.user.token)
-    expect(me.json()).toEqual({ user: { id: body.user.id, name: '演示用户', mobile: demoMobile, avatar: 3 } })
+    expect(me.json()).toEqual({ user: { id: body.user.id, name: '演示用户', mobile: demoMobile, avatar: 3, hasPassword: 1 } })
+    expect(body.user.hasPassword).toBe(1)
     // only a hash of the token is stored
     const stored = await s.ctx.db.selectFrom('sessions').select('token_hash').execute()
     expect(stored.map((r) => r.token_hash)).not.toContain(body.user.token)
@@ -174,11 +175,55 @@ describe('accounts', () => {
     const mobile = '13700137002'
     const current = await s.signIn(mobile)
     const other = await s.signIn(mobile)
-    expect((await s.post('/pan/user', { type: 'password', password: '新密码-12345' }, current)).json()).toMatchObject({ status: 1 })
+    expect((await s.post('/pan/user', { type: 'password', password: '新密码-12345', oldPassword: TEST_PASSWORD }, current)).json()).toMatchObject({ status: 1 })
     expect((await s.get('/pan/user', current)).statusCode).toBe(200)
     expect((await s.get('/pan/user', other)).statusCode).toBe(419)
     expect((await s.get(`/pan/login?mobile=${mobile}&password=${TEST_PASSWORD}`)).json().status).toBe(0)
     await s.signIn(mobile, '新密码-12345')
+  })
+})
+
+describe('changing a password that is set', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.close())
+
+  it.each([
+    ['without the current one', {}, '请填写当前密码'],
+    ['with a wrong current one', { oldPassword: 'not-the-password' }, '当前密码错误'],
+  ])('is refused %s, and the password stays', async (_label, extra, msg) => {
+    const mobile = '13600136003'
+    const token = await s.signIn(mobile)
+    expect((await s.post('/pan/user', { type: 'password', password: 'taken-over-1', ...extra }, token)).json()).toEqual({ status: 0, msg })
+    expect((await s.get(`/pan/login?mobile=${mobile}&password=taken-over-1`)).json().status).toBe(0)
+    await s.signIn(mobile)
+  })
+
+  it('an account signed in by code without a password sets one with the session alone', async () => {
+    const mobile = '15500007777'
+    const code = await requestCode(s, mobile)
+    const token = (await s.get(`/pan/login?mobile=${mobile}&code=${code}`)).json().user.token
+    expect((await s.get('/pan/user', token)).json().user.hasPassword).toBe(0)
+    expect((await s.post('/pan/user', { type: 'password', password: 'first-one-1' }, token)).json()).toMatchObject({ status: 1 })
+    expect((await s.get('/pan/user', token)).json().user.hasPassword).toBe(1)
+    // from now on the current one is asked for
+    expect((await s.post('/pan/user', { type: 'password', password: 'second-one-2' }, token)).json()).toEqual({ status: 0, msg: '请填写当前密码' })
+  })
+
+  it('limits attempts per user as sign-in limits them, and leaves profile changes alone', async () => {
+    const limited = await startTestServer({ RATE_LIMIT_MAX: '2' })
+    try {
+      const token = await limited.signIn('13900139001')
+      const statuses = []
+      for (let i = 0; i < 3; i++) statuses.push((await limited.post('/pan/user', { type: 'password', password: 'guessing-1', oldPassword: `guess-${i}` }, token)).statusCode)
+      expect(statuses).toEqual([200, 200, 429])
+      for (let i = 0; i < 3; i++) statuses.push((await limited.post('/pan/user', { type: 'profile', avatar: 2, name: '小雨' }, token)).statusCode)
+      expect(statuses.slice(3)).toEqual([200, 200, 200])
+    } finally {
+      await limited.close()
+    }
   })
 })
 
@@ -259,7 +304,7 @@ describe('request log', () => {
       const byCode = (await s.get(`/pan/login?mobile=${mobile}&code=${code}`)).json().user.token
       const byPassword = await s.signIn()
       await s.get('/pan/user', byCode)
-      await s.post('/pan/user', { type: 'password', password: 'another-secret-1' }, byPassword)
+      await s.post('/pan/user', { type: 'password', password: 'another-secret-1', oldPassword: TEST_PASSWORD }, byPassword)
       expect(log).toContain('/pan/login')
       for (const secret of [code, byCode, byPassword, TEST_PASSWORD, 'another-secret-1']) expect(log).not.toContain(secret)
     } finally {

@@ -7,7 +7,7 @@ import type { App, ServerContext } from '../context'
 import { BucketParams, ObjectParams } from '../schemas/index'
 import { KEY_PATTERN, RESERVATION_STEP, StorageError, type VerifiedForm } from '../services/storage'
 import { requestOrigin } from '../services/urls'
-import { streamToFile } from '../services/util'
+import { streamToFile, type StoredBytes } from '../services/util'
 
 export function xmlEscape(s: string): string {
   return s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -84,9 +84,9 @@ export function cosRoutes(app: App, ctx: ServerContext, listParts?: ListPartsHan
       }
       try {
         const tmp = storage.tempPath()
-        let stored: { size: number; md5: string }
+        let stored: StoredBytes
         try {
-          stored = await streamToFile(part.file, tmp, (size) => reservation.cover(size), () => new QuotaExceeded())
+          stored = await streamToFile(part.file, tmp, (size) => reservation.cover(size), () => new QuotaExceeded(), { sha256: true })
         } catch (err) {
           if (err instanceof QuotaExceeded) return overQuota(reply)
           // a failing disk is ours; everything else here is a body that ended early or broke
@@ -104,7 +104,7 @@ export function cosRoutes(app: App, ctx: ServerContext, listParts?: ListPartsHan
         }
         let outcome: Awaited<ReturnType<typeof storage.commit>>
         try {
-          outcome = await storage.commit(form, tmp, size, { reservation })
+          outcome = await storage.commit(form, tmp, size, { reservation, sha256: stored.sha256 })
         } catch (err) {
           await fs.promises.rm(tmp, { force: true })
           throw err

@@ -59,6 +59,8 @@ describe('multipart uploads at the stand-in', () => {
     const got = await s.app.inject({ method: 'GET', url: `${cosStandInPath}/${s.settings.bucket}/${key}` })
     expect(got.rawPayload.equals(Buffer.concat([a, b]))).toBe(true)
     expect(got.headers['content-type']).toBe('video/mp4')
+    // the digest of the joined object, as the server read it, not of a part
+    expect((await s.ctx.storage.object(key))!.sha256).toBe(createHash('sha256').update(Buffer.concat([a, b])).digest('hex'))
     // the upload is over: its parts are gone and a second complete finds nothing
     expect(fs.readdirSync(s.ctx.storage.objectsDir + '/parts')).toEqual([])
     expect((await complete(key, id, [[1, pa2.etag!]])).code).toBe('NoSuchUpload')

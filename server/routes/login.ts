@@ -1,6 +1,6 @@
 import type { App, ServerContext } from '../context'
 import { LoginQuery } from '../schemas/index'
-import { createSession, findOrCreateByMobile, profileOf, verifyPassword } from '../services/accounts'
+import { createSession, findOrCreateByMobile, profileWithPassword, verifyPassword } from '../services/accounts'
 import { checkCode } from '../services/sms'
 import { refuse } from '../services/util'
 
@@ -28,6 +28,6 @@ export function loginRoutes(app: App, ctx: ServerContext) {
     }
     const token = await createSession(ctx.db, userId, ctx.now())
     const user = await ctx.db.selectFrom('users').select(['id', 'name', 'mobile', 'avatar']).where('id', '=', userId).executeTakeFirstOrThrow()
-    return { status: 1, msg: '登录成功', user: { ...profileOf(user), token } }
+    return { status: 1, msg: '登录成功', user: { ...(await profileWithPassword(ctx.db, user)), token } }
   })
 }

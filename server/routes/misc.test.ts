@@ -108,7 +108,8 @@ describe('headers', () => {
   it('sets a CSP on documents, framing by the WebView allowed; other answers carry only nosniff and their resource policy', async () => {
     const csp = String((await s.get('/files/docs/guide.html')).headers['content-security-policy'])
     expect(csp).toContain("default-src 'self'")
-    expect(csp).toContain("script-src 'self';")
+    // WebAssembly may be compiled (the file digests), JavaScript never evaluated
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';")
     expect(csp).toContain("style-src 'self' 'unsafe-inline'")
     expect(csp).toMatch(/frame-ancestors 'self' capacitor:\/\/localhost http:\/\/localhost https:\/\/localhost/)
     expect(csp).toContain("frame-src 'self' http: https:")

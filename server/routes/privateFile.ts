@@ -4,13 +4,28 @@ import type { App, ServerContext } from '../context'
 import { userTransaction } from '../db/database'
 import { PrivateFileBody } from '../schemas/index'
 import { derivableSource } from '../services/pictures'
-import { addFile, addFolder, isOwnFolder, moveNode, NODE_NAME_MAX, renameNode, treeOf } from '../services/privateTree'
-import { realObjectSize } from '../services/storage'
+import { addFile, addFolder, addSameBytes, isOwnFolder, liveNode, moveNode, NODE_NAME_MAX, renameNode, treeOf, type SameBytesOutcome } from '../services/privateTree'
+import { KEY_PATTERN, realObjectSize } from '../services/storage'
 import { issueRealCredentials } from '../services/sts'
 import { requestOrigin, urlsFor } from '../services/urls'
 import { trashSubtree } from '../services/trash'
+import { privateKeyPrefix } from '../../src/api/constants'
 import { refuse } from '../services/util'
 export const DEFAULT_FOLDER_NAME = '新建文件夹'
+export const NOT_STORED_TEXT = '未找到相同文件'
+
+const SAME_BYTES_REFUSALS: Record<Exclude<SameBytesOutcome, 'added'>, string> = {
+  missing: NOT_STORED_TEXT,
+  taken: '文件地址无效',
+  quota: '存储空间不足',
+  folder: '目标文件夹不存在',
+}
+
+/** The name a new file node gets: the one sent, trimmed, or `fallback`; null when too long. */
+function fileName(sent: string | undefined, fallback: string): string | null {
+  const name = (sent ?? '').trim() || fallback
+  return [...name].length > NODE_NAME_MAX ? null : name
+}
 
 export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   app.get('/pan/privateFile', { onRequest: auth.required }, async (req) => {
@@ -49,6 +64,22 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
     }
 
     const pid = body.pid ?? 0
+    if (body.type === 'instant') {
+      // only the stand-in knows the digests of what it stored
+      const key = body.key ?? ''
+      if (!KEY_PATTERN.test(key) || !key.startsWith(privateKeyPrefix)) return refuse('文件地址无效')
+      const sha256 = (body.sha256 ?? '').toLowerCase()
+      if (!/^[0-9a-f]{64}$/.test(sha256) || body.size === undefined) return refuse('参数错误')
+      if (ctx.settings.realStorage) return refuse(NOT_STORED_TEXT)
+      const name = fileName(body.name, key.slice(key.lastIndexOf('/') + 1))
+      if (name === null) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
+      const outcome = await addSameBytes(ctx.db, ctx.storage, user.id, { pid, name, isVideo: body.is_video === 1, key, sha256, size: body.size, now: ctx.now() })
+      if (outcome !== 'added') return refuse(SAME_BYTES_REFUSALS[outcome])
+      const picture = body.is_video === 1 ? null : derivableSource(`cos:${key}`)
+      if (picture) ctx.pictures.enqueue(picture)
+      return treeOf(ctx.db, urls, user.id)
+    }
+
     if (!(await isOwnFolder(ctx.db, user.id, pid))) return refuse('目标文件夹不存在')
 
     if (body.is_dir === 1) {
@@ -60,8 +91,8 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
 
     const parsed = ctx.storage.parseUploadedSrc(body.src ?? '', req.host)
     if (!parsed) return refuse('文件地址无效')
-    const name = (body.name ?? '').trim() || parsed.key.slice(parsed.key.lastIndexOf('/') + 1)
-    if ([...name].length > NODE_NAME_MAX) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
+    const name = fileName(body.name, parsed.key.slice(parsed.key.lastIndexOf('/') + 1))
+    if (name === null) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
     let size = 0
     if (!parsed.standIn) {
       // the bucket says how large the object is; the app's figure is not taken on trust
@@ -93,14 +124,8 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
       const added = await addFile(trx, user.id, { pid, name, size, isVideo, src: parsed.stored, preview: isVideo ? poster : parsed.stored })
       if (added) return null
       // a retried registration whose first answer was lost: the tree already holds the file once
-      const own = await trx
-        .selectFrom('private_nodes')
-        .select('id')
-        .where('src', '=', parsed.stored)
-        .where('user_id', '=', user.id)
-        .where('trash_root', 'is', null)
-        .executeTakeFirst()
-      return own ? null : refuse('该文件已添加')
+      const own = await trx.selectFrom('private_nodes').select('id').where('src', '=', parsed.stored).where('user_id', '=', user.id).executeTakeFirst()
+      return own && (await liveNode(trx, user.id, own.id)) ? null : refuse('该文件已添加')
     })
     if (refusal) return refusal
     const picture = derivableSource(isVideo ? poster : parsed.stored)

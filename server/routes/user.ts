@@ -1,8 +1,8 @@
 import type { AuthHooks } from '../auth'
-import { userOf } from '../auth'
+import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { ChangeUserBody } from '../schemas/index'
-import { changePassword, deleteAccount, profileOf } from '../services/accounts'
+import { changePassword, deleteAccount, profileWithPassword } from '../services/accounts'
 import { refuse } from '../services/util'
 
 export const NAME_MAX = 20
@@ -10,9 +10,11 @@ export const PASSWORD_MIN = 8
 export const PASSWORD_MAX = 64
 
 export function userRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
-  app.get('/pan/user', { onRequest: auth.required }, async (req) => ({ user: profileOf(userOf(req)) }))
+  app.get('/pan/user', { onRequest: auth.required }, async (req) => ({ user: await profileWithPassword(ctx.db, userOf(req)) }))
 
-  app.post('/pan/user', { onRequest: auth.required, schema: { body: ChangeUserBody } }, async (req) => {
+  // guesses of the current password are limited as sign-in's are
+  const rateLimit = perUserLimit(ctx.settings.rateLimitMax, (req) => (req.body as { type?: unknown } | undefined)?.type === 'password')
+  app.post('/pan/user', { onRequest: auth.required, schema: { body: ChangeUserBody }, config: { rateLimit } }, async (req) => {
     const user = userOf(req)
     const body = req.body
     if (body.type === 'profile') {
@@ -29,8 +31,8 @@ export function userRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
       if (!password) return refuse('请填写密码')
       if ([...password].length < PASSWORD_MIN) return refuse(`密码长度至少${PASSWORD_MIN}位`)
       if ([...password].length > PASSWORD_MAX) return refuse(`密码长度不能超过${PASSWORD_MAX}位`)
-      await changePassword(ctx.db, user.id, password, req.tokenHash!)
-      return { status: 1, msg: '修改成功' }
+      const outcome = await changePassword(ctx.db, user.id, { password, current: body.oldPassword }, req.tokenHash!)
+      return outcome.ok ? { status: 1, msg: '修改成功' } : refuse(outcome.msg)
     }
     const files = await deleteAccount(ctx.db, user.id)
     await ctx.storage.removeFiles(files)

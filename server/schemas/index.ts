@@ -31,6 +31,8 @@ export const ChangeUserBody = Type.Object({
   avatar: Type.Optional(Type.Integer({ minimum: -MAX_INT, maximum: MAX_INT })),
   name: Type.Optional(text(256)),
   password: Type.Optional(text(1024)),
+  /** the password the account has now; needed to change it */
+  oldPassword: Type.Optional(text(1024)),
 })
 
 export const GroupListQuery = Type.Object({
@@ -81,7 +83,7 @@ export const SendMessageBody = Type.Object({
 })
 
 export const PrivateFileBody = Type.Object({
-  type: Type.Union([Type.Literal('upload'), Type.Literal('del'), Type.Literal('auth'), Type.Literal('rename'), Type.Literal('move')]),
+  type: Type.Union([Type.Literal('upload'), Type.Literal('del'), Type.Literal('auth'), Type.Literal('rename'), Type.Literal('move'), Type.Literal('instant')]),
   is_dir: Type.Optional(BodyFlag),
   pid: Type.Optional(Id),
   name: Type.Optional(text(1024)),
@@ -91,6 +93,9 @@ export const PrivateFileBody = Type.Object({
   /** videos: the address of the poster uploaded beside it */
   preview: Type.Optional(text(2048)),
   id: Type.Optional(Id),
+  /** "instant": the object key the new node gets, and the SHA-256 (hex) and size of the file */
+  key: Type.Optional(text(255)),
+  sha256: Type.Optional(text(64)),
 })
 
 export const PrivateTrashBody = Type.Object({

@@ -33,15 +33,8 @@ for c in clip1 clip2 clip3 clip4; do
   ffmpeg -v error -y -ss 1 -i "videos/$c.webm" -frames:v 1 -q:v 6 "posters/$c.jpg"
 done
 
-# group pictures: a coloured tile with one character
-i=0
-for entry in "#1677ff 影" "#ff8a00 旅" "#2bb673 食" "#8a5cf6 学" "#f5455c 码" "#13c2c2 乐" "#fa8c16 书" "#52c41a 健"; do
-  i=$((i + 1))
-  set -- $entry
-  $IM -size 120x120 xc:none -fill "$1" -draw "roundrectangle 0,0 119,119 24,24" \
-    -font "$FONTB" -pointsize 60 -fill white -gravity center -annotate +0+0 "$2" \
-    -strip "PNG8:covers/cover$i.png"
-done
+# group pictures: each group's own, drawn from the table in db/seedContent.ts
+(cd ../../.. && npx tsx server/seed/make-covers.ts)
 
 # documents: an HTML page and a one-page PDF
 $IM -size 595x842 xc:white \

@@ -1,7 +1,7 @@
 // Accounts, passwords and sessions.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Db } from '../db/database'
-import { sha256Hex } from './util'
+import { sha256Hex, type Outcome } from './util'
 
 function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -111,13 +111,39 @@ export async function findOrCreateByMobile(db: Db, mobile: string): Promise<Auth
   return db.selectFrom('users').select(['id', 'name', 'mobile', 'avatar']).where('mobile', '=', mobile).executeTakeFirstOrThrow()
 }
 
-/** Sets a new password; every other session of the account ends, the current one stays. */
-export async function changePassword(db: Db, userId: number, password: string, keepTokenHash: string): Promise<void> {
-  const hash = await hashPassword(password)
+/** Whether the account has a password: changing it then takes the current one. */
+export async function hasPassword(db: Db, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst()
+  return !!row?.password_hash
+}
+
+/** The profile as the app keeps it, with whether a password is set (1 or 0). */
+export async function profileWithPassword(db: Db, u: AuthUser): Promise<AuthUser & { hasPassword: 0 | 1 }> {
+  return { ...profileOf(u), hasPassword: (await hasPassword(db, u.id)) ? 1 : 0 }
+}
+
+/**
+ * Sets a new password. An account that has one must give it first: whoever holds an unlocked
+ * phone must not take the account with the session alone. Every other session of the account
+ * ends, the current one stays.
+ */
+export async function changePassword(
+  db: Db,
+  userId: number,
+  change: { password: string; current?: string },
+  keepTokenHash: string,
+): Promise<Outcome<null>> {
+  const row = await db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst()
+  if (row?.password_hash) {
+    if (!change.current) return { ok: false, msg: '请填写当前密码' }
+    if (!(await verifyPassword(change.current, row.password_hash))) return { ok: false, msg: '当前密码错误' }
+  }
+  const hash = await hashPassword(change.password)
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute()
     await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', keepTokenHash).execute()
   })
+  return { ok: true, value: null }
 }
 
 /**

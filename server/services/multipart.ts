@@ -5,13 +5,14 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
+import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import COS from 'cos-nodejs-sdk-v5'
 import { privateKeyPrefix } from '../../src/api/constants'
 import { isPostgres, type Db } from '../db/database'
 import type { Settings } from '../settings'
 import { KEY_PATTERN, StorageError, UNREGISTERED_LIFETIME_MS, usedBytes, type StorageStandIn, type VerifiedForm } from './storage'
-import { sameText, streamToFile } from './util'
+import { sameText, streamToFile, type StoredBytes } from './util'
 
 export const MIN_PART_BYTES = 1024 * 1024
 const JOIN_CHUNK_BYTES = 1024 * 1024
@@ -170,7 +171,7 @@ export class MultipartStandIn {
     const fileName = `${randomUUID()}.part`
     const file = path.join(this.partsDir, fileName)
     let replaced: string | null
-    let stored: { size: number; md5: string }
+    let stored: StoredBytes
     try {
       await fs.promises.mkdir(this.partsDir, { recursive: true })
       try {
@@ -259,11 +260,23 @@ export class MultipartStandIn {
 
     const tmp = this.storage.tempPath()
     const partsDir = this.partsDir
+    // the digest of the joined bytes as they are written, not the client's word for them
+    const sha = createHash('sha256')
+    const hashing = new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        sha.update(chunk)
+        cb(null, chunk)
+      },
+    })
     try {
-      await pipeline(async function* () {
-        // large reads: with the default 64 KB chunks the join of 200 MB took a second
-        for (const p of chosen) yield* fs.createReadStream(path.join(partsDir, p.file_name), { highWaterMark: JOIN_CHUNK_BYTES })
-      }, fs.createWriteStream(tmp))
+      await pipeline(
+        async function* () {
+          // large reads: with the default 64 KB chunks the join of 200 MB took a second
+          for (const p of chosen) yield* fs.createReadStream(path.join(partsDir, p.file_name), { highWaterMark: JOIN_CHUNK_BYTES })
+        },
+        hashing,
+        fs.createWriteStream(tmp),
+      )
     } catch (err) {
       await fs.promises.rm(tmp, { force: true })
       if ((err as { code?: string }).code !== 'ENOENT') throw err
@@ -284,7 +297,7 @@ export class MultipartStandIn {
     }
     let outcome: Awaited<ReturnType<StorageStandIn['commit']>>
     try {
-      outcome = await this.storage.commit(form, tmp, size, { upload: { id: uploadId, claim } })
+      outcome = await this.storage.commit(form, tmp, size, { upload: { id: uploadId, claim }, sha256: sha.digest('hex') })
     } catch (err) {
       await fs.promises.rm(tmp, { force: true })
       throw err

@@ -3,10 +3,11 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { sql, type SqlBool } from 'kysely'
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { signPostPolicy } from '../../src/platform/cosSign'
-import { userTransaction, type Db } from '../db/database'
+import { isPostgres, userTransaction, type Db } from '../db/database'
+import type { DB } from '../db/schema'
 import { realBucketHost, type Settings } from '../settings'
 import { hasControl } from '../schemas/strict'
 import { sameText, sha256Hex } from './util'
@@ -97,8 +98,15 @@ export class Reservation {
   }
 }
 
-/** A node names object o: as its file, or as a video's poster. */
-const namesObject = sql<SqlBool>`(n.src = ${'cos:'} || o.object_key OR n.preview = ${'cos:'} || o.object_key)`
+/**
+ * True for an object row nothing names any more. Every table that points at a stored object
+ * by its key belongs here: a node of a private tree, live or in the recycle bin, names it as
+ * "cos:" + key, as its file or as a video's poster.
+ */
+export function unnamedObject(eb: ExpressionBuilder<DB, 'storage_objects'>) {
+  const named = sql<SqlBool>`private_nodes.src = ${'cos:'} || storage_objects.object_key OR private_nodes.preview = ${'cos:'} || storage_objects.object_key`
+  return eb.not(eb.exists(eb.selectFrom('private_nodes').select('private_nodes.id').where(named)))
+}
 
 export const KEY_PATTERN = /^pan-private\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/
 
@@ -354,18 +362,20 @@ export class StorageStandIn {
    * replaced removed. Answers "foreign" when the key belongs to another user, "quota" when the
    * user's objects would pass the quota, "conflict" when another upload to the key won the race,
    * and "gone" when `claim` found the upload ended; in each of these nothing of this upload is left.
+   * `sha256` is of the bytes as this server read them.
    */
   async commit(
     form: VerifiedForm,
     tempFile: string,
     size: number,
-    opts: { reservation?: Reservation; upload?: { id: string; claim: (trx: Db) => Promise<boolean> } } = {},
+    opts: { reservation?: Reservation; upload?: { id: string; claim: (trx: Db) => Promise<boolean> }; sha256?: string | null } = {},
   ): Promise<'stored' | 'foreign' | 'conflict' | 'quota' | 'gone'> {
     const fileName = `${randomUUID()}.${storedExtension(form.contentType)}`
     const filePath = path.join(this.objectsDir, fileName)
     await fs.promises.rename(tempFile, filePath)
-    const row = { file_name: fileName, size, content_type: form.contentType.slice(0, 64), user_id: form.userId, created_at: this.now() }
+    const row = { file_name: fileName, size, content_type: form.contentType.slice(0, 64), user_id: form.userId, created_at: this.now(), sha256: opts.sha256 ?? null }
     let replaced: string | null = null
+    let replacedKey = false
     let outcome: 'stored' | 'foreign' | 'conflict' | 'quota' | 'gone'
     try {
       outcome = await this.withQuota(form.userId, async (trx, quota) => {
@@ -382,7 +392,9 @@ export class StorageStandIn {
             .where('file_name', '=', existing.file_name)
             .executeTakeFirst()
           if (Number(res.numUpdatedRows) !== 1) return 'conflict'
-          replaced = existing.file_name
+          replacedKey = true
+          // the old file may be shared with an object of another key
+          if (!(await trx.selectFrom('storage_objects').select('id').where('file_name', '=', existing.file_name).executeTakeFirst())) replaced = existing.file_name
         } else {
           const res = await trx
             .insertInto('storage_objects')
@@ -399,8 +411,8 @@ export class StorageStandIn {
       throw err
     }
     if (outcome !== 'stored') await this.removeFiles([fileName])
-    else if (replaced) {
-      await this.removeFiles([replaced])
+    else if (replacedKey) {
+      if (replaced) await this.removeFiles([replaced])
       await this.onGone([form.key])
     }
     return outcome
@@ -413,31 +425,11 @@ export class StorageStandIn {
    */
   async sweep(): Promise<{ objects: number; files: number }> {
     const cutoff = this.now() - UNREGISTERED_LIFETIME_MS
-    const stale = await this.db
-      .selectFrom('storage_objects as o')
-      .select(['o.object_key', 'o.file_name'])
-      .where('o.created_at', '<', cutoff)
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('private_nodes as n').select('n.id').where(namesObject))),
-      )
-      .execute()
-    let objects = 0
-    for (const o of stale) {
-      // only if it is still the same unregistered object
-      const res = await this.db
-        .deleteFrom('storage_objects')
-        .where('object_key', '=', o.object_key)
-        .where('file_name', '=', o.file_name)
-        .where((eb) =>
-          eb.not(eb.exists(eb.selectFrom('private_nodes').select('id').where((n) => n.or([n('src', '=', `cos:${o.object_key}`), n('preview', '=', `cos:${o.object_key}`)])))),
-        )
-        .executeTakeFirst()
-      if (Number(res.numDeletedRows) === 1) {
-        objects++
-        await this.removeFiles([o.file_name])
-        await this.onGone([o.object_key])
-      }
-    }
+    const stale = await this.db.selectFrom('storage_objects').select('object_key').where('created_at', '<', cutoff).where(unnamedObject).execute()
+    const objects = await this.releaseObjects(
+      stale.map((o) => o.object_key),
+      cutoff,
+    )
     // what a crashed upload held
     await this.db.deleteFrom('storage_reservations').where('created_at', '<', cutoff).execute()
     const named = new Set((await this.db.selectFrom('storage_objects').select('file_name').execute()).map((r) => r.file_name))
@@ -459,24 +451,63 @@ export class StorageStandIn {
   }
 
   /**
-   * Removes the objects under `keys` that no node names any more, live or in a recycle bin:
-   * the one place where a deleted file's object goes, so a shared object stays while one node
-   * still points at it. Answers how many went.
+   * Lets go of stored objects: the row of each key goes when nothing names it any more, and its
+   * file when no other object shares it. Objects leave only this way, so bytes shared by several
+   * nodes stay while any of them points at them. With `createdBefore`, only objects stored before
+   * then go (an object uploaded again under its key meanwhile stays). Answers how many rows went.
    */
-  async releaseObjects(keys: string[]): Promise<number> {
+  async releaseObjects(keys: string[], createdBefore?: number): Promise<number> {
     let released = 0
+    const doomed: string[] = []
+    const goneKeys: string[] = []
     for (let i = 0; i < keys.length; i += 500) {
-      const rows = await this.db
-        .deleteFrom('storage_objects as o')
-        .where('o.object_key', 'in', keys.slice(i, i + 500))
-        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('private_nodes as n').select('n.id').where(namesObject))))
-        .returning(['file_name', 'object_key'])
-        .execute()
-      await this.removeFiles(rows.map((r) => r.file_name))
-      await this.onGone(rows.map((r) => r.object_key))
-      released += rows.length
+      const chunk = keys.slice(i, i + 500)
+      await this.db.transaction().execute(async (trx) => {
+        let del = trx.deleteFrom('storage_objects').where('object_key', 'in', chunk).where(unnamedObject)
+        if (createdBefore !== undefined) del = del.where('created_at', '<', createdBefore)
+        const rows = await del.returning(['file_name', 'object_key']).execute()
+        released += rows.length
+        goneKeys.push(...rows.map((r) => r.object_key))
+        const gone = [...new Set(rows.map((r) => r.file_name))]
+        if (gone.length === 0) return
+        const shared = await trx.selectFrom('storage_objects').select('file_name').where('file_name', 'in', gone).execute()
+        const kept = new Set(shared.map((r) => r.file_name))
+        doomed.push(...gone.filter((f) => !kept.has(f)))
+      })
     }
+    await this.removeFiles(doomed)
+    await this.onGone(goneKeys)
     return released
+  }
+
+  /**
+   * Makes `key` a new object of the user on the bytes of one the user already stores with that
+   * SHA-256 and size (the digest the server computed, never the app's claim): a reference to the
+   * same file, not a copy. Runs inside the caller's transaction, which holds the user (`userTransaction`). Answers "missing" when the user
+   * stores no such bytes, "taken" when the key already names an object, "quota" when the copy
+   * would pass the user's quota.
+   */
+  async shareStored(trx: Db, userId: number, key: string, sha256: string, size: number): Promise<'shared' | 'missing' | 'taken' | 'quota'> {
+    if (await trx.selectFrom('storage_objects').select('id').where('object_key', '=', key).executeTakeFirst()) return 'taken'
+    let find = trx
+      .selectFrom('storage_objects')
+      .select(['file_name', 'content_type'])
+      .where('user_id', '=', userId)
+      .where('sha256', '=', sha256)
+      .where('size', '=', size)
+      .orderBy('id')
+      .limit(1)
+    // held until the new row is in: a release of that object waits, then sees the file shared
+    if (isPostgres(trx)) find = find.forUpdate()
+    const source = await find.executeTakeFirst()
+    if (!source) return 'missing'
+    if ((await usedBytes(trx, userId, { key })) + size > this.settings.userQuotaBytes) return 'quota'
+    const res = await trx
+      .insertInto('storage_objects')
+      .values({ object_key: key, file_name: source.file_name, size, content_type: source.content_type, user_id: userId, created_at: this.now(), sha256 })
+      .onConflict((oc) => oc.column('object_key').doNothing())
+      .executeTakeFirst()
+    return Number(res.numInsertedOrUpdatedRows ?? 0) === 1 ? 'shared' : 'taken'
   }
 
   async removeFiles(fileNames: string[]): Promise<void> {

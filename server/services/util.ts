@@ -54,24 +54,35 @@ export function num(v: unknown): number {
   return typeof v === 'number' ? v : Number(v ?? 0)
 }
 
+/** The stored bytes' checks: MD5 for the storage's ETag, SHA-256 (when asked) for finding a file stored already. */
+export interface StoredBytes {
+  size: number
+  md5: string
+  sha256: string | null
+}
+
 /**
- * Streams `body` into `file`, counting its bytes and their MD5 on the way. `allow` says whether
- * the first `size` bytes may be kept (a limit, or a check that may wait, e.g. to grow a quota
- * reservation); when not, it fails with `tooMuch()`. On any failure nothing of the file is left.
+ * Streams `body` into `file`, counting its bytes and their digests on the way. `allow` says
+ * whether the first `size` bytes may be kept (a limit, or a check that may wait, e.g. to grow a
+ * quota reservation); when not, it fails with `tooMuch()`. On any failure nothing of the file is
+ * left. A part of a multipart upload needs no SHA-256: the join hashes the whole object.
  */
 export async function streamToFile(
   body: Readable,
   file: string,
   allow: number | ((size: number) => boolean | Promise<boolean>),
   tooMuch: () => Error,
-): Promise<{ size: number; md5: string }> {
+  opts: { sha256?: boolean } = {},
+): Promise<StoredBytes> {
   const md5 = createHash('md5')
+  const sha = opts.sha256 ? createHash('sha256') : null
   let size = 0
   const count = new Transform({
     transform(chunk: Buffer, _enc, cb) {
       size += chunk.length
       const pass = () => {
         md5.update(chunk)
+        sha?.update(chunk)
         cb(null, chunk)
       }
       const ok = typeof allow === 'number' ? size <= allow : allow(size)
@@ -89,5 +100,5 @@ export async function streamToFile(
     await fs.promises.rm(file, { force: true })
     throw err
   }
-  return { size, md5: md5.digest('hex') }
+  return { size, md5: md5.digest('hex'), sha256: sha ? sha.digest('hex') : null }
 }

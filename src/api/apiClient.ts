@@ -1,6 +1,6 @@
 // The table of server operations. Each is a thin wrapper that fixes method and path and
 // merges fixed members over the caller's.
-import type { HttpClient, Params } from './httpClient'
+import type { HttpClient, Params, RequestOptions } from './httpClient'
 import type {
   CosCredentialsAnswer,
   FavoriteEntry,
@@ -93,12 +93,12 @@ export interface Answers {
   sendMessage: MessageItem | Refusal
   privateFileList: PrivateFileNode[] | Refusal
   privateFile: PrivateFileNode[] | CosCredentialsAnswer | Refusal
-  renamePrivate: PrivateFileNode[] | StatusAnswer
-  movePrivate: PrivateFileNode[] | StatusAnswer
-  privateTrashList: TrashEntry[]
-  restoreTrash: PrivateFileNode[] | StatusAnswer
-  delTrash: PrivateFileNode[] | StatusAnswer
-  emptyTrash: PrivateFileNode[] | StatusAnswer
+  renamePrivate: PrivateFileNode[] | Refusal
+  movePrivate: PrivateFileNode[] | Refusal
+  privateTrashList: TrashEntry[] | Refusal
+  restoreTrash: PrivateFileNode[] | Refusal
+  delTrash: PrivateFileNode[] | Refusal
+  emptyTrash: PrivateFileNode[] | Refusal
   captcha: StatusAnswer
   node: StatusAnswer
   h5view: StatusAnswer
@@ -114,15 +114,15 @@ export interface Answers {
 
 /** Each operation answers what the table says; a caller narrows it by looking, never by a type argument. */
 export type ApiClient = {
-  [K in OperationName]: (params?: Params) => Promise<Answers[K]>
+  [K in OperationName]: (params?: Params, opts?: RequestOptions) => Promise<Answers[K]>
 }
 
 export function createApiClient(http: HttpClient): ApiClient {
-  const api = {} as Record<string, (params?: Params) => Promise<unknown>>
+  const api = {} as Record<string, (params?: Params, opts?: RequestOptions) => Promise<unknown>>
   for (const [name, op] of Object.entries(operations) as [OperationName, OperationEntry][]) {
-    api[name] = (params: Params = {}) => {
+    api[name] = (params: Params = {}, opts?: RequestOptions) => {
       const merged = { ...params, ...(op.fixed ?? {}) }
-      return op.method === 'GET' ? http.get(op.path, merged) : http.post(op.path, merged)
+      return op.method === 'GET' ? http.get(op.path, merged, opts) : http.post(op.path, merged, opts)
     }
   }
   return api as ApiClient

@@ -85,6 +85,19 @@ describe('httpClient', () => {
     await expect(client({ domain: 'http://127.0.0.1:1' }).http.get('pan/ok')).rejects.toBe('err')
   })
 
+  it('tells a caller who asks the status an answer came with, and nothing when none came', async () => {
+    const heard = async (c: ReturnType<typeof client>, path: string) => {
+      const statuses: number[] = []
+      await c.http.get(path, {}, { onStatus: (s) => statuses.push(s) }).catch(() => {})
+      return statuses
+    }
+    expect(await heard(client(), 'pan/refused')).toEqual([200])
+    expect(await heard(client(), 'pan/boom')).toEqual([500])
+    expect(await heard(client(), 'pan/garbled')).toEqual([200])
+    expect(await heard(client({ timeoutMs: 50 }), 'pan/slow')).toEqual([])
+    expect(await heard(client({ domain: 'http://127.0.0.1:1' }), 'pan/ok')).toEqual([])
+  })
+
   it('writes a list member as one pair per element and a null member as no pair', () => {
     expect(toQuery({ group_file_ids: [7, 9, 12], page: 1, pid: null, x: undefined, key: 'a&b=c' })).toBe(
       'group_file_ids=7&group_file_ids=9&group_file_ids=12&page=1&key=a%26b%3Dc',

@@ -17,9 +17,14 @@ export interface HttpClientOptions {
   fetch?: typeof fetch
 }
 
+/** Per request: `onStatus` hears the HTTP status of an answer that arrived (none when no answer did). */
+export interface RequestOptions {
+  onStatus?: (status: number) => void
+}
+
 export interface HttpClient {
-  get<T = unknown>(path: string, params?: Params): Promise<T>
-  post<T = unknown>(path: string, body?: Params): Promise<T>
+  get<T = unknown>(path: string, params?: Params, opts?: RequestOptions): Promise<T>
+  post<T = unknown>(path: string, body?: Params, opts?: RequestOptions): Promise<T>
 }
 
 /** Every failure reaches callers as this one value. */
@@ -59,13 +64,14 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
     return h
   }
 
-  async function send<T>(url: string, init: RequestInit): Promise<T> {
+  async function send<T>(url: string, init: RequestInit, asked?: RequestOptions): Promise<T> {
     const ctrl = new AbortController()
     const timer = setTimeout(() => ctrl.abort(), timeoutMs)
     let res: Response
     let text: string
     try {
       res = await doFetch(url, { ...init, signal: ctrl.signal })
+      asked?.onStatus?.(res.status)
       text = await res.text()
     } catch {
       throw HTTP_FAILURE
@@ -84,12 +90,12 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
   }
 
   return {
-    get(path, params = {}) {
+    get(path, params = {}, asked) {
       const q = toQuery(params)
-      return send(base + path + (q ? '?' + q : ''), { method: 'GET', headers: headers(false) })
+      return send(base + path + (q ? '?' + q : ''), { method: 'GET', headers: headers(false) }, asked)
     },
-    post(path, body = {}) {
-      return send(base + path, { method: 'POST', headers: headers(true), body: JSON.stringify(body) })
+    post(path, body = {}, asked) {
+      return send(base + path, { method: 'POST', headers: headers(true), body: JSON.stringify(body) }, asked)
     },
   }
 }

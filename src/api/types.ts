@@ -9,6 +9,8 @@ export interface UserProfile {
   mobile: string
   avatar: number
   token?: string
+  /** the account has a password: changing it takes the current one (absent from older servers) */
+  hasPassword?: Flag
 }
 
 export interface RemoteConfig {

@@ -99,14 +99,19 @@ export function createCosClient(opts: CosClientOptions, deps: CosTransportDeps =
   const credentials = credentialCache(opts.getCredentials, now)
   const endpoint = opts.endpoint.replace(/\/+$/, '')
 
-  function send(body: FormData, onProgress: CosUploadRequest['onProgress']): Promise<void> {
+  function send(body: FormData, onProgress: CosUploadRequest['onProgress'], signal?: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
       const xhr = makeXhr()
       let timer: unknown = null
       let settled = false
+      const stop = () => {
+        finish(new Error('upload cancelled'))
+        xhr.abort()
+      }
       const finish = (err: Error | null) => {
         if (settled) return
         settled = true
+        signal?.removeEventListener('abort', stop)
         if (timer !== null) cancel(timer)
         if (err) reject(err)
         else resolve()
@@ -143,6 +148,8 @@ export function createCosClient(opts: CosClientOptions, deps: CosTransportDeps =
       }
       xhr.onerror = () => finish(new Error('upload failed'))
       xhr.onabort = () => finish(new Error('upload aborted'))
+      if (signal?.aborted) return finish(new Error('upload cancelled'))
+      signal?.addEventListener('abort', stop)
       xhr.open('POST', endpoint)
       arm()
       xhr.send(body)
@@ -164,7 +171,7 @@ export function createCosClient(opts: CosClientOptions, deps: CosTransportDeps =
       const body = new FormData()
       for (const [name, value] of form.fields) body.append(name, value)
       body.append('file', blob, req.file.name || req.key.slice(req.key.lastIndexOf('/') + 1))
-      await send(body, req.onProgress)
+      await send(body, req.onProgress, req.signal)
       return { location: locationOf(endpoint, req.key) }
     },
     async multipart(req) {

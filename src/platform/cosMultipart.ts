@@ -102,12 +102,20 @@ export async function runMultipart(req: CosMultipartRequest, d: MultipartDeps): 
     }, d.stallMs)
   }
   const race = <T>(p: Promise<T>) => Promise.race([p, stalled])
+  // cancelled: everything waiting ends at once; the storage is told to drop the parts below
+  const cancelled = () => {
+    stopped = new Error('upload cancelled')
+    failStall(stopped)
+  }
+  if (req.signal?.aborted) throw new Error('upload cancelled')
+  req.signal?.addEventListener('abort', cancelled)
+  let uploadId = req.uploadId ?? ''
+  let initiating: Promise<{ UploadId: string }> | null = null
 
   try {
     arm()
     // the parts the storage holds for this upload; a missing upload starts again
     const held = new Map<number, string>()
-    let uploadId = req.uploadId ?? ''
     if (uploadId) {
       try {
         let marker = 0
@@ -133,9 +141,8 @@ export async function runMultipart(req: CosMultipartRequest, d: MultipartDeps): 
       }
     }
     if (!uploadId) {
-      const init = await race(
-        call<{ UploadId: string }>((cb) => cos.multipartInit({ ...base, Headers: { 'Content-Type': d.blob.type || 'application/octet-stream' } } as never, cb as never)),
-      )
+      initiating = call<{ UploadId: string }>((cb) => cos.multipartInit({ ...base, Headers: { 'Content-Type': d.blob.type || 'application/octet-stream' } } as never, cb as never))
+      const init = await race(initiating)
       arm()
       uploadId = String(init.UploadId ?? '')
       if (!uploadId) throw new Error('no upload id')
@@ -225,7 +232,16 @@ export async function runMultipart(req: CosMultipartRequest, d: MultipartDeps): 
     return { location: d.location, sentBytes }
   } finally {
     if (timer !== null) d.clearTimeout(timer)
+    req.signal?.removeEventListener('abort', cancelled)
+    if (req.signal?.aborted) void dropAtStorage(cos, base, uploadId, initiating)
   }
+}
+
+/** A cancelled upload's parts are freed at the storage, also when its initiate was still on the way. */
+async function dropAtStorage(cos: COS, base: { Bucket: string; Region: string; Key: string }, uploadId: string, initiating: Promise<{ UploadId: string }> | null) {
+  const id = uploadId || (initiating ? await initiating.then((r) => String(r.UploadId ?? ''), () => '') : '')
+  if (!id) return
+  await call((cb) => cos.multipartAbort({ ...base, UploadId: id } as never, cb as never)).catch(() => {})
 }
 
 /** The object answers a HEAD with the expected length (the bucket serves pan-private/ publicly). */

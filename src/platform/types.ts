@@ -62,6 +62,11 @@ export interface PageNav {
   readonly id: number
   setTitle(text: string): void
   stopPullDownRefresh(): void
+  /**
+   * Hears the system back key while this page is on top, before the stack acts on it: a handler
+   * that answers true has taken the press. Answers the call that stops hearing it.
+   */
+  onBackPress(handler: () => boolean): () => void
 }
 
 export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
@@ -74,6 +79,8 @@ export interface ModalOptions {
   cancelText?: string
   editable?: boolean
   placeholder?: string
+  /** an editable dialog's starting text, shown selected */
+  value?: string
 }
 
 export interface ModalResult {
@@ -178,8 +185,11 @@ export interface Media {
   videoPoster(file: PickedFile): Promise<VideoPoster | null>
   saveImageToAlbum(pathOrUrl: string): Promise<void>
   saveVideoToAlbum(pathOrUrl: string): Promise<void>
-  /** download to a temporary path, reporting progress */
-  downloadFile(url: string, onProgress: (p: DownloadProgress) => void): Promise<{ tempPath: string }>
+  /**
+   * download to a temporary path, reporting progress; `name` is what the saved file is called
+   * (the address's last segment when absent)
+   */
+  downloadFile(url: string, onProgress: (p: DownloadProgress) => void, name?: string): Promise<{ tempPath: string }>
 }
 
 export interface CosProgress {
@@ -199,6 +209,8 @@ export interface CosUploadRequest {
   storageClass: string
   file: PickedFile
   onProgress?: (p: CosProgress) => void
+  /** ends the upload at once: the request is aborted (a multipart upload also at the storage) */
+  signal?: AbortSignal
 }
 
 /** A part of a multipart upload that the storage has confirmed. */
@@ -233,6 +245,15 @@ export interface CosClientOptions {
 
 export interface Cos {
   createClient(opts: CosClientOptions): CosClient
+}
+
+/** Digests of picked files, computed off the page's thread. */
+export interface Hasher {
+  /**
+   * The SHA-256 (hex) of the file's bytes, read a piece at a time. Null when it cannot be told
+   * in time: no bytes at hand, a read that fails, or not done within `withinMs`.
+   */
+  sha256(file: PickedFile, opts: { withinMs: number; signal?: AbortSignal }): Promise<string | null>
 }
 
 export interface Clipboard {
@@ -279,6 +300,7 @@ export interface Platform {
   device: Device
   media: Media
   cos: Cos
+  hasher: Hasher
   clipboard: Clipboard
   timers: Timers
   tabBar: TabBar

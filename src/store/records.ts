@@ -25,6 +25,10 @@ export interface TransferRecord {
   src?: string
   /** why the transfer last failed */
   cause?: string
+  /** uploads: the SHA-256 of the file's bytes, once computed */
+  sha256?: string
+  /** uploads: made as a node on bytes the user already stored, none sent ("秒传") */
+  instant?: boolean
   /** the file's thumbnail, shown in the row (uploads: once registered) */
   preview?: string
   /** uploads of videos: the address of the poster stored beside the video */

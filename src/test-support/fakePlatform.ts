@@ -38,11 +38,15 @@ export interface FakeUpload {
   /** completes with the location (default: a host of its own, the bucket and the key) */
   succeed(location?: string): void
   fail(): void
+  /** set when its request's signal ended it */
+  aborted: boolean
 }
 
 /** A download held until the test ends it (with `fake.holdDownloads`). */
 export interface FakeDownload {
   url: string
+  /** the name the saved file is to take */
+  name?: string
   progress(percent: number): void
   succeed(tempPath?: string): void
   fail(): void
@@ -91,6 +95,8 @@ export interface FakePlatform extends Platform {
     /** downloads fail at once */
     failDownloads: boolean
     downloads: FakeDownload[]
+    /** the digest `hasher.sha256` answers for a file (default: none, as for a file it cannot read) */
+    digest: (file: PickedFile) => string | null | Promise<string | null>
     /** advance the fake clock, running due timers */
     advance(ms: number): void
     setNow(ms: number): void
@@ -110,6 +116,11 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
   const modalQueue: Partial<ModalResult>[] = []
   const sheetQueue: (number | null)[] = []
   const store = new Map<string, string>()
+  const abortable = (upload: FakeUpload, reject: (err: Error) => void) =>
+    upload.req.signal?.addEventListener('abort', () => {
+      upload.aborted = true
+      reject(new Error('upload aborted'))
+    })
 
   const fake: FakePlatform['fake'] = {
     storage: store,
@@ -127,6 +138,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     holdDownloads: false,
     failDownloads: false,
     downloads: [],
+    digest: () => null,
     randomValues: [],
     advance(ms) {
       const until = clock + ms
@@ -250,7 +262,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
         if (fake.saveFails) throw new Error('album refused')
         fake.saved.push({ kind: 'video', path })
       },
-      downloadFile: (url, onProgress: (p: DownloadProgress) => void) => {
+      downloadFile: (url, onProgress: (p: DownloadProgress) => void, name?: string) => {
         if (fake.failDownloads) return Promise.reject(new Error('download failed'))
         if (!fake.holdDownloads) {
           onProgress({ percent: 100 })
@@ -259,12 +271,16 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
         return new Promise((resolve, reject) => {
           fake.downloads.push({
             url,
+            name,
             progress: (percent) => onProgress({ percent }),
             succeed: (tempPath = `tmp:${url}`) => resolve({ tempPath }),
             fail: () => reject(new Error('download failed')),
           })
         })
       },
+    },
+    hasher: {
+      sha256: async (file, opts) => (opts.signal?.aborted ? null : fake.digest(file)),
     },
     cos: {
       // the real credential handling, a scripted transport
@@ -274,27 +290,33 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
           async upload(req) {
             await credentials()
             return new Promise((resolve, reject) => {
-              fake.uploads.push({
+              const upload: FakeUpload = {
                 req,
                 progress: (fraction, speed = 0) =>
                   req.onProgress?.({ fraction, speed, loaded: Math.round(fraction * req.file.size), total: req.file.size }),
                 succeed: (location = `storage.test/${req.bucket}/${req.key}`) => resolve({ location }),
                 fail: () => reject(new Error('upload failed')),
                 kind: 'form',
-              })
+                aborted: false,
+              }
+              abortable(upload, reject)
+              fake.uploads.push(upload)
             })
           },
           async multipart(req) {
             await credentials()
             return new Promise((resolve, reject) => {
-              fake.uploads.push({
+              const upload: FakeUpload = {
                 req,
                 kind: 'multipart',
                 progress: (fraction, speed = 0) =>
                   req.onProgress?.({ fraction, speed, loaded: Math.round(fraction * req.file.size), total: req.file.size }),
                 succeed: (location = `storage.test/${req.bucket}/${req.key}`) => resolve({ location, sentBytes: req.file.size }),
                 fail: () => reject(new Error('upload failed')),
-              })
+                aborted: false,
+              }
+              abortable(upload, reject)
+              fake.uploads.push(upload)
             })
           },
         }

@@ -1,13 +1,14 @@
 // A whole AppContext for model tests: the fake platform, real stores and a scripted api.
 import { operations, type ApiClient, type OperationName } from '@/api/apiClient'
-import type { Params } from '@/api/httpClient'
+import type { Params, RequestOptions } from '@/api/httpClient'
 import { detachedPage, type AppContext } from '@/common/context'
 import { createCacheStore } from '@/store/cacheStore'
 import { createEventBus } from '@/store/eventBus'
 import { createSessionStore } from '@/store/sessionStore'
 import { createFakePlatform, type FakePlatform } from './fakePlatform'
 
-export type StubHandler = (params: Params) => unknown
+/** `opts.onStatus` lets a handler say which HTTP status its answer (or failure) came with */
+export type StubHandler = (params: Params, opts: RequestOptions) => unknown
 
 export interface StubApi {
   api: ApiClient
@@ -25,9 +26,9 @@ export function createStubApi(): StubApi {
   const handlers = new Map<OperationName, StubHandler>()
   const held = new Map<OperationName, (() => void)[]>()
   const calls: StubApi['calls'] = []
-  const api = {} as Record<string, (p?: Params) => Promise<unknown>>
+  const api = {} as Record<string, (p?: Params, o?: RequestOptions) => Promise<unknown>>
   for (const name of Object.keys(operations) as OperationName[]) {
-    api[name] = async (params: Params = {}) => {
+    api[name] = async (params: Params = {}, opts: RequestOptions = {}) => {
       const fixed = (operations[name] as { fixed?: Params }).fixed ?? {}
       const merged = { ...params, ...fixed }
       calls.push({ op: name, params: merged })
@@ -35,7 +36,7 @@ export function createStubApi(): StubApi {
       if (gate) await new Promise<void>((resolve) => gate.push(resolve))
       const h = handlers.get(name)
       if (!h) throw 'err'
-      return h(merged)
+      return h(merged, opts)
     }
   }
   return {

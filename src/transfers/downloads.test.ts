@@ -20,6 +20,8 @@ describe('downloads', () => {
     const done = dl.start(source(5, { is_video: 1, name: 'clip.mp4', ext: 'mp4', size: '3M' }))
     expect(records(ctx)['5']).toEqual({ percent: 0, speed: 0, loaded: false, isErr: false, name: 'clip.mp4', size: '3M', ext: 'mp4', errMsg: '', src: 'https://storage.test/5', is_video: 1 })
     const d = ctx.platform.fake.downloads[0]
+    // saved under the file's own name, not the last segment of its address
+    expect(d.name).toBe('clip.mp4')
     d.progress(42)
     expect(records(ctx)['5'].percent).toBe(42)
     d.succeed('tmp/clip.mp4')

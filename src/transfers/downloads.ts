@@ -32,10 +32,14 @@ export function createDownloads(ctx: Pick<AppContext, 'platform' | 'cache'>) {
     records.put(id, { percent: 0, speed: 0, loaded: false, isErr: false, name: file.name, size: file.size, ext: file.ext, errMsg: '', src: file.src, is_video: file.is_video, ...(file.preview ? { preview: file.preview } : {}) })
     let tempPath: string
     try {
-      ;({ tempPath } = await platform.media.downloadFile(file.src, (p) =>
-        records.update(id, (r) => {
-          r.percent = Math.min(100, Math.max(0, Math.trunc(p.percent)))
-        }),
+      ;({ tempPath } = await platform.media.downloadFile(
+        file.src,
+        (p) =>
+          records.update(id, (r) => {
+            r.percent = Math.min(100, Math.max(0, Math.trunc(p.percent)))
+          }),
+        // saved under the file's own name, not the storage's key
+        file.name,
       ))
     } catch {
       records.update(id, markDownloadFailed)

@@ -145,16 +145,52 @@ const demo = (name: string, percent: number, speed: number, isErr: boolean, errM
   time: '2022-09-01',
 })
 
-/** Replaces both transfer lists with the demo records. */
+/**
+ * Adds the demo records to both transfer lists, each under its own key, beside the records
+ * there: an upload under way keeps its record, so its end is still shown.
+ */
 export function testdata(cache: CacheStore): void {
-  cache.set(keys.uploadList, {
+  const seed = (key: string, demos: TransferMap) => {
+    const map = cache.get<TransferMap>(key, {})
+    for (const [id, rec] of Object.entries(demos)) if (!(id in map)) map[id] = rec
+    cache.set(key, map)
+  }
+  seed(keys.uploadList, {
     'demo-upload-a': demo('上传完成（演示）2', 30, 23441, false, ''),
     'demo-upload-b': demo('上传中断（演示）', 20, 23441, true, INTERRUPTED_TEXT),
     'demo-upload-c': demo('上传完成（演示）1', 20, 23441, false, ''),
   })
-  cache.set(keys.downloadList, {
+  seed(keys.downloadList, {
     'demo-download-a': demo('上传完成（演示）1', 0, 0, false, ''),
     'demo-download-b': demo('上传完成（演示）2', 0, 0, false, ''),
     'demo-download-c': demo('上传中断（演示）', 0, 0, true, '下载中断'),
+  })
+}
+
+/** The last path segment of every file's address in the tree: upload ids, for uploads. */
+function storedIds(tree: readonly unknown[]): Set<string> {
+  const ids = new Set<string>()
+  const stack = [...tree] as { src?: unknown; is_dir?: unknown; children?: unknown }[]
+  while (stack.length) {
+    const n = stack.pop()
+    if (!n || typeof n !== 'object') continue
+    if (typeof n.src === 'string' && !Number(n.is_dir)) ids.add(n.src.slice(n.src.lastIndexOf('/') + 1))
+    if (Array.isArray(n.children)) stack.push(...n.children)
+  }
+  return ids
+}
+
+/**
+ * A tree from the server is the truth about what was registered: an upload recorded failed
+ * whose file the tree holds (every answer to its registration lost) is done.
+ */
+export function settleUploadsInTree(cache: CacheStore, tree: readonly unknown[], now: number) {
+  let stored: Set<string> | null = null
+  transferRecords(cache, 'upload').updateEach((rec, id) => {
+    if (!rec.isErr || rec.bytes === undefined) return false
+    stored ??= storedIds(tree)
+    if (!stored.has(id)) return false
+    markDone(rec, now)
+    return true
   })
 }

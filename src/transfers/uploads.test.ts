@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Params } from '@/api/httpClient'
+import type { Params, RequestOptions } from '@/api/httpClient'
 import type { PrivateFileNode } from '@/api/types'
 import { createAppLifecycle } from '@/common/common'
 import { keys } from '@/store/keys'
@@ -29,9 +29,9 @@ function uploadsOf(ctx: Ctx) {
   return { u, trees, choose }
 }
 
-function uploading(registered: (p: Params) => unknown = holding) {
+function uploading(registered: (p: Params, o: RequestOptions) => unknown = holding) {
   const ctx = createTestContext()
-  ctx.stub.answer('privateFile', (p: Params) => (p.type === 'auth' ? auth : registered(p)))
+  ctx.stub.answer('privateFile', (p: Params, o: RequestOptions) => (p.type === 'auth' ? auth : registered(p, o)))
   ctx.platform.fake.setNow(new Date(2026, 2, 5, 12).getTime())
   return { ctx, ...uploadsOf(ctx) }
 }
@@ -121,13 +121,13 @@ describe('an upload', () => {
     expect(registrations(ctx)).toHaveLength(1)
   })
 
-  it.each<[string, (p: Params) => unknown, string]>([
+  it.each<[string, (p: Params, o?: RequestOptions) => unknown, string]>([
     ['refused', () => ({ status: 0, msg: '目标文件夹不存在' }), 'registration refused: 目标文件夹不存在'],
-    ['failed', () => Promise.reject('err'), 'registration failed'],
+    ['refused by HTTP', (_p: Params, o?: RequestOptions) => (o?.onStatus?.(400), Promise.reject('err')), 'registration refused: HTTP 400'],
     ['answered with a tree without the file', () => demoTree(), 'registered file missing from the tree'],
   ])('a registration %s leaves the record failed, and its retry registers without sending again', async (_label, first, cause) => {
     let calls = 0
-    const { ctx, u, choose, trees } = uploading((p) => (calls++ === 0 ? first(p) : holding(p)))
+    const { ctx, u, choose, trees } = uploading((p, o) => (calls++ === 0 ? first(p, o) : holding(p)))
     ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
     await choose('chooseImage')
     await flush()
@@ -246,6 +246,141 @@ describe('the background and a new run of the app', () => {
     ctx.platform.fake.uploads[0].succeed()
     await flush()
     expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: false })
+  })
+})
+
+describe('a registration whose answer was lost', () => {
+  /** Registration answers: "lost" (no answer), a status (failed with it), or the tree. */
+  function scripted(...answers: ('lost' | number | 'tree')[]) {
+    return uploading((p, o) => {
+      const a = answers.shift() ?? 'tree'
+      if (a === 'tree') return holding(p)
+      if (typeof a === 'number') o.onStatus?.(a)
+      return Promise.reject('err')
+    })
+  }
+  async function stored(s: ReturnType<typeof uploading>) {
+    s.ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
+    await s.choose('chooseImage')
+    await flush()
+    s.ctx.platform.fake.uploads[0].succeed()
+    await flush()
+    return Object.keys(uploads(s.ctx))[0]
+  }
+  const after = async (s: ReturnType<typeof uploading>, ms: number) => {
+    s.ctx.platform.fake.advance(ms)
+    await flush()
+    return registrations(s.ctx).length
+  }
+
+  it('is asked again after 1 s, 3 s and 9 s; an answer then makes the upload done', async () => {
+    const s = scripted('lost', 502, 'lost', 'tree')
+    const id = await stored(s)
+    expect(registrations(s.ctx)).toHaveLength(1)
+    expect([await after(s, 999), await after(s, 1)]).toEqual([1, 2])
+    expect([await after(s, 2999), await after(s, 1)]).toEqual([2, 3])
+    expect(uploads(s.ctx)[id]).toMatchObject({ loaded: false, isErr: false })
+    expect([await after(s, 8999), await after(s, 1)]).toEqual([3, 4])
+    expect(uploads(s.ctx)[id]).toMatchObject({ loaded: true, isErr: false })
+    expect(s.trees.map(names)).toEqual([['IMG_1.jpg']])
+    // every attempt asked for the same node
+    expect(new Set(registrations(s.ctx).map((p) => JSON.stringify(p))).size).toBe(1)
+  })
+
+  it('fails the upload after the last wait when no answer ever came', async () => {
+    const s = scripted('lost', 'lost', 'lost', 'lost')
+    const id = await stored(s)
+    for (const ms of [1000, 3000]) await after(s, ms)
+    expect(uploads(s.ctx)[id]).toMatchObject({ loaded: false })
+    expect(await after(s, 9000)).toBe(4)
+    expect(uploads(s.ctx)[id]).toMatchObject({ loaded: true, isErr: true, cause: 'registration failed' })
+    expect(await after(s, 60_000)).toBe(4)
+  })
+
+  it.each([
+    ['a refusal in the answer', () => ({ status: 0, msg: '该文件已添加' })],
+    ['an HTTP refusal', (_p: Params, o: RequestOptions) => (o.onStatus?.(400), Promise.reject('err'))],
+  ])('is not asked again after %s', async (_label, refusal) => {
+    const s = uploading(refusal)
+    const id = await stored(s)
+    expect(await after(s, 20_000)).toBe(1)
+    expect(uploads(s.ctx)[id]).toMatchObject({ loaded: true, isErr: true })
+  })
+})
+
+describe('cancelling an upload in progress', () => {
+  it.each([
+    ['a form upload', picked('IMG_1.jpg'), 'chooseImage'],
+    ['a multipart upload', picked('big.mp4', 30 * MB), 'chooseVideo'],
+  ] as const)('stops %s at once, removes its record and registers nothing', async (_label, file, kind) => {
+    const { ctx, u, choose, trees } = uploading()
+    if (kind === 'chooseImage') ctx.platform.fake.pickedImages = [file]
+    else ctx.platform.fake.pickedVideo = file
+    await choose(kind)
+    await flush()
+    const [id] = Object.keys(uploads(ctx))
+    const sent = ctx.platform.fake.uploads[0]
+    sent.progress(0.4)
+    u.cancel(id)
+    expect(sent.aborted).toBe(true)
+    expect(uploads(ctx)).toEqual({})
+    // whatever the storage client reports late changes nothing
+    sent.succeed()
+    await flush()
+    ctx.platform.fake.advance(20_000)
+    await flush()
+    expect([uploads(ctx), registrations(ctx), trees]).toEqual([{}, [], []])
+  })
+
+  it('while the registration waits to be asked again, asks no more', async () => {
+    const { ctx, u, choose } = uploading(() => Promise.reject('err'))
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
+    await choose('chooseImage')
+    await flush()
+    ctx.platform.fake.uploads[0].succeed()
+    await flush()
+    const [id] = Object.keys(uploads(ctx))
+    u.cancel(id)
+    expect(Object.keys(uploads(ctx))).toEqual([])
+    ctx.platform.fake.advance(20_000)
+    await flush()
+    expect(registrations(ctx)).toHaveLength(1)
+  })
+})
+
+describe('a file the user already stores', () => {
+  const SHA = 'ab'.repeat(32)
+  const instants = (ctx: Ctx) => ctx.stub.callsOf('privateFile').filter((p) => p.type === 'instant')
+
+  it('becomes a node on those bytes, asked with its digest and size, and sends nothing', async () => {
+    const { ctx, choose, trees } = uploading((p) => (p.type === 'instant' ? [file(30, String(p.name), { src: `http://h/cos/b/${String(p.key)}` })] : holding(p)))
+    ctx.platform.fake.digest = (f) => (f.name === 'IMG_1.jpg' ? SHA : null)
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg', 5000)]
+    await choose('chooseImage', 4)
+    await flush()
+    const [id] = Object.keys(uploads(ctx))
+    expect(instants(ctx)).toEqual([{ type: 'instant', key: `pan-private/${id}`, sha256: SHA, size: 5000, name: 'IMG_1.jpg', pid: 4, is_video: 0 }])
+    expect(ctx.platform.fake.uploads).toEqual([])
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: false, instant: true, percent: 100, sha256: SHA })
+    expect(trees.map(names)).toEqual([['IMG_1.jpg']])
+  })
+
+  it.each<[string, (f: { name: string }) => string | null, unknown, number]>([
+    ['not stored: the server says so', () => SHA, { status: 0, msg: '未找到相同文件' }, 1],
+    ['whose digest the phone cannot tell', () => null, null, 0],
+  ])('is sent as usual when %s', async (_label, digest, answer, asked) => {
+    const { ctx, choose } = uploading((p) => (p.type === 'instant' ? answer : holding(p)))
+    ctx.platform.fake.digest = digest
+    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
+    await choose('chooseImage')
+    await flush()
+    expect(instants(ctx)).toHaveLength(asked)
+    ctx.platform.fake.uploads[0].succeed()
+    await flush()
+    const rec = Object.values(uploads(ctx))[0]
+    expect(rec).toMatchObject({ loaded: true, isErr: false })
+    expect(rec.instant).toBeUndefined()
+    expect(registrations(ctx)).toHaveLength(1)
   })
 })
 

@@ -1,12 +1,14 @@
 // Uploads of picked photos and videos: a record in uploadList, the form upload (or, for large
 // files, the resumable multipart upload) to object storage, then the registration of the new
-// node with the server. An upload is done only once the server's tree holds the file; a failed
-// one keeps what its retry needs.
+// node with the server. A file the user already stores (same SHA-256 and size) becomes a node on
+// those bytes without being sent. An upload is done only once the server's tree holds the file;
+// a failed one keeps what its retry needs.
 import { isTree, refusalMessage, type CosCredentialsAnswer, type PrivateFileNode } from '@/api/types'
 import { privateKeyPrefix, storageClass } from '@/api/constants'
 import type { AppContext } from '@/common/context'
 import { multipartPartSize, multipartThreshold, storageEndpoint, uploadBucket, uploadRegion } from '@/config'
 import type { CosCredentials } from '@/platform/cosForm'
+import type { Params, RequestOptions } from '@/api/httpClient'
 import type { CosClient, PickedFile } from '@/platform/types'
 import { extOf, humenSize } from '@/common/files'
 import { markDone, markFailed, reopen, reopenRunningUploads, settleOrphanUploads, transferRecords, type TransferMap, type TransferRecord } from './records'
@@ -45,6 +47,26 @@ export function canRetryUpload(rec: TransferRecord): boolean {
   return !!rec.loaded && !!rec.isErr && (rec.bytes !== undefined || !!rec.src)
 }
 
+/** Waits before a registration whose answer was lost is asked again; then the upload fails. */
+export const ASK_AGAIN_MS = [1000, 3000, 9000]
+
+/** Time the digest of a file may take before it is sent as usual: a second, and 20 MB a second. */
+export function hashTimeMs(bytes: number): number {
+  return 1000 + bytes / 20_000
+}
+
+/**
+ * How a request that is safe to repeat ended. "answer": the server's readable answer (a tree, or
+ * a refusal in `status` and `msg`). "refused": an HTTP refusal (4xx but a time-out or "too many"),
+ * which asking again would not change. "lost": no answer after the last wait (no connection, a
+ * reset, a time-out, a 5xx, an answer that cannot be read): the server may have acted.
+ */
+export type Asked = { kind: 'answer'; answer: unknown } | { kind: 'refused'; status: number } | { kind: 'lost' } | { kind: 'cancelled' }
+
+export function refusedStatus(status: number | null): boolean {
+  return status !== null && status >= 400 && status < 500 && status !== 408 && status !== 429
+}
+
 const isCredentials = (a: unknown): a is CosCredentialsAnswer => !!(a as CosCredentialsAnswer | null)?.credentials
 
 /** A failure whose cause goes into the record. */
@@ -57,6 +79,8 @@ interface Shared {
   files: Map<string, PickedFile>
   /** upload ids whose requests are under way */
   running: Set<string>
+  /** what ends each running upload at once */
+  stops: Map<string, AbortController>
   /** what the transfer lists show of an upload of this run: the picked picture, a video's poster */
   previews: Map<string, string>
 }
@@ -73,13 +97,66 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
   const update = records.update
   let shared = sharedByApp.get(platform)
   if (!shared) {
-    const made: Shared = { client: null, files: new Map(), running: new Set(), previews: new Map() }
+    const made: Shared = { client: null, files: new Map(), running: new Set(), stops: new Map(), previews: new Map() }
     shared = made
     sharedByApp.set(platform, made)
     settleOrphanUploads(cache, platform.now())
     platform.app.onShow(() => reopenRunningUploads(cache, made.running))
   }
-  const { files, running, previews } = shared
+  const { files, running, stops, previews } = shared
+
+  /** Waits `ms` on the app's timers; ends early (false) when the signal does. */
+  function wait(ms: number, signal: AbortSignal): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (signal.aborted) return resolve(false)
+      const done = () => {
+        platform.timers.clearTimeout(timer)
+        resolve(!signal.aborted)
+      }
+      const timer = platform.timers.setTimeout(done, ms)
+      signal.addEventListener('abort', done, { once: true })
+    })
+  }
+
+  /** Asks a repeatable change of the private tree, again after each wait while no answer comes. */
+  async function askRepeatable(params: Params, signal: AbortSignal): Promise<Asked> {
+    for (let attempt = 0; ; attempt++) {
+      let status: number | null = null
+      const opts: RequestOptions = { onStatus: (s) => (status = s) }
+      try {
+        const answer: unknown = await api.privateFile(params, opts)
+        if (signal.aborted) return { kind: 'cancelled' }
+        return { kind: 'answer', answer }
+      } catch {
+        if (signal.aborted) return { kind: 'cancelled' }
+        if (refusedStatus(status)) return { kind: 'refused', status: status! }
+      }
+      if (attempt >= ASK_AGAIN_MS.length) return { kind: 'lost' }
+      if (!(await wait(ASK_AGAIN_MS[attempt], signal))) return { kind: 'cancelled' }
+    }
+  }
+
+  /** The answer when it is a tree holding the file under `key`. */
+  function treeWith(asked: Asked, key: string): PrivateFileNode[] | null {
+    return asked.kind === 'answer' && isTree(asked.answer) && storedNode(asked.answer, key) ? asked.answer : null
+  }
+
+  /**
+   * The same bytes stored already: a node on them, none sent. Null when they are not (or the
+   * digest cannot be had in time): the file is then sent as usual.
+   */
+  async function sameBytesStored(id: string, rec: TransferRecord, file: PickedFile, key: string, signal: AbortSignal): Promise<PrivateFileNode[] | null> {
+    let sha256 = rec.sha256 ?? null
+    if (!sha256) {
+      sha256 = await platform.hasher.sha256(file, { withinMs: hashTimeMs(file.size), signal }).catch(() => null)
+      if (!sha256 || signal.aborted) return null
+      update(id, (r) => {
+        r.sha256 = sha256!
+      })
+    }
+    const asked = await askRepeatable({ type: 'instant', key, sha256, size: file.size, name: rec.name, pid: rec.pid ?? 0, is_video: rec.is_video ?? 0 }, signal)
+    return treeWith(asked, key)
+  }
 
   async function getCredentials(): Promise<CosCredentials> {
     const a = await api.privateFile({ type: 'auth' })
@@ -147,12 +224,35 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
   /** Sends the file (unless stored already) and registers it; the record tells how it ended. */
   async function run(id: string, file: PickedFile) {
     running.add(id)
+    const stop = new AbortController()
+    stops.set(id, stop)
+    const { signal } = stop
     const rec = readMap()[id]
     const key = privateKeyPrefix + id
     const failed = (cause: string) => update(id, (r) => markFailed(r, cause, platform.now()))
+    const registered = (tree: PrivateFileNode[], change?: (r: TransferRecord) => void) => {
+      const node = storedNode(tree, key)
+      opts.onTree(tree)
+      // stored and registered: done, also when going to the background marked it meanwhile
+      update(id, (r) => {
+        markDone(r, platform.now())
+        // the server's thumbnail outlives this run's local picture
+        if (node?.preview && node.preview !== node.src) r.preview = node.preview
+        change?.(r)
+      })
+      files.delete(id)
+    }
     try {
       if (!rec) return
       let src = rec.src
+      if (!src && !rec.uploadId) {
+        const tree = await sameBytesStored(id, rec, file, key, signal)
+        if (signal.aborted) return
+        if (tree) return registered(tree, (r) => {
+          r.percent = 100
+          r.instant = true
+        })
+      }
       if (!src) {
         const cos = createClient()
         const onProgress = (p: { fraction: number; speed: number }) =>
@@ -160,7 +260,7 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
             r.percent = percentOf(p.fraction)
             r.speed = humenSize(p.speed)
           })
-        const common = { bucket: uploadBucket, region: uploadRegion, key, storageClass, file, onProgress }
+        const common = { bucket: uploadBucket, region: uploadRegion, key, storageClass, file, onProgress, signal }
         const { location } =
           file.size >= multipartThreshold
             ? await cos.multipart({
@@ -178,39 +278,48 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
                   }),
               })
             : await cos.upload(common)
+        if (signal.aborted) return
         src = `https://${location}`
         update(id, (r) => {
           r.src = src
         })
       }
-      const name = rec.name
       // a retry that has lost the picked file keeps the poster it sent, or goes without
       const poster = rec.poster || (rec.is_video === 1 && files.has(id) ? await sendPoster(id, key, file) : '')
-      let tree: unknown
-      try {
-        tree = await api.privateFile({ type: 'upload', pid: rec.pid ?? 0, src, name, size: file.size, is_video: rec.is_video ?? 0, ...(poster ? { preview: poster } : {}) })
-      } catch {
-        throw new UploadFailure('registration failed')
-      }
-      if (!isTree(tree)) {
-        const msg = refusalMessage(tree)
+      if (signal.aborted) return
+      const asked = await askRepeatable(
+        { type: 'upload', pid: rec.pid ?? 0, src, name: rec.name, size: file.size, is_video: rec.is_video ?? 0, ...(poster ? { preview: poster } : {}) },
+        signal,
+      )
+      if (asked.kind === 'cancelled') return
+      if (asked.kind === 'lost') throw new UploadFailure('registration failed')
+      if (asked.kind === 'refused') throw new UploadFailure(`registration refused: HTTP ${asked.status}`)
+      if (!isTree(asked.answer)) {
+        const msg = refusalMessage(asked.answer)
         throw new UploadFailure(`registration refused${msg ? `: ${msg}` : ''}`)
       }
-      const node = storedNode(tree, key)
-      if (!node) throw new UploadFailure('registered file missing from the tree')
-      opts.onTree(tree)
-      // stored and registered: done, also when going to the background marked it meanwhile
-      update(id, (r) => {
-        markDone(r, platform.now())
-        // the server's thumbnail outlives this run's local picture
-        if (node.preview && node.preview !== node.src) r.preview = node.preview
-      })
-      files.delete(id)
+      const tree = treeWith(asked, key)
+      if (!tree) throw new UploadFailure('registered file missing from the tree')
+      registered(tree)
     } catch (err) {
+      if (signal.aborted) return
       failed(err instanceof UploadFailure ? err.message : `storage: ${(err as Error)?.message || String(err)}`)
     } finally {
       running.delete(id)
+      if (stops.get(id) === stop) stops.delete(id)
     }
+  }
+
+  /**
+   * Stops an upload in progress at once: its requests are aborted (a large one's parts freed at
+   * the storage), nothing is registered, and its record goes.
+   */
+  function cancel(id: string) {
+    const rec = readMap()[id]
+    if (!rec || rec.loaded) return
+    stops.get(id)?.abort()
+    files.delete(id)
+    records.remove(id)
   }
 
   /** Starts one upload into folder `pid`; answers its upload id. */
@@ -282,5 +391,15 @@ export function createUploads(ctx: AppContext, opts: { onTree: (tree: PrivateFil
     void run(id, file ?? { path: rec.name, name: rec.name, size: rec.bytes ?? 0 })
   }
 
-  return { createClient, pick, start, retry, canRetry: canRetryUpload, previewOf }
+  return {
+    createClient,
+    pick,
+    start,
+    retry,
+    cancel,
+    canRetry: canRetryUpload,
+    previewOf,
+    /** whether the upload's requests are under way in this run of the app */
+    running: (id: string) => running.has(id),
+  }
 }

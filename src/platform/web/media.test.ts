@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createWebMedia } from './media'
+import { createWebMedia, downloadName } from './media'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -23,5 +23,38 @@ describe('web media', () => {
     expect(revoke.mock.calls).toEqual([['blob:http://app.test/5d1c']])
     vi.advanceTimersByTime(30_000)
     expect(revoke.mock.calls.map(([u]) => u).sort()).toEqual(['blob:copy-1', 'blob:http://app.test/5d1c'])
+  })
+})
+
+describe('the name a download is saved under', () => {
+  it.each([
+    ['海边日落.jpg', 'https://storage.test/pan-private/841752921798186951427.png', '海边日落.jpg'],
+    ['没有扩展名', 'https://storage.test/pan-private/841752921798186951427.png', '没有扩展名.png'],
+    ['没有扩展名', 'https://storage.test/raw', '没有扩展名'],
+    ['', 'https://storage.test/a%20b.jpg?sign=1', 'a b.jpg'],
+    [undefined, 'https://storage.test/841.png', '841.png'],
+  ])('%j from %s is %j', (name, url, saved) => {
+    expect(downloadName(name, url)).toBe(saved)
+  })
+
+  it('a browser download keeps the name it was given through to the saved file', async () => {
+    const xhr = { open: vi.fn(), send() {}, status: 200, response: new Blob(['x']), responseType: '' } as Record<string, unknown>
+    vi.stubGlobal(
+      'XMLHttpRequest',
+      vi.fn(function () {
+        return xhr
+      }),
+    )
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:http://app.test/1')
+    const clicked: string[] = []
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.download)
+    })
+    const media = createWebMedia()
+    const pending = media.downloadFile('https://storage.test/pan-private/8417529.png', () => {}, '全家福.png')
+    ;(xhr.onload as () => void)()
+    const { tempPath } = await pending
+    await media.saveImageToAlbum(tempPath)
+    expect(clicked).toEqual(['全家福.png'])
   })
 })

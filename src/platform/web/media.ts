@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { isNativeApp } from './nativeShell'
 import type { Media, PickedFile } from '../types'
 import { openSheet } from './uiState'
 
@@ -63,10 +63,22 @@ function nameOf(url: string): string {
   }
 }
 
+/**
+ * The name a download is saved under: the file's own name, with the address's extension when
+ * the name has none.
+ */
+export function downloadName(name: string | undefined, url: string): string {
+  const fromUrl = nameOf(url)
+  const own = (name ?? '').trim()
+  if (!own) return fromUrl
+  const dot = fromUrl.lastIndexOf('.')
+  return own.includes('.') || dot <= 0 ? own : own + fromUrl.slice(dot)
+}
+
 const DOWNLOAD_STALL_MS = 60000
 
 /** Downloads with progress into a blob URL (web) or a cache file (phone). */
-function xhrDownload(url: string, onProgress: (p: { percent: number }) => void): Promise<{ tempPath: string }> {
+function xhrDownload(url: string, name: string, onProgress: (p: { percent: number }) => void): Promise<{ tempPath: string }> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest()
     xhr.open('GET', url)
@@ -88,7 +100,7 @@ function xhrDownload(url: string, onProgress: (p: { percent: number }) => void):
     xhr.onload = () => {
       if (xhr.status >= 200 && xhr.status < 300) {
         onProgress({ percent: 100 })
-        resolve({ tempPath: URL.createObjectURL(xhr.response as Blob) + '#' + encodeURIComponent(nameOf(url)) })
+        resolve({ tempPath: URL.createObjectURL(xhr.response as Blob) + '#' + encodeURIComponent(name) })
       } else reject(new Error(`download failed: ${xhr.status}`))
     }
     xhr.onerror = () => reject(new Error('download failed'))
@@ -118,7 +130,7 @@ function releaseDownload(pathOrUrl: string) {
 }
 
 export function createWebMedia(): Media {
-  const native = Capacitor.isNativePlatform()
+  const native = isNativeApp()
   return {
     async chooseImages() {
       if (native) return (await nativeMedia()).nativeChooseImages()
@@ -142,9 +154,9 @@ export function createWebMedia(): Media {
       await browserSave(pathOrUrl, savedName(pathOrUrl))
       releaseDownload(pathOrUrl)
     },
-    async downloadFile(url, onProgress) {
-      if (native) return (await nativeMedia()).nativeDownload(url, nameOf(url), onProgress)
-      return xhrDownload(url, onProgress)
+    async downloadFile(url, onProgress, name) {
+      if (native) return (await nativeMedia()).nativeDownload(url, downloadName(name, url), onProgress)
+      return xhrDownload(url, downloadName(name, url), onProgress)
     },
   }
 }

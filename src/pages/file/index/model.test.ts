@@ -84,11 +84,24 @@ describe('folder cache', () => {
     expect(Object.keys(stored(ctx)).sort()).toEqual(['3', '4'])
   })
 
-  it('stores nothing for a failed first page', async () => {
+  it('stores nothing for a failed first page, which shows the failure state until its retry brings it', async () => {
     const ctx = setup(() => ({ status: 0, list: [] }))
     const m = openFolder(ctx, 3)
     await flush()
-    expect([m.state.list, stored(ctx)]).toEqual([[], {}])
+    expect([m.state.list, stored(ctx), m.state.failed, m.showEmpty]).toEqual([[], {}, true, false])
+    ctx.stub.answer('files', { status: 1, list: files(300, 2) })
+    await m.nextPage()
+    expect([m.state.list.length, m.state.failed, Object.keys(stored(ctx))]).toEqual([2, false, ['3']])
+  })
+
+  it.each([
+    [0, true, false],
+    [4, false, true],
+  ])('an empty folder %i: the root says "没有更多数据" (%s), any other the empty state (%s)', async (nid, emptyRoot, showEmpty) => {
+    const ctx = setup(() => ({ status: 1, list: [] }))
+    const m = openFolder(ctx, nid)
+    await flush()
+    expect([m.state.emptyRoot, m.showEmpty]).toEqual([emptyRoot, showEmpty])
   })
 })
 

@@ -1,4 +1,4 @@
-import { proxyRefs, reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { groupFilesPage, openGroupFile } from '@/common/groupFile'
 import { createPager } from '@/common/pager'
@@ -28,9 +28,13 @@ export function createFileBrowser(ctx: AppContext) {
     page: pager.page,
     loadStatus: pager.loadStatus,
     emptyRoot: false,
+    /** the first page did not come: the failure state stands in for the list */
+    failed: false,
     cacheList: {} as FolderCache,
   })
   const showLoadStatus = pager.showLoadStatus
+  /** a folder other than the root without entries (the root says "没有更多数据") */
+  const showEmpty = computed(() => !state.emptyRoot && !state.list.length && state.loadStatus === 'nomore')
   const cacheKey = () => keys.groupIndexCache(state.id)
 
   function load(query: Query) {
@@ -44,6 +48,7 @@ export function createFileBrowser(ctx: AppContext) {
   async function enter(nid: string) {
     state.pid = Number.parseInt(nid, 10) || 0
     state.emptyRoot = false
+    state.failed = false
     const record = state.cacheList[state.pid]
     if (record) {
       pager.reset({ list: record.arr, page: record.page, loadStatus: record.loadStatus })
@@ -58,7 +63,12 @@ export function createFileBrowser(ctx: AppContext) {
   /** Asks the next page; one request at a time, and a page that failed is asked again next time. */
   async function nextPage() {
     const asked = state.page
-    if (!(await pager.next()) || asked !== 1) return
+    if (!(await pager.next())) {
+      if (state.loadStatus === 'failed' && !state.list.length) state.failed = true
+      return
+    }
+    state.failed = false
+    if (asked !== 1) return
     if (!state.list.length && state.pid === 0) state.emptyRoot = true
     storeFirstPage()
   }
@@ -81,5 +91,5 @@ export function createFileBrowser(ctx: AppContext) {
     openGroupFile(ctx, file, { groupId: state.id, pid: state.pid, groupName: state.group_name, list: state.list })
   }
 
-  return proxyRefs({ state, showLoadStatus, load, reachBottom, nextPage, tap })
+  return proxyRefs({ state, showLoadStatus, showEmpty, load, reachBottom, nextPage, tap })
 }

@@ -57,25 +57,38 @@ describe('opening', () => {
   it.each([
     ['rejected', (ctx: TestContext) => ctx.stub.fail('group')],
     ['answered without a group', (ctx: TestContext) => ctx.stub.answer('group', { status: 0, msg: '群组不存在' })],
-  ])('a group %s keeps the skeleton, stores nothing and asks no page', async (_label, arrange) => {
+  ])('a group %s shows the failure state, stores nothing and asks no page; its retry opens the group', async (_label, arrange) => {
     const ctx = setup()
     arrange(ctx)
     const m = open(ctx)
     await flush()
-    expect([m.state.info, m.state.isLoad, pages(ctx), ctx.cache.get(keys.groupIndexInfoCache(7))]).toEqual([null, false, [], null])
+    expect([m.state.info, m.state.isLoad, m.state.infoFailed, pages(ctx), ctx.cache.get(keys.groupIndexInfoCache(7))]).toEqual([null, false, true, [], null])
+    ctx.stub.answer('group', groupSummary(7, { name: 'Morvane官方资源站' }))
+    m.retry()
+    await flush()
+    expect([m.state.infoFailed, m.state.info?.name, m.state.isLoad, pages(ctx)]).toEqual([false, 'Morvane官方资源站', true, [1]])
     m.back()
     expect(ctx.platform.currentRoute()).toBe('/pages/index')
   })
 
-  it('a rejected first page ends the skeleton with an empty list, and the next scroll asks page 1 again', async () => {
+  it('a rejected first page ends the skeleton with the failure state, whose retry asks page 1 again', async () => {
     const ctx = setup()
     ctx.stub.fail('files')
     const m = open(ctx)
     await flush()
-    expect([m.state.isLoad, m.state.list]).toEqual([true, []])
+    expect([m.state.isLoad, m.state.list, m.state.failed, m.showEmpty]).toEqual([true, [], true, false])
     ctx.stub.answer('files', { status: 1, list: files(1, 30) })
-    await m.nextPage()
-    expect([pages(ctx), m.state.list.length]).toEqual([[1, 1], 30])
+    m.retry()
+    await flush()
+    expect([pages(ctx), m.state.list.length, m.state.failed]).toEqual([[1, 1], 30, false])
+  })
+
+  it('a root without files says so once its first page has come', async () => {
+    const ctx = setup({ rows: () => [] })
+    const m = open(ctx)
+    expect(m.showEmpty).toBe(false)
+    await flush()
+    expect([m.showEmpty, m.state.failed]).toEqual([true, false])
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { groupFilesPage, openGroupFile } from '@/common/groupFile'
 import { groupRecord } from '@/common/groupRecord'
@@ -25,9 +25,16 @@ export function createGroupDetail(ctx: AppContext) {
     showLoadStatus: pager.showLoadStatus,
     showRight: true,
     isLoad: false,
+    /** the group record could not be had: the failure state stands in for the skeleton */
+    infoFailed: false,
+    /** the first page did not come: the failure state stands in for the list */
+    failed: false,
     safeTop: 47,
     scrollHeight: 500,
   })
+
+  /** A root without entries, once its first page has come. */
+  const showEmpty = computed(() => state.isLoad && !state.list.length && state.loadStatus === 'nomore')
 
   async function load(query: Query) {
     platform.ui.hideKeyboard()
@@ -35,8 +42,16 @@ export function createGroupDetail(ctx: AppContext) {
     state.showRight = query.showRight !== '0'
     // the floating icons are placed before the header data arrives, and also when it never does
     state.safeTop = platform.device.safeArea().top
+    await open()
+  }
+
+  async function open() {
+    state.infoFailed = false
     const info = await groupRecord(ctx, state.id)
-    if (!info) return
+    if (!info) {
+      state.infoFailed = true
+      return
+    }
     state.info = info
     await nextPage()
     state.isLoad = true
@@ -44,7 +59,14 @@ export function createGroupDetail(ctx: AppContext) {
 
   /** Asks the next root page; one request at a time, and a page that failed is asked again next time. */
   async function nextPage() {
-    await pager.next()
+    if (await pager.next()) state.failed = false
+    else if (state.loadStatus === 'failed' && !state.list.length) state.failed = true
+  }
+
+  /** The failure state's button: the header, or the first page, again. */
+  function retry() {
+    if (state.infoFailed) void open()
+    else void nextPage()
   }
 
   /** The end of the list is in view. */
@@ -69,5 +91,5 @@ export function createGroupDetail(ctx: AppContext) {
     openGroupFile(ctx, file, { groupId: state.info?.id ?? state.id, pid: 0, groupName: state.info?.name ?? '', list: state.list })
   }
 
-  return { state, load, nextPage, reachBottom, layout, back, openMessages, tap }
+  return proxyRefs({ state, showEmpty, load, nextPage, retry, reachBottom, layout, back, openMessages, tap })
 }

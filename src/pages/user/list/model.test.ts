@@ -80,13 +80,13 @@ describe('favourites', () => {
     failed.ctx.stub.fail('favorite')
     failed.attach()
     await flush()
-    expect([failed.m.showEmpty, failed.m.state.loadStatus, failed.m.state.page]).toEqual([false, 'failed', 1])
+    expect([failed.m.showEmpty, failed.m.state.loadStatus, failed.m.state.page, failed.m.state.failed]).toEqual([false, 'failed', 1, true])
     // the page that failed is asked again, not skipped
     failed.ctx.stub.answer('favorite', page(1, 3))
     failed.m.reachBottom()
     await flush()
     expect(failed.ctx.stub.callsOf('favorite')).toEqual([{ page: 1 }, { page: 1 }])
-    expect([failed.m.state.list.length, failed.m.state.loadStatus, failed.m.showEmpty]).toEqual([3, 'nomore', false])
+    expect([failed.m.state.list.length, failed.m.state.loadStatus, failed.m.showEmpty, failed.m.state.failed]).toEqual([3, 'nomore', false, false])
   })
 
   it('deletes after confirmation, removing the row at once without waiting for the server', async () => {

@@ -31,13 +31,18 @@ export function createUserList(ctx: AppContext) {
     page: pager.page,
     loadStatus: pager.loadStatus,
     isLoad: false,
+    /** the first page of favourites did not come: the failure state stands in for the list */
+    failed: false,
   })
   const showLoadStatus = pager.showLoadStatus
   const showEmpty = computed(() => state.isLoad && state.list.length === 0)
 
   /** The next page of favourites; a failed one keeps the rows shown and is asked again, the empty state stays away. */
   async function loadPage() {
-    if (await pager.next()) state.isLoad = true
+    if (await pager.next()) {
+      state.isLoad = true
+      state.failed = false
+    } else if (state.loadStatus === 'failed' && !state.list.length) state.failed = true
   }
 
   function load(query: Query) {

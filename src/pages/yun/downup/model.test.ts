@@ -3,6 +3,7 @@ import type { UserProfile } from '@/api/types'
 import { demoMobile } from '@/config'
 import type { TransferRecord } from '@/store/records'
 import { createTestContext, flush } from '@/test-support/testContext'
+import { createUploads } from '@/transfers/uploads'
 import { createTransferLists } from './model'
 import { transfersChanged, type TransferMap } from './transfers'
 
@@ -198,6 +199,33 @@ describe('demo records', () => {
     first.ctx.platform.mountTop({ load: again.load, show: again.show })
     first.tick()
     expect(again.state.uploadList!.processArr.map((r) => r.name)).toEqual(['新.jpg'])
+  })
+
+  it('are seeded beside an upload under way, whose end then shows', async () => {
+    const ctx = createTestContext({ storage: { cache_user: cacheEntry(user(demoMobile)) } })
+    const auth = { credentials: { tmpSecretId: 'id', tmpSecretKey: 'key', sessionToken: 'tok' }, startTime: 1, expiredTime: 4_000_000_000 }
+    ctx.stub.answer('privateFile', (p: { type?: unknown; src?: unknown }) => (p.type === 'auth' ? auth : [{ id: 9, is_dir: 0, name: 'IMG_1.jpg', src: String(p.src), children: [] }]))
+    createUploads(ctx, { onTree: () => {} }).start({ path: 'blob:app/IMG_1.jpg', name: 'IMG_1.jpg', size: 10, blob: new Blob(['x']) }, 0, 0)
+    await flush()
+
+    ctx.platform.nav.relaunch('/pages/yun/downup')
+    ctx.bindTop()
+    const m = createTransferLists(ctx)
+    ctx.platform.mountTop({ load: m.load, show: m.show })
+    const view = () => m.sections.map((s) => [s.title, s.rows.map((r) => r.name)])
+    ctx.platform.fake.advance(1000)
+    expect(view()).toEqual([
+      ['上传中', ['IMG_1.jpg']],
+      ['上传失败', ['上传中断（演示）']],
+      ['上传完成', ['上传完成（演示）1', '上传完成（演示）2']],
+    ])
+    ctx.platform.fake.uploads[0].succeed()
+    await flush()
+    ctx.platform.fake.advance(1000)
+    expect(view()).toEqual([
+      ['上传失败', ['上传中断（演示）']],
+      ['上传完成', ['上传完成（演示）1', '上传完成（演示）2', 'IMG_1.jpg']],
+    ])
   })
 
   it.each([

@@ -149,10 +149,22 @@ export function createTransferLists(ctx: AppContext) {
     poll()
   }
 
+  /** An upload under way in this run of the app can be stopped ("取消"). */
+  function canCancel(row: TransferRow): boolean {
+    return state.cur === 0 && !row.loaded && uploads().running(row.id)
+  }
+
+  /** Stops the row's upload at once; its record goes with it. */
+  function cancel(row: TransferRow) {
+    if (!canCancel(row)) return
+    uploads().cancel(row.id)
+    poll()
+  }
+
   /** The row's picture: an upload's local one while it runs here, else the file's thumbnail. */
   function previewOf(row: TransferRow): string {
     return state.cur === 0 ? uploads().previewOf(row.id, row) : (row.preview ?? '')
   }
 
-  return proxyRefs({ state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove, canRetry, retry, previewOf })
+  return proxyRefs({ state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove, canRetry, retry, previewOf, canCancel, cancel })
 }

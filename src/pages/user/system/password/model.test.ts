@@ -18,8 +18,10 @@ describe('password checks', () => {
 })
 
 describe('password page', () => {
+  // a server that does not say whether a password is set: the page of the Part
   function open() {
     const ctx = createTestContext()
+    ctx.session.user({ id: 7, name: '演示用户', mobile: '13800138000', avatar: 3 })
     ctx.platform.nav.relaunch('/pages/user/index')
     ctx.platform.nav.open('/pages/user/system/password')
     return { ctx, m: createPassword(ctx) }
@@ -43,5 +45,45 @@ describe('password page', () => {
     ctx.stub.answer('changeUser', { status: 0, msg: '请先登录' })
     await m.save()
     expect(ctx.platform.ui.modals).toEqual([{ title: '提示', content: '请先登录', showCancel: false }])
+  })
+})
+
+describe('password page of an account that has a password', () => {
+  function open() {
+    const ctx = createTestContext()
+    ctx.session.user({ id: 7, name: '演示用户', mobile: '13800138000', avatar: 3, hasPassword: 1 })
+    ctx.platform.nav.relaunch('/pages/user/index')
+    ctx.platform.nav.open('/pages/user/system/password')
+    return { ctx, m: createPassword(ctx) }
+  }
+
+  it('asks for the current one before the Part’s checks, then sends it along', async () => {
+    const { ctx, m } = open()
+    expect(m.needsCurrent).toBe(true)
+    m.state.password = m.state.repassword = '12345678'
+    await m.save()
+    expect(ctx.platform.ui.modals).toEqual([{ title: '提示', content: '请填写当前密码', showCancel: false }])
+    m.state.oldPassword = 'old-secret'
+    m.state.password = ''
+    await m.save()
+    expect(ctx.platform.ui.modals[1]).toMatchObject({ content: '请填写密码' })
+    expect(ctx.stub.calls).toHaveLength(0)
+    m.state.password = '12345678'
+    ctx.stub.answer('changeUser', { status: 0, msg: '当前密码错误' })
+    await m.save()
+    expect(ctx.stub.callsOf('changeUser')).toEqual([{ type: 'password', password: '12345678', oldPassword: 'old-secret' }])
+    expect(ctx.platform.ui.modals[2]).toMatchObject({ content: '当前密码错误' })
+  })
+
+  it('an account without one sends no current password and reloads the user after the first set', async () => {
+    const ctx = createTestContext()
+    ctx.session.user({ id: 7, name: '演示用户', mobile: '13800138000', avatar: 3, hasPassword: 0 })
+    const m = createPassword(ctx)
+    let reloads = 0
+    ctx.bus.on('getUser', () => reloads++)
+    ctx.stub.answer('changeUser', { status: 1 })
+    m.state.password = m.state.repassword = '12345678'
+    await m.save()
+    expect([m.needsCurrent, ctx.stub.callsOf('changeUser'), reloads]).toEqual([false, [{ type: 'password', password: '12345678' }], 1])
   })
 })

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { isSet } from '@/api/types'
 
@@ -10,25 +10,30 @@ export function passwordProblem(password: string, repassword: string): string | 
   return null
 }
 
-/** Sets the sign-in password. */
+/** Sets the sign-in password; an account that has one gives the current one first. */
 export function createPassword(ctx: AppContext) {
-  const { platform } = ctx
-  const state = reactive({ password: '', repassword: '' })
+  const { platform, session } = ctx
+  const state = reactive({ oldPassword: '', password: '', repassword: '' })
+  const needsCurrent = computed(() => isSet(session.state.user?.hasPassword))
 
   const tell = (content: string) => platform.ui.modal({ title: '提示', content, showCancel: false })
 
   async function save() {
-    const problem = passwordProblem(state.password, state.repassword)
+    const problem = needsCurrent.value && !state.oldPassword ? '请填写当前密码' : passwordProblem(state.password, state.repassword)
     if (problem) {
       await tell(problem)
       return
     }
+    const change = needsCurrent.value ? { oldPassword: state.oldPassword } : {}
     try {
-      const res = await ctx.api.changeUser({ type: 'password', password: state.password })
-      if (isSet(res.status)) platform.ui.toast('修改成功')
-      else await tell(res.msg ?? '')
+      const res = await ctx.api.changeUser({ type: 'password', password: state.password, ...change })
+      if (isSet(res.status)) {
+        platform.ui.toast('修改成功')
+        // a first password set: from now on the page asks for it
+        if (!needsCurrent.value) ctx.bus.emit('getUser')
+      } else await tell(res.msg ?? '')
     } catch {}
   }
 
-  return { state, save }
+  return proxyRefs({ state, needsCurrent, save })
 }

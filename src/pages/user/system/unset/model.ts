@@ -1,9 +1,10 @@
 import type { AppContext } from '@/common/context'
 import { isSet } from '@/api/types'
 import { signOutLocally } from '@/store/keys'
+import { appName } from '../../../routes'
 
 export const unsetTexts = {
-  heading: '确定要注销Quilleth网盘账号？',
+  heading: `确定要注销${appName}账号？`,
   riskTitle: '风险提示',
   risks: [
     '注销帐号所有相关个人数据（包括但不限于网盘内容、自建群组、帐号头像等）都将彻底销毁且无法找回，请您对需要备份的内容提前做好备份。所有权益、余额等将会清空。',
