@@ -60,6 +60,8 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [vantIconFontAsFile(), sameOriginStartup(), precompress(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 400 },
+  // the phone's WebViews know modulepreload; one that does not merely fetches the chunks later
+  // the manifest tells the local server which chunks the private disk needs (its Link header)
+  build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 400, modulePreload: { polyfill: false }, manifest: true },
   server: { proxy: { '/pan': 'http://127.0.0.1:8080', '/cos': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
 })

@@ -6,8 +6,8 @@ import { startupBundleFigures } from './bench/bundle.ts'
 execSync('npx vite build --logLevel error', { stdio: 'inherit' })
 const f = startupBundleFigures()
 console.log('== start-up bundle ==')
-console.log(`start-up JS  (gzip): ${f.startupJsKB.toFixed(1)} KB   (target ≤ 90 KB)`)
-console.log(`start-up CSS (gzip): ${f.startupCssKB.toFixed(1)} KB   (target ≤ 25 KB)`)
+console.log(`start-up JS  (gzip), the group home in it: ${f.startupJsKB.toFixed(1)} KB   (target ≤ 62 KB)`)
+console.log(`start-up CSS (gzip): ${f.startupCssKB.toFixed(1)} KB   (target ≤ 10 KB)`)
 console.log(`all JS chunks (gzip): ${f.allJsKB.toFixed(1)} KB`)
 
 if (existsSync('scripts/bench/server.ts')) {
@@ -16,15 +16,15 @@ if (existsSync('scripts/bench/server.ts')) {
 }
 
 // each prints its own figures
-const sections: [title: string, script: string][] = [
-  ['serving the built app', 'serving'],
+const sections: [title: string, script: string, args?: string][] = [
+  ['serving the built app; the first start on a slow phone network', 'serving', '--throttled'],
   ['message thread', 'messages'],
   ['private disk', 'yun'],
   ['transfer lists poll (1 000 records per map)', 'transfers'],
   ['large uploads (multipart, 200 MB)', 'multipart'],
   ['pictures (45 real-size photos, thumbnails and screen-size pictures)', 'pictures'],
 ]
-for (const [title, script] of sections) {
+for (const [title, script, args = ''] of sections) {
   console.log(`== ${title} ==`)
-  execSync(`npx tsx scripts/bench/${script}.ts`, { stdio: 'inherit' })
+  execSync(`npx tsx scripts/bench/${script}.ts ${args}`.trim(), { stdio: 'inherit' })
 }

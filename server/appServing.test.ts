@@ -19,6 +19,14 @@ beforeAll(async () => {
   fs.writeFileSync(js, script)
   fs.writeFileSync(js + '.br', zlib.brotliCompressSync(script))
   fs.writeFileSync(js + '.gz', zlib.gzipSync(script))
+  // the build's manifest: the private disk's chunk imports a shared one and the entry
+  fs.mkdirSync(path.join(appDir, '.vite'))
+  const manifest = {
+    'index.html': { file: 'assets/index-abc123.js' },
+    'src/pages/yun/index/index.vue': { file: 'assets/yun-1.js', imports: ['index.html', '_shared.js'], css: ['assets/yun-1.css'] },
+    '_shared.js': { file: 'assets/shared-1.js', imports: ['index.html'] },
+  }
+  fs.writeFileSync(path.join(appDir, '.vite', 'manifest.json'), JSON.stringify(manifest))
   s = await startTestServer({ APP_DIR: appDir })
 })
 afterAll(async () => {
@@ -65,13 +73,17 @@ describe('the configuration in the page', () => {
     expect(html.indexOf('id="rconfig"')).toBeLessThan(html.indexOf('src="/assets/index-abc123.js"'))
     const token = await s.signIn()
     expect((await page({ token })).html).toBe(html)
+    expect((await page()).res.headers.link).toBe('</assets/index-abc123.js>; rel=modulepreload')
   })
 
-  it('follows a change of the stored configuration on the next request', async () => {
+  it('follows a change of the stored configuration on the next request, naming the private disk\'s code in private-disk mode', async () => {
     await setConfig(s.ctx.db, 'showPrivate', '1')
     try {
       const { res, html } = await page({ 'accept-encoding': 'gzip' })
       expect([res.headers['content-encoding'], block(html).showPrivate]).toEqual(['gzip', 1])
+      expect(res.headers.link).toBe(
+        '</assets/index-abc123.js>; rel=modulepreload, </assets/yun-1.js>; rel=modulepreload, </assets/shared-1.js>; rel=modulepreload, </assets/yun-1.css>; rel=preload; as=style; crossorigin',
+      )
     } finally {
       await setConfig(s.ctx.db, 'showPrivate', '0')
     }

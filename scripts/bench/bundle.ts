@@ -22,7 +22,7 @@ export function startupBundleFigures(dist = 'dist') {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const f = startupBundleFigures()
-  console.log(`start-up JS  (gzip): ${f.startupJsKB.toFixed(1)} KB   (target ≤ 90 KB)`)
-  console.log(`start-up CSS (gzip): ${f.startupCssKB.toFixed(1)} KB   (target ≤ 25 KB)`)
+  console.log(`start-up JS  (gzip), the group home in it: ${f.startupJsKB.toFixed(1)} KB   (target ≤ 62 KB)`)
+  console.log(`start-up CSS (gzip): ${f.startupCssKB.toFixed(1)} KB   (target ≤ 10 KB)`)
   console.log(`all JS chunks (gzip): ${f.allJsKB.toFixed(1)} KB`)
 }

@@ -1,7 +1,10 @@
 // Large-upload figures, each a ratio measured in this run, through the app's storage client in
-// headless Chromium against the local server: the bytes a 200 MB multipart upload cut at 60 %
-// sends again on resume, against its size; the multipart path's throughput against the form
-// path's for the same file; the server's peak memory while it assembles the object, above idle.
+// headless Chromium against the local server: what a phone's uplink makes of a multipart upload
+// (its time against the floor: the bytes over the link's bandwidth plus the round trips the
+// protocol needs, on two shaped links); the bytes a 200 MB multipart upload cut at 60 % sends
+// again on resume, against its size; over loopback, where the server's own work per part is the
+// whole cost, the multipart path's throughput against the form path's for the same file; the
+// server's peak memory while it assembles the object, above idle.
 // Printed, never asserted. Run: npx tsx scripts/bench/multipart.ts
 import { createHash } from 'node:crypto'
 import type { Page } from 'playwright-core'
@@ -18,6 +21,15 @@ const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB || 200)
 const PART = 4 * MB
 const CUT_AT = 0.6
 const ROUNDS = 5
+// phone uplinks, as Chromium shapes them (it throttles request bodies too)
+const LINKS = [
+  { name: '20 Mbit/s up, 40 ms', upBitsPerS: 20e6, rttMs: 40 },
+  { name: '5 Mbit/s up, 80 ms', upBitsPerS: 5e6, rttMs: 80 },
+]
+const LINK_MB = Number(process.env.BENCH_LINK_MB || 16)
+const LINK_ROUNDS = 3
+// begin, the last part's answer, complete: what no upload of several parts can save
+const MULTIPART_ROUND_TRIPS = 3
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
@@ -93,6 +105,29 @@ async function main() {
     }
     await direct.close()
 
+    // over shaped phone links: a smaller file, the time against the floor
+    const linkFigures: string[] = []
+    for (const link of LINKS) {
+      const shaped = await context.newPage()
+      await benchPage(shaped, server.url, code, LINK_MB)
+      const cdp = await context.newCDPSession(shaped)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: link.rttMs, downloadThroughput: (40e6 / 8) | 0, uploadThroughput: (link.upBitsPerS / 8) | 0 })
+      const ms: number[] = []
+      for (let round = 0; round < LINK_ROUNDS; round++) {
+        const o = await upload(shaped, { way: 'multipart', creds: await credentials(), endpoint: `${server.url}/cos/${defaultUploadBucket}`, key: `pan-private/bench-link-${round}`, partSize: PART })
+        if (!o.ok) throw new Error(`multipart upload over ${link.name} failed: ${o.error}`)
+        ms.push(o.ms)
+      }
+      await shaped.close()
+      const floor = ((LINK_MB * MB * 8) / link.upBitsPerS) * 1000 + MULTIPART_ROUND_TRIPS * link.rttMs
+      const m = median(ms)
+      linkFigures.push(
+        `${LINK_MB} MB multipart over ${link.name}, median of ${LINK_ROUNDS}: ${(m / 1000).toFixed(2)} s (${ms.map((x) => (x / 1000).toFixed(2)).join(', ')}); ` +
+          `floor ${(floor / 1000).toFixed(2)} s (${LINK_MB} MB over the link + ${MULTIPART_ROUND_TRIPS} × ${link.rttMs} ms); floor ÷ time ${(floor / m).toFixed(2)}   (target ≥ 0.95)`,
+      )
+    }
+
     // resume: every part that starts once 60 % has gone is cut halfway; then the retry
     const proxied = await context.newPage()
     await benchPage(proxied, proxy.url, code, UPLOAD_MB)
@@ -134,7 +169,8 @@ async function main() {
       `resume of a ${UPLOAD_MB} MB upload cut once 60 % had gone (${((sentBeforeCut / size) * 100).toFixed(0)} % sent, ${cut.parts} of ${Math.ceil(size / PART)} parts stored): ` +
         `${(resent / MB).toFixed(1)} MB sent again; ratio ${(resent / size).toFixed(2)}   (target ≤ 0.45); stored object identical: ${identical ? 'yes' : 'NO'}`,
     )
-    console.log(`${UPLOAD_MB} MB upload, median of ${ROUNDS}: multipart ${multipart.toFixed(0)} MB/s; form ${form.toFixed(0)} MB/s; ratio ${(multipart / form).toFixed(2)}   (target ≥ 0.9)`)
+    for (const line of linkFigures) console.log(line)
+    console.log(`${UPLOAD_MB} MB upload over loopback (the server's cost per part), median of ${ROUNDS}: multipart ${multipart.toFixed(0)} MB/s; form ${form.toFixed(0)} MB/s; ratio ${(multipart / form).toFixed(2)}`)
     console.log(
       `server memory assembling ${UPLOAD_MB} MB: idle ${(idle / MB).toFixed(0)} MB (before any upload), ${(assemblyIdle / MB).toFixed(0)} MB when the complete arrived, ` +
         `peak ${(peak / MB).toFixed(0)} MB, above idle ${((peak - idle) / MB).toFixed(0)} MB   (target ≤ 64 MB)`,

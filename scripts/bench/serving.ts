@@ -219,7 +219,8 @@ try {
       rawRuns.push(await start(browser, raw, { throttle: true }))
     }
     const startup = startupFiles(DIST)
-    const yunChunk = (p: string) => /^\/assets\/index-[^/]+\.(js|css)$/.test(p) && !startup.has(p)
+    // the private disk's own code, which the page names in its Link header beside the start-up code
+    const appCode = (p: string) => startup.has(p) || (p.startsWith('/assets/') && /\.(js|css)$/.test(p))
     const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`
     const row = (label: string, times: number[], floor?: { ms: number; bytes: number }, rtts?: number, target?: string) =>
       console.log(
@@ -233,12 +234,17 @@ try {
     const p = mid(privateRuns, 'homeMs')
     row('group mode, signed in: tab bar with 群组/消息/我的', groupRuns.map((x) => x.modeTabBarMs!), floorMs(g, (q) => startup.has(q), 2), 2, '≤ 0.9 s')
     row('group mode, signed in: group home drawn', groupRuns.map((x) => x.homeMs!), floorMs(g, (q) => startup.has(q) || q === '/pan/groupList', 3), 3, '≤ 1.0 s')
-    row('private-disk mode, signed in, tree stored: home drawn', privateRuns.map((x) => x.homeMs!), floorMs(p, (q) => startup.has(q) || yunChunk(q), 2), 2, '≤ 1.0 s')
+    row('private-disk mode, signed in, tree stored: home drawn', privateRuns.map((x) => x.homeMs!), floorMs(p, appCode, 2), 2, '≤ 1.0 s')
     row('signed out, uncompressed build: tab bar shown', rawRuns.map((x) => x.tabBarMs))
-    console.log(`  the group home's critical path in the median start (ms from the navigation; drawn at ${g.homeMs!.toFixed(0)}):`)
-    for (const q of g.path) {
-      const u = new URL(q.url)
-      console.log(`    ${q.start.toFixed(0).padStart(5)}–${q.end.toFixed(0).padEnd(5)} ${kb(q.bytes).padStart(8)}  ${u.pathname}${u.search}`)
+    for (const [label, run] of [
+      ['group home', g],
+      ['private disk', p],
+    ] as const) {
+      console.log(`  the ${label}'s requests in its median start, begun before it was drawn (ms from the navigation; drawn at ${run.homeMs!.toFixed(0)}):`)
+      for (const q of run.path) {
+        const u = new URL(q.url)
+        console.log(`    ${q.start.toFixed(0).padStart(5)}–${q.end.toFixed(0).padEnd(5)} ${kb(q.bytes).padStart(8)}  ${u.pathname}${u.search}`)
+      }
     }
   }
 } finally {

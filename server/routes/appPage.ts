@@ -11,6 +11,7 @@ export function appPageRoutes(app: App, ctx: ServerContext) {
       const v = page.variant(await readConfig(ctx.db), pickEncoding(req.headers['accept-encoding']))
       reply.header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', v.etag)
       if (v.encoding) reply.header('Content-Encoding', v.encoding)
+      if (v.preload) reply.header('Link', v.preload)
       if (req.headers['if-none-match'] === v.etag) return reply.code(304).send()
       return reply.send(v.body)
     })

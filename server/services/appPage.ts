@@ -2,6 +2,7 @@
 // need not ask `config` before its first screen. The block is the same for every visitor.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import path from 'node:path'
 import zlib from 'node:zlib'
 import type { RemoteConfigOut } from './remoteConfig'
 
@@ -24,6 +25,16 @@ export interface PageVariant {
   body: Buffer
   encoding: 'br' | 'gzip' | null
   etag: string
+  /** the start-up script and sheets, named in a `Link` header: fetched as the answer begins, before the page is read */
+  preload: string
+}
+
+/** A `Link` header value for the page's own module scripts and style sheets. */
+export function preloadLinks(html: string): string {
+  const links: string[] = []
+  for (const m of html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="(\/[^"]+)"[^>]*>/g)) links.push(`<${m[1]}>; rel=modulepreload`)
+  for (const m of html.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="(\/[^"]+)"[^>]*>/g)) links.push(`<${m[1]}>; rel=preload; as=style`)
+  return links.join(', ')
 }
 
 /** Picks the best encoding the request accepts: brotli, then gzip, else none. */
@@ -39,21 +50,62 @@ export function pickEncoding(acceptEncoding: string | undefined): PageVariant['e
   return ok('br') ? 'br' : ok('gzip') ? 'gzip' : null
 }
 
+interface ManifestEntry {
+  file: string
+  imports?: string[]
+  css?: string[]
+}
+
+/** Where the build names the private disk's component (see the build's manifest). */
+export const PRIVATE_HOME_SOURCE = 'src/pages/yun/index/index.vue'
+
+/**
+ * `Link` values for a lazily loaded component and what it imports, from the build's manifest:
+ * the private disk's code then travels beside the start-up code instead of after it.
+ */
+export function chunkLinks(manifest: Record<string, ManifestEntry>, source: string): string[] {
+  const seen = new Set<string>()
+  const scripts: string[] = []
+  const sheets: string[] = []
+  const visit = (key: string) => {
+    if (seen.has(key) || key === 'index.html') return
+    seen.add(key)
+    const e = manifest[key]
+    if (!e) return
+    scripts.push(`</${e.file}>; rel=modulepreload`)
+    // the app's loader asks for a chunk's sheets as anonymous CORS requests: the preload must match
+    for (const css of e.css ?? []) sheets.push(`</${css}>; rel=preload; as=style; crossorigin`)
+    for (const i of e.imports ?? []) visit(i)
+  }
+  visit(source)
+  return [...scripts, ...sheets]
+}
+
 /**
  * Serves index.html with the block, compressed once per build and configuration: the file is
  * read again when it changes on disk, and the configuration is read for every request (an admin
  * change applies from the next start of the app).
  */
 export class AppPage {
-  private source: { mtimeMs: number; size: number; html: string } | null = null
+  private source: { mtimeMs: number; size: number; html: string; privateLinks: string[] } | null = null
   private variants = new Map<string, PageVariant>()
 
   constructor(private readonly file: string) {}
 
+  /** Written by the build beside the app; a build without it simply names nothing more. */
+  private readPrivateLinks(): string[] {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(path.dirname(this.file), '.vite', 'manifest.json'), 'utf8'))
+      return chunkLinks(manifest, PRIVATE_HOME_SOURCE)
+    } catch {
+      return []
+    }
+  }
+
   variant(config: RemoteConfigOut, encoding: PageVariant['encoding']): PageVariant {
     const stat = fs.statSync(this.file)
     if (!this.source || this.source.mtimeMs !== stat.mtimeMs || this.source.size !== stat.size) {
-      this.source = { mtimeMs: stat.mtimeMs, size: stat.size, html: fs.readFileSync(this.file, 'utf8') }
+      this.source = { mtimeMs: stat.mtimeMs, size: stat.size, html: fs.readFileSync(this.file, 'utf8'), privateLinks: this.readPrivateLinks() }
       this.variants.clear()
     }
     const html = withConfigBlock(this.source.html, config)
@@ -65,7 +117,8 @@ export class AppPage {
       const etag = `"${crypto.createHash('sha256').update(html).digest('base64url').slice(0, 22)}${encoding ? '-' + encoding : ''}"`
       // a configuration changed by hand leaves its old pages behind; a handful is plenty
       if (this.variants.size >= 12) this.variants.clear()
-      v = { body, encoding, etag }
+      const links = [preloadLinks(this.source.html), ...(config.showPrivate ? this.source.privateLinks : [])].filter(Boolean)
+      v = { body, encoding, etag, preload: links.join(', ') }
       this.variants.set(key, v)
     }
     return v

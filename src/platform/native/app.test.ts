@@ -16,6 +16,10 @@ const bridge = vi.hoisted(() => ({
 vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => true, getPlatform: () => bridge.os },
 }))
+// the wrapper's native side puts its bridge on the window before the app's scripts run
+vi.hoisted(() => {
+  ;(globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true, getPlatform: () => bridge.os }
+})
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: vi.fn(async (name: string, fn: (e: unknown) => void) => {

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { isNativeApp } from './nativeShell'
 import type { Device, NetworkType, SafeArea } from '../types'
 
 const DEVICE_ID_KEY = 'device_id'
@@ -28,7 +28,7 @@ function measureSafeArea(): SafeArea {
 
 /** Device facts; the identifier is read once, before start-up. */
 export async function createWebDevice(): Promise<Device> {
-  const native = Capacitor.isNativePlatform()
+  const native = isNativeApp()
   let deviceId = ''
   if (native) deviceId = await (await import('../native/device')).nativeDeviceId()
   if (!deviceId) {

@@ -1,5 +1,5 @@
 // The platform as the browser and the phone's WebView give it.
-import { Capacitor } from '@capacitor/core'
+import { isNativeApp, nativePlatformName } from './nativeShell'
 import { createPageStack, type PageStack, type RouteMeta } from '../pageStack'
 import { createTabBar, navOf } from '../tabBar'
 import type { Platform, TabItem } from '../types'
@@ -22,7 +22,7 @@ export interface WebPlatformOptions {
 }
 
 export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPlatform> {
-  const native = Capacitor.isNativePlatform()
+  const native = isNativeApp()
   const device = await createWebDevice()
   const showHandlers: (() => void)[] = []
   const hideHandlers: (() => void)[] = []
@@ -67,7 +67,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
         show: () => showHandlers.forEach((f) => f()),
         hide: () => hideHandlers.forEach((f) => f()),
       })
-      void m.styleNativeBars(Capacitor.getPlatform()).catch(() => {})
+      void m.styleNativeBars(nativePlatformName()).catch(() => {})
     })
   } else {
     // one guard entry above the app's own: a back press pops to it and is taken as the system back key

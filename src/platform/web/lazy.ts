@@ -15,6 +15,7 @@ export function once<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 export const loadUiLayer = once<Component>(() => import('./UiLayer.vue').then((m) => m.default))
+export const loadToast = once(() => import('./toast'))
 const loadCos = once(() => import('../cos'))
 
 /** The storage client, its code loaded with the first upload. */
@@ -33,7 +34,7 @@ export function lazyCos(): Cos {
 /** Fetches the deferred code when the page has loaded and the main thread is idle. */
 export function prefetchWhenIdle(extra: (() => Promise<unknown>)[] = []): void {
   const run = () => {
-    for (const load of [loadUiLayer, loadCos, ...extra]) load().catch(() => {})
+    for (const load of [loadUiLayer, loadToast, loadCos, ...extra]) load().catch(() => {})
   }
   // the phone's WebView on iOS has no idle callback
   const idle = () => (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200))

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { isNativeApp } from './nativeShell'
 import type { Media, PickedFile } from '../types'
 import { openSheet } from './uiState'
 
@@ -130,7 +130,7 @@ function releaseDownload(pathOrUrl: string) {
 }
 
 export function createWebMedia(): Media {
-  const native = Capacitor.isNativePlatform()
+  const native = isNativeApp()
   return {
     async chooseImages() {
       if (native) return (await nativeMedia()).nativeChooseImages()

@@ -1,18 +1,18 @@
-import { showToast } from 'vant'
-import 'vant/es/toast/style'
 import type { Ui } from '../types'
+import { loadToast } from './lazy'
 import { openModal, openSheet, uiState } from './uiState'
 
 export function createWebUi(): Ui {
   return {
     toast(text, opts = {}) {
       const icon = opts.icon ?? 'none'
-      showToast({
+      // the widget comes with the first toast; later ones follow it in order
+      void loadToast().then(({ showToast }) => showToast({
         message: text,
         type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
         duration: opts.duration ?? 1500,
         forbidClick: false,
-      })
+      })).catch(() => {})
     },
     modal: openModal,
     actionSheet: openSheet,
