@@ -7,7 +7,7 @@ import { createApiClient, operations, type ApiClient, type OperationName } from 
 import { defaultUploadBucket, demoMobile, privateKeyPrefix, storageClass } from '../src/api/constants'
 import { createHttpClient } from '../src/api/httpClient'
 import { buildSmsPayload } from '../src/api/smsPayload'
-import type { CosCredentialsAnswer, GroupFile, GroupListAnswer, GroupSummary, PrivateFileNode } from '../src/api/types'
+import type { CosCredentialsAnswer, GroupFile, GroupListAnswer, GroupSummary, PrivateFileNode, TrashEntry } from '../src/api/types'
 import { buildCosForm } from '../src/platform/cosForm'
 import { startServer, type RunningServer } from './support/server'
 
@@ -74,6 +74,17 @@ const Message = Type.Object({
   name: Type.String(),
 })
 const Rich = Type.Object({ con: Type.String() })
+const TrashEntrySchema = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  is_dir: Flag,
+  is_video: Flag,
+  size: Type.Number(),
+  count: Type.Number(),
+  time: Type.String(),
+  path: Type.Array(Type.String()),
+  days_left: Type.Integer({ minimum: 0 }),
+})
 const Credentials = Type.Object({
   credentials: Type.Object({ tmpSecretId: Type.String(), tmpSecretKey: Type.String(), sessionToken: Type.String() }),
   startTime: Type.Integer(),
@@ -327,7 +338,8 @@ describe('the operation table against the local server', () => {
     expect(await call('movePrivate', { id: b.id, pid: a.id })).toMatchObject({ status: 0 })
 
     await call('privateFile', { type: 'del', id: b.id })
-    const bin = await call('privateTrashList')
+    const bin = (await call('privateTrashList')) as TrashEntry[]
+    expectShape(Type.Array(TrashEntrySchema), bin)
     expect(bin[0]).toMatchObject({ id: b.id, is_dir: 1, count: 1, path: [] })
     const restored = (await call('restoreTrash', { id: b.id })) as PrivateFileNode[]
     expect(restored.find((n) => n.id === b.id)?.children.map((n) => n.id)).toEqual([a.id])
@@ -336,7 +348,7 @@ describe('the operation table against the local server', () => {
     await call('privateFile', { type: 'del', id: b.id })
     expectTree(await call('delTrash', { id: a.id }))
     // the bin also holds the folder the test above deleted
-    const left = (await call('privateTrashList')).map((e) => e.id)
+    const left = ((await call('privateTrashList')) as TrashEntry[]).map((e) => e.id)
     expect([left.includes(a.id), left.includes(b.id)]).toEqual([false, true])
     expectTree(await call('emptyTrash'))
     expect(await call('privateTrashList')).toEqual([])

@@ -23,6 +23,7 @@ const sections: [title: string, script: string, args?: string][] = [
   ['transfer lists poll (1 000 records per map)', 'transfers'],
   ['large uploads (multipart, 200 MB)', 'multipart'],
   ['pictures (45 real-size photos, thumbnails and screen-size pictures)', 'pictures'],
+  ['recycle bin and search everywhere', 'trash'],
 ]
 for (const [title, script, args = ''] of sections) {
   console.log(`== ${title} ==`)

@@ -127,9 +127,10 @@ export interface PrivateNodesTable {
   src: string
   preview: string
   updated_at: string
-  /** in the recycle bin: the id of the deleted node whose entry this node belongs to; null when live */
-  trash_root: number | null
-  /** on an entry's own node: when it was deleted (epoch ms) */
+  /**
+   * set on a node the user deleted (epoch ms): an entry of the recycle bin, out of the tree with
+   * everything under it; null otherwise
+   */
   trashed_at: number | null
 }
 

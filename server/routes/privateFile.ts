@@ -4,7 +4,7 @@ import type { App, ServerContext } from '../context'
 import { userTransaction } from '../db/database'
 import { PrivateFileBody } from '../schemas/index'
 import { derivableSource } from '../services/pictures'
-import { addFile, addFolder, addSameBytes, isOwnFolder, moveNode, NODE_NAME_MAX, renameNode, treeOf, type SameBytesOutcome } from '../services/privateTree'
+import { addFile, addFolder, addSameBytes, isOwnFolder, liveNode, moveNode, NODE_NAME_MAX, renameNode, treeOf, type SameBytesOutcome } from '../services/privateTree'
 import { KEY_PATTERN, realObjectSize } from '../services/storage'
 import { issueRealCredentials } from '../services/sts'
 import { requestOrigin, urlsFor } from '../services/urls'
@@ -124,14 +124,8 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
       const added = await addFile(trx, user.id, { pid, name, size, isVideo, src: parsed.stored, preview: isVideo ? poster : parsed.stored })
       if (added) return null
       // a retried registration whose first answer was lost: the tree already holds the file once
-      const own = await trx
-        .selectFrom('private_nodes')
-        .select('id')
-        .where('src', '=', parsed.stored)
-        .where('user_id', '=', user.id)
-        .where('trash_root', 'is', null)
-        .executeTakeFirst()
-      return own ? null : refuse('该文件已添加')
+      const own = await trx.selectFrom('private_nodes').select('id').where('src', '=', parsed.stored).where('user_id', '=', user.id).executeTakeFirst()
+      return own && (await liveNode(trx, user.id, own.id)) ? null : refuse('该文件已添加')
     })
     if (refusal) return refusal
     const picture = derivableSource(isVideo ? poster : parsed.stored)

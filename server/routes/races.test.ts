@@ -7,6 +7,12 @@ import { createSession, findOrCreateByMobile } from '../services/accounts'
 import { bytes, newObjectKey, storageClient } from '../storageTesting'
 import { startTestServer, type TestServer } from '../testing'
 
+interface TreeNode {
+  id: number
+  children: TreeNode[]
+}
+const walk = (nodes: TreeNode[]): TreeNode[] => nodes.flatMap((n) => [n, ...walk(n.children)])
+
 const DEVICE = '1234567890123456'
 const AT_ONCE = 8
 
@@ -89,8 +95,11 @@ describe('requests at once', () => {
         if (!Array.isArray(body)) expect(body).toEqual(gone)
       }
       // whatever went in went into the bin with the folder, and the tree still reads
-      expect(await s.ctx.db.selectFrom('private_nodes').select('id').where('pid', '=', folder).where('trash_root', 'is', null).execute()).toEqual([])
-      expect((await s.get('/pan/privateFile', token)).statusCode).toBe(200)
+      const inside = (await s.ctx.db.selectFrom('private_nodes').select('id').where('pid', '=', folder).execute()).map((r) => r.id)
+      const answer = await s.get('/pan/privateFile', token)
+      expect(answer.statusCode).toBe(200)
+      const live = new Set(walk(answer.json()).map((n) => n.id))
+      expect([folder, ...inside].filter((id) => live.has(id))).toEqual([])
     }
   })
 })

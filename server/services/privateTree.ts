@@ -1,5 +1,5 @@
 // The per-user private tree. Every change answers the whole new tree.
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { userTransaction, type Db } from '../db/database'
 import type { StorageStandIn } from './storage'
 import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
@@ -16,15 +16,14 @@ export interface PrivateNodeOut extends PrivateFileNode {
   children: PrivateNodeOut[]
 }
 
-type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id' | 'trash_root' | 'trashed_at'> & { preview_status?: string | null }
+type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id'> & { preview_status?: string | null }
 
 async function rowsOf(db: Db, userId: number): Promise<NodeRow[]> {
   return db
     .selectFrom('private_nodes as n')
     .leftJoin('derivatives as d', 'd.source', 'n.preview')
-    .select(['n.id', 'n.pid', 'n.is_dir', 'n.is_video', 'n.is_top', 'n.name', 'n.size', 'n.src', 'n.preview', 'n.updated_at', 'd.status as preview_status'])
+    .select(['n.id', 'n.pid', 'n.is_dir', 'n.is_video', 'n.is_top', 'n.name', 'n.size', 'n.src', 'n.preview', 'n.updated_at', 'n.trashed_at', 'd.status as preview_status'])
     .where('n.user_id', '=', userId)
-    .where('n.trash_root', 'is', null)
     .orderBy('n.id')
     .execute()
 }
@@ -49,6 +48,8 @@ export function buildTree(rows: NodeRow[], urls: Urls): PrivateNodeOut[] {
   }
   const roots: PrivateNodeOut[] = []
   for (const r of rows) {
+    // a node in the recycle bin hangs nowhere, and takes what is under it along
+    if (r.trashed_at !== null && r.trashed_at !== undefined) continue
     const node = nodes.get(r.id)!
     // the folder is there: the parent key says so
     if (r.pid === null) roots.push(node)
@@ -67,15 +68,24 @@ export async function treeOf(db: Db, urls: Urls, userId: number): Promise<Privat
  */
 export async function isOwnFolder(db: Db, userId: number, pid: number): Promise<boolean> {
   if (pid === 0) return true
-  const r = await db
-    .selectFrom('private_nodes')
-    .select('id')
-    .where('id', '=', pid)
-    .where('user_id', '=', userId)
-    .where('is_dir', '=', 1)
-    .where('trash_root', 'is', null)
-    .executeTakeFirst()
-  return !!r
+  return num((await liveNode(db, userId, pid))?.is_dir) === 1
+}
+
+/**
+ * The user's node `id` when it is live: neither it nor a folder above it is in the recycle bin
+ * (a delete marks only the node deleted). Undefined otherwise.
+ */
+export async function liveNode(db: Db, userId: number, id: number) {
+  const { rows } = await sql<{ id: number; pid: number | null; is_dir: number; name: string; trashed: number | string }>`
+    WITH RECURSIVE up (id, pid, trashed_at) AS (
+      SELECT id, pid, trashed_at FROM private_nodes WHERE id = ${id} AND user_id = ${userId}
+      UNION ALL
+      SELECT p.id, p.pid, p.trashed_at FROM private_nodes p JOIN up ON p.id = up.pid
+    )
+    SELECT n.id, n.pid, n.is_dir, n.name, (SELECT COUNT(*) FROM up WHERE up.trashed_at IS NOT NULL) AS trashed
+    FROM private_nodes n WHERE n.id = ${id} AND n.user_id = ${userId}`.execute(db)
+  const row = rows[0]
+  return row && num(row.trashed) === 0 ? { id: row.id, pid: row.pid, is_dir: num(row.is_dir), name: row.name } : undefined
 }
 
 /** The stored parent of a folder id as the API names it (0: the top level). */
@@ -173,19 +183,9 @@ export function subtreeIds(rows: { id: number; pid: number | null }[], id: numbe
 
 /** Live names directly in a folder (0: the top level), leaving out one node. */
 export async function namesIn(db: Db, userId: number, pid: number, exceptId = 0): Promise<Set<string>> {
-  let q = db.selectFrom('private_nodes').select('name').where('user_id', '=', userId).where('trash_root', 'is', null).where('id', '!=', exceptId)
+  let q = db.selectFrom('private_nodes').select('name').where('user_id', '=', userId).where('trashed_at', 'is', null).where('id', '!=', exceptId)
   q = pid === 0 ? q.where('pid', 'is', null) : q.where('pid', '=', pid)
   return new Set((await q.execute()).map((r) => r.name))
-}
-
-async function liveNode(db: Db, userId: number, id: number) {
-  return db
-    .selectFrom('private_nodes')
-    .select(['id', 'pid', 'is_dir', 'name'])
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('trash_root', 'is', null)
-    .executeTakeFirst()
 }
 
 /** A name the user typed, or the refusal the app shows. */
@@ -199,7 +199,7 @@ export function checkName(raw: string): Outcome<string> {
 export async function renameNode(db: Db, userId: number, id: number, rawName: string): Promise<Outcome<null>> {
   const name = checkName(rawName)
   if (!name.ok) return name
-  return db.transaction().execute(async (trx) => {
+  return userTransaction(db, userId, async (trx) => {
     const node = await liveNode(trx, userId, id)
     if (!node) return { ok: false, msg: '文件不存在' }
     if (node.name === name.value) return { ok: true, value: null }
@@ -217,7 +217,7 @@ export async function moveNode(db: Db, userId: number, id: number, pid: number):
     if ((node.pid ?? 0) === pid) return { ok: true, value: null }
     if (!(await isOwnFolder(trx, userId, pid))) return { ok: false, msg: '目标文件夹不存在' }
     if (node.is_dir && pid !== 0) {
-      const rows = await trx.selectFrom('private_nodes').select(['id', 'pid']).where('user_id', '=', userId).where('trash_root', 'is', null).execute()
+      const rows = await trx.selectFrom('private_nodes').select(['id', 'pid']).where('user_id', '=', userId).execute()
       if (subtreeIds(rows, id).includes(pid)) return { ok: false, msg: '不能移动到自身或其子文件夹中' }
     }
     if ((await namesIn(trx, userId, pid)).has(node.name)) return { ok: false, msg: '目标文件夹中已有同名文件' }

@@ -1,9 +1,11 @@
-// The recycle bin of the private tree. A delete marks the node and its live subtree with the
-// node's id (the entry); nothing leaves the database and no object is touched until the entry
-// is deleted for good, by the user or by the housekeeping once it is older than the retention.
+// The recycle bin of the private tree. A delete marks only the deleted node (`trashed_at`): the
+// node is an entry of the bin and everything under it is out of the tree with it. Nothing leaves
+// the database and no object is touched until the entry is deleted for good, by the user or by
+// the housekeeping once it is older than the retention. So a delete and a restore cost the same
+// for one file and for a folder of thousands.
 import { userTransaction, type Db } from '../db/database'
 import type { StorageStandIn } from './storage'
-import { namesIn, parentOf, subtreeIds } from './privateTree'
+import { liveNode, namesIn, parentOf } from './privateTree'
 import { formatTime, num, type Outcome } from './util'
 
 const CHUNK = 500
@@ -25,15 +27,42 @@ export interface TrashEntryOut {
   days_left: number
 }
 
-/** Moves a live node and everything live under it into the bin. False when it is not the user's. */
+interface Row {
+  id: number
+  pid: number | null
+  trashed_at: number | string | null
+}
+
+const isEntry = (r: Row) => r.trashed_at !== null
+
+/**
+ * What an entry holds: its node and everything under it, but not an entry deleted earlier from
+ * inside it (that one stays an entry of its own). Answers those nodes and the inner entries met.
+ */
+function entryNodes<R extends Row>(rows: R[], rootId: number): { nodes: R[]; inner: R[] } {
+  const children = new Map<number, R[]>()
+  for (const r of rows) {
+    if (r.pid === null) continue
+    const list = children.get(r.pid)
+    if (list) list.push(r)
+    else children.set(r.pid, [r])
+  }
+  const root = rows.find((r) => r.id === rootId)
+  const nodes: R[] = []
+  const inner: R[] = []
+  const stack = root ? [root] : []
+  while (stack.length) {
+    const n = stack.pop()!
+    nodes.push(n)
+    for (const c of children.get(n.id) ?? []) (isEntry(c) ? inner : stack).push(c)
+  }
+  return { nodes, inner }
+}
+
+/** Moves a live node (and with it everything under it) into the bin. False when it is not the user's. */
 export async function trashSubtree(db: Db, userId: number, id: number, now: number): Promise<boolean> {
   return userTransaction(db, userId, async (trx) => {
-    const rows = await trx.selectFrom('private_nodes').select(['id', 'pid']).where('user_id', '=', userId).where('trash_root', 'is', null).execute()
-    if (!rows.some((r) => r.id === id)) return false
-    const ids = subtreeIds(rows, id)
-    for (let i = 0; i < ids.length; i += CHUNK) {
-      await trx.updateTable('private_nodes').set({ trash_root: id }).where('user_id', '=', userId).where('id', 'in', ids.slice(i, i + CHUNK)).execute()
-    }
+    if (!(await liveNode(trx, userId, id))) return false
     await trx.updateTable('private_nodes').set({ trashed_at: now }).where('id', '=', id).execute()
     return true
   })
@@ -42,18 +71,10 @@ export async function trashSubtree(db: Db, userId: number, id: number, now: numb
 export async function trashList(db: Db, userId: number, now: number, retentionMs: number): Promise<TrashEntryOut[]> {
   const rows = await db
     .selectFrom('private_nodes')
-    .select(['id', 'pid', 'is_dir', 'is_video', 'name', 'size', 'trash_root', 'trashed_at'])
+    .select(['id', 'pid', 'is_dir', 'is_video', 'name', 'size', 'trashed_at'])
     .where('user_id', '=', userId)
     .execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
-  const totals = new Map<number, { size: number; count: number }>()
-  for (const r of rows) {
-    if (r.trash_root === null || r.trash_root === r.id) continue
-    const t = totals.get(r.trash_root) ?? { size: 0, count: 0 }
-    t.size += num(r.is_dir) ? 0 : num(r.size)
-    t.count++
-    totals.set(r.trash_root, t)
-  }
   const pathOf = (pid: number | null): string[] => {
     const names: string[] = []
     for (let p = pid; p !== null; ) {
@@ -65,18 +86,18 @@ export async function trashList(db: Db, userId: number, now: number, retentionMs
     return names
   }
   return rows
-    .filter((r) => r.trash_root === r.id)
+    .filter(isEntry)
     .map((r) => {
       const at = num(r.trashed_at)
       const isDir = num(r.is_dir) === 1
-      const inside = totals.get(r.id) ?? { size: 0, count: 0 }
+      const inside = isDir ? entryNodes(rows, r.id).nodes.slice(1) : []
       return {
         id: r.id,
         name: r.name,
         is_dir: isDir ? 1 : 0,
         is_video: !isDir && num(r.is_video) === 1 ? 1 : 0,
-        size: isDir ? inside.size : num(r.size),
-        count: inside.count,
+        size: isDir ? inside.reduce((sum, n) => sum + (num(n.is_dir) ? 0 : num(n.size)), 0) : num(r.size),
+        count: inside.length,
         time: formatTime(at),
         path: pathOf(r.pid),
         days_left: Math.max(0, Math.ceil((at + retentionMs - now) / DAY_MS)),
@@ -104,7 +125,7 @@ async function entryRoot(db: Db, userId: number, id: number) {
     .select(['id', 'pid', 'is_dir', 'name'])
     .where('id', '=', id)
     .where('user_id', '=', userId)
-    .where('trash_root', '=', id)
+    .where('trashed_at', 'is not', null)
     .executeTakeFirst()
 }
 
@@ -117,13 +138,9 @@ export async function restoreEntry(db: Db, userId: number, id: number): Promise<
     const root = await entryRoot(trx, userId, id)
     if (!root) return { ok: false, msg: '回收站中没有该文件' }
     let pid = root.pid ?? 0
-    if (pid !== 0) {
-      const folder = await trx.selectFrom('private_nodes').select('trash_root').where('id', '=', pid).executeTakeFirst()
-      if (!folder || folder.trash_root !== null) pid = 0
-    }
+    if (pid !== 0 && !(await liveNode(trx, userId, pid))) pid = 0
     const name = freeName(root.name, num(root.is_dir) === 1, await namesIn(trx, userId, pid))
     await trx.updateTable('private_nodes').set({ pid: parentOf(pid), name, trashed_at: null }).where('id', '=', id).execute()
-    await trx.updateTable('private_nodes').set({ trash_root: null }).where('user_id', '=', userId).where('trash_root', '=', id).execute()
     return { ok: true, value: null }
   })
 }
@@ -136,29 +153,32 @@ export async function restoreEntry(db: Db, userId: number, id: number): Promise<
 async function purge(db: Db, userId: number, roots: number[]): Promise<string[]> {
   if (roots.length === 0) return []
   return userTransaction(db, userId, async (trx) => {
-    const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'src', 'preview', 'trash_root']).where('user_id', '=', userId).where('trash_root', 'is not', null).execute()
+    const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'src', 'preview', 'trashed_at']).where('user_id', '=', userId).execute()
     const doomedRoots = new Set(roots)
-    const doomed = rows.filter((r) => doomedRoots.has(r.trash_root!))
-    const doomedIds = new Set(doomed.map((r) => r.id))
-    const rescued = rows.filter((r) => r.trash_root === r.id && !doomedRoots.has(r.id) && r.pid !== null && doomedIds.has(r.pid)).map((r) => r.id)
+    const doomed = new Map<number, (typeof rows)[number]>()
+    const rescued: number[] = []
+    for (const id of roots) {
+      const { nodes, inner } = entryNodes(rows, id)
+      for (const n of nodes) doomed.set(n.id, n)
+      for (const e of inner) if (!doomedRoots.has(e.id)) rescued.push(e.id)
+    }
     if (rescued.length) await trx.updateTable('private_nodes').set({ pid: null }).where('user_id', '=', userId).where('id', 'in', rescued).execute()
     // deepest first keeps each parent-key cascade empty
     const depth = new Map<number, number>()
-    const byId = new Map(doomed.map((r) => [r.id, r]))
     const depthOf = (id: number): number => {
       const known = depth.get(id)
       if (known !== undefined) return known
-      const p = byId.get(id)!.pid
-      const d = p !== null && byId.has(p) ? depthOf(p) + 1 : 0
+      const p = doomed.get(id)!.pid
+      const d = p !== null && doomed.has(p) ? depthOf(p) + 1 : 0
       depth.set(id, d)
       return d
     }
-    const ids = [...doomedIds].sort((a, b) => depthOf(b) - depthOf(a))
+    const ids = [...doomed.keys()].sort((a, b) => depthOf(b) - depthOf(a))
     for (let i = 0; i < ids.length; i += CHUNK) {
       await trx.deleteFrom('private_nodes').where('user_id', '=', userId).where('id', 'in', ids.slice(i, i + CHUNK)).execute()
     }
     // a video's poster is an object of its own
-    const stored = new Set(doomed.flatMap((r) => [r.src, r.preview]))
+    const stored = new Set([...doomed.values()].flatMap((r) => [r.src, r.preview]))
     return [...stored].filter((s) => s.startsWith('cos:')).map((s) => s.slice(4))
   })
 }
@@ -167,7 +187,7 @@ async function purge(db: Db, userId: number, roots: number[]): Promise<string[]>
 export async function deleteForGood(db: Db, storage: StorageStandIn, userId: number, id: number | null): Promise<Outcome<null>> {
   let roots: number[]
   if (id === null) {
-    roots = (await db.selectFrom('private_nodes').select('id').where('user_id', '=', userId).whereRef('trash_root', '=', 'id').execute()).map((r) => r.id)
+    roots = (await db.selectFrom('private_nodes').select('id').where('user_id', '=', userId).where('trashed_at', 'is not', null).execute()).map((r) => r.id)
   } else {
     if (!(await entryRoot(db, userId, id))) return { ok: false, msg: '回收站中没有该文件' }
     roots = [id]
@@ -178,7 +198,7 @@ export async function deleteForGood(db: Db, storage: StorageStandIn, userId: num
 
 /** Deletes for good every entry deleted before `cutoff`, whoever it belongs to. Answers how many. */
 export async function sweepTrash(db: Db, storage: StorageStandIn, cutoff: number): Promise<number> {
-  const old = await db.selectFrom('private_nodes').select(['id', 'user_id']).where('trashed_at', '<', cutoff).whereRef('trash_root', '=', 'id').execute()
+  const old = await db.selectFrom('private_nodes').select(['id', 'user_id']).where('trashed_at', '<', cutoff).execute()
   const byUser = new Map<number, number[]>()
   for (const r of old) byUser.set(r.user_id, [...(byUser.get(r.user_id) ?? []), r.id])
   for (const [userId, roots] of byUser) await storage.releaseObjects(await purge(db, userId, roots))

@@ -93,12 +93,12 @@ export interface Answers {
   sendMessage: MessageItem | Refusal
   privateFileList: PrivateFileNode[] | Refusal
   privateFile: PrivateFileNode[] | CosCredentialsAnswer | Refusal
-  renamePrivate: PrivateFileNode[] | StatusAnswer
-  movePrivate: PrivateFileNode[] | StatusAnswer
-  privateTrashList: TrashEntry[]
-  restoreTrash: PrivateFileNode[] | StatusAnswer
-  delTrash: PrivateFileNode[] | StatusAnswer
-  emptyTrash: PrivateFileNode[] | StatusAnswer
+  renamePrivate: PrivateFileNode[] | Refusal
+  movePrivate: PrivateFileNode[] | Refusal
+  privateTrashList: TrashEntry[] | Refusal
+  restoreTrash: PrivateFileNode[] | Refusal
+  delTrash: PrivateFileNode[] | Refusal
+  emptyTrash: PrivateFileNode[] | Refusal
   captcha: StatusAnswer
   node: StatusAnswer
   h5view: StatusAnswer

@@ -19,3 +19,8 @@ export function extOf(name: unknown): string {
   const dot = s.lastIndexOf('.')
   return dot >= 0 ? s.slice(dot + 1) : s
 }
+
+/** The private disk's top level, as the path line and search results name it. */
+export const ROOT_NAME = '全部文件'
+/** Between the folders of a path: "全部文件 › 旅行 › 2024 云南". */
+export const PATH_SEPARATOR = ' › '

@@ -22,7 +22,11 @@ const folder = (id: number, children: unknown[] = []) => node(id, { name: `folde
 function setup(storage: Record<string, unknown> = {}) {
   const ctx = createTestContext({ storage })
   const reported: [string, FileRowNode][] = []
-  const row = createFileItem(ctx, { clickItem: (n) => reported.push(['clickItem', n]), del: (n) => reported.push(['del', n]) })
+  const row = createFileItem(ctx, {
+    clickItem: (n) => reported.push(['clickItem', n]),
+    del: (n) => reported.push(['del', n]),
+    deleted: (n, ok) => reported.push([ok ? 'deleted' : 'not deleted', n]),
+  })
   return { ctx, row, reported }
 }
 const downloads = (ctx: ReturnType<typeof setup>['ctx']) => ctx.cache.get<Record<string, TransferRecord>>(keys.downloadList, {})
@@ -57,15 +61,15 @@ describe('taps', () => {
 })
 
 describe('the action sheet', () => {
-  it('offers only a delete for a folder, and the favourite toggle by the stored list for a file', async () => {
+  it('offers a delete for a folder, and the favourite toggle by the stored list for a file; rename and move come last', async () => {
     const { ctx, row } = setup({ cache_privateFavorite: { value: [node(7)], overtime: null } })
     await row.showActions(folder(3))
     await row.showActions(node(7))
     await row.showActions(node(8))
     expect(ctx.platform.ui.sheets).toEqual([
-      { title: '操作', items: ['删除'] },
-      { title: '操作', items: ['删除', '下载', '取消收藏'] },
-      { title: '操作', items: ['删除', '下载', '收藏'] },
+      { title: '操作', items: ['删除', '重命名', '移动'] },
+      { title: '操作', items: ['删除', '下载', '取消收藏', '重命名', '移动'] },
+      { title: '操作', items: ['删除', '下载', '收藏', '重命名', '移动'] },
     ])
   })
 
@@ -99,6 +103,41 @@ describe('the action sheet', () => {
     ctx.stub.fail('privateFile')
     await row.del(node(4))
     expect(emitted).toHaveLength(1)
+    expect(reported.map(([w, n]) => `${w} ${n.id}`)).toEqual(['del 1', 'deleted 1', 'del 3', 'not deleted 3', 'del 4', 'not deleted 4'])
+  })
+})
+
+describe('rename and move', () => {
+  it('renames with the current name to start from; the tree goes out, the lists follow; a refusal shows its reason', async () => {
+    const { ctx, row } = setup({ cache_privateFavorite: { value: [node(7), node(8)], overtime: null }, cache_privateHistory: { value: [node(7)], overtime: null } })
+    const emitted: unknown[] = []
+    ctx.bus.on('refresh_yun_list', (t) => emitted.push(t))
+    ctx.stub.answer('renamePrivate', [node(2)])
+    ctx.platform.ui.answerSheet(3)
+    ctx.platform.ui.answerModal({ confirm: true, content: ' 新名字.jpg ' })
+    await row.showActions(node(7))
+    expect(ctx.platform.ui.modals).toEqual([{ title: '重命名', editable: true, value: 'IMG_7.jpg', placeholder: '请输入新名称', showCancel: true }])
+    expect(ctx.stub.callsOf('renamePrivate')).toEqual([{ type: 'rename', id: 7, name: '新名字.jpg' }])
+    expect(emitted).toEqual([[node(2)]])
+    expect(ctx.cache.get<FileRowNode[]>(keys.privateFavorite)!.map((n) => n.name)).toEqual(['新名字.jpg', 'IMG_8.jpg'])
+    expect(ctx.cache.get<FileRowNode[]>(keys.privateHistory)!.map((n) => n.name)).toEqual(['新名字.jpg'])
+
+    ctx.stub.answer('renamePrivate', { status: 0, msg: '该名称已存在' })
+    ctx.platform.ui.answerModal({ confirm: true, content: 'IMG_8.jpg' }, { confirm: true, content: 'IMG_8.jpg' }, { confirm: false })
+    await row.rename(node(7))
+    // the same name, and a cancel, ask nothing
+    await row.rename(node(8))
+    await row.rename(node(9))
+    expect(ctx.stub.callsOf('renamePrivate')).toHaveLength(2)
+    expect([ctx.platform.ui.toasts, emitted.length]).toEqual([['该名称已存在'], 1])
+  })
+
+  it('"移动" opens the folder picker for the node', async () => {
+    const { ctx, row } = setup()
+    ctx.platform.ui.answerSheet(2)
+    await row.showActions(folder(3))
+    expect(ctx.platform.currentRoute()).toBe('/pages/yun/move')
+    expect(ctx.platform.nav.current()!.query).toEqual({ id: '3', name: 'folder3' })
   })
 })
 

@@ -1,8 +1,10 @@
 // What one row of the private browser does: open (after noting it in the history), delete,
 // download into the album (the transfer service does it), favourite. The row itself keeps no state.
 import type { Flag } from '@/api/types'
-import { isSet } from '@/api/types'
+import { isSet, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
+import { renamePrivateNode } from '@/common/privateLists'
+import { buildUrl } from '@/platform/pageStack'
 import { keys } from '@/store/keys'
 import { createDownloads } from '@/transfers/downloads'
 
@@ -35,7 +37,13 @@ export interface FileItemReports<N extends FileRowNode> {
   clickItem(node: N): void
   /** a delete was chosen; sent before the server is asked */
   del(node: N): void
+  /** how that delete ended: true once the server has taken it */
+  deleted?(node: N, ok: boolean): void
 }
+
+export const RENAME_ITEM = '重命名'
+export const MOVE_ITEM = '移动'
+export const moveRoute = '/pages/yun/move'
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b)
 
@@ -62,11 +70,40 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
 
   async function showActions(node: N) {
     const items = isSet(node.is_dir) ? ['删除'] : ['删除', '下载', isFavorite(node) ? '取消收藏' : '收藏']
+    items.push(RENAME_ITEM, MOVE_ITEM)
     const i = await platform.ui.actionSheet({ title: '操作', items })
     if (i === null) return
+    const chosen = items[i]
     if (i === 0) await del(node)
+    else if (chosen === RENAME_ITEM) await rename(node)
+    else if (chosen === MOVE_ITEM) platform.nav.open(buildUrl(moveRoute, { id: node.id, name: node.name }))
     else if (i === 1) await download(node)
     else if (i === 2) toggleFavorite(node)
+  }
+
+  /** The tree a changing operation answered goes to the browser; a refusal's reason is shown. */
+  function answered(tree: unknown): boolean {
+    if (Array.isArray(tree)) {
+      bus.emit('refresh_yun_list', tree)
+      return true
+    }
+    const msg = refusalMessage(tree)
+    if (msg) platform.ui.toast(msg)
+    return false
+  }
+
+  async function rename(node: N) {
+    const answer = await platform.ui.modal({ title: RENAME_ITEM, editable: true, value: node.name, placeholder: '请输入新名称', showCancel: true })
+    if (!answer.confirm) return
+    const name = answer.content.trim()
+    if (name === node.name) return
+    let tree: unknown
+    try {
+      tree = await api.renamePrivate({ id: node.id, name })
+    } catch {
+      return
+    }
+    if (answered(tree)) renamePrivateNode(cache, node.id, name)
   }
 
   async function del(node: N) {
@@ -75,10 +112,12 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
     try {
       tree = await api.privateFile({ type: 'del', id: node.id })
     } catch {
+      reports.deleted?.(node, false)
       return
     }
     // a refusal ({ status: 0, msg }) is no tree: the entry simply comes back with the next load
     if (Array.isArray(tree)) bus.emit('refresh_yun_list', tree)
+    reports.deleted?.(node, Array.isArray(tree))
   }
 
   const downloads = createDownloads(ctx)
@@ -95,5 +134,5 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
     cache.set(keys.privateFavorite, list)
   }
 
-  return { tap, showActions, del, download, toggleFavorite }
+  return { tap, showActions, del, rename, download, toggleFavorite }
 }

@@ -38,6 +38,8 @@ export const routes = [
   r('/pages/yun/downup', '上传下载列表', { ownBar: true, quit: true, tab: 2 }),
   r('/pages/yun/video', ''),
   r('/pages/yun/favo-history', ''),
+  r('/pages/yun/trash', '回收站'),
+  r('/pages/yun/move', '移动到'),
 ]
 
 /** Every route of the app: `nav` takes these only. */

@@ -25,7 +25,7 @@ const undrawn: PageElements = { scroller: () => null, element: () => null }
 export const pageHandleKey: InjectionKey<PageHandle> = Symbol('pageHandle')
 
 /** A handle of no page: for code that runs outside every page (the app shell). */
-export const detachedPage: PageNav = { id: 0, setTitle() {}, stopPullDownRefresh() {} }
+export const detachedPage: PageNav = { id: 0, setTitle() {}, stopPullDownRefresh() {}, onBackPress: () => () => {} }
 
 export function pageHandleOf(stack: PageStack, id: number, drawn: PageElements = undrawn): PageHandle {
   return { id, stack, nav: stack.handle(id), scroller: drawn.scroller, element: drawn.element }

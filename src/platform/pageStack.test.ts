@@ -77,6 +77,28 @@ describe('page stack', () => {
     expect(platform.currentRoute()).toBe(route)
   })
 
+  it("asks the top page's back handlers first, the latest first, and acts only when none takes the press", () => {
+    const { nav, platform, routes } = recorder()
+    nav.relaunch('/pages/index')
+    const home = platform.pages.handle(platform.pages.current()!.id)
+    const asked: string[] = []
+    let depth = 2
+    home.onBackPress(() => (asked.push('page'), false))
+    const stop = home.onBackPress(() => (asked.push('folder'), depth-- > 0))
+    nav.systemBack()
+    nav.systemBack()
+    expect([asked, platform.fake.exits]).toEqual([['folder', 'folder'], 0])
+    // a page opened above is not the home page: its back closes it, the home handlers hear nothing
+    nav.open('/pages/user/systemindex')
+    nav.systemBack()
+    expect([routes(), asked.length]).toEqual([['index'], 2])
+    nav.systemBack()
+    expect([asked.slice(2), platform.fake.exits]).toEqual([['folder', 'page'], 1])
+    stop()
+    nav.systemBack()
+    expect([asked.slice(4), platform.fake.exits]).toEqual([['page'], 2])
+  })
+
   it('the system back key on a pushed page closes it', () => {
     const { nav, platform, routes } = recorder()
     nav.relaunch('/pages/index')

@@ -25,6 +25,8 @@ interface Slot {
   hooks: PageHooks | null
   loaded: boolean
   visible: boolean
+  /** back-key handlers of the page and the parts drawn in it, the latest asked first */
+  backHandlers: (() => boolean)[]
 }
 
 export function splitUrl(url: string): { route: string; query: Query } {
@@ -90,7 +92,7 @@ export function createPageStack(routes: RouteMeta[], events: PageStackEvents) {
       refreshing: false,
       meta: m,
     }) as PageState
-    return { state, hooks: null, loaded: false, visible: false }
+    return { state, hooks: null, loaded: false, visible: false, backHandlers: [] }
   }
 
   function top(): Slot | null {
@@ -115,6 +117,7 @@ export function createPageStack(routes: RouteMeta[], events: PageStackEvents) {
     if (slot.loaded) slot.hooks?.unload?.()
     slot.hooks = null
     slot.loaded = false
+    slot.backHandlers = []
   }
 
   function notify() {
@@ -232,6 +235,7 @@ export function createPageStack(routes: RouteMeta[], events: PageStackEvents) {
     },
     systemBack() {
       const t = top()
+      if (t) for (const h of t.backHandlers.slice().reverse()) if (h()) return
       if (!t || t.state.meta.quit || t.state.isTab) {
         events.exit()
         return
@@ -251,6 +255,15 @@ export function createPageStack(routes: RouteMeta[], events: PageStackEvents) {
         stopPullDownRefresh() {
           const slot = findSlot(id)
           if (slot) slot.state.refreshing = false
+        },
+        onBackPress(handler: () => boolean) {
+          const slot = findSlot(id)
+          if (!slot) return () => {}
+          slot.backHandlers.push(handler)
+          return () => {
+            const at = slot.backHandlers.indexOf(handler)
+            if (at >= 0) slot.backHandlers.splice(at, 1)
+          }
         },
       }
     },

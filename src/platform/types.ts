@@ -62,6 +62,11 @@ export interface PageNav {
   readonly id: number
   setTitle(text: string): void
   stopPullDownRefresh(): void
+  /**
+   * Hears the system back key while this page is on top, before the stack acts on it: a handler
+   * that answers true has taken the press. Answers the call that stops hearing it.
+   */
+  onBackPress(handler: () => boolean): () => void
 }
 
 export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
@@ -74,6 +79,8 @@ export interface ModalOptions {
   cancelText?: string
   editable?: boolean
   placeholder?: string
+  /** an editable dialog's starting text, shown selected */
+  value?: string
 }
 
 export interface ModalResult {

@@ -6,6 +6,7 @@ import * as m0003 from './0003_shared'
 import * as m0004 from './0004_multipart'
 import * as m0005 from './0005_reservations'
 import * as m0006 from './0006_trash'
+import * as m0006b from './0006b_trash_entries'
 import * as m0007 from './0007_derivatives'
 import * as m0008 from './0008_shared_objects'
 
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0004_multipart': m0004,
   '0005_reservations': m0005,
   '0006_trash': m0006,
+  '0006b_trash_entries': m0006b,
   '0007_derivatives': m0007,
   '0008_shared_objects': m0008,
 }

@@ -23,7 +23,7 @@ export function openModal(opts: ModalOptions): Promise<ModalResult> {
   return new Promise((resolve) => {
     // a new dialog replaces an open one, which counts as cancelled
     uiState.modal?.resolve({ confirm: false, content: '' })
-    uiState.modal = { ...opts, text: '', resolve }
+    uiState.modal = { ...opts, text: opts.value ?? '', resolve }
   })
 }
 

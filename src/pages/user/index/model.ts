@@ -10,6 +10,8 @@ export type ListType = 'favorite' | 'history'
 export function createMe(ctx: AppContext) {
   const { platform, session, page } = ctx
   const user = computed(() => session.state.user)
+  /** the private disk's recycle bin has an entry of its own in private-disk mode */
+  const showTrash = computed(() => isSet(session.state.rconfig?.showPrivate))
   const avatarSrc = computed(() => (user.value ? avatarOf(user.value.avatar) : ''))
 
   function show() {
@@ -44,6 +46,8 @@ export function createMe(ctx: AppContext) {
     show,
     pullDownRefresh,
     openList,
+    showTrash,
+    openTrash: () => platform.nav.open('/pages/yun/trash'),
     contactService,
     openFeedback: () => platform.nav.open('/pages/user/system/feedback'),
     openSettings: () => platform.nav.open('/pages/user/systemindex'),

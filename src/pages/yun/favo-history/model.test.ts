@@ -19,8 +19,9 @@ const node = (id: number, isVideo: 0 | 1 | '1'): ShownNode => ({
 const cacheEntry = (value: unknown) => ({ value, overtime: null })
 const mixed = [node(1, 0), node(2, 1), node(3, 0), node(4, '1'), node(5, 0)]
 
-function open(type: string, stored: { favorite?: ShownNode[]; history?: ShownNode[] } = {}) {
+function open(type: string, stored: { favorite?: ShownNode[]; history?: ShownNode[]; tree?: unknown[] } = {}) {
   const storage: Record<string, unknown> = {}
+  if (stored.tree) storage.cache_privateList = cacheEntry(stored.tree)
   if (stored.favorite) storage.cache_privateFavorite = cacheEntry(stored.favorite)
   if (stored.history) storage.cache_privateHistory = cacheEntry(stored.history)
   const ctx = createTestContext({ storage })
@@ -79,5 +80,22 @@ describe('private favourites and history', () => {
 
     const reopened = open('history', { history: ctx.cache.get<ShownNode[]>('privateHistory') })
     expect(reopened.m.state.list.map((e) => e.name)).toEqual(['文件1.jpg', '文件2.mp4'])
+  })
+
+  it('an entry whose file the stored tree no longer holds is marked gone, opens nothing and can still be removed', async () => {
+    const tree = [{ ...node(1, 0), children: [] }, { id: 9, is_dir: 1, name: 'd', children: [{ ...node(5, 0) }] }]
+    const { ctx, m } = open('favorite', { favorite: mixed, tree })
+    expect(m.state.list.filter(m.isGone).map((e) => e.id)).toEqual([2, 3, 4])
+    m.open(mixed[2])
+    m.open(mixed[1])
+    expect([ctx.platform.ui.previews, ctx.platform.currentRoute()]).toEqual([[], '/pages/yun/favo-history'])
+    // the viewer spans the images still there
+    m.open(mixed[4])
+    expect(ctx.platform.ui.previews).toMatchObject([{ urls: ['https://files.test/1', 'https://files.test/5'], current: 1 }])
+    await m.remove(1)
+    expect(ctx.cache.get<ShownNode[]>('privateFavorite').map((e) => e.id)).toEqual([1, 3, 4, 5])
+    // without a stored tree nothing can be judged gone
+    const bare = open('favorite', { favorite: mixed }).m
+    expect(bare.state.list.filter(bare.isGone)).toEqual([])
   })
 })

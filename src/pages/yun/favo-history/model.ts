@@ -1,6 +1,7 @@
 import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { viewerOf } from '@/common/pictures'
+import { storedTreeIds } from '@/common/privateLists'
 import type { Query } from '@/platform/types'
 import { keys } from '@/store/keys'
 import type { ShownNode } from '../video/model'
@@ -16,27 +17,38 @@ export function createFavoHistory(ctx: AppContext) {
     type: 'history' as FavoHistoryType,
     list: [] as ShownNode[],
     isLoad: false,
+    /** ids of entries whose file the stored tree no longer holds (deleted on another phone) */
+    gone: new Set<string>(),
   })
   const storageKey = computed(() => (state.type === 'favorite' ? keys.privateFavorite : keys.privateHistory))
   const showEmpty = computed(() => state.isLoad && state.list.length === 0)
+  const isGone = (e: ShownNode) => state.gone.has(String(e.id))
+
+  function judgeGone() {
+    const live = storedTreeIds(cache)
+    state.gone = new Set(live ? state.list.map((e) => String(e.id)).filter((id) => !live.has(id)) : [])
+  }
 
   function load(query: Query) {
     state.type = query.type === 'favorite' ? 'favorite' : 'history'
     page.setTitle(state.type === 'favorite' ? '收藏' : '浏览历史')
     const stored = cache.get<ShownNode[]>(storageKey.value, [])
     state.list = Array.isArray(stored) ? stored : []
+    judgeGone()
     state.isLoad = true
   }
 
   /** Images open the viewer over this list's images; videos open the player over its videos. */
   function open(entry: ShownNode) {
+    if (isGone(entry)) return
+    const live = state.list.filter((e) => !isGone(e))
     if (isVideo(entry)) {
-      cache.set(keys.videoList, state.list.filter(isVideo))
+      cache.set(keys.videoList, live.filter(isVideo))
       cache.set(keys.videoInfo, entry)
       platform.nav.open('/pages/yun/video')
       return
     }
-    const pictures = state.list.filter((e) => !isVideo(e)).map((e) => ({ src: e.src, screen: e.screen, size: String(e.size ?? '') }))
+    const pictures = live.filter((e) => !isVideo(e)).map((e) => ({ src: e.src, screen: e.screen, size: String(e.size ?? '') }))
     platform.ui.previewImages(viewerOf(pictures, entry.src))
   }
 
@@ -50,5 +62,5 @@ export function createFavoHistory(ctx: AppContext) {
     cache.set(storageKey.value, state.list)
   }
 
-  return proxyRefs({ state, showEmpty, load, open, remove })
+  return proxyRefs({ state, showEmpty, isGone, load, show: judgeGone, open, remove })
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
 import type { PrivateFileNode } from '@/api/types'
 import { keys } from '@/store/keys'
-import { demoTree, dir, file, storedTree } from '@/test-support/privateNodes'
+import { demoTree, dir, file, storedTree, video } from '@/test-support/privateNodes'
 import { createTestContext, flush } from '@/test-support/testContext'
 import { BACK, createYunIndex } from './model'
 
@@ -352,5 +352,183 @@ describe('uploads from the browser', () => {
     await m.choose('chooseImage')
     await m.choose('chooseVideo')
     expect([ctx.cache.get(keys.uploadList, null), ctx.stub.calls]).toEqual([null, []])
+  })
+})
+
+describe('where am I and the back key', () => {
+  it('shows the path inside a folder, none at the top level; a step opens that folder', async () => {
+    const { m } = setup()
+    m.mount()
+    await flush()
+    expect(m.pathLine).toEqual([])
+    enter(m, '旅行')
+    enter(m, '2024 云南')
+    expect(m.pathLine).toEqual(['全部文件', '旅行', '2024 云南'])
+    m.goTo(1)
+    expect([m.pathLine, names(m.shown)]).toEqual([['全部文件', '旅行'], ['2024 云南', '杭州']])
+    m.goTo(0)
+    expect([m.pathLine, m.state.pid]).toEqual([[], 0])
+  })
+
+  it('the system back key goes up one level inside a folder, and at the top level leaves the app as before', async () => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    enter(m, '旅行')
+    enter(m, '2024 云南')
+    ctx.platform.nav.systemBack()
+    expect([m.pathLine, ctx.platform.fake.exits]).toEqual([['全部文件', '旅行'], 0])
+    ctx.platform.nav.systemBack()
+    expect([m.state.pid, ctx.platform.fake.exits]).toEqual([0, 0])
+    ctx.platform.nav.systemBack()
+    expect(ctx.platform.fake.exits).toBe(1)
+    // a browser that is gone hears nothing
+    enter(m, '旅行')
+    m.unmount()
+    ctx.platform.nav.systemBack()
+    expect([m.state.pid, ctx.platform.fake.exits]).toEqual([1, 2])
+  })
+})
+
+describe('search everywhere', () => {
+  const tree = () => [
+    dir(1, '旅行', [dir(2, '2024 云南', [file(21, 'IMG_3.jpg'), file(22, 'a.jpg'), file(23, 'IMG_1.jpg')]), file(11, 'IMG_9.jpg')]),
+    dir(3, '我的相册', [file(31, 'IMG_2.jpg'), video(32, 'IMG_v.mp4')]),
+    dir(4, 'IMG 文件夹'),
+    file(5, 'IMG_0.jpg'),
+  ]
+
+  it('is offered under the open folder results and lists every match, shallower first, each folder together in its shown order', async () => {
+    const { m } = setup({ tree: tree() })
+    m.mount()
+    await flush()
+    m.search('IMG')
+    // the open folder's search stays the default
+    expect(names(m.shown)).toEqual(['IMG 文件夹', 'IMG_0.jpg'])
+    expect(m.hits).toBeNull()
+    m.searchEverywhere()
+    expect(m.hits!.map((h) => [h.node.name, h.where])).toEqual([
+      ['IMG 文件夹', '全部文件'],
+      ['IMG_0.jpg', '全部文件'],
+      // 我 (U+6211) sorts before 旅 (U+65C5)
+      ['IMG_2.jpg', '我的相册'],
+      ['IMG_v.mp4', '我的相册'],
+      ['IMG_9.jpg', '旅行'],
+      ['IMG_1.jpg', '旅行 › 2024 云南'],
+      ['IMG_3.jpg', '旅行 › 2024 云南'],
+    ])
+    expect(names(m.shown)).toHaveLength(7)
+    // a new text keeps the whole-tree search; clearing it returns to the folder
+    m.search('IMG_1')
+    expect(names(m.shown)).toEqual(['IMG_1.jpg'])
+    m.search('')
+    m.search('IMG')
+    expect(m.hits).toBeNull()
+  })
+
+  it('opens a result as a tap in its folder would: an image over its folder images, a video with its folder videos, a folder opened', async () => {
+    const { ctx, m } = setup({ tree: tree() })
+    m.mount()
+    await flush()
+    m.search('IMG')
+    m.searchEverywhere()
+    const hit = (name: string) => m.hits!.find((h) => h.node.name === name)!
+    m.openHit(hit('IMG_3.jpg'))
+    // capitals sort before small letters
+    expect(ctx.platform.ui.previews.at(-1)).toMatchObject({ urls: ['https://storage.test/23', 'https://storage.test/21', 'https://storage.test/22'], current: 1 })
+    m.openHit(hit('IMG_v.mp4'))
+    expect([ctx.cache.get<{ name: string }[]>(keys.videoList)!.map((n) => n.name), ctx.platform.currentRoute()]).toEqual([['IMG_v.mp4'], '/pages/yun/video'])
+    ctx.platform.nav.back()
+    m.search('云南')
+    m.searchEverywhere()
+    m.openHit(hit('2024 云南'))
+    expect([m.pathLine, m.state.searchKey, names(m.shown)]).toEqual([['全部文件', '旅行', '2024 云南'], '', ['IMG_1.jpg', 'IMG_3.jpg', 'a.jpg']])
+  })
+})
+
+describe('delete and undo', () => {
+  function deleting(m: ReturnType<typeof createYunIndex>, name: string) {
+    const node = m.state.currentList!.find((n) => n.name === name)!
+    m.itemDel(node)
+    return node
+  }
+
+  it('drops the node and everything under it from the favourites and history at once', async () => {
+    const keep = file(7, 'b.jpg')
+    const { ctx, m } = setup()
+    ctx.cache.set(keys.privateFavorite, [file(3, '洱海1.jpg'), keep])
+    ctx.cache.set(keys.privateHistory, [file(4, '洱海2.jpg'), file(8, '全家福.jpg'), keep])
+    m.mount()
+    await flush()
+    deleting(m, '旅行')
+    expect(names(ctx.cache.get(keys.privateFavorite)!)).toEqual(['b.jpg'])
+    expect(names(ctx.cache.get(keys.privateHistory)!)).toEqual(['全家福.jpg', 'b.jpg'])
+  })
+
+  it('offers "撤销" for 4 s; it restores what the server put into the bin, after the delete has answered', async () => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    const node = deleting(m, '旅行')
+    expect(m.state.undo).toEqual({ id: 1, name: '旅行' })
+    ctx.stub.answer('restoreTrash', demoTree())
+    const undone = m.undoDelete()
+    await flush()
+    // the delete has not answered yet: nothing is asked to come back before it is in the bin
+    expect([m.state.undo, ctx.stub.callsOf('restoreTrash')]).toEqual([null, []])
+    m.itemDeleted(node, true)
+    await undone
+    await flush()
+    expect(ctx.stub.callsOf('restoreTrash')).toEqual([{ type: 'restore', id: 1 }])
+    expect(names(m.shown)).toEqual(['全家福.jpg', '旅行', 'b.jpg'])
+
+    deleting(m, 'b.jpg')
+    ctx.platform.fake.advance(3999)
+    expect(m.state.undo).not.toBeNull()
+    ctx.platform.fake.advance(1)
+    expect(m.state.undo).toBeNull()
+  })
+
+  it('an undo of a delete that failed restores nothing and reloads; a refused restore shows its reason', async () => {
+    const { ctx, m } = setup()
+    ctx.stub.answer('privateFileList', demoTree())
+    m.mount()
+    await flush()
+    const node = deleting(m, 'b.jpg')
+    m.itemDeleted(node, false)
+    await m.undoDelete()
+    await flush()
+    expect([ctx.stub.callsOf('restoreTrash'), ctx.stub.callsOf('privateFileList').length, names(m.shown)]).toEqual([[], 1, ['全家福.jpg', '旅行', 'b.jpg']])
+
+    const again = deleting(m, 'b.jpg')
+    m.itemDeleted(again, true)
+    ctx.stub.answer('restoreTrash', { status: 0, msg: '回收站中没有该文件' })
+    await m.undoDelete()
+    expect(ctx.platform.ui.toasts).toEqual(['回收站中没有该文件'])
+  })
+
+  it('a result of the search over the whole tree is taken out of its own folder', async () => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    m.search('洱海')
+    m.searchEverywhere()
+    m.itemDel(m.hits!.find((h) => h.node.name === '洱海1.jpg')!.node)
+    expect(names(m.shown)).toEqual(['洱海2.jpg'])
+    m.search('')
+    enter(m, '旅行')
+    enter(m, '2024 云南')
+    expect(names(m.shown)).toEqual(['clip.mp4', '洱海2.jpg'])
+    expect(ctx.stub.calls).toHaveLength(0)
+  })
+})
+
+describe('the sort sheet', () => {
+  it('keeps its three orders and adds the recycle bin after them', async () => {
+    const { ctx, m } = setup()
+    ctx.platform.ui.answerSheet(3)
+    await m.showAction()
+    expect(ctx.platform.ui.sheets[0].items).toEqual(['按文件名称排序', '按更新时间排序', '按文件类型排序', '回收站'])
+    expect([ctx.platform.currentRoute(), m.state.sortIndex]).toEqual(['/pages/yun/trash', 0])
   })
 })

@@ -2,17 +2,23 @@ import { computed, markRaw, proxyRefs, shallowReactive } from 'vue'
 import type { PrivateFileNode } from '@/api/types'
 import { isSet, isTree, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
-import { humenSize } from '@/common/files'
+import { humenSize, ROOT_NAME } from '@/common/files'
 import { viewerOf } from '@/common/pictures'
+import { forgetPrivateNodes } from '@/common/privateLists'
 import { keys } from '@/store/keys'
 import { refreshFailed } from '@/common/loadState'
 import type { TimerId } from '@/platform/types'
 import { settleUploadsInTree, transferRecords } from '@/transfers/records'
 import { createUploads, type PickerKind } from '@/transfers/uploads'
-import { decorate, followPath, sameId, sortTree, type DisplayNode, type SortIndex } from './tree'
+import { decorate, followPath, foldersOn, idsUnder, sameId, searchTree, sortTree, type DisplayNode, type SearchHit, type SortIndex } from './tree'
 
 export const sortTexts = ['按名称', '按时间', '按类型'] as const
 export const sortItems = ['按文件名称排序', '按更新时间排序', '按文件类型排序']
+/** after the sort orders in the same sheet */
+export const TRASH_ITEM = '回收站'
+export const trashRoute = '/pages/yun/trash'
+/** how long the bar after a delete offers "撤销" */
+export const UNDO_MS = 4000
 export const DEFAULT_FOLDER_NAME = '新建文件夹'
 export const videoRoute = '/pages/yun/video'
 
@@ -50,6 +56,10 @@ export function createYunIndex(ctx: AppContext) {
     searchList: [] as DisplayNode[],
     curSize: '0B',
     showAdd: false,
+    /** the search runs over the whole tree (chosen under the open folder's results) */
+    searchAll: false,
+    /** the last delete, while its bar offers "撤销" */
+    undo: null as { id: Id; name: string } | null,
     uploadRows: [] as UploadRow[],
     /** no tree could be had at all: the failure state stands in for the list */
     failed: false,
@@ -59,7 +69,13 @@ export function createYunIndex(ctx: AppContext) {
   const images = computed(() => (state.currentList ?? []).filter((n) => n.is_video === 0 && !isSet(n.is_dir)))
   const imageList = computed(() => images.value.map((n) => n.src))
   const imagePictures = computed(() => images.value.map((n) => ({ src: n.src, screen: n.screen, size: String(n.size) })))
-  const shown = computed<DisplayNode[]>(() => (state.searchKey ? state.searchList : (state.currentList ?? [])))
+  const hits = computed<SearchHit[] | null>(() => (state.searchAll && state.searchKey && state.list ? searchTree(state.list, state.searchKey) : null))
+  const shown = computed<DisplayNode[]>(() => (hits.value ? hits.value.map((h) => h.node) : state.searchKey ? state.searchList : (state.currentList ?? [])))
+  /** "全部文件" and the open folders' names; empty at the top level */
+  const pathLine = computed<string[]>(() => {
+    const folders = state.list ? foldersOn(state.list, state.pidLinks) : []
+    return folders.length ? [ROOT_NAME, ...folders.map((f) => f.name)] : []
+  })
   /** the empty state's text, '' while rows show or nothing is loaded yet */
   const emptyText = computed(() => {
     if (!state.currentList || shown.value.length) return ''
@@ -175,18 +191,35 @@ export function createYunIndex(ctx: AppContext) {
   }
 
   async function showAction() {
-    const i = await platform.ui.actionSheet({ title: '操作', items: sortItems })
+    const i = await platform.ui.actionSheet({ title: '操作', items: [...sortItems, TRASH_ITEM] })
+    if (i === sortItems.length) return platform.nav.open(trashRoute)
     if (i === null || i < 0 || i > 2) return
     state.sortIndex = i as SortIndex
     sortList()
   }
 
+  function openPath(links: Id[]) {
+    state.pidLinks = links
+    state.pid = links.length ? links[links.length - 1] : 0
+    syncCurrentList()
+  }
+
+  /** A step of the path line: 0 the top level, 1 the first folder, … */
+  function goTo(depth: number) {
+    if (depth < 0 || depth >= state.pidLinks.length) return
+    openPath(state.pidLinks.slice(0, depth))
+  }
+
+  /** One level up; false at the top level (the back key then does what it does on a tab page). */
+  function goUp(): boolean {
+    if (state.pidLinks.length === 0) return false
+    openPath(state.pidLinks.slice(0, -1))
+    return true
+  }
+
   function onClickItem(item: RowItem) {
     if (item === BACK) {
-      const links = state.pidLinks.slice(0, -1)
-      state.pidLinks = links
-      state.pid = links.length ? links[links.length - 1] : 0
-      syncCurrentList()
+      goUp()
       return
     }
     if (isSet(item.is_dir)) {
@@ -206,24 +239,101 @@ export function createYunIndex(ctx: AppContext) {
 
   function search(text: string) {
     state.searchKey = text ?? ''
+    if (!state.searchKey) state.searchAll = false
     refreshSearch()
   }
 
-  /** Takes a deleted entry out of the open folder at once; the server's answer follows. */
-  function itemDel(node: DisplayNode) {
-    if (!state.list) return
-    const { entries } = followPath(state.list, state.pidLinks)
-    const at = entries.indexOf(node)
-    if (at < 0) return
-    const rest = entries.filter((n) => n !== node)
-    if (state.pidLinks.length === 0) state.list = markRaw(rest)
-    else {
-      const { entries: parentLevel } = followPath(state.list, state.pidLinks.slice(0, -1))
-      const folder = parentLevel.find((n) => sameId(n.id, state.pid))
-      if (!folder) return
-      folder.children = rest
+  function searchEverywhere() {
+    if (state.searchKey) state.searchAll = true
+  }
+
+  /** A result of the search over the whole tree opens as a tap in its own folder would. */
+  function openHit(hit: SearchHit) {
+    const n = hit.node
+    if (isSet(n.is_dir)) {
+      state.searchKey = ''
+      state.searchAll = false
+      openPath([...hit.links, n.id])
+      return
     }
+    if (n.is_video !== 1) {
+      const pictures = hit.siblings.filter((x) => x.is_video === 0 && !isSet(x.is_dir)).map((x) => ({ src: x.src, screen: x.screen, size: String(x.size) }))
+      platform.ui.previewImages(viewerOf(pictures, n.src))
+      return
+    }
+    cache.set(keys.videoList, hit.siblings.filter((x) => x.is_video === 1))
+    cache.set(keys.videoInfo, n)
+    platform.nav.open(videoRoute)
+  }
+
+  /** The level that holds `node` (by identity) and the folder it belongs to (null: the top level). */
+  function holderOf(node: DisplayNode): { folder: DisplayNode | null; entries: DisplayNode[] } | null {
+    if (!state.list) return null
+    const stack: { folder: DisplayNode | null; entries: DisplayNode[] }[] = [{ folder: null, entries: state.list }]
+    while (stack.length) {
+      const level = stack.pop()!
+      if (level.entries.includes(node)) return level
+      for (const n of level.entries) if (n.children.length) stack.push({ folder: n, entries: n.children })
+    }
+    return null
+  }
+
+  let undoTimer: ReturnType<typeof platform.timers.setTimeout> | null = null
+  // the delete's answer: "撤销" can restore only what the server has put into the bin
+  let pendingDelete: { id: Id; done: Promise<boolean>; settle: (ok: boolean) => void } | null = null
+
+  function hideUndo() {
+    platform.timers.clearTimeout(undoTimer)
+    undoTimer = null
+    state.undo = null
+  }
+
+  /**
+   * Takes a deleted entry out of view at once (the open folder's, or a result of the search over
+   * the whole tree), drops it from the favourites and history, and offers "撤销" for a moment.
+   * The server's answer follows.
+   */
+  function itemDel(node: DisplayNode) {
+    const holder = holderOf(node)
+    if (!holder) return
+    const rest = holder.entries.filter((n) => n !== node)
+    if (holder.folder) holder.folder.children = rest
+    // a new top level either way: what is derived from the tree (the whole-tree search) follows
+    state.list = markRaw(holder.folder ? state.list!.slice() : rest)
     syncCurrentList()
+    forgetPrivateNodes(cache, idsUnder(node))
+
+    let settle: (ok: boolean) => void = () => {}
+    const done = new Promise<boolean>((resolve) => (settle = resolve))
+    pendingDelete = { id: node.id, done, settle }
+    hideUndo()
+    state.undo = { id: node.id, name: node.name }
+    undoTimer = platform.timers.setTimeout(hideUndo, UNDO_MS)
+  }
+
+  /** The row reports how its delete ended. */
+  function itemDeleted(node: DisplayNode, ok: boolean) {
+    if (pendingDelete && sameId(pendingDelete.id, node.id)) pendingDelete.settle(ok)
+  }
+
+  async function undoDelete() {
+    const undo = state.undo
+    if (!undo) return
+    hideUndo()
+    const pending = pendingDelete && sameId(pendingDelete.id, undo.id) ? pendingDelete : null
+    // a delete that failed left the entry where it was: the next load shows it again
+    if (pending && !(await pending.done)) return void getList(undefined, true)
+    let tree: unknown
+    try {
+      tree = await api.restoreTrash({ id: undo.id })
+    } catch {
+      return
+    }
+    if (isTree(tree)) void getList(tree)
+    else {
+      const msg = refusalMessage(tree)
+      if (msg) platform.ui.toast(msg)
+    }
   }
 
   async function mkdir() {
@@ -259,7 +369,10 @@ export function createYunIndex(ctx: AppContext) {
   const onRefreshList = (tree?: unknown) => void getList(tree)
   const onRefreshIndex = () => void indexRefresh()
 
+  let stopBack: (() => void) | null = null
+
   function mount() {
+    stopBack = page.onBackPress(goUp)
     bus.on('refresh_yun_list', onRefreshList)
     bus.on('refreshIndex', onRefreshIndex)
     void firstLoad()
@@ -268,6 +381,9 @@ export function createYunIndex(ctx: AppContext) {
   }
 
   function unmount() {
+    stopBack?.()
+    stopBack = null
+    hideUndo()
     bus.off('refresh_yun_list', onRefreshList)
     bus.off('refreshIndex', onRefreshIndex)
     platform.timers.clearInterval(rowsTimer)
@@ -279,6 +395,8 @@ export function createYunIndex(ctx: AppContext) {
     sortText,
     imageList,
     shown,
+    hits,
+    pathLine,
     emptyText,
     mount,
     firstLoad,
@@ -289,7 +407,13 @@ export function createYunIndex(ctx: AppContext) {
     showAction,
     onClickItem,
     search,
+    searchEverywhere,
+    openHit,
+    goTo,
+    goUp,
     itemDel,
+    itemDeleted,
+    undoDelete,
     mkdir,
     choose,
     uploads,

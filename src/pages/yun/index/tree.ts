@@ -1,7 +1,7 @@
 // The private tree as the browser shows it: the server's nodes with display fields, sorted at
 // every level. The stored tree (privateList) keeps the server's form: it is written before this.
 import type { Flag, PrivateFileNode } from '@/api/types'
-import { extOf, humenSize } from '@/common/files'
+import { extOf, humenSize, PATH_SEPARATOR, ROOT_NAME } from '@/common/files'
 
 /** A node as the browser and its rows hold it. */
 export interface DisplayNode extends Omit<PrivateFileNode, 'size' | 'is_video' | 'children'> {
@@ -89,4 +89,64 @@ export function followPath(list: DisplayNode[], pidLinks: readonly (number | str
     level = next.children
   }
   return { entries: level, links }
+}
+
+
+/** The folders of the open path, from the top level down (the walk stops where `followPath` does). */
+export function foldersOn(list: DisplayNode[], pidLinks: readonly (number | string)[]): DisplayNode[] {
+  let level = list
+  const out: DisplayNode[] = []
+  for (const id of pidLinks) {
+    const next = level.find((n) => sameId(n.id, id))
+    if (!next) break
+    out.push(next)
+    level = next.children
+  }
+  return out
+}
+
+export interface SearchHit {
+  node: DisplayNode
+  /** ids of the folders that hold it, from the top level down */
+  links: (number | string)[]
+  /** their names joined by " › "; "全部文件" at the top level */
+  where: string
+  /** the entries of the folder that holds it */
+  siblings: DisplayNode[]
+}
+
+/**
+ * Every node of the tree whose name contains `key` (case-sensitive, as the open-folder search):
+ * shallower first, and within one depth in the order the folders are shown, each folder's
+ * matches together in their shown order.
+ */
+export function searchTree(list: DisplayNode[], key: string): SearchHit[] {
+  if (!key) return []
+  const hits: SearchHit[] = []
+  let level: { entries: DisplayNode[]; links: (number | string)[]; where: string }[] = [{ entries: list, links: [], where: '' }]
+  while (level.length) {
+    const next: typeof level = []
+    for (const folder of level) {
+      const { entries, links, where } = folder
+      for (let i = 0; i < entries.length; i++) {
+        const n = entries[i]
+        if (String(n.name).includes(key)) hits.push({ node: n, links, where: where || ROOT_NAME, siblings: entries })
+        if (n.children.length) next.push({ entries: n.children, links: [...links, n.id], where: where ? where + PATH_SEPARATOR + n.name : n.name })
+      }
+    }
+    level = next
+  }
+  return hits
+}
+
+/** The ids of a node and of everything under it. */
+export function idsUnder(node: { id: number | string; children?: unknown[] }): Set<string> {
+  const out = new Set<string>()
+  const stack = [node]
+  while (stack.length) {
+    const n = stack.pop()!
+    out.add(String(n.id))
+    if (Array.isArray(n.children)) for (const c of n.children) stack.push(c as typeof node)
+  }
+  return out
 }

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { buildUrl } from '@/platform/pageStack'
+import { demoTree, dir, file, storedTree } from '@/test-support/privateNodes'
+import { createTestContext, flush } from '@/test-support/testContext'
+import { createMove } from './model'
+
+function open(id: number, name: string) {
+  const ctx = createTestContext({ storage: storedTree([...demoTree(), dir(9, 'A 相册', [dir(10, '子')])]) })
+  ctx.platform.nav.relaunch('/pages/index')
+  ctx.platform.nav.open(buildUrl('/pages/yun/move', { id, name }))
+  ctx.bindTop()
+  const m = createMove(ctx)
+  ctx.platform.mountTop({ load: m.load })
+  const trees: unknown[] = []
+  ctx.bus.on('refresh_yun_list', (t) => trees.push(t))
+  return { ctx, m, trees }
+}
+const names = (m: ReturnType<typeof createMove>) => m.entries.map((f) => f.name)
+
+describe('the folder picker of a move', () => {
+  it('walks the folders only, leaving out the folder being moved; the path steps and the back key go up', () => {
+    const { ctx, m } = open(5, '杭州')
+    expect([names(m), m.pathLine, m.target]).toEqual([['A 相册', '旅行'], ['全部文件'], 0])
+    m.enter(m.entries[1])
+    expect([names(m), m.pathLine, m.target]).toEqual([['2024 云南'], ['全部文件', '旅行'], 1])
+    m.enter(m.entries[0])
+    expect(names(m)).toEqual([])
+    m.goTo(1)
+    expect(m.pathLine).toEqual(['全部文件', '旅行'])
+    ctx.platform.nav.systemBack()
+    expect([m.pathLine, ctx.platform.currentRoute()]).toEqual([['全部文件'], '/pages/yun/move'])
+    ctx.platform.nav.systemBack()
+    expect(ctx.platform.currentRoute()).toBe('/pages/index')
+  })
+
+  it('"移动到此处" moves into the open folder, hands the tree on and closes; a refusal stays with its reason', async () => {
+    const { ctx, m, trees } = open(1, '旅行')
+    m.enter(m.entries[0])
+    ctx.stub.answer('movePrivate', { status: 0, msg: '不能移动到自身或其子文件夹中' })
+    await m.moveHere()
+    expect([ctx.platform.ui.toasts, ctx.platform.currentRoute(), trees]).toEqual([['不能移动到自身或其子文件夹中'], '/pages/yun/move', []])
+    ctx.stub.answer('movePrivate', [file(1, 'x')])
+    await m.moveHere()
+    await flush()
+    expect(ctx.stub.callsOf('movePrivate')).toEqual([
+      { type: 'move', id: '1', pid: 9 },
+      { type: 'move', id: '1', pid: 9 },
+    ])
+    expect([trees, ctx.platform.ui.toasts.at(-1), ctx.platform.currentRoute()]).toEqual([[[file(1, 'x')]], '已移动', '/pages/index'])
+  })
+})

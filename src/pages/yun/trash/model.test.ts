@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest'
+import type { TrashEntry } from '@/api/types'
+import { file } from '@/test-support/privateNodes'
+import { createTestContext, flush } from '@/test-support/testContext'
+import { createTrash, entryLine } from './model'
+
+const entry = (id: number, extra: Partial<TrashEntry> = {}): TrashEntry => ({
+  id,
+  name: `IMG_${id}.jpg`,
+  is_dir: 0,
+  is_video: 0,
+  size: 2048,
+  count: 0,
+  time: '2026-03-01 08:00:00',
+  path: [],
+  days_left: 30,
+  ...extra,
+})
+
+async function open(list: TrashEntry[] = [entry(3), entry(2, { is_dir: 1, name: '旅行', count: 4, size: 3 * 1024 * 1024, path: ['a', 'b'] })]) {
+  const ctx = createTestContext()
+  ctx.platform.nav.relaunch('/pages/index')
+  ctx.platform.nav.open('/pages/yun/trash')
+  ctx.bindTop()
+  ctx.stub.answer('privateTrashList', list)
+  const m = createTrash(ctx)
+  ctx.platform.mountTop({ load: m.load })
+  await flush()
+  const trees: unknown[] = []
+  ctx.bus.on('refresh_yun_list', (t) => trees.push(t))
+  return { ctx, m, trees }
+}
+const ids = (m: ReturnType<typeof createTrash>) => m.state.list.map((e) => e.id)
+
+describe('the recycle bin page', () => {
+  it.each([
+    [entry(1), '2K · 来自 全部文件 · 还剩30天'],
+    [entry(2, { is_dir: 1, count: 4, size: 3 * 1024 * 1024, path: ['旅行', '2024 云南'], days_left: 1 }), '4个项目 3M · 来自 全部文件 › 旅行 › 2024 云南 · 还剩1天'],
+  ])('%#: describes an entry as %s', (e, line) => expect(entryLine(e)).toBe(line))
+
+  it('lists what the server answered, in its order; the placeholder only once loaded and empty', async () => {
+    const { m } = await open()
+    expect([ids(m), m.showEmpty]).toEqual([[3, 2], false])
+    expect((await open([])).m.showEmpty).toBe(true)
+  })
+
+  it('"还原" hands the new tree to the browser and drops the row; a refusal shows its reason and lists afresh', async () => {
+    const { ctx, m, trees } = await open()
+    ctx.stub.answer('restoreTrash', [file(3, 'IMG_3.jpg')])
+    await m.restore(m.state.list[0])
+    expect([ids(m), trees, ctx.platform.ui.toasts]).toEqual([[2], [[file(3, 'IMG_3.jpg')]], ['已还原']])
+    expect(ctx.stub.callsOf('restoreTrash')).toEqual([{ type: 'restore', id: 3 }])
+
+    ctx.stub.answer('restoreTrash', { status: 0, msg: '回收站中没有该文件' })
+    ctx.stub.answer('privateTrashList', [])
+    await m.restore(m.state.list[0])
+    await flush()
+    expect([ids(m), trees.length, ctx.platform.ui.toasts.at(-1)]).toEqual([[], 1, '回收站中没有该文件'])
+  })
+
+  it('"彻底删除" and "清空回收站" ask first; cancelling keeps everything', async () => {
+    const { ctx, m } = await open()
+    ctx.stub.answer('delTrash', [])
+    ctx.stub.answer('emptyTrash', [])
+    ctx.platform.ui.answerModal({ confirm: false }, { confirm: false }, { confirm: true }, { confirm: true })
+    await m.removeForGood(m.state.list[1])
+    await m.emptyAll()
+    expect([ids(m), ctx.stub.callsOf('delTrash'), ctx.stub.callsOf('emptyTrash')]).toEqual([[3, 2], [], []])
+    await m.removeForGood(m.state.list[1])
+    expect([ids(m), ctx.stub.callsOf('delTrash')]).toEqual([[3], [{ type: 'del', id: 2 }]])
+    await m.emptyAll()
+    expect([ids(m), ctx.stub.callsOf('emptyTrash')]).toEqual([[], [{ type: 'empty' }]])
+    expect(ctx.platform.ui.modals.map((d) => d.content)).toEqual([
+      '确定彻底删除“旅行”吗？删除后无法恢复',
+      '确定清空回收站吗？其中的文件将被彻底删除，无法恢复',
+      '确定彻底删除“旅行”吗？删除后无法恢复',
+      '确定清空回收站吗？其中的文件将被彻底删除，无法恢复',
+    ])
+    expect(ctx.platform.ui.toasts).toEqual(['已彻底删除', '回收站已清空'])
+  })
+})

@@ -1,0 +1,77 @@
+import { computed, proxyRefs, reactive } from 'vue'
+import type { TrashEntry } from '@/api/types'
+import { isTree, refusalMessage } from '@/api/types'
+import type { AppContext } from '@/common/context'
+import { humenSize, PATH_SEPARATOR, ROOT_NAME } from '@/common/files'
+
+/** "来自 全部文件 › 旅行 · 还剩 29 天" and the size (a folder: its item count too). */
+export function entryLine(e: TrashEntry): string {
+  const from = [ROOT_NAME, ...(Array.isArray(e.path) ? e.path : [])].join(PATH_SEPARATOR)
+  const what = Number(e.is_dir) === 1 ? `${e.count}个项目 ${humenSize(Number(e.size) || 0)}` : humenSize(Number(e.size) || 0)
+  return `${what} · 来自 ${from} · 还剩${e.days_left}天`
+}
+
+/** The private disk's recycle bin: newest deletion first; restore, delete for good, empty. */
+export function createTrash(ctx: AppContext) {
+  const { platform, api, bus } = ctx
+  const state = reactive({ list: [] as TrashEntry[], isLoad: false, busy: false })
+  const showEmpty = computed(() => state.isLoad && state.list.length === 0)
+
+  async function load() {
+    try {
+      const answer = await api.privateTrashList()
+      if (Array.isArray(answer)) state.list = answer as TrashEntry[]
+    } catch {
+      return
+    }
+    state.isLoad = true
+  }
+
+  /** A changing answer is the whole new tree: the browser takes it. Answers whether it was one. */
+  function taken(tree: unknown): boolean {
+    if (isTree(tree)) {
+      bus.emit('refresh_yun_list', tree)
+      return true
+    }
+    const msg = refusalMessage(tree)
+    if (msg) platform.ui.toast(msg)
+    return false
+  }
+
+  async function run(call: () => Promise<unknown>, ok: () => void, done: string) {
+    if (state.busy) return
+    state.busy = true
+    try {
+      const tree = await call()
+      if (taken(tree)) {
+        ok()
+        platform.ui.toast(done)
+      } else void load()
+    } catch {
+      // nothing changed that the user could see
+    } finally {
+      state.busy = false
+    }
+  }
+
+  const drop = (id: number) => () => (state.list = state.list.filter((e) => e.id !== id))
+
+  function restore(e: TrashEntry) {
+    return run(() => api.restoreTrash({ id: e.id }), drop(e.id), '已还原')
+  }
+
+  async function removeForGood(e: TrashEntry) {
+    const answer = await platform.ui.modal({ title: '提示', content: `确定彻底删除“${e.name}”吗？删除后无法恢复`, showCancel: true, confirmText: '彻底删除' })
+    if (!answer.confirm) return
+    return run(() => api.delTrash({ id: e.id }), drop(e.id), '已彻底删除')
+  }
+
+  async function emptyAll() {
+    if (!state.list.length) return
+    const answer = await platform.ui.modal({ title: '提示', content: '确定清空回收站吗？其中的文件将被彻底删除，无法恢复', showCancel: true, confirmText: '清空' })
+    if (!answer.confirm) return
+    return run(() => api.emptyTrash(), () => (state.list = []), '回收站已清空')
+  }
+
+  return proxyRefs({ state, showEmpty, load, restore, removeForGood, emptyAll })
+}
