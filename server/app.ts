@@ -180,7 +180,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
     await running
-    await pictures.drained()
+    // a long queue does not hold the stop up: what waits is made after the next start
+    await pictures.stop()
     await db.destroy()
   })
 

@@ -168,4 +168,22 @@ describe('thumbnails and screen-size pictures', { timeout: 60_000 }, () => {
     await s.ctx.pictures.drained()
     expect(s.ctx.pictures.made - before).toBe(50)
   })
+
+  it('stops without working through what waits in the queue', async () => {
+    const other = await startTestServer()
+    const photo = await jpeg()
+    const sources: string[] = []
+    for (let i = 0; i < 20; i++) {
+      const key = `${privateKeyPrefix}stop${i}`
+      const tmp = other.ctx.storage.tempPath()
+      fs.writeFileSync(tmp, photo)
+      await other.ctx.storage.commit({ userId: 1, key, contentType: 'image/jpeg', successStatus: 204, lengthRange: null }, tmp, photo.length)
+      sources.push(`cos:${key}`)
+    }
+    for (const source of sources) other.ctx.pictures.enqueue(source)
+    const pictures = other.ctx.pictures
+    await other.close()
+    expect(pictures.made).toBeLessThan(20)
+    expect(await pictures.ensure(sources[19], 'thumb')).toBeNull()
+  })
 })

@@ -53,6 +53,7 @@ export class Pictures {
   private readonly urgent: Job[] = []
   private readonly jobs = new Map<string, Job>()
   private running = 0
+  private stopped = false
   private idle: (() => void)[] = []
   /** pictures made since start, for the figures */
   made = 0
@@ -89,7 +90,7 @@ export class Pictures {
 
   /** Queues a source in the background; sources already made or tried are skipped when run. */
   enqueue(source: string): void {
-    if (this.jobs.has(source) || this.waiting.length >= QUEUE_LIMIT) return
+    if (this.stopped || this.jobs.has(source) || this.waiting.length >= QUEUE_LIMIT) return
     this.schedule(source, this.waiting)
   }
 
@@ -101,6 +102,7 @@ export class Pictures {
     const rel = this.relativePath(source, kind)
     const file = path.join(this.derivedDir, rel)
     if (fs.existsSync(file)) return rel
+    if (this.stopped) return null
     const row = await this.db.selectFrom('derivatives').select('status').where('source', '=', source).executeTakeFirst()
     if (row?.status === 'failed') return null
     const queued = this.jobs.get(source)
@@ -142,6 +144,16 @@ export class Pictures {
           if (this.running === 0 && !this.urgent.length && !this.waiting.length) for (const f of this.idle.splice(0)) f()
         })
     }
+  }
+
+  /** Stops taking work: what waits is dropped (a later request or start makes it), what runs is finished. */
+  async stop(): Promise<void> {
+    this.stopped = true
+    for (const job of [...this.urgent.splice(0), ...this.waiting.splice(0)]) {
+      this.jobs.delete(job.source)
+      job.resolve('missing')
+    }
+    await this.drained()
   }
 
   /** Resolves when nothing is queued or being made. */
