@@ -266,7 +266,8 @@ describe('opening files', () => {
       const download = page.waitForEvent('download')
       await longPress(page)
       await page.locator('.van-action-sheet').getByText('保存图片', { exact: true }).click()
-      expect((await download).suggestedFilename()).toMatch(/\.(png|jpe?g|webp)$/)
+      // under the file's own name, not the address's
+      expect((await download).suggestedFilename()).toBe('素材05.jpg')
       await expect.poll(() => page.locator('.van-toast').getByText('保存成功').isVisible()).toBe(true)
       await context.route('**/files/**', (route) => (route.request().resourceType() === 'fetch' ? route.abort() : route.fallback()))
       await expect.poll(() => page.locator('.van-action-sheet').isVisible()).toBe(false)

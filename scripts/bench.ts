@@ -24,6 +24,7 @@ const sections: [title: string, script: string, args?: string][] = [
   ['large uploads (multipart, 200 MB)', 'multipart'],
   ['pictures (45 real-size photos, thumbnails and screen-size pictures)', 'pictures'],
   ['recycle bin and search everywhere', 'trash'],
+  ['files stored once (digest of 200 MB, instant re-upload)', 'instant'],
 ]
 for (const [title, script, args = ''] of sections) {
   console.log(`== ${title} ==`)

@@ -120,7 +120,8 @@ describe('codes sent by the cloud SMS API', () => {
     expect(log).toContain('AuthFailure.SignatureFailure')
     expect(log).toContain('LimitExceeded.PhoneNumberDailyLimit')
     expect(log).not.toContain(SECRET_KEY)
-    expect(log).not.toMatch(/1570000\d{4}/)
+    // no number, whether bare or after +86; a response time's fraction may hold the same digits
+    expect(log).not.toMatch(/(?<!\.\d*)1570000\d{4}/)
   })
 })
 

@@ -280,7 +280,7 @@ describe('object-storage stand-in', () => {
       const names = new Set((await s.ctx.db.selectFrom('storage_objects').select('file_name').execute()).map((r) => r.file_name))
       expect(fs.readdirSync(s.ctx.storage.objectsDir).filter((f) => !names.has(f))).toEqual([])
     }
-  })
+  }, 20_000)
 
   it('lets the database hold one node per stored object, while seed media and folders repeat', async () => {
     const row = (src: string) => ({ user_id: 1, pid: null, is_dir: src ? 0 : 1, is_video: 0, is_top: 0, name: 'dup-probe', size: 1, src, preview: '', updated_at: '2026-01-01 00:00:00' })

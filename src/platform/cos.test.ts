@@ -176,6 +176,21 @@ describe('form upload', () => {
     expect(xhrs[1].aborted).toBe(true)
   })
 
+  it('a cancel aborts the request at once and fails the upload; one cancelled before it starts sends nothing', async () => {
+    const { client, xhrs } = setup()
+    const stop = new AbortController()
+    const running = settle(client.upload(request({ signal: stop.signal })))
+    await vi.waitFor(() => expect(xhrs).toHaveLength(1))
+    xhrs[0].sent(3, 10)
+    stop.abort()
+    expect([await running, xhrs[0].aborted]).toEqual(['failed', true])
+
+    const early = new AbortController()
+    early.abort()
+    expect(await settle(client.upload(request({ signal: early.signal })))).toBe('failed')
+    expect(xhrs.slice(1).map((x) => x.method)).toEqual([''])
+  })
+
   it.each([
     ['photo.PNG', '', 'image/png'],
     ['clip.mov', '', 'video/quicktime'],
