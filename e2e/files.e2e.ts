@@ -303,6 +303,7 @@ describe('opening files', () => {
       const marked = sheet.locator('.van-action-sheet__item.is-current')
       expect(await marked.allInnerTexts()).toEqual(['正常速度'])
       expect(await marked.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(22, 119, 255)')
+      await page.waitForTimeout(300)
       await shot(page, 'player-speed')
       await sheet.getByText('1.25倍速', { exact: true }).click()
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.25)
