@@ -44,6 +44,7 @@ import { sweepTrash } from './services/trash'
 import { vendorSts, type StsClient } from './services/sts'
 import { strictInputs, type RouteInputs } from './schemas/strict'
 import { realBucketHost, type Settings } from './settings'
+import { requestOrigin, urlsFor, type Urls } from './services/urls'
 
 /** Origins of the phone app's WebView (Capacitor on iOS and Android). */
 export const WEBVIEW_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
@@ -186,6 +187,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   })
 
   app.decorateRequest('user', null)
+  app.decorateRequest('urls', null as unknown as Urls)
+  // once per request: the addresses every answer builds come from where the request came in
+  app.addHook('onRequest', async (req) => {
+    req.urls = urlsFor(requestOrigin(req, settings), settings.bucket)
+  })
   app.decorateRequest('tokenHash', null)
 
   // the storage stand-in's clients read the storage's XML errors, never our JSON
