@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyServerOptions } from 'fastify'
 import { cosStandInPath } from '../src/api/constants'
 import { picturePath } from './services/urls'
 import { authHooks } from './auth'
@@ -120,7 +120,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   const logger: FastifyServerOptions['logger'] = opts.logger ? { ...pinoOptions, serializers: logSerializers } : false
   const app = Fastify({
     logger,
-    disableRequestLogging: oneLine,
+    logController: new LogController({ disableRequestLogging: oneLine }),
     bodyLimit: JSON_BODY_LIMIT,
     // forwarded headers name the client only when they come from a proxy named in TRUST_PROXY
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
