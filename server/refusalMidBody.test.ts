@@ -132,7 +132,9 @@ describe.skipIf(!canMount)('an upload onto a full disk', () => {
     agent.destroy()
     await server?.s.close().catch(() => {})
     // mounted in beforeAll, unless that failed
-    if (fs.existsSync(diskDir)) execFileSync('umount', [diskDir], { stdio: 'ignore' })
+    try {
+      execFileSync('umount', [diskDir], { stdio: 'ignore' })
+    } catch {}
     fs.rmSync(diskDir, { recursive: true, force: true })
   })
 
