@@ -266,7 +266,8 @@ describe('opening files', () => {
       const download = page.waitForEvent('download')
       await longPress(page)
       await page.locator('.van-action-sheet').getByText('保存图片', { exact: true }).click()
-      expect((await download).suggestedFilename()).toMatch(/\.(png|jpe?g|webp)$/)
+      // under the file's own name, not the address's
+      expect((await download).suggestedFilename()).toBe('素材05.jpg')
       await expect.poll(() => page.locator('.van-toast').getByText('保存成功').isVisible()).toBe(true)
       await context.route('**/files/**', (route) => (route.request().resourceType() === 'fetch' ? route.abort() : route.fallback()))
       await expect.poll(() => page.locator('.van-action-sheet').isVisible()).toBe(false)
@@ -302,6 +303,7 @@ describe('opening files', () => {
       const marked = sheet.locator('.van-action-sheet__item.is-current')
       expect(await marked.allInnerTexts()).toEqual(['正常速度'])
       expect(await marked.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(22, 119, 255)')
+      await page.waitForTimeout(300)
       await shot(page, 'player-speed')
       await sheet.getByText('1.25倍速', { exact: true }).click()
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.25)

@@ -69,6 +69,7 @@ describe('as the demo user, without changing anything', () => {
       await expect.poll(() => cardNames(page)).toEqual(['Morvane官方资源站'])
       await filter.fill('morvane')
       await expect.poll(() => onScreen(page).locator('.gi-count').innerText()).toBe('0个群组')
+      expect(await onScreen(page).locator('.gi-none').innerText()).toBe('没有找到相关群组')
       expect(await onScreen(page).getByRole('button', { name: '搜索线上群组' }).isVisible()).toBe(true)
       await filter.fill('')
       await expect.poll(() => cardNames(page)).toEqual(['旅行风光分享', 'Morvane官方资源站', '读书会·每周一书'])

@@ -138,8 +138,9 @@ describe('messages', () => {
       const row = (name: string) => onScreen(page).locator('.msg-row').filter({ hasText: name })
       const unread = (name: string) => row(name).locator('.msg-unread')
       const tabBadge = page.locator('.tabbar .tab-badge')
-      const groups = await onScreen(page).locator('.msg-groups .msg-name').allInnerTexts()
-      expect(groups).toHaveLength(3)
+      const names = onScreen(page).locator('.msg-groups .msg-name')
+      await expect.poll(() => names.count()).toBe(3)
+      const groups = await names.allInnerTexts()
 
       // nothing read yet on this phone: what the others wrote counts
       await expect.poll(() => unread(TRAVEL).count()).toBe(1)
@@ -160,7 +161,7 @@ describe('messages', () => {
         await expect.poll(() => visibleRoute(page)).toBe('/pages/message/index')
         await expect.poll(() => unread(g).count()).toBe(0)
       }
-      expect(await tabBadge.count()).toBe(0)
+      await expect.poll(() => tabBadge.count()).toBe(0)
 
       // the other user writes: a pull-down brings it in
       const travel = (await (await fetch(`${server.url}/pan/groupList`, { headers: { token: lin.token } })).json()).list.find(
@@ -186,7 +187,7 @@ describe('messages', () => {
       expect(await onScreen(page).locator('.thread-time').last().innerText()).toMatch(/^\d\d:\d\d$/)
       await page.goBack()
       await expect.poll(() => unread(TRAVEL).count()).toBe(0)
-      expect(await tabBadge.count()).toBe(0)
+      await expect.poll(() => tabBadge.count()).toBe(0)
     })
   })
 })

@@ -1,8 +1,8 @@
 // The network cut while the app is in use: a first load that fails says so and can be tried
 // again, a failed pull-down keeps what is shown and says so once; empty lists say why.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, pullDown, type PhoneApp } from './support/browser'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, openApp, pullDown, type OpenAppOptions, type PhoneApp } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 import { signIn, type SignedIn } from './support/session'
 import { onScreen, text, visibleRoute } from './support/screen'
@@ -15,25 +15,42 @@ afterAll(async () => {
   await browser?.close()
 })
 
+/** A server of the mode for the describe block it is called in, with the demo user signed in. */
+function modeServer(showPrivate: '0' | '1') {
+  let server: RunningServer | undefined
+  let demo: SignedIn | undefined
+  beforeAll(async () => {
+    server = await startServer({ env: { SHOW_PRIVATE: showPrivate } })
+    demo = await signIn(server.url)
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+  return {
+    url: () => server!.url,
+    token: () => demo!.token,
+    /** Runs `fn` in a fresh app signed in as the demo user. */
+    async withApp(fn: (app: PhoneApp) => Promise<void>, opts: Omit<OpenAppOptions, 'storage'> = {}) {
+      const app = await openApp(browser, server!.url, { storage: demo!.storage, ...opts })
+      try {
+        await fn(app)
+      } finally {
+        await app.close()
+      }
+    },
+  }
+}
+
 const cut = (app: PhoneApp) => app.context.route('**/pan/**', (r) => r.abort('internetdisconnected'))
 const restore = (app: PhoneApp) => app.context.unroute('**/pan/**')
 const failure = (page: Page) => onScreen(page).locator('.load-failed')
 const toast = (page: Page, t: string) => page.locator('.van-toast').getByText(t, { exact: true })
 
 describe('group mode with the network cut', () => {
-  let server: RunningServer
-  let demo: SignedIn
-  beforeAll(async () => {
-    server = await startServer({ env: { SHOW_PRIVATE: '0' } })
-    demo = await signIn(server.url)
-  })
-  afterAll(async () => {
-    await server?.stop()
-  })
+  const s = modeServer('0')
 
   it('the group home keeps its cards through a failed pull-down and says so once', async () => {
-    const app = await openApp(browser, server.url, { storage: demo.storage })
-    try {
+    await s.withApp(async (app) => {
       const { page } = app
       const cards = onScreen(page).locator('.gi-cards .qun-item')
       await expect.poll(() => cards.count()).toBe(3)
@@ -43,14 +60,11 @@ describe('group mode with the network cut', () => {
       expect(await cards.count()).toBe(3)
       expect(await failure(page).count()).toBe(0)
       expect(await page.locator('.van-toast:visible').count()).toBe(1)
-    } finally {
-      await app.close()
-    }
+    })
   })
 
   it('the message centre shows the failure state when its list fails, and the groups after a retry', async () => {
-    const app = await openApp(browser, server.url, { storage: demo.storage })
-    try {
+    await s.withApp(async (app) => {
       const { page } = app
       await expect.poll(() => onScreen(page).locator('.qun-item').count()).toBe(3)
       await cut(app)
@@ -63,14 +77,11 @@ describe('group mode with the network cut', () => {
       await failure(page).getByRole('button', { name: '点击重试' }).click()
       await expect.poll(() => onScreen(page).locator('.msg-row').count()).toBe(5)
       expect(await failure(page).count()).toBe(0)
-    } finally {
-      await app.close()
-    }
+    })
   })
 
   it('a group opened with the network cut shows the failure state, not a skeleton for good', async () => {
-    const app = await openApp(browser, server.url, { storage: demo.storage })
-    try {
+    await s.withApp(async (app) => {
       const { page } = app
       const cards = onScreen(page).locator('.gi-cards .qun-item')
       await expect.poll(() => cards.count()).toBe(3)
@@ -84,14 +95,11 @@ describe('group mode with the network cut', () => {
       await expect.poll(() => onScreen(page).locator('.gdetail-name').innerText()).toBe('旅行风光分享')
       await expect.poll(() => onScreen(page).locator('.gdetail-list .file-row').count()).toBeGreaterThan(0)
       expect(await failure(page).count()).toBe(0)
-    } finally {
-      await app.close()
-    }
+    })
   })
 
   it('a group search that fails shows the failure state, and its retry finds the group', async () => {
-    const app = await openApp(browser, server.url, { storage: demo.storage })
-    try {
+    await s.withApp(async (app) => {
       const { page } = app
       await onScreen(page).getByRole('button', { name: '搜索线上群组' }).click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/group/search')
@@ -107,14 +115,11 @@ describe('group mode with the network cut', () => {
       expect(await card.locator('.qun-state').innerText()).toBe('已加入')
       await card.click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/group/detail')
-    } finally {
-      await app.close()
-    }
+    })
   })
 
   it('a search without a match shows a picture; a full group among the recommendations says "已满"', async () => {
-    const app = await openApp(browser, server.url, { storage: demo.storage })
-    try {
+    await s.withApp(async (app) => {
       const { page } = app
       await onScreen(page).getByRole('button', { name: '搜索线上群组' }).click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/group/search')
@@ -129,32 +134,19 @@ describe('group mode with the network cut', () => {
       expect(await full.getByRole('button', { name: '加入' }).count()).toBe(0)
       const open = onScreen(page).locator('.recommand .qun-item').filter({ hasNotText: '满员体验群' }).first()
       expect(await open.getByRole('button', { name: '加入' }).count()).toBe(1)
-    } finally {
-      await app.close()
-    }
+    })
   })
 })
 
 describe('private-disk mode', () => {
-  let server: RunningServer
-  let demo: SignedIn
-  beforeAll(async () => {
-    server = await startServer({ env: { SHOW_PRIVATE: '1' } })
-    demo = await signIn(server.url)
-  })
-  afterAll(async () => {
-    await server?.stop()
-  })
+  const s = modeServer('1')
 
   it('a first load that fails shows the failure state; a search without a match says so', async () => {
     // started with the tree unreachable: no stored copy either
-    const app = await openApp(browser, server.url, {
-      storage: demo.storage,
-      prepare: async (context) => {
-        await context.route('**/pan/privateFile', (r) => r.abort('internetdisconnected'))
-      },
-    })
-    try {
+    const unreachable = async (context: BrowserContext) => {
+      await context.route('**/pan/privateFile', (r) => r.abort('internetdisconnected'))
+    }
+    await s.withApp(async (app) => {
       const { page } = app
       await expect.poll(() => failure(page).isVisible()).toBe(true)
       await app.context.unroute('**/pan/privateFile')
@@ -163,8 +155,6 @@ describe('private-disk mode', () => {
       await onScreen(page).getByPlaceholder('搜索文件').fill('没有这样的文件')
       await expect.poll(() => onScreen(page).locator('.yun-empty').innerText()).toContain('没有找到相关文件')
       expect(await onScreen(page).locator('.yun-list .file-item').count()).toBe(0)
-    } finally {
-      await app.close()
-    }
+    }, { prepare: unreachable })
   })
 })

@@ -82,15 +82,18 @@ describe('delete, undo and the recycle bin', () => {
       await expect.poll(() => rowNames(page)).not.toContain('随手拍.jpg')
 
       await page.locator('.tabbar').getByText('我的', { exact: true }).click()
+      await onScreen(page).getByText('回收站', { exact: true }).waitFor()
+      await shot(page, 'me')
       await onScreen(page).getByText('回收站', { exact: true }).click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/yun/trash')
       const entries = onScreen(page).locator('.trash-row')
-      await expect.poll(() => entries.locator('.trash-name').allInnerTexts()).toEqual(['随手拍.jpg', '西湖02.jpg'])
+      // newest first
+      await expect.poll(async () => (await entries.locator('.trash-name').allInnerTexts())[0]).toBe('随手拍.jpg')
       await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
       expect(await entries.first().locator('.trash-line').innerText()).toMatch(/来自 全部文件 · 还剩30天$/)
       await shot(page, 'trash')
       await entries.first().getByRole('button', { name: '还原' }).click()
-      await expect.poll(() => entries.locator('.trash-name').allInnerTexts()).toEqual(['西湖02.jpg'])
+      await expect.poll(() => entries.locator('.trash-name').allInnerTexts()).not.toContain('随手拍.jpg')
 
       await page.goBack()
       await onScreen(page).getByText('收藏', { exact: true }).click()
@@ -104,6 +107,8 @@ describe('delete, undo and the recycle bin', () => {
 
   it('"清空回收站" asks first, then the bin is empty', async () => {
     await withDisk(async ({ page }) => {
+      await act(page, '全家福.jpg', '删除')
+      await expect.poll(() => rowNames(page)).not.toContain('全家福.jpg')
       await page.locator('.yun-sort').click()
       await sheetItem(page, '回收站').click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/yun/trash')

@@ -25,6 +25,7 @@ const sections: [title: string, script: string, args?: string][] = [
   ['pictures (45 real-size photos, thumbnails and screen-size pictures)', 'pictures'],
   ['recycle bin and search everywhere', 'trash'],
   ['files stored once (digest of 200 MB, instant re-upload)', 'instant'],
+  ['mixed load (10, 50 and 200 requests in flight, loopback)', 'load'],
 ]
 for (const [title, script, args = ''] of sections) {
   console.log(`== ${title} ==`)

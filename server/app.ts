@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyServerOptions } from 'fastify'
 import { cosStandInPath } from '../src/api/constants'
 import { picturePath } from './services/urls'
 import { authHooks } from './auth'
@@ -44,6 +44,7 @@ import { sweepTrash } from './services/trash'
 import { vendorSts, type StsClient } from './services/sts'
 import { strictInputs, type RouteInputs } from './schemas/strict'
 import { realBucketHost, type Settings } from './settings'
+import { requestOrigin, urlsFor, type Urls } from './services/urls'
 
 /** Origins of the phone app's WebView (Capacitor on iOS and Android). */
 export const WEBVIEW_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
@@ -119,7 +120,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   const logger: FastifyServerOptions['logger'] = opts.logger ? { ...pinoOptions, serializers: logSerializers } : false
   const app = Fastify({
     logger,
-    disableRequestLogging: oneLine,
+    logController: new LogController({ disableRequestLogging: oneLine }),
     bodyLimit: JSON_BODY_LIMIT,
     // forwarded headers name the client only when they come from a proxy named in TRUST_PROXY
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
@@ -186,6 +187,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   })
 
   app.decorateRequest('user', null)
+  app.decorateRequest('urls', null as unknown as Urls)
+  // once per request: the addresses every answer builds come from where the request came in
+  app.addHook('onRequest', async (req) => {
+    req.urls = urlsFor(requestOrigin(req, settings), settings.bucket)
+  })
   app.decorateRequest('tokenHash', null)
 
   // the storage stand-in's clients read the storage's XML errors, never our JSON

@@ -7,6 +7,7 @@ import type { SmsSender } from './services/smsSender'
 import type { StorageStandIn } from './services/storage'
 import type { StsClient } from './services/sts'
 import type { Settings } from './settings'
+import type { Urls } from './services/urls'
 
 export interface ServerContext {
   db: Db
@@ -25,6 +26,8 @@ export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression,
 
 declare module 'fastify' {
   interface FastifyRequest {
+    /** addresses in answers, built from the origin the request reached (or PUBLIC_URL) */
+    urls: Urls
     user: AuthUser | null
     tokenHash: string | null
   }

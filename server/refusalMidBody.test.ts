@@ -112,20 +112,29 @@ function mountTmpfs(dir: string, size: string): boolean {
   }
 }
 
-const diskDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-disk-'))
-const mounted = mountTmpfs(diskDir, '12m')
-if (!mounted) console.log('full-disk upload test SKIPPED: this machine does not let the tests mount a small tmpfs (needs root)')
+// whether this machine lets the tests mount one at all: tried once on a folder of its own
+const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-disk-probe-'))
+const canMount = mountTmpfs(probe, '1m')
+if (canMount) execFileSync('umount', [probe])
+fs.rmSync(probe, { recursive: true, force: true })
+if (!canMount) console.log('full-disk upload test SKIPPED: this machine does not let the tests mount a small tmpfs (needs root)')
 
-describe.skipIf(!mounted)('an upload onto a full disk', () => {
+describe.skipIf(!canMount)('an upload onto a full disk', () => {
   let server: Awaited<ReturnType<typeof listening>>
+  let diskDir = ''
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
   beforeAll(async () => {
+    diskDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-disk-'))
+    if (!mountTmpfs(diskDir, '12m')) throw new Error('the tmpfs could not be mounted')
     server = await listening({}, diskDir)
   })
   afterAll(async () => {
     agent.destroy()
     await server?.s.close().catch(() => {})
-    execFileSync('umount', [diskDir])
+    // mounted in beforeAll, unless that failed
+    try {
+      execFileSync('umount', [diskDir], { stdio: 'ignore' })
+    } catch {}
     fs.rmSync(diskDir, { recursive: true, force: true })
   })
 
@@ -150,4 +159,3 @@ describe.skipIf(!mounted)('an upload onto a full disk', () => {
   })
 })
 
-if (!mounted) fs.rmSync(diskDir, { recursive: true, force: true })

@@ -7,6 +7,7 @@ import { buildApp, type BuildOptions } from './app'
 import type { App, ServerContext } from './context'
 import type { RouteInputs } from './schemas/strict'
 import { prepareDatabase } from './db/prepare'
+import { createSession, findOrCreateByMobile } from './services/accounts'
 import { readSettings, type Settings } from './settings'
 import { createTestDatabase } from './testDatabase'
 
@@ -30,6 +31,8 @@ export interface TestServer {
   close(): Promise<void>
   /** signs in by password and answers the token */
   signIn(mobile?: string, password?: string): Promise<string>
+  /** a session of the account of `mobile` (made when new), without a sign-in request */
+  newUser(mobile: string): Promise<{ userId: number; token: string }>
   get(url: string, token?: string, headers?: Record<string, string>): Promise<InjectedAnswer>
   post(url: string, body: unknown, token?: string): Promise<InjectedAnswer>
 }
@@ -59,6 +62,10 @@ export async function startTestServer(
       const body = res.json()
       if (body.status !== 1) throw new Error(`sign-in failed: ${res.body}`)
       return body.user.token as string
+    },
+    async newUser(mobile) {
+      const userId = (await findOrCreateByMobile(ctx.db, mobile, ctx.now())).id
+      return { userId, token: await createSession(ctx.db, userId, ctx.now()) }
     },
     async get(url, token, headers = {}) {
       const res = await app.inject({ method: 'GET', url, headers: { ...(token ? { token } : {}), ...headers } })

@@ -10,7 +10,6 @@ import type { CosCredentials } from '../src/platform/cosForm'
 import { buildApp } from './app'
 import type { App } from './context'
 import { openDatabase } from './db/database'
-import { createSession, findOrCreateByMobile } from './services/accounts'
 import { bytes, MB, newObjectKey, storageClient } from './storageTesting'
 import { testDatabaseUrl } from './testDatabase'
 import { startTestServer, type TestServer } from './testing'
@@ -55,8 +54,9 @@ describe('uploads at once', { timeout: 30_000 }, () => {
   let mobile = 15500000000
   let userId = 0
   async function freshUser() {
-    userId = (await findOrCreateByMobile(s.ctx.db, String(++mobile))).id
-    const token = await createSession(s.ctx.db, userId)
+    const fresh = await s.newUser(String(++mobile))
+    userId = fresh.userId
+    const token = fresh.token
     creds = (await s.post('/pan/privateFile', { type: 'auth' }, token)).json()
   }
   const client = storageClient(() => ({ app: servers.next(), settings: s.settings }), () => creds)

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { launchBrowser, openApp, cacheEntry } from '../../e2e/support/browser'
 import { startServer } from '../../e2e/support/server'
 import { signIn } from '../../e2e/support/session'
+import { median } from './support'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5)
 const LONG = 10_000
@@ -24,11 +25,6 @@ function thread(n: number, myId: number) {
   }))
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 
 // The in-page parts are plain text: the script runner would wrap named functions in a helper
 // that the page does not have.

@@ -13,7 +13,7 @@ import { launchBrowser } from '../../e2e/support/browser'
 import { startFaultProxy, type Fault, type SeenRequest } from '../../e2e/support/faultProxy'
 import { startServer } from '../../e2e/support/server'
 import { signIn } from '../../e2e/support/session'
-import { benchPage, cosBundle, resetPeak, treePeak, treeRss, uploadCredentials } from './support'
+import { benchPage, cosBundle, median, resetPeak, treePeak, treeRss, uploadCredentials } from './support'
 
 const MB = 1024 * 1024
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB || 200)
@@ -31,11 +31,6 @@ const LINK_ROUNDS = 3
 // begin, the last part's answer, complete: what no upload of several parts can save
 const MULTIPART_ROUND_TRIPS = 3
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 
 /** The bench file: each MB the same pattern, as the page builds it. */
 function patternChunk(): Buffer {

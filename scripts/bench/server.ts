@@ -16,22 +16,18 @@ import { createSession } from '../../server/services/accounts'
 import { formatTime } from '../../server/services/util'
 import { readSettings } from '../../server/settings'
 import { createTestDatabase, testDatabaseUrl } from '../../server/testDatabase'
+import { median } from './support'
 
 const ENTRIES = 10_000
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 200)
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 
 async function measure(env: Record<string, string>): Promise<Map<string, number>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
   const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env })
   const db = await prepareDatabase(settings, { seed: false })
   try {
-    const time = formatTime()
+    const time = formatTime(Date.now())
     const user = await db.insertInto('users').values({ mobile: '13000000000', name: 'bench', avatar: 1, password_hash: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
     const group = await db
       .insertInto('groups')

@@ -20,6 +20,7 @@ import { setConfig } from '../../server/services/remoteConfig'
 import { readSettings } from '../../server/settings'
 import { cacheEntry } from '../../e2e/support/browser'
 import { signIn } from '../../e2e/support/session'
+import { median } from './support'
 
 const DIST = path.resolve('dist')
 const throttled = process.argv.includes('--throttled')
@@ -173,11 +174,6 @@ async function start(
   }
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 
 /** The bytes of the requests on a path, over the bandwidth, plus its round trips. */
 function floorMs(start: Start, onPath: (pathname: string) => boolean, roundTrips: number): { ms: number; bytes: number } {

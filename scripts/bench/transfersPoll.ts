@@ -4,15 +4,11 @@ import { performance } from 'node:perf_hooks'
 import { createTransferLists } from '@/pages/yun/downup/model'
 import type { TransferRecord } from '@/store/records'
 import { createTestContext } from '@/test-support/testContext'
+import { median } from './support'
 
 const RECORDS = 1000
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 300)
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 
 const record = (i: number, loaded: boolean): TransferRecord => ({
   percent: loaded ? 100 : i % 100,

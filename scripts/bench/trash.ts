@@ -29,7 +29,7 @@ async function restoreFigures(env: Record<string, string>, title: string) {
   const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env })
   const db = await prepareDatabase(settings, { seed: false })
   try {
-    const time = formatTime()
+    const time = formatTime(Date.now())
     const user = await db.insertInto('users').values({ mobile: '13000000000', name: 'bench', avatar: 1, password_hash: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
     const folders: number[] = []
     for (let f = 0; f < 10; f++) {

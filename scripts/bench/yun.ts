@@ -12,18 +12,13 @@ import type { PrivateFileNode } from '../../src/api/types'
 import { launchBrowser } from '../../e2e/support/browser'
 import { startServer } from '../../e2e/support/server'
 import { signIn } from '../../e2e/support/session'
-import { benchPage, cosBundle, treeRss, uploadCredentials } from './support'
+import { benchPage, cosBundle, median, treeRss, uploadCredentials } from './support'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 const FOLDERS = 1000
 const FILES_PER_FOLDER = 99
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB || 200)
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 
 function bigTree(): PrivateFileNode[] {
   let id = 1

@@ -1,9 +1,9 @@
 import type { App, ServerContext } from '../context'
 import { BannerQuery } from '../schemas/index'
+import { pageText } from '../services/pages'
 
 export function bannerRoutes(app: App, ctx: ServerContext) {
   app.get('/pan/banner', { schema: { querystring: BannerQuery } }, async (req) => {
-    const row = await ctx.db.selectFrom('pages').select('con').where('name', '=', `banner${req.query.type}`).executeTakeFirst()
-    return { con: row?.con ?? '' }
+    return { con: await pageText(ctx.db, `banner${req.query.type}`) }
   })
 }

@@ -2,7 +2,6 @@ import { SIGN_IN_REQUIRED, tokenOf, type AuthHooks } from '../auth'
 import type { App, ServerContext } from '../context'
 import { FilesQuery } from '../schemas/index'
 import { filesByIds, folderAnswer } from '../services/files'
-import { requestOrigin, urlsFor } from '../services/urls'
 import { refuse } from '../services/util'
 
 function parseIds(values: string[]): number[] | null {
@@ -22,7 +21,7 @@ function parseIds(values: string[]): number[] | null {
 export function filesRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   // a folder's page checks its token with its other checks, in one statement (folderAnswer)
   app.get('/pan/files', { onRequest: auth.tokenGiven, schema: { querystring: FilesQuery } }, async (req, reply) => {
-    const urls = urlsFor(requestOrigin(req, ctx.settings), ctx.settings.bucket)
+    const urls = req.urls
     const q = req.query
 
     if (q.group_file_ids !== undefined) {

@@ -3,12 +3,11 @@ import { userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { GroupChangeBody, GroupQuery } from '../schemas/index'
 import { flipTop, groupById, joinGroup, quitGroup } from '../services/groups'
-import { requestOrigin, urlsFor } from '../services/urls'
 import { refuse } from '../services/util'
 
 export function groupRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   app.get('/pan/group', { onRequest: auth.optional, schema: { querystring: GroupQuery } }, async (req) => {
-    const urls = urlsFor(requestOrigin(req, ctx.settings), ctx.settings.bucket)
+    const urls = req.urls
     const group = await groupById(ctx.db, urls, req.user?.id ?? null, req.query.id)
     return group ?? refuse('群组不存在')
   })
@@ -16,8 +15,9 @@ export function groupRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   app.post('/pan/group', { onRequest: auth.required, schema: { body: GroupChangeBody } }, async (req) => {
     const userId = userOf(req).id
     const { type, id } = req.body
-    const outcome = type === 'join' ? await joinGroup(ctx.db, id, userId) : type === 'del' ? await quitGroup(ctx.db, id, userId) : await flipTop(ctx.db, id, userId)
+    const outcome = type === 'join' ? await joinGroup(ctx.db, id, userId, ctx.now()) : type === 'del' ? await quitGroup(ctx.db, id, userId) : await flipTop(ctx.db, id, userId)
     if (!outcome.ok) return refuse(outcome.msg)
-    return outcome.isTop === undefined ? { status: 1, msg: outcome.msg } : { status: 1, msg: outcome.msg, isTop: outcome.isTop }
+    const { msg, isTop } = outcome.value
+    return isTop === undefined ? { status: 1, msg } : { status: 1, msg, isTop }
   })
 }

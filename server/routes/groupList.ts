@@ -2,12 +2,11 @@ import { SIGN_IN_REQUIRED, type AuthHooks } from '../auth'
 import type { App, ServerContext } from '../context'
 import { GroupListQuery, isSetParam } from '../schemas/index'
 import { groupsByKey, joinedGroups, recommendedGroups } from '../services/groups'
-import { requestOrigin, urlsFor } from '../services/urls'
 
 export function groupListRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   // open without a token, so a first start in group mode shows the group home
   app.get('/pan/groupList', { onRequest: auth.optional, schema: { querystring: GroupListQuery } }, async (req, reply) => {
-    const urls = urlsFor(requestOrigin(req, ctx.settings), ctx.settings.bucket)
+    const urls = req.urls
     const userId = req.user?.id ?? null
     if (req.query.key !== undefined) return groupsByKey(ctx.db, urls, userId, req.query.key.trim())
     const withMessage = isSetParam(req.query.isMessage)

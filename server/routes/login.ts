@@ -1,6 +1,6 @@
 import type { App, ServerContext } from '../context'
 import { LoginQuery } from '../schemas/index'
-import { createSession, findOrCreateByMobile, profileWithPassword, verifyPassword } from '../services/accounts'
+import { accountByPassword, accountOf, createSession, findOrCreateByMobile, profileWithPassword } from '../services/accounts'
 import { checkCode } from '../services/sms'
 import { refuse } from '../services/util'
 
@@ -14,20 +14,18 @@ export function loginRoutes(app: App, ctx: ServerContext) {
     if (!MOBILE_PATTERN.test(mobile)) return refuse('手机号格式不正确')
     let userId: number
     if (code !== undefined && code !== '') {
-      const outcome = await checkCode(ctx.db, ctx.settings, mobile, code)
+      const outcome = await checkCode(ctx.db, ctx.settings, mobile, code, ctx.now())
       if (!outcome.ok) return refuse(outcome.msg)
-      userId = (await findOrCreateByMobile(ctx.db, mobile)).id
+      userId = (await findOrCreateByMobile(ctx.db, mobile, ctx.now())).id
     } else if (password !== undefined && password !== '') {
-      const row = await ctx.db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
+      const id = await accountByPassword(ctx.db, mobile, password)
       // the same answer for an unknown number and a wrong password
-      const ok = await verifyPassword(password, row?.password_hash ?? null)
-      if (!row || !ok) return refuse('手机号或密码错误')
-      userId = row.id
+      if (id === null) return refuse('手机号或密码错误')
+      userId = id
     } else {
       return refuse('请输入验证码或密码')
     }
     const token = await createSession(ctx.db, userId, ctx.now())
-    const user = await ctx.db.selectFrom('users').select(['id', 'name', 'mobile', 'avatar']).where('id', '=', userId).executeTakeFirstOrThrow()
-    return { status: 1, msg: '登录成功', user: { ...(await profileWithPassword(ctx.db, user)), token } }
+    return { status: 1, msg: '登录成功', user: { ...(await profileWithPassword(ctx.db, await accountOf(ctx.db, userId))), token } }
   })
 }

@@ -1,13 +1,11 @@
 import type { AuthHooks } from '../auth'
 import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
-import { userTransaction } from '../db/database'
 import { PrivateFileBody } from '../schemas/index'
 import { derivableSource } from '../services/pictures'
-import { addFile, addFolder, addSameBytes, isOwnFolder, liveNode, moveNode, NODE_NAME_MAX, renameNode, treeOf, type SameBytesOutcome } from '../services/privateTree'
+import { addFolder, addSameBytes, isOwnFolder, moveNode, NODE_NAME_MAX, registerFile, renameNode, treeOf, type SameBytesOutcome } from '../services/privateTree'
 import { KEY_PATTERN, realObjectSize } from '../services/storage'
 import { issueRealCredentials } from '../services/sts'
-import { requestOrigin, urlsFor } from '../services/urls'
 import { trashSubtree } from '../services/trash'
 import { privateKeyPrefix } from '../../src/api/constants'
 import { refuse } from '../services/util'
@@ -29,7 +27,7 @@ function fileName(sent: string | undefined, fallback: string): string | null {
 
 export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   app.get('/pan/privateFile', { onRequest: auth.required }, async (req) => {
-    const urls = urlsFor(requestOrigin(req, ctx.settings), ctx.settings.bucket)
+    const urls = req.urls
     return treeOf(ctx.db, urls, userOf(req).id)
   })
 
@@ -38,7 +36,7 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
   app.post('/pan/privateFile', { onRequest: auth.required, schema: { body: PrivateFileBody }, config: { rateLimit } }, async (req) => {
     const user = userOf(req)
     const body = req.body
-    const urls = urlsFor(requestOrigin(req, ctx.settings), ctx.settings.bucket)
+    const urls = req.urls
 
     if (body.type === 'auth') {
       const { settings } = ctx
@@ -57,7 +55,7 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
         // into the recycle bin: its objects stay until it is deleted for good
         if (!(await trashSubtree(ctx.db, user.id, body.id, ctx.now()))) return refuse('文件不存在')
       } else {
-        const done = body.type === 'rename' ? await renameNode(ctx.db, user.id, body.id, body.name ?? '') : await moveNode(ctx.db, user.id, body.id, body.pid ?? 0)
+        const done = body.type === 'rename' ? await renameNode(ctx.db, user.id, body.id, body.name ?? '', ctx.now()) : await moveNode(ctx.db, user.id, body.id, body.pid ?? 0)
         if (!done.ok) return refuse(done.msg)
       }
       return treeOf(ctx.db, urls, user.id)
@@ -85,7 +83,7 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
     if (body.is_dir === 1) {
       const name = (body.name ?? '').trim() || DEFAULT_FOLDER_NAME
       if ([...name].length > NODE_NAME_MAX) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
-      if (!(await addFolder(ctx.db, user.id, pid, name))) return refuse('目标文件夹不存在')
+      if (!(await addFolder(ctx.db, user.id, pid, name, ctx.now()))) return refuse('目标文件夹不存在')
       return treeOf(ctx.db, urls, user.id)
     }
 
@@ -113,21 +111,8 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
       const p = ctx.storage.parseUploadedSrc(body.preview, req.host)
       if (p?.standIn && p.key !== parsed.key && (await ctx.storage.object(p.key))?.user_id === user.id) poster = p.stored
     }
-    const refusal = await userTransaction(ctx.db, user.id, async (trx) => {
-      if (!(await isOwnFolder(trx, user.id, pid))) return refuse('目标文件夹不存在')
-      if (parsed.standIn) {
-        const object = await trx.selectFrom('storage_objects').select(['user_id', 'size']).where('object_key', '=', parsed.key).executeTakeFirst()
-        // another user's object is answered like a missing one
-        if (!object || object.user_id !== user.id) return refuse('文件不存在，请重新上传')
-        size = Number(object.size)
-      }
-      const added = await addFile(trx, user.id, { pid, name, size, isVideo, src: parsed.stored, preview: isVideo ? poster : parsed.stored })
-      if (added) return null
-      // a retried registration whose first answer was lost: the tree already holds the file once
-      const own = await trx.selectFrom('private_nodes').select('id').where('src', '=', parsed.stored).where('user_id', '=', user.id).executeTakeFirst()
-      return own && (await liveNode(trx, user.id, own.id)) ? null : refuse('该文件已添加')
-    })
-    if (refusal) return refusal
+    const registered = await registerFile(ctx.db, user.id, { pid, name, size, isVideo, src: parsed.stored, standInKey: parsed.standIn ? parsed.key : null, preview: isVideo ? poster : parsed.stored, now: ctx.now() })
+    if (!registered.ok) return refuse(registered.msg)
     const picture = derivableSource(isVideo ? poster : parsed.stored)
     if (picture) ctx.pictures.enqueue(picture)
     return treeOf(ctx.db, urls, user.id)

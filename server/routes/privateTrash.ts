@@ -4,7 +4,6 @@ import type { App, ServerContext } from '../context'
 import { PrivateTrashBody } from '../schemas/index'
 import { treeOf } from '../services/privateTree'
 import { deleteForGood, restoreEntry, trashList } from '../services/trash'
-import { requestOrigin, urlsFor } from '../services/urls'
 import { refuse } from '../services/util'
 
 export function privateTrashRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
@@ -17,6 +16,6 @@ export function privateTrashRoutes(app: App, ctx: ServerContext, auth: AuthHooks
     if (type !== 'empty' && id === undefined) return refuse('参数错误')
     const done = type === 'restore' ? await restoreEntry(ctx.db, user.id, id!) : await deleteForGood(ctx.db, ctx.storage, user.id, type === 'empty' ? null : id!)
     if (!done.ok) return refuse(done.msg)
-    return treeOf(ctx.db, urlsFor(requestOrigin(req, ctx.settings), ctx.settings.bucket), user.id)
+    return treeOf(ctx.db, req.urls, user.id)
   })
 }

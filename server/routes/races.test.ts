@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath } from '../../src/api/constants'
 import { buildSmsPayload } from '../../src/api/smsPayload'
-import { createSession, findOrCreateByMobile } from '../services/accounts'
 import { bytes, newObjectKey, storageClient } from '../storageTesting'
 import { startTestServer, type TestServer } from '../testing'
 
@@ -23,7 +22,7 @@ describe('requests at once', () => {
   })
   afterAll(() => s.close())
 
-  const newUser = async (mobile: string) => createSession(s.ctx.db, (await findOrCreateByMobile(s.ctx.db, mobile)).id)
+  const newUser = async (mobile: string) => (await s.newUser(mobile)).token
   const msgs = (answers: { json: () => { msg: string } }[]) => answers.map((a) => a.json().msg).sort()
 
   it('sends one code for requests for one number at once', async () => {
@@ -73,8 +72,7 @@ describe('requests at once', () => {
   })
 
   it('answers writes into a folder deleted at the same time with the missing folder, never a server error', async () => {
-    const userId = (await findOrCreateByMobile(s.ctx.db, '15600000005')).id
-    const token = await createSession(s.ctx.db, userId)
+    const { token } = await s.newUser('15600000005')
     const creds = (await s.post('/pan/privateFile', { type: 'auth' }, token)).json()
     const storage = storageClient(() => s, () => creds)
     const gone = { status: 0, msg: '目标文件夹不存在' }

@@ -5,7 +5,6 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { buildCosForm, type CosCredentials } from '../../src/platform/cosForm'
-import { createSession, findOrCreateByMobile } from '../services/accounts'
 import { UNREGISTERED_LIFETIME_MS } from '../services/storage'
 import { startTestServer, type TestServer } from '../testing'
 
@@ -34,7 +33,7 @@ describe('a file stored once, on several nodes', () => {
   })
   afterAll(() => s.close())
 
-  const newUser = async () => createSession(s.ctx.db, (await findOrCreateByMobile(s.ctx.db, `157${String(seq++).padStart(8, '0')}`)).id)
+  const newUser = async () => (await s.newUser(`157${String(seq++).padStart(8, '0')}`)).token
   const newKey = () => `${privateKeyPrefix}${10000000 + seq++}${clock}`
   const srcOf = (key: string) => `https://localhost:80${cosStandInPath}/${s.settings.bucket}/${key}`
   const onDisk = () => fs.readdirSync(s.ctx.storage.objectsDir).filter((f) => f !== 'parts')

@@ -15,6 +15,6 @@ export function sendMessageRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
     if (!(await readConfig(ctx.db)).canTalk) return refuse('全员禁言中')
     if (!text) return refuse('请输入消息内容')
     if (!(await isMember(ctx.db, req.body.group_id, user.id))) return refuse('加入群组后才能发言')
-    return postMessage(ctx.db, req.body.group_id, user, text)
+    return postMessage(ctx.db, req.body.group_id, user, text, ctx.now())
   })
 }

@@ -12,7 +12,7 @@ export function sendSmsRoutes(app: App, ctx: ServerContext) {
     const decoded = decodeSmsPayload(req.query.data)
     if (!decoded) return refuse('请求参数错误')
     if (!MOBILE_PATTERN.test(decoded.mobile)) return refuse('手机号格式不正确')
-    const outcome = await issueCode(ctx.db, ctx.sms, ctx.settings, decoded.mobile, decoded.deviceId)
+    const outcome = await issueCode(ctx.db, ctx.sms, ctx.settings, decoded.mobile, decoded.deviceId, ctx.now())
     if (!outcome.ok) {
       // the vendor's error code only: never the number, the code or the secret
       if (outcome.reason) req.log.warn({ reason: outcome.reason }, 'sign-in code not sent')

@@ -2,7 +2,7 @@ import type { AuthHooks } from '../auth'
 import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { ChangeUserBody } from '../schemas/index'
-import { changePassword, deleteAccount, profileWithPassword } from '../services/accounts'
+import { changePassword, changeProfile, deleteAccount, profileWithPassword } from '../services/accounts'
 import { refuse } from '../services/util'
 
 export const NAME_MAX = 20
@@ -23,7 +23,7 @@ export function userRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
       const name = (body.name ?? '').trim()
       if (!name) return refuse('请输入昵称')
       if ([...name].length > NAME_MAX) return refuse(`昵称不能超过${NAME_MAX}个字`)
-      await ctx.db.updateTable('users').set({ name, avatar }).where('id', '=', user.id).execute()
+      await changeProfile(ctx.db, user.id, { name, avatar })
       return { status: 1, msg: '修改成功' }
     }
     if (body.type === 'password') {

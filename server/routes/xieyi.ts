@@ -1,9 +1,9 @@
 import type { App, ServerContext } from '../context'
 import { XieyiQuery } from '../schemas/index'
+import { pageText } from '../services/pages'
 
 export function xieyiRoutes(app: App, ctx: ServerContext) {
   app.get('/pan/xieyi', { schema: { querystring: XieyiQuery } }, async (req) => {
-    const row = await ctx.db.selectFrom('pages').select('con').where('name', '=', req.query.type).executeTakeFirst()
-    return { con: row?.con ?? '' }
+    return { con: await pageText(ctx.db, req.query.type) }
   })
 }

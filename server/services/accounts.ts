@@ -100,12 +100,28 @@ export function defaultNameFor(mobile: string): string {
   return '用户' + mobile.slice(-4)
 }
 
-export async function findOrCreateByMobile(db: Db, mobile: string): Promise<AuthUser> {
+/** The account of `mobile` when `password` is its password; null otherwise (unknown number too). */
+export async function accountByPassword(db: Db, mobile: string, password: string): Promise<number | null> {
+  const row = await db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
+  // checked even for an unknown number, so that both take as long
+  const ok = await verifyPassword(password, row?.password_hash ?? null)
+  return row && ok ? row.id : null
+}
+
+export async function accountOf(db: Db, userId: number): Promise<AuthUser> {
+  return db.selectFrom('users').select(['id', 'name', 'mobile', 'avatar']).where('id', '=', userId).executeTakeFirstOrThrow()
+}
+
+export async function changeProfile(db: Db, userId: number, p: { name: string; avatar: number }): Promise<void> {
+  await db.updateTable('users').set(p).where('id', '=', userId).execute()
+}
+
+export async function findOrCreateByMobile(db: Db, mobile: string, now: number): Promise<AuthUser> {
   const found = await db.selectFrom('users').select(['id', 'name', 'mobile', 'avatar']).where('mobile', '=', mobile).executeTakeFirst()
   if (found) return found
   await db
     .insertInto('users')
-    .values({ mobile, name: defaultNameFor(mobile), avatar: 1, password_hash: null, created_at: Date.now() })
+    .values({ mobile, name: defaultNameFor(mobile), avatar: 1, password_hash: null, created_at: now })
     .onConflict((oc) => oc.column('mobile').doNothing())
     .execute()
   return db.selectFrom('users').select(['id', 'name', 'mobile', 'avatar']).where('mobile', '=', mobile).executeTakeFirstOrThrow()

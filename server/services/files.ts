@@ -4,7 +4,8 @@ import type { Db } from '../db/database'
 import type { GroupFilesTable } from '../db/schema'
 import { liveSession, noteSessionUse, type SessionRules } from './accounts'
 import { FAILED, type Urls } from './urls'
-import { num, sizeParts } from './util'
+import { isMember } from './groups'
+import { num, sizeParts, type Outcome } from './util'
 import type { FavoriteEntry, GroupFile, GroupFileContent } from '../../src/api/types'
 
 export const PAGE_SIZE = 30
@@ -218,4 +219,22 @@ export async function favoritePage(db: Db, urls: Urls, userId: number, page: num
     src: urls.of(r.src),
     preview: urls.picture(r.preview, 'thumb', r.preview_status === FAILED),
   }))
+}
+
+/** Favourites a file of a joined group; adding twice keeps one. */
+export async function addFavorite(db: Db, userId: number, fileId: number, now: number): Promise<Outcome<null>> {
+  const file = await db.selectFrom('group_files').select(['group_id', 'is_dir']).where('id', '=', fileId).executeTakeFirst()
+  if (!file) return { ok: false, msg: '文件不存在' }
+  if (file.is_dir === 1) return { ok: false, msg: '文件夹不能收藏' }
+  if (!(await isMember(db, file.group_id, userId))) return { ok: false, msg: '加入群组后才能收藏' }
+  await db
+    .insertInto('favorites')
+    .values({ user_id: userId, group_file_id: fileId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'group_file_id']).doNothing())
+    .execute()
+  return { ok: true, value: null }
+}
+
+export async function removeFavorite(db: Db, userId: number, fileId: number): Promise<void> {
+  await db.deleteFrom('favorites').where('user_id', '=', userId).where('group_file_id', '=', fileId).execute()
 }

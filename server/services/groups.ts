@@ -2,7 +2,7 @@
 import { sql } from 'kysely'
 import { isPostgres, type Db } from '../db/database'
 import type { Urls } from './urls'
-import { num } from './util'
+import { done, num, type Outcome } from './util'
 import type { GroupSummary } from '../../src/api/types'
 
 /** The shared record, its key and flags as the server sends them. */
@@ -102,9 +102,10 @@ export async function isMember(db: Db, groupId: number, userId: number): Promise
   return !!r
 }
 
-export type MembershipOutcome = { ok: true; msg: string; isTop?: 0 | 1 } | { ok: false; msg: string }
+/** What a membership change did: the text the user reads and, for a pin, the new state. */
+export type MembershipOutcome = Outcome<{ msg: string; isTop?: 0 | 1 }>
 
-export async function joinGroup(db: Db, groupId: number, userId: number): Promise<MembershipOutcome> {
+export async function joinGroup(db: Db, groupId: number, userId: number, now: number): Promise<MembershipOutcome> {
   return db.transaction().execute(async (trx) => {
     // joins of one group wait for each other here (SQLite runs one transaction at a time anyway),
     // so the count below is the count the insert sees
@@ -118,11 +119,11 @@ export async function joinGroup(db: Db, groupId: number, userId: number): Promis
     if (num(count.c) >= g.max_user_count) return { ok: false, msg: '该群组人数已满' }
     const res = await trx
       .insertInto('group_members')
-      .values({ group_id: groupId, user_id: userId, is_top: 0, joined_at: Date.now() })
+      .values({ group_id: groupId, user_id: userId, is_top: 0, joined_at: now })
       .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
       .executeTakeFirst()
     if (Number(res.numInsertedOrUpdatedRows ?? 0) !== 1) return { ok: false, msg: '你已加入该群组' }
-    return { ok: true, msg: '加入成功' }
+    return done({ msg: '加入成功' })
   })
 }
 
@@ -131,7 +132,7 @@ export async function quitGroup(db: Db, groupId: number, userId: number): Promis
     const res = await trx.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
     if (Number(res.numDeletedRows) === 0) return { ok: false, msg: '你未加入该群组' }
     await trx.deleteFrom('video_anchors').where('group_id', '=', groupId).where('user_id', '=', userId).execute()
-    return { ok: true, msg: '已退出群组' }
+    return done({ msg: '已退出群组' })
   })
 }
 
@@ -146,5 +147,5 @@ export async function flipTop(db: Db, groupId: number, userId: number): Promise<
     .executeTakeFirst()
   if (!m) return { ok: false, msg: '你未加入该群组' }
   const isTop = num(m.is_top) === 1 ? 1 : 0
-  return { ok: true, msg: isTop ? '已顶置' : '已取消顶置', isTop }
+  return done({ msg: isTop ? '已顶置' : '已取消顶置', isTop })
 }

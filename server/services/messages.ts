@@ -27,8 +27,8 @@ export async function messagesAfter(db: Db, groupId: number, lastId: number, rea
   return rows.map((r) => ({ id: r.id, uid: r.user_id, avatar: r.avatar, message: r.message, name: r.name, time: r.created_at }))
 }
 
-export async function postMessage(db: Db, groupId: number, user: AuthUser, message: string): Promise<MessageOut> {
-  const time = formatTime()
+export async function postMessage(db: Db, groupId: number, user: AuthUser, message: string, now: number): Promise<MessageOut> {
+  const time = formatTime(now)
   const row = await db.insertInto('messages').values({ group_id: groupId, user_id: user.id, message, created_at: time }).returning('id').executeTakeFirstOrThrow()
   return { id: row.id, uid: user.id, avatar: user.avatar, message, name: user.name, time }
 }

@@ -94,12 +94,12 @@ export function parentOf(pid: number): number | null {
 }
 
 /** Adds a folder; false when the parent folder is gone (deleted meanwhile). */
-export async function addFolder(db: Db, userId: number, pid: number, name: string): Promise<boolean> {
+export async function addFolder(db: Db, userId: number, pid: number, name: string, now: number): Promise<boolean> {
   return userTransaction(db, userId, async (trx) => {
     if (!(await isOwnFolder(trx, userId, pid))) return false
     await trx
       .insertInto('private_nodes')
-      .values({ user_id: userId, pid: parentOf(pid), is_dir: 1, is_video: 0, is_top: 0, name, size: 0, src: '', preview: '', updated_at: formatTime() })
+      .values({ user_id: userId, pid: parentOf(pid), is_dir: 1, is_video: 0, is_top: 0, name, size: 0, src: '', preview: '', updated_at: formatTime(now) })
       .execute()
     return true
   })
@@ -112,7 +112,7 @@ export async function addFolder(db: Db, userId: number, pid: number, name: strin
 export async function addFile(
   db: Db,
   userId: number,
-  f: { pid: number; name: string; size: number; isVideo: boolean; src: string; preview: string; now?: number },
+  f: { pid: number; name: string; size: number; isVideo: boolean; src: string; preview: string; now: number },
 ): Promise<boolean> {
   const added = await db
     .insertInto('private_nodes')
@@ -196,7 +196,7 @@ export function checkName(raw: string): Outcome<string> {
   return { ok: true, value: name }
 }
 
-export async function renameNode(db: Db, userId: number, id: number, rawName: string): Promise<Outcome<null>> {
+export async function renameNode(db: Db, userId: number, id: number, rawName: string, now: number): Promise<Outcome<null>> {
   const name = checkName(rawName)
   if (!name.ok) return name
   return userTransaction(db, userId, async (trx) => {
@@ -204,7 +204,7 @@ export async function renameNode(db: Db, userId: number, id: number, rawName: st
     if (!node) return { ok: false, msg: '文件不存在' }
     if (node.name === name.value) return { ok: true, value: null }
     if ((await namesIn(trx, userId, node.pid ?? 0, id)).has(name.value)) return { ok: false, msg: '该名称已存在' }
-    await trx.updateTable('private_nodes').set({ name: name.value, updated_at: formatTime() }).where('id', '=', id).execute()
+    await trx.updateTable('private_nodes').set({ name: name.value, updated_at: formatTime(now) }).where('id', '=', id).execute()
     return { ok: true, value: null }
   })
 }
@@ -223,5 +223,31 @@ export async function moveNode(db: Db, userId: number, id: number, pid: number):
     if ((await namesIn(trx, userId, pid)).has(node.name)) return { ok: false, msg: '目标文件夹中已有同名文件' }
     await trx.updateTable('private_nodes').set({ pid: parentOf(pid) }).where('id', '=', id).execute()
     return { ok: true, value: null }
+  })
+}
+
+/**
+ * Registers an uploaded file in the user's tree, in one transaction with the user held: the
+ * folder must still be there, an object of the stand-in must be the user's (its stored size is
+ * taken), and an object already in the tree is refused, unless it is this user's own live node
+ * (a retried registration whose first answer was lost).
+ */
+export async function registerFile(
+  db: Db,
+  userId: number,
+  f: { pid: number; name: string; size: number; isVideo: boolean; src: string; preview: string; standInKey: string | null; now: number },
+): Promise<Outcome<null>> {
+  return userTransaction(db, userId, async (trx) => {
+    if (!(await isOwnFolder(trx, userId, f.pid))) return { ok: false, msg: '目标文件夹不存在' }
+    let size = f.size
+    if (f.standInKey !== null) {
+      const object = await trx.selectFrom('storage_objects').select(['user_id', 'size']).where('object_key', '=', f.standInKey).executeTakeFirst()
+      // another user's object is answered like a missing one
+      if (!object || object.user_id !== userId) return { ok: false, msg: '文件不存在，请重新上传' }
+      size = Number(object.size)
+    }
+    if (await addFile(trx, userId, { ...f, size })) return { ok: true, value: null }
+    const own = await trx.selectFrom('private_nodes').select('id').where('src', '=', f.src).where('user_id', '=', userId).executeTakeFirst()
+    return own && (await liveNode(trx, userId, own.id)) ? { ok: true, value: null } : { ok: false, msg: '该文件已添加' }
   })
 }

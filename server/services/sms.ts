@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/database'
 import type { SmsSender } from './smsSender'
-import { sameText, sha256Hex } from './util'
+import { done, refused, sameText, sha256Hex, type Outcome } from './util'
 
 export const RESEND_INTERVAL_MS = 60_000
 
@@ -17,9 +17,8 @@ function codeHash(mobile: string, code: string): string {
   return sha256Hex(`${mobile}:${code}`)
 }
 
-export type Outcome = { ok: true } | { ok: false; msg: string; reason?: string }
 
-export async function issueCode(db: Db, sender: SmsSender, rules: CodeRules, mobile: string, deviceId: string, now = Date.now()): Promise<Outcome> {
+export async function issueCode(db: Db, sender: SmsSender, rules: CodeRules, mobile: string, deviceId: string, now: number): Promise<Outcome<null>> {
   // Taking the minute is one statement: of requests at once, on any server, one gets it.
   const claimed = await db
     .insertInto('sms_sends')
@@ -46,19 +45,19 @@ export async function issueCode(db: Db, sender: SmsSender, rules: CodeRules, mob
       .returning('id')
       .executeTakeFirstOrThrow()
   })
-  let sent
+  let sent: Outcome<null>
   try {
     sent = await sender.send(mobile, code, rules.codeTtlSeconds)
   } catch (err) {
-    sent = { sent: false as const, reason: String((err as { code?: unknown })?.code ?? 'error') }
+    sent = refused('验证码发送失败，请稍后再试', String((err as { code?: unknown })?.code ?? 'error'))
   }
-  if (sent.sent) return { ok: true }
+  if (sent.ok) return sent
   await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).execute()
   await db.deleteFrom('sms_sends').where('mobile', '=', mobile).where('sent_at', '=', now).execute()
-  return { ok: false, msg: '验证码发送失败，请稍后再试', reason: sent.reason }
+  return sent
 }
 
-export async function checkCode(db: Db, rules: CodeRules, mobile: string, code: string, now = Date.now()): Promise<Outcome> {
+export async function checkCode(db: Db, rules: CodeRules, mobile: string, code: string, now: number): Promise<Outcome<null>> {
   const latest = db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).where('used', '=', 0).orderBy('id', 'desc').limit(1)
   // Taking an attempt and checking the limit is one statement, so parallel guesses are counted
   // one by one and no more than the limit are ever judged.
@@ -82,5 +81,5 @@ export async function checkCode(db: Db, rules: CodeRules, mobile: string, code: 
   // only the request that flips `used` signs in
   const res = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', taken.id).where('used', '=', 0).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) return { ok: false, msg: '验证码已失效，请重新获取' }
-  return { ok: true }
+  return done(null)
 }

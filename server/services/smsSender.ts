@@ -3,8 +3,12 @@
 import * as smsSdk from 'tencentcloud-sdk-nodejs-sms'
 import type { Db } from '../db/database'
 import type { CloudSms } from '../settings'
+import { done, refused, type Outcome } from './util'
 
-export type SendOutcome = { sent: true } | { sent: false; reason: string }
+/** Sent, or not, with the vendor's reason (for the log). */
+export type SendOutcome = Outcome<null>
+
+const NOT_SENT = '验证码发送失败，请稍后再试'
 
 export interface SmsSender {
   send(mobile: string, code: string, ttlSeconds: number): Promise<SendOutcome>
@@ -14,7 +18,7 @@ export function outboxSender(db: Db, now: () => number): SmsSender {
   return {
     async send(mobile, code) {
       await db.insertInto('sms_outbox').values({ mobile, code, created_at: now() }).execute()
-      return { sent: true }
+      return done(null)
     },
   }
 }
@@ -58,10 +62,10 @@ export function cloudSender(cfg: CloudSms, api: SmsApi = vendorSmsApi(cfg)): Sms
         })
       } catch (err) {
         const e = err as { code?: unknown; httpCode?: unknown; name?: unknown }
-        return { sent: false, reason: String(e.code || (e.httpCode ? `HTTP ${e.httpCode}` : '') || e.name || 'error') }
+        return refused(NOT_SENT, String(e.code || (e.httpCode ? `HTTP ${e.httpCode}` : '') || e.name || 'error'))
       }
       const status = answer.SendStatusSet?.[0]?.Code
-      return status === 'Ok' ? { sent: true } : { sent: false, reason: String(status ?? 'no status') }
+      return status === 'Ok' ? done(null) : refused(NOT_SENT, String(status ?? 'no status'))
     },
   }
 }

@@ -8,7 +8,7 @@ function pad(n: number): string {
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the server's local time: the form every answer shows. */
-export function formatTime(ms: number = Date.now()): string {
+export function formatTime(ms: number): string {
   const d = new Date(ms)
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
@@ -25,7 +25,14 @@ export function sameText(a: string, b: string): boolean {
 }
 
 /** What a service answers: its value, or the refusal the app shows. */
-export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string }
+/**
+ * What a service answers: its value, or a refusal with the text the user reads (and, for the
+ * log only, the reason behind it).
+ */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; msg: string; reason?: string }
+
+export const done = <T>(value: T): Outcome<T> => ({ ok: true, value })
+export const refused = (msg: string, reason?: string): Outcome<never> => (reason === undefined ? { ok: false, msg } : { ok: false, msg, reason })
 
 /** The answer every refusal travels in. */
 export function refuse(msg: string): { status: 0; msg: string } {

@@ -79,7 +79,8 @@ describe('openGroupFile', () => {
     ctx.platform.fake.saveFails = true
     p.onLongPressItem!(0, 'https://files.test/1')
     await flush()
-    expect(ctx.platform.fake.saved).toEqual([{ kind: 'image', path: 'https://files.test/2' }])
+    // a browser saves it under the file's own name
+    expect(ctx.platform.fake.saved).toEqual([{ kind: 'image', path: 'https://files.test/2', name: groupFile(2).name }])
     expect(ctx.platform.ui.toasts).toEqual(['保存成功', '保存失败'])
   })
 

@@ -55,7 +55,7 @@ export function setHistory(ctx: Pick<AppContext, 'cache' | 'platform'>, file: Gr
 export function imagePictures(list: GroupFile[]): ViewerPicture[] {
   return list
     .filter((f) => !isSet(f.is_dir) && f.type === 1)
-    .map((f) => ({ src: f.file.src, screen: f.file.screen, size: f.file.size !== undefined && f.file.size !== '' ? `${f.file.size}${f.file.sizeExt ?? ''}` : '' }))
+    .map((f) => ({ src: f.file.src, name: f.name, screen: f.file.screen, size: f.file.size !== undefined && f.file.size !== '' ? `${f.file.size}${f.file.sizeExt ?? ''}` : '' }))
 }
 
 /**
@@ -64,11 +64,14 @@ export function imagePictures(list: GroupFile[]): ViewerPicture[] {
  * `reportSave` tells the outcome in a toast.
  */
 export function showImages(platform: Platform, pictures: ViewerPicture[], src: string, opts: { reportSave: boolean }): void {
+  // the viewer opens an address at its first picture: the name follows the same one
+  const names = new Map<string, string | undefined>()
+  for (const p of pictures) if (!names.has(p.src)) names.set(p.src, p.name)
   platform.ui.previewImages({
     ...viewerOf(pictures, src),
     longPressItems: ['保存图片'],
     onLongPressItem: (_index, url) => {
-      platform.media.saveImageToAlbum(url).then(
+      platform.media.saveImageToAlbum(url, names.get(url)).then(
         () => opts.reportSave && platform.ui.toast('保存成功'),
         () => opts.reportSave && platform.ui.toast('保存失败'),
       )

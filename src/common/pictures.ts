@@ -4,6 +4,8 @@ import type { PreviewOptions } from '@/platform/types'
 
 /** One position of the image viewer. */
 export interface ViewerPicture {
+  /** the file's own name: a picture saved in a browser is called so */
+  name?: string
   /** the picture itself: loaded on zoom or "查看原图", and what a long press saves */
   src: string
   /** the lighter screen-size picture shown first */

@@ -45,6 +45,11 @@ export function groupUnread(cache: CacheStore, userId: number | string, groupId:
   return unreadIn(readMessages(cache, groupId), readMark(cache, userId, groupId), userId)
 }
 
+/** The unread messages of the groups, from their caches. */
+export function totalUnread(cache: CacheStore, userId: number | string, groupIds: readonly (number | string)[]): number {
+  return groupIds.reduce<number>((n, id) => n + groupUnread(cache, userId, id), 0)
+}
+
 /** A count as a badge shows it. */
 export function badgeText(count: number): string {
   return count <= 0 ? '' : count > 99 ? '99+' : String(count)

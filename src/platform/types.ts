@@ -183,8 +183,9 @@ export interface Media {
   chooseVideo(): Promise<PickedFile | null>
   /** a frame about a second into a picked video; null when none can be taken */
   videoPoster(file: PickedFile): Promise<VideoPoster | null>
-  saveImageToAlbum(pathOrUrl: string): Promise<void>
-  saveVideoToAlbum(pathOrUrl: string): Promise<void>
+  /** `name`: what a browser download is called (the address's last segment when absent) */
+  saveImageToAlbum(pathOrUrl: string, name?: string): Promise<void>
+  saveVideoToAlbum(pathOrUrl: string, name?: string): Promise<void>
   /**
    * download to a temporary path, reporting progress; `name` is what the saved file is called
    * (the address's last segment when absent)

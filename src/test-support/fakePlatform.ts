@@ -85,7 +85,7 @@ export interface FakePlatform extends Platform {
     pickedVideo: PickedFile | null
     /** the frame videoPoster answers (null: none can be taken) */
     poster: VideoPoster | null
-    saved: { kind: 'image' | 'video'; path: string }[]
+    saved: { kind: 'image' | 'video'; path: string; name?: string }[]
     /** saving to the album rejects while set */
     saveFails: boolean
     /** uploads under way through `cos` clients, in the order they got their credentials */
@@ -254,9 +254,9 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
       chooseImages: async () => fake.pickedImages,
       chooseVideo: async () => fake.pickedVideo,
       videoPoster: async () => fake.poster,
-      saveImageToAlbum: async (path) => {
+      saveImageToAlbum: async (path, name) => {
         if (fake.saveFails) throw new Error('album refused')
-        fake.saved.push({ kind: 'image', path })
+        fake.saved.push({ kind: 'image', path, ...(name ? { name } : {}) })
       },
       saveVideoToAlbum: async (path) => {
         if (fake.saveFails) throw new Error('album refused')

@@ -144,14 +144,14 @@ export function createWebMedia(): Media {
       const { takePoster } = await import('./poster')
       return takePoster(file.blob ?? file.path)
     },
-    async saveImageToAlbum(pathOrUrl) {
+    async saveImageToAlbum(pathOrUrl, name) {
       if (native) return nativeSave('image', pathOrUrl)
-      await browserSave(pathOrUrl, savedName(pathOrUrl))
+      await browserSave(pathOrUrl, name ? downloadName(name, pathOrUrl) : savedName(pathOrUrl))
       releaseDownload(pathOrUrl)
     },
-    async saveVideoToAlbum(pathOrUrl) {
+    async saveVideoToAlbum(pathOrUrl, name) {
       if (native) return nativeSave('video', pathOrUrl)
-      await browserSave(pathOrUrl, savedName(pathOrUrl))
+      await browserSave(pathOrUrl, name ? downloadName(name, pathOrUrl) : savedName(pathOrUrl))
       releaseDownload(pathOrUrl)
     },
     async downloadFile(url, onProgress, name) {

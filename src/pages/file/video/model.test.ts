@@ -80,10 +80,28 @@ describe('nothing to show', () => {
     ['the first video is not in the answer', () => ({ status: 1, list: videos(50, 3) })],
     ['the first answer is refused', () => ({ status: 0, list: videos(1, 3) })],
     ['the first request fails', () => Promise.reject('err')],
-  ])('%s: an empty screen without a title', async (_label, answer) => {
+  ])('%s: an empty screen without a title', async (label, answer) => {
     const { ctx, m } = open(folderMode, answer)
     await flush()
     expect([m.current, m.state.cur, title(ctx)]).toEqual([null, -1, ''])
+    // only a request that did not come is a failure; the others answered
+    expect(m.state.failed).toBe(label === 'the first request fails')
+  })
+
+  it('after a failed first request the failure state’s retry asks the same page and plays', async () => {
+    const { ctx, m } = open(folderMode, () => Promise.reject('err'))
+    await flush()
+    ctx.stub.answer('files', byPage([3]))
+    await m.retry()
+    expect([m.state.failed, m.current?.id, title(ctx), ctx.stub.callsOf('files').map((p) => [p.page, p.group_file_id])]).toEqual([
+      false,
+      1,
+      '教程视频1',
+      [
+        [1, '1'],
+        [1, '1'],
+      ],
+    ])
   })
 })
 

@@ -25,6 +25,8 @@ export function createGroupVideo(ctx: AppContext) {
     id: '',
     pid: '',
     group_file_id: '',
+    /** the first page did not come: the failure state stands in for the player */
+    failed: false,
   })
   const current = computed<GroupFile | null>(() => (state.cur >= 0 ? (state.list[state.cur] ?? null) : null))
 
@@ -38,6 +40,11 @@ export function createGroupVideo(ctx: AppContext) {
       state.id = query.id ?? ''
       state.pid = query.pid ?? ''
     }
+    await start()
+  }
+
+  async function start() {
+    state.failed = false
     await requestPage()
     await nextTick()
     if (current.value) page.setTitle(current.value.name)
@@ -55,7 +62,12 @@ export function createGroupVideo(ctx: AppContext) {
     try {
       answer = await ctx.api.files(params)
     } catch {
-      if (first) state.cur = -1
+      if (first) {
+        state.cur = -1
+        // the same page is asked again by the failure state's button
+        state.page -= 1
+        state.failed = true
+      }
       return
     } finally {
       inFlight = false
@@ -94,5 +106,5 @@ export function createGroupVideo(ctx: AppContext) {
     state.height = playerHeight(platform, area)
   }
 
-  return proxyRefs({ state, current, load, requestPage, next, chooseSpeed, layout })
+  return proxyRefs({ state, current, load, retry: start, requestPage, next, chooseSpeed, layout })
 }

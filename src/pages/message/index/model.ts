@@ -74,8 +74,7 @@ export function createMessageIndex(ctx: AppContext) {
   }
 
   function showTotal() {
-    const total = list.value.reduce((n, g) => n + (state.unread[String(g.id)] ?? 0), 0)
-    showMessageBadge(platform.tabBar, total)
+    showMessageBadge(platform.tabBar, list.value.reduce((n, g) => n + (state.unread[String(g.id)] ?? 0), 0))
   }
 
   /** Counts again from the caches: a thread read meanwhile, or the day changed under the times. */

@@ -160,7 +160,8 @@ describe('opening an entry', () => {
     expect([preview.urls, preview.current, preview.longPressItems]).toEqual([['a.jpg', 'b.jpg', 'b.jpg'], 1, ['保存图片']])
     preview.onLongPressItem?.(0, 'b.jpg')
     await flush()
-    expect(ctx.platform.fake.saved).toEqual([{ kind: 'image', path: 'b.jpg' }])
+    // saved, in a browser, under the name of the first entry with that address
+    expect(ctx.platform.fake.saved).toEqual([{ kind: 'image', path: 'b.jpg', name: '文件5' }])
   })
 
   it('any other file does nothing', () => {

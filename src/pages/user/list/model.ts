@@ -62,7 +62,7 @@ export function createUserList(ctx: AppContext) {
 
   function open(entry: ListEntry) {
     if (entry.type === 1) {
-      const pictures = state.list.filter((e) => e.type === 1).map((e) => ({ src: e.src, screen: e.screen }))
+      const pictures = state.list.filter((e) => e.type === 1).map((e) => ({ src: e.src, name: e.name, screen: e.screen }))
       showImages(platform, pictures, entry.src, { reportSave: false })
     } else if (entry.type === 2) {
       const ids = state.list.filter((e) => e.type === 2).map((e) => e.group_file_id)
