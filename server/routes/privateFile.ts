@@ -3,21 +3,13 @@ import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { PrivateFileBody } from '../schemas/index'
 import { derivableSource } from '../services/pictures'
-import { addFolder, addSameBytes, isOwnFolder, moveNode, NODE_NAME_MAX, registerFile, renameNode, treeOf, type SameBytesOutcome } from '../services/privateTree'
+import { addFolder, addSameBytes, isOwnFolder, moveNode, NODE_NAME_MAX, NOT_STORED_TEXT, registerFile, renameNode, treeOf } from '../services/privateTree'
 import { KEY_PATTERN, realObjectSize } from '../services/storage'
 import { issueRealCredentials } from '../services/sts'
 import { trashSubtree } from '../services/trash'
 import { privateKeyPrefix } from '../../src/api/constants'
 import { refuse } from '../services/util'
 export const DEFAULT_FOLDER_NAME = '新建文件夹'
-export const NOT_STORED_TEXT = '未找到相同文件'
-
-const SAME_BYTES_REFUSALS: Record<Exclude<SameBytesOutcome, 'added'>, string> = {
-  missing: NOT_STORED_TEXT,
-  taken: '文件地址无效',
-  quota: '存储空间不足',
-  folder: '目标文件夹不存在',
-}
 
 /** The name a new file node gets: the one sent, trimmed, or `fallback`; null when too long. */
 function fileName(sent: string | undefined, fallback: string): string | null {
@@ -71,8 +63,8 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
       if (ctx.settings.realStorage) return refuse(NOT_STORED_TEXT)
       const name = fileName(body.name, key.slice(key.lastIndexOf('/') + 1))
       if (name === null) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
-      const outcome = await addSameBytes(ctx.db, ctx.storage, user.id, { pid, name, isVideo: body.is_video === 1, key, sha256, size: body.size, now: ctx.now() })
-      if (outcome !== 'added') return refuse(SAME_BYTES_REFUSALS[outcome])
+      const added = await addSameBytes(ctx.db, ctx.storage, user.id, { pid, name, isVideo: body.is_video === 1, key, sha256, size: body.size, now: ctx.now() })
+      if (!added.ok) return refuse(added.msg)
       const picture = body.is_video === 1 ? null : derivableSource(`cos:${key}`)
       if (picture) ctx.pictures.enqueue(picture)
       return treeOf(ctx.db, urls, user.id)

@@ -4,7 +4,7 @@ import { userTransaction, type Db } from '../db/database'
 import type { StorageStandIn } from './storage'
 import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
 import { FAILED, type Urls } from './urls'
-import { formatTime, num, type Outcome } from './util'
+import { done, formatTime, num, refused, type Outcome } from './util'
 import type { PrivateFileNode } from '../../src/api/types'
 
 /** The shared record, its flags as the server sends them and always with its screen-size picture. */
@@ -134,28 +134,35 @@ export async function addFile(
   return added !== undefined
 }
 
-export type SameBytesOutcome = 'added' | 'missing' | 'taken' | 'quota' | 'folder'
+/** What the app shows when the user stores no file with those bytes. */
+export const NOT_STORED_TEXT = '未找到相同文件'
+
+const SHARE_REFUSALS = {
+  missing: NOT_STORED_TEXT,
+  taken: '文件地址无效',
+  quota: '存储空间不足',
+} as const
 
 /**
  * Adds a file the user already stores, without its bytes: a new object under `key` sharing the
  * stored file with that SHA-256 and size, and a node naming it. Registering the same key again
- * (an answer that was lost) answers "added" and adds nothing.
+ * (an answer that was lost) succeeds and adds nothing.
  */
 export async function addSameBytes(
   db: Db,
   storage: StorageStandIn,
   userId: number,
   f: { pid: number; name: string; isVideo: boolean; key: string; sha256: string; size: number; now: number },
-): Promise<SameBytesOutcome> {
+): Promise<Outcome<null>> {
   const src = `cos:${f.key}`
   // the user held: the quota is counted and taken one change at a time
   return userTransaction(db, userId, async (trx) => {
-    if (!(await isOwnFolder(trx, userId, f.pid))) return 'folder'
-    if (await trx.selectFrom('private_nodes').select('id').where('user_id', '=', userId).where('src', '=', src).executeTakeFirst()) return 'added'
+    if (!(await isOwnFolder(trx, userId, f.pid))) return refused('目标文件夹不存在')
+    if (await trx.selectFrom('private_nodes').select('id').where('user_id', '=', userId).where('src', '=', src).executeTakeFirst()) return done(null)
     const shared = await storage.shareStored(trx, userId, f.key, f.sha256, f.size)
-    if (shared !== 'shared') return shared
+    if (shared !== 'shared') return refused(SHARE_REFUSALS[shared])
     const added = await addFile(trx, userId, { pid: f.pid, name: f.name, size: f.size, isVideo: f.isVideo, src, preview: f.isVideo ? '' : src, now: f.now })
-    return added ? 'added' : 'taken'
+    return added ? done(null) : refused(SHARE_REFUSALS.taken)
   })
 }
 
