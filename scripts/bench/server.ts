@@ -4,37 +4,25 @@
 // With TEST_DATABASE_URL (a PostgreSQL server the bench may create a database on) the same run is
 // made on PostgreSQL too, and its medians are set against SQLite's.
 // Printed, never asserted. Run: npx tsx scripts/bench/server.ts
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildApp } from '../../server/app'
 import { sql } from 'kysely'
 import { isPostgres } from '../../server/db/database'
-import { prepareDatabase } from '../../server/db/prepare'
 import { createSession } from '../../server/services/accounts'
-import { formatTime } from '../../server/services/util'
-import { readSettings } from '../../server/settings'
 import { createTestDatabase, testDatabaseUrl } from '../../server/testDatabase'
-import { median } from './support'
+import { fillPrivateDisk, median, withBenchDatabase } from './support'
 
 const ENTRIES = 10_000
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 200)
 
-
 async function measure(env: Record<string, string>): Promise<Map<string, number>> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
-  const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env })
-  const db = await prepareDatabase(settings, { seed: false })
-  try {
-    const time = formatTime(Date.now())
-    const user = await db.insertInto('users').values({ mobile: '13000000000', name: 'bench', avatar: 1, password_hash: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+  return withBenchDatabase(env, async ({ db, settings, userId, time }) => {
     const group = await db
       .insertInto('groups')
-      .values({ group_key: '900001', name: 'bench', owner_id: user.id, cover: 'seed:covers/official.png', max_user_count: 10, created_at: time })
+      .values({ group_key: '900001', name: 'bench', owner_id: userId, cover: 'seed:covers/official.png', max_user_count: 10, created_at: time })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db.insertInto('group_members').values({ group_id: group.id, user_id: user.id, is_top: 0, joined_at: Date.now() }).execute()
+    await db.insertInto('group_members').values({ group_id: group.id, user_id: userId, is_top: 0, joined_at: Date.now() }).execute()
     const folder = await db
       .insertInto('group_files')
       .values({ group_id: group.id, pid: null, is_dir: 1, type: 0, name: 'big', src: '', preview: '', ext: '', size: 0, duration: 0, created_at: time })
@@ -62,40 +50,17 @@ async function measure(env: Record<string, string>): Promise<Map<string, number>
     for (let i = 0; i < files.length; i += 500) await db.insertInto('group_files').values(files.slice(i, i + 500)).execute()
     // some favourites among them, so the star lookup has work
     const someIds = await db.selectFrom('group_files').select('id').where('pid', '=', folder.id).where('is_dir', '=', 0).limit(2000).execute()
-    for (let i = 0; i < someIds.length; i += 7) await db.insertInto('favorites').values({ user_id: user.id, group_file_id: someIds[i].id, created_at: Date.now() }).execute()
+    for (let i = 0; i < someIds.length; i += 7) await db.insertInto('favorites').values({ user_id: userId, group_file_id: someIds[i].id, created_at: Date.now() }).execute()
 
     // a 10 000-node private tree: 100 folders of 99 files each
-    const folderIds: number[] = []
-    for (let f = 0; f < 100; f++) {
-      const r = await db
-        .insertInto('private_nodes')
-        .values({ user_id: user.id, pid: null, is_dir: 1, is_video: 0, is_top: 0, name: `folder${f}`, size: 0, src: '', preview: '', updated_at: time })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      folderIds.push(r.id)
-    }
-    const nodes = folderIds.flatMap((pid) =>
-      Array.from({ length: 99 }, (_, i) => ({
-        user_id: user.id,
-        pid,
-        is_dir: 0,
-        is_video: i % 4 === 0 ? 1 : 0,
-        is_top: 0,
-        name: `IMG_${pid}_${i}.jpg`,
-        size: 100_000 + i,
-        src: 'seed:images/img01.jpg',
-        preview: 'seed:images/img01.jpg',
-        updated_at: time,
-      })),
-    )
-    for (let i = 0; i < nodes.length; i += 500) await db.insertInto('private_nodes').values(nodes.slice(i, i + 500)).execute()
+    await fillPrivateDisk(db, userId, time, 100, 99)
 
     // the tables were just filled: statistics and visibility as autovacuum would soon have them
     // (it vacuums tables that only grow, too), so index-only scans read no table pages
     if (isPostgres(db)) await sql`VACUUM ANALYZE`.execute(db)
 
     // last used two hours ago: the first `user` request writes the last use, the rest only read it
-    const token = await createSession(db, user.id, Date.now() - 2 * 3600_000)
+    const token = await createSession(db, userId, Date.now() - 2 * 3600_000)
     const { app } = await buildApp({ settings, db, logger: false })
     await app.ready()
 
@@ -132,9 +97,7 @@ async function measure(env: Record<string, string>): Promise<Map<string, number>
     await app.close()
 
     return new Map([...samples].map(([name, xs]) => [name, median(xs)]))
-  } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 function print(title: string, medians: Map<string, number>) {

@@ -1,9 +1,16 @@
-// What the benches share: the app's storage client bundled for a page, and a process tree's memory.
+// What the benches share: the app's storage client bundled for a page, a filled database and a
+// stored tree, the browser models loaded through Vite, and a process tree's memory.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { build } from 'vite'
+import { build, createServer } from 'vite'
+import type { Db } from '../../server/db/database'
+import { prepareDatabase } from '../../server/db/prepare'
+import { formatTime } from '../../server/services/util'
+import { readSettings, type Settings } from '../../server/settings'
+import type { PrivateFileNode } from '../../src/api/types'
 import type { CosCredentials } from '../../src/platform/cosForm'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -43,6 +50,98 @@ export async function benchPage(page: Page, origin: string, code: string, mb: nu
     for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 0xff
     ;(window as unknown as { benchBlob: Blob }).benchBlob = new Blob(Array.from({ length: n }, () => chunk), { type: 'video/mp4' })
   }, mb)
+}
+
+/** An empty database of `env` in a fresh data folder with one user, handed to `fn`; the folder goes afterwards. */
+export async function withBenchDatabase<T>(env: Record<string, string>, fn: (b: { db: Db; settings: Settings; userId: number; time: string }) => Promise<T>): Promise<T> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
+  const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env })
+  const db = await prepareDatabase(settings, { seed: false })
+  try {
+    const time = formatTime(Date.now())
+    const user = await db.insertInto('users').values({ mobile: '13000000000', name: 'bench', avatar: 1, password_hash: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    return await fn({ db, settings, userId: user.id, time })
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** `folders` top-level folders of `perFolder` files each on the user's private disk; the folders' ids. */
+export async function fillPrivateDisk(db: Db, userId: number, time: string, folders: number, perFolder: number): Promise<number[]> {
+  const ids: number[] = []
+  for (let f = 0; f < folders; f++) {
+    const r = await db
+      .insertInto('private_nodes')
+      .values({ user_id: userId, pid: null, is_dir: 1, is_video: 0, is_top: 0, name: `folder${f}`, size: 0, src: '', preview: '', updated_at: time })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(r.id)
+  }
+  const nodes = ids.flatMap((pid) =>
+    Array.from({ length: perFolder }, (_, i) => ({
+      user_id: userId,
+      pid,
+      is_dir: 0,
+      is_video: i % 4 === 0 ? 1 : 0,
+      is_top: 0,
+      name: `IMG_${pid}_${i}.jpg`,
+      size: 100_000 + i,
+      src: 'seed:images/img01.jpg',
+      preview: 'seed:images/img01.jpg',
+      updated_at: time,
+    })),
+  )
+  for (let i = 0; i < nodes.length; i += 500) await db.insertInto('private_nodes').values(nodes.slice(i, i + 500)).execute()
+  return ids
+}
+
+/** A stored private tree as the phone keeps it: `folders` folders of `perFolder` files. */
+export function bigTree(folders: number, perFolder: number): PrivateFileNode[] {
+  let id = 1
+  const node = (name: string, extra: Partial<PrivateFileNode> = {}): PrivateFileNode => ({
+    id: id++,
+    is_dir: 0,
+    is_video: 0,
+    is_top: 0,
+    name,
+    size: 100_000 + (id % 5000),
+    time: `2026-01-${String(1 + (id % 28)).padStart(2, '0')} 10:${String(id % 60).padStart(2, '0')}:00`,
+    src: `https://storage.test/cos/bucket/pan-private/${id}`,
+    preview: '',
+    children: [],
+    ...extra,
+  })
+  return Array.from({ length: folders }, (_, f) =>
+    node(`folder${f}`, {
+      is_dir: 1,
+      size: 0,
+      src: '',
+      children: Array.from({ length: perFolder }, (_, i) => node(`IMG_${(i * 7919) % 10007}.${i % 3 ? 'jpg' : 'mp4'}`, { is_video: i % 3 ? 0 : 1 })),
+    }),
+  )
+}
+
+/** What the benches ask of the private disk's model (loaded at run time, so not typed from its source). */
+export interface DiskModel {
+  getList(): Promise<unknown>
+  search(text: string): void
+  searchEverywhere(): void
+  hits?: unknown[]
+  state: { list?: unknown[] }
+}
+
+/** The private disk's model on a fake phone whose storage holds `tree`, loaded through Vite (for "@/" and import.meta.env). */
+export async function withDiskModel<T>(tree: PrivateFileNode[], fn: (m: { model: DiskModel; raw: string }) => Promise<T>): Promise<T> {
+  const vite = await createServer({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', server: { middlewareMode: true, hmr: false }, appType: 'custom' })
+  try {
+    const { createTestContext } = await vite.ssrLoadModule('/src/test-support/testContext.ts')
+    const { createYunIndex } = await vite.ssrLoadModule('/src/pages/yun/index/model.ts')
+    const ctx = createTestContext({ storage: { cache_privateList: { value: tree, overtime: null } } })
+    const raw = ctx.platform.fake.storage.get('cache_privateList') as string
+    return await fn({ model: createYunIndex(ctx), raw })
+  } finally {
+    await vite.close()
+  }
 }
 
 function treePids(pid: number): number[] {

@@ -3,57 +3,19 @@
 // the app's storage client in headless Chromium against the same signed form sent by a bare
 // fetch; the local server's peak memory above idle meanwhile. Printed, never asserted.
 // Run: npx tsx scripts/bench/yun.ts (the models load through Vite, for "@/" and import.meta.env).
-import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { fileURLToPath } from 'node:url'
-import { createServer } from 'vite'
 import { defaultUploadBucket } from '../../src/api/constants'
-import type { PrivateFileNode } from '../../src/api/types'
 import { launchBrowser } from '../../e2e/support/browser'
 import { startServer } from '../../e2e/support/server'
 import { signIn } from '../../e2e/support/session'
-import { benchPage, cosBundle, median, treeRss, uploadCredentials } from './support'
+import { benchPage, bigTree, cosBundle, median, treeRss, uploadCredentials, withDiskModel } from './support'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 const FOLDERS = 1000
 const FILES_PER_FOLDER = 99
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB || 200)
 
-
-function bigTree(): PrivateFileNode[] {
-  let id = 1
-  const node = (name: string, extra: Partial<PrivateFileNode> = {}): PrivateFileNode => ({
-    id: id++,
-    is_dir: 0,
-    is_video: 0,
-    is_top: 0,
-    name,
-    size: 100_000 + (id % 5000),
-    time: `2026-01-${String(1 + (id % 28)).padStart(2, '0')} 10:${String(id % 60).padStart(2, '0')}:00`,
-    src: `https://storage.test/cos/bucket/pan-private/${id}`,
-    preview: '',
-    children: [],
-    ...extra,
-  })
-  return Array.from({ length: FOLDERS }, (_, f) =>
-    node(`folder${f}`, {
-      is_dir: 1,
-      size: 0,
-      src: '',
-      children: Array.from({ length: FILES_PER_FOLDER }, (_, i) => node(`IMG_${(i * 7919) % 10007}.${i % 3 ? 'jpg' : 'mp4'}`, { is_video: i % 3 ? 0 : 1 })),
-    }),
-  )
-}
-
 async function treeFigures() {
-  const vite = await createServer({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'error', server: { middlewareMode: true, hmr: false }, appType: 'custom' })
-  try {
-    const { createTestContext } = await vite.ssrLoadModule('/src/test-support/testContext.ts')
-    const { createYunIndex } = await vite.ssrLoadModule('/src/pages/yun/index/model.ts')
-    const tree = bigTree()
-    const ctx = createTestContext({ storage: { cache_privateList: { value: tree, overtime: null } } })
-    const raw = ctx.platform.fake.storage.get('cache_privateList') as string
-    const m = createYunIndex(ctx)
+  await withDiskModel(bigTree(FOLDERS, FILES_PER_FOLDER), async ({ model: m, raw }) => {
     const model: number[] = []
     const parse: number[] = []
     for (let round = 0; round < 7; round++) {
@@ -68,9 +30,7 @@ async function treeFigures() {
     const p = median(parse)
     const g = median(model)
     console.log(`getList of ${FOLDERS * (FILES_PER_FOLDER + 1)} stored nodes (${(raw.length / 1e6).toFixed(1)} MB text): ${g.toFixed(0)} ms; bare JSON.parse ${p.toFixed(0)} ms; ratio ${(g / p).toFixed(2)}×   (target ≤ 3×)`)
-  } finally {
-    await vite.close()
-  }
+  })
 }
 
 async function uploadFigures() {
