@@ -1,42 +1,19 @@
 // Pictures as the rows and the viewer show them: thumbnails made by the server, the screen-size
 // picture before the original.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { launchBrowser, openApp, type PhoneApp } from './support/browser'
 import { openRoute } from './support/routes'
 import { onScreen } from './support/screen'
-import { startServer } from './support/server'
-import { signIn, type SignedIn } from './support/session'
+import { privateDiskJourney, row } from './support/privateDisk'
 
 const mediaDir = path.join(import.meta.dirname, '..', 'server', 'seed', 'media')
 
-let browser: Browser
-let server: Awaited<ReturnType<typeof startServer>>
-let signedIn: SignedIn
-beforeAll(async () => {
-  browser = await launchBrowser()
-  server = await startServer({ env: { SHOW_PRIVATE: '1' } })
-  signedIn = await signIn(server.url)
-})
-afterAll(async () => {
-  await server?.stop()
-  await browser?.close()
-})
+const disk = privateDiskJourney()
+const { withDisk } = disk
 
-async function withDisk(fn: (app: PhoneApp) => Promise<void>) {
-  const app = await openApp(browser, server.url, { storage: signedIn.storage })
-  try {
-    await app.page.locator('.yun-index .file-item').first().waitFor()
-    await fn(app)
-  } finally {
-    await app.close()
-  }
-}
-
-const row = (page: Page, name: string) => page.locator('.yun-index .file-item').filter({ has: page.getByText(name, { exact: true }) })
 /** The addresses asked for, in order, whose path starts with one of `prefixes`. */
 function asked(page: Page, ...prefixes: string[]): string[] {
   const seen: string[] = []
@@ -84,8 +61,8 @@ describe('thumbnails', () => {
       name: `p${String(i).padStart(4, '0')}.jpg`,
       size: 3_000_000,
       time: '2026-01-01 10:00:00',
-      src: `${server.url}/files/images/img01.jpg?n=${i}`,
-      preview: `${server.url}/pic/thumb/seed/images/img01.jpg?n=${i}`,
+      src: `${disk.server.url}/files/images/img01.jpg?n=${i}`,
+      preview: `${disk.server.url}/pic/thumb/seed/images/img01.jpg?n=${i}`,
       screen: '',
       children: [],
     }))
@@ -112,7 +89,7 @@ describe('the image viewer', () => {
   /** The group folder of 45 seeded images, opened in the app. */
   async function openImages(page: Page) {
     const official = 1
-    const folders = await (await fetch(`${server.url}/pan/files?id=${official}&pid=0&page=1`, { headers: { token: signedIn.token } })).json()
+    const folders = await (await fetch(`${disk.server.url}/pan/files?id=${official}&pid=0&page=1`, { headers: { token: disk.demo.token } })).json()
     const images = folders.list.find((f: { name: string }) => f.name === '图片素材')
     await openRoute(page, `/pages/file/index?id=${official}&nid=${images.id}&name=${encodeURIComponent('图片素材')}&group_name=x`)
   }

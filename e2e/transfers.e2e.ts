@@ -1,36 +1,15 @@
 // Private-disk mode as the demo user: the transfer lists tab, the private favourites and the private player.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, type PhoneApp } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
-import { signIn, type SignedIn } from './support/session'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { onScreen, visibleRoute } from './support/screen'
+import { privateDiskJourney } from './support/privateDisk'
 
-let browser: Browser
-let server: RunningServer
-let demo: SignedIn
-beforeAll(async () => {
-  browser = await launchBrowser()
-  server = await startServer({ env: { SHOW_PRIVATE: '1' } })
-  demo = await signIn(server.url)
-})
-afterAll(async () => {
-  await server?.stop()
-  await browser?.close()
-})
+const disk = privateDiskJourney()
+const { withApp } = disk
 
 const sectionTitles = (page: Page) => onScreen(page).locator('.downup-title').allInnerTexts()
 const rowNames = (page: Page, section: string) =>
   onScreen(page).locator(`.downup-section[data-section="${section}"] .downup-name`).allInnerTexts()
-
-async function withApp(fn: (app: PhoneApp) => Promise<void>) {
-  const app = await openApp(browser, server.url, { storage: demo.storage })
-  try {
-    await fn(app)
-  } finally {
-    await app.close()
-  }
-}
 
 async function toTab(page: Page, text: string, route: string) {
   await page.locator('.tabbar').getByText(text, { exact: true }).click()

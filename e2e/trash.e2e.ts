@@ -1,43 +1,19 @@
 // The private disk as a file manager: undo and the recycle bin, rename, move, search in every
 // folder, the path line and the back key, favourites after a delete.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { cacheEntry, launchBrowser, openApp, type PhoneApp } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { cacheEntry } from './support/browser'
 import { onScreen, visibleRoute } from './support/screen'
-import { startServer } from './support/server'
-import { signIn, type SignedIn } from './support/session'
+import { privateDiskJourney, row, rowNames, sheetItem } from './support/privateDisk'
 
-let browser: Browser
-let server: Awaited<ReturnType<typeof startServer>>
-let signedIn: SignedIn
-beforeAll(async () => {
-  browser = await launchBrowser()
-  server = await startServer({ env: { SHOW_PRIVATE: '1' } })
-  signedIn = await signIn(server.url)
-})
-afterAll(async () => {
-  await server?.stop()
-  await browser?.close()
-})
+const disk = privateDiskJourney()
+const { withDisk } = disk
 
 /** Screenshots for looking at the screens, taken only when SHOT_DIR is set. */
 async function shot(page: Page, name: string) {
   if (process.env.SHOT_DIR) await page.screenshot({ path: `${process.env.SHOT_DIR}/${name}.png` })
 }
 
-async function withDisk(fn: (app: PhoneApp) => Promise<void>, storage: Record<string, unknown> = {}) {
-  const app = await openApp(browser, server.url, { storage: { ...signedIn.storage, ...storage } })
-  try {
-    await app.page.locator('.yun-index .file-item').first().waitFor()
-    await fn(app)
-  } finally {
-    await app.close()
-  }
-}
-
-const rowNames = (page: Page) => page.locator('.yun-index .file-name').allInnerTexts()
-const row = (page: Page, name: string) => page.locator('.yun-index .file-item').filter({ has: page.getByText(name, { exact: true }) })
-const sheetItem = (page: Page, text: string) => page.locator('.van-action-sheet:visible').getByText(text, { exact: true })
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 const pathLine = (page: Page) => page.locator('.yun-path').innerText().catch(() => '')
 async function act(page: Page, name: string, item: string) {
@@ -46,7 +22,7 @@ async function act(page: Page, name: string, item: string) {
 }
 /** The server's tree, as another phone would see it. */
 async function serverTree(): Promise<{ name: string; children: { name: string; children: unknown[] }[] }[]> {
-  return (await fetch(`${server.url}/pan/privateFile`, { headers: { token: signedIn.token } })).json()
+  return (await fetch(`${disk.server.url}/pan/privateFile`, { headers: { token: disk.demo.token } })).json()
 }
 
 describe('delete, undo and the recycle bin', () => {

@@ -1,40 +1,14 @@
 // The private disk as the demo user: browse, sort, make a folder, upload, delete, a huge tree.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, type PhoneApp } from './support/browser'
-import { startServer } from './support/server'
-import { signIn, type SignedIn } from './support/session'
+import { describe, expect, it } from 'vitest'
+import { openApp } from './support/browser'
+import { privateDiskJourney, row, rowNames, sheetItem } from './support/privateDisk'
 
-let browser: Browser
-let server: Awaited<ReturnType<typeof startServer>>
-let signedIn: SignedIn
-beforeAll(async () => {
-  browser = await launchBrowser()
-  server = await startServer({ env: { SHOW_PRIVATE: '1' } })
-  signedIn = await signIn(server.url)
-})
-afterAll(async () => {
-  await server?.stop()
-  await browser?.close()
-})
-
-async function withDisk(fn: (app: PhoneApp) => Promise<void>) {
-  const app = await openApp(browser, server.url, { storage: signedIn.storage })
-  try {
-    await app.page.locator('.yun-index .file-item').first().waitFor()
-    await fn(app)
-  } finally {
-    await app.close()
-  }
-}
-
-const rowNames = (page: Page) => page.locator('.yun-index .file-name').allInnerTexts()
-const row = (page: Page, name: string) => page.locator('.yun-index .file-item').filter({ has: page.getByText(name, { exact: true }) })
-const sheetItem = (page: Page, text: string) => page.locator('.van-action-sheet:visible').getByText(text, { exact: true })
+const disk = privateDiskJourney()
+const { withDisk } = disk
 
 describe('browsing', () => {
   it('signed out, a start lands on the login page', async () => {
-    const app = await openApp(browser, server.url)
+    const app = await openApp(disk.browser, disk.server.url)
     try {
       await expect.poll(() => app.page.locator('section.page:visible').getAttribute('data-route')).toBe('/pages/login')
     } finally {
