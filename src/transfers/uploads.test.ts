@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Params, RequestOptions } from '@/api/httpClient'
+import type { PickedFile } from '@/platform/types'
 import type { PrivateFileNode } from '@/api/types'
 import { createAppLifecycle } from '@/common/common'
 import { keys } from '@/store/keys'
@@ -23,10 +24,16 @@ const registrations = (ctx: Ctx) => ctx.stub.callsOf('privateFile').filter((p) =
 function uploadsOf(ctx: Ctx) {
   const trees: PrivateFileNode[][] = []
   const u = createUploads(ctx, { onTree: (t) => trees.push(t) })
-  async function choose(kind: PickerKind, pid: number | string = 0) {
+  /** `files` picked in the image chooser (or the first in the video chooser) and started into `pid`; the new records' ids. */
+  async function add(kind: PickerKind, files: PickedFile[], pid: number | string = 0) {
+    const before = new Set(Object.keys(uploads(ctx)))
+    if (kind === 'chooseVideo') ctx.platform.fake.pickedVideo = files[0]
+    else ctx.platform.fake.pickedImages = files
     for (const f of await u.pick(kind)) u.start(f, pid, kind === 'chooseVideo' ? 1 : 0)
+    await flush()
+    return Object.keys(uploads(ctx)).filter((id) => !before.has(id))
   }
-  return { u, trees, choose }
+  return { u, trees, add }
 }
 
 function uploading(registered: (p: Params, o: RequestOptions) => unknown = holding) {
@@ -38,11 +45,9 @@ function uploading(registered: (p: Params, o: RequestOptions) => unknown = holdi
 
 describe('an upload', () => {
   it('two images start at once, each with its own record, and register in the folder given', async () => {
-    const { ctx, choose, trees } = uploading()
+    const { ctx, add, trees } = uploading()
     ctx.platform.fake.randomValues = [0, 0.5]
-    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg'), picked('IMG_2.jpg', 0)]
-    await choose('chooseImage', 1)
-    await flush()
+    await add('chooseImage', [picked('IMG_1.jpg'), picked('IMG_2.jpg', 0)], 1)
     const now = ctx.platform.now()
     const ids = Object.keys(uploads(ctx))
     expect(ids).toEqual([`10000000${now}`, `55000000${now}`])
@@ -71,10 +76,8 @@ describe('an upload', () => {
   })
 
   it('a storage error fails the record and registers nothing; a retry sends the form again to the same key', async () => {
-    const { ctx, u, choose } = uploading()
-    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
-    await choose('chooseImage')
-    await flush()
+    const { ctx, u, add } = uploading()
+    await add('chooseImage', [picked('IMG_1.jpg')])
     ctx.platform.fake.uploads[0].fail()
     await flush()
     const [id] = Object.keys(uploads(ctx))
@@ -99,19 +102,15 @@ describe('an upload', () => {
   ])('a credentials call that %s ends the upload as failed', async (_label, answer) => {
     const ctx = createTestContext()
     ctx.stub.answer('privateFile', answer)
-    const { choose } = uploadsOf(ctx)
-    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
-    await choose('chooseImage')
-    await flush()
+    const { add } = uploadsOf(ctx)
+    await add('chooseImage', [picked('IMG_1.jpg')])
     expect(Object.values(uploads(ctx))[0]).toMatchObject({ loaded: true, isErr: true, errMsg: '' })
     expect(ctx.platform.fake.uploads).toHaveLength(0)
   })
 
   it('reports for a deleted record change nothing; the file is registered all the same', async () => {
-    const { ctx, choose } = uploading()
-    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
-    await choose('chooseImage')
-    await flush()
+    const { ctx, add } = uploading()
+    await add('chooseImage', [picked('IMG_1.jpg')])
     ctx.cache.set(keys.uploadList, {})
     const u = ctx.platform.fake.uploads[0]
     u.progress(0.5)
@@ -127,10 +126,8 @@ describe('an upload', () => {
     ['answered with a tree without the file', () => demoTree(), 'registered file missing from the tree'],
   ])('a registration %s leaves the record failed, and its retry registers without sending again', async (_label, first, cause) => {
     let calls = 0
-    const { ctx, u, choose, trees } = uploading((p, o) => (calls++ === 0 ? first(p, o) : holding(p)))
-    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
-    await choose('chooseImage')
-    await flush()
+    const { ctx, u, add, trees } = uploading((p, o) => (calls++ === 0 ? first(p, o) : holding(p)))
+    await add('chooseImage', [picked('IMG_1.jpg')])
     ctx.platform.fake.uploads[0].succeed()
     await flush()
     const [id] = Object.keys(uploads(ctx))
@@ -145,10 +142,8 @@ describe('an upload', () => {
   })
 
   it('a large file goes by multipart upload; the record keeps its upload id and parts, and a retry carries them on', async () => {
-    const { ctx, u, choose } = uploading()
-    ctx.platform.fake.pickedVideo = picked('big.mp4', 30 * MB)
-    await choose('chooseVideo')
-    await flush()
+    const { ctx, u, add } = uploading()
+    await add('chooseVideo', [picked('big.mp4', 30 * MB)])
     const first = ctx.platform.fake.uploads[0]
     expect([first.kind, first.req.partSize, first.req.uploadId]).toEqual(['multipart', 4 * MB, undefined])
     first.req.onUploadId!('u-1')
@@ -173,10 +168,7 @@ describe('an upload', () => {
 describe('the background and a new run of the app', () => {
   async function twoImagesUploading() {
     const s = uploading()
-    s.ctx.platform.fake.pickedImages = [picked('IMG_1.jpg'), picked('IMG_2.jpg')]
-    await s.choose('chooseImage')
-    await flush()
-    const [a, b] = Object.keys(uploads(s.ctx))
+    const [a, b] = await s.add('chooseImage', [picked('IMG_1.jpg'), picked('IMG_2.jpg')])
     return { ...s, a, b }
   }
   const markInterrupted = (ctx: Ctx, ids: string[]) => {
@@ -220,10 +212,7 @@ describe('the background and a new run of the app', () => {
 
   it('after a reload the file is picked again and must match name, size and modification time', async () => {
     const s = uploading()
-    s.ctx.platform.fake.pickedVideo = picked('big.mp4', 30 * MB, 111)
-    await s.choose('chooseVideo')
-    await flush()
-    const [id] = Object.keys(uploads(s.ctx))
+    const [id] = await s.add('chooseVideo', [picked('big.mp4', 30 * MB, 111)])
     expect(uploads(s.ctx)[id]).toMatchObject({ modified: 111, loaded: false })
 
     // a new run of the app over the same storage: the record was left in progress
@@ -260,9 +249,7 @@ describe('a registration whose answer was lost', () => {
     })
   }
   async function stored(s: ReturnType<typeof uploading>) {
-    s.ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
-    await s.choose('chooseImage')
-    await flush()
+    await s.add('chooseImage', [picked('IMG_1.jpg')])
     s.ctx.platform.fake.uploads[0].succeed()
     await flush()
     return Object.keys(uploads(s.ctx))[0]
@@ -313,12 +300,8 @@ describe('cancelling an upload in progress', () => {
     ['a form upload', picked('IMG_1.jpg'), 'chooseImage'],
     ['a multipart upload', picked('big.mp4', 30 * MB), 'chooseVideo'],
   ] as const)('stops %s at once, removes its record and registers nothing', async (_label, file, kind) => {
-    const { ctx, u, choose, trees } = uploading()
-    if (kind === 'chooseImage') ctx.platform.fake.pickedImages = [file]
-    else ctx.platform.fake.pickedVideo = file
-    await choose(kind)
-    await flush()
-    const [id] = Object.keys(uploads(ctx))
+    const { ctx, u, add, trees } = uploading()
+    const [id] = await add(kind, [file])
     const sent = ctx.platform.fake.uploads[0]
     sent.progress(0.4)
     u.cancel(id)
@@ -333,10 +316,8 @@ describe('cancelling an upload in progress', () => {
   })
 
   it('while the registration waits to be asked again, asks no more', async () => {
-    const { ctx, u, choose } = uploading(() => Promise.reject('err'))
-    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
-    await choose('chooseImage')
-    await flush()
+    const { ctx, u, add } = uploading(() => Promise.reject('err'))
+    await add('chooseImage', [picked('IMG_1.jpg')])
     ctx.platform.fake.uploads[0].succeed()
     await flush()
     const [id] = Object.keys(uploads(ctx))
@@ -353,12 +334,9 @@ describe('a file the user already stores', () => {
   const instants = (ctx: Ctx) => ctx.stub.callsOf('privateFile').filter((p) => p.type === 'instant')
 
   it('becomes a node on those bytes, asked with its digest and size, and sends nothing', async () => {
-    const { ctx, choose, trees } = uploading((p) => (p.type === 'instant' ? [file(30, String(p.name), { src: `http://h/cos/b/${String(p.key)}` })] : holding(p)))
+    const { ctx, add, trees } = uploading((p) => (p.type === 'instant' ? [file(30, String(p.name), { src: `http://h/cos/b/${String(p.key)}` })] : holding(p)))
     ctx.platform.fake.digest = (f) => (f.name === 'IMG_1.jpg' ? SHA : null)
-    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg', 5000)]
-    await choose('chooseImage', 4)
-    await flush()
-    const [id] = Object.keys(uploads(ctx))
+    const [id] = await add('chooseImage', [picked('IMG_1.jpg', 5000)], 4)
     expect(instants(ctx)).toEqual([{ type: 'instant', key: `pan-private/${id}`, sha256: SHA, size: 5000, name: 'IMG_1.jpg', pid: 4, is_video: 0 }])
     expect(ctx.platform.fake.uploads).toEqual([])
     expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: false, instant: true, percent: 100, sha256: SHA })
@@ -369,11 +347,9 @@ describe('a file the user already stores', () => {
     ['not stored: the server says so', () => SHA, { status: 0, msg: '未找到相同文件' }, 1],
     ['whose digest the phone cannot tell', () => null, null, 0],
   ])('is sent as usual when %s', async (_label, digest, answer, asked) => {
-    const { ctx, choose } = uploading((p) => (p.type === 'instant' ? answer : holding(p)))
+    const { ctx, add } = uploading((p) => (p.type === 'instant' ? answer : holding(p)))
     ctx.platform.fake.digest = digest
-    ctx.platform.fake.pickedImages = [picked('IMG_1.jpg')]
-    await choose('chooseImage')
-    await flush()
+    await add('chooseImage', [picked('IMG_1.jpg')])
     expect(instants(ctx)).toHaveLength(asked)
     ctx.platform.fake.uploads[0].succeed()
     await flush()
@@ -390,12 +366,9 @@ describe('pictures of an upload', () => {
   const withThumb = (p: Params) => [file(20, String(p.name), { src: String(p.src), preview: `https://pics.test/thumb/${String(p.name)}` })]
 
   it("sends a video's poster beside it under a key made from the video's, and registers it as the preview", async () => {
-    const { ctx, u, choose } = uploading(withThumb)
-    ctx.platform.fake.pickedVideo = picked('VID_1.mp4', 8192)
+    const { ctx, u, add } = uploading(withThumb)
     ctx.platform.fake.poster = frame
-    await choose('chooseVideo')
-    await flush()
-    const [id] = Object.keys(uploads(ctx))
+    const [id] = await add('chooseVideo', [picked('VID_1.mp4', 8192)])
     const video = ctx.platform.fake.uploads[0]
     video.succeed(`storage.test/bucket/pan-private/${id}`)
     await flush()
@@ -413,12 +386,9 @@ describe('pictures of an upload', () => {
     ['no frame can be taken', null, false],
     ['the poster cannot be stored', frame, true],
   ])('registers a video without a poster when %s', async (_label, poster, storeFails) => {
-    const { ctx, choose } = uploading()
-    ctx.platform.fake.pickedVideo = picked('VID_2.mp4', 8192)
+    const { ctx, add } = uploading()
     ctx.platform.fake.poster = poster
-    await choose('chooseVideo')
-    await flush()
-    const [id] = Object.keys(uploads(ctx))
+    const [id] = await add('chooseVideo', [picked('VID_2.mp4', 8192)])
     ctx.platform.fake.uploads[0].succeed(`storage.test/bucket/pan-private/${id}`)
     await flush()
     if (storeFails) {
@@ -432,11 +402,8 @@ describe('pictures of an upload', () => {
   })
 
   it('an image shows its local picture while it runs, and the server thumbnail in a later run of the app', async () => {
-    const { ctx, u, choose } = uploading(withThumb)
-    ctx.platform.fake.pickedImages = [{ ...picked('IMG_9.jpg'), preview: 'blob:app/IMG_9' }]
-    await choose('chooseImage')
-    await flush()
-    const [id] = Object.keys(uploads(ctx))
+    const { ctx, u, add } = uploading(withThumb)
+    const [id] = await add('chooseImage', [{ ...picked('IMG_9.jpg'), preview: 'blob:app/IMG_9' }])
     expect(u.previewOf(id, uploads(ctx)[id])).toBe('blob:app/IMG_9')
     ctx.platform.fake.uploads[0].succeed(`storage.test/bucket/pan-private/${id}`)
     await flush()
