@@ -6,6 +6,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { buildCosForm, type CosCredentials } from '../../src/platform/cosForm'
+import { formBody } from '../storageTesting'
 import { startTestServer, type TestServer } from '../testing'
 
 interface Node {
@@ -25,14 +26,6 @@ interface Node {
 const walk = (nodes: Node[]): Node[] => nodes.flatMap((n) => [n, ...walk(n.children)])
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 600 }, (_, i) => i % 251), 0xff, 0xd9])
-
-async function multipart(fields: [string, string][], file: Buffer, fileName = 'a.jpg') {
-  const fd = new FormData()
-  for (const [k, v] of fields) fd.append(k, v)
-  fd.append('file', new Blob([new Uint8Array(file)]), fileName)
-  const req = new Request('http://x/', { method: 'POST', body: fd })
-  return { payload: Buffer.from(await req.arrayBuffer()), contentType: req.headers.get('content-type')! }
-}
 
 describe('private tree', () => {
   let s: TestServer
@@ -123,7 +116,7 @@ describe('object-storage stand-in', () => {
   const credentials = async (token = demo): Promise<CosCredentials> => (await s.post('/pan/privateFile', { type: 'auth' }, token)).json()
 
   async function upload(form: { fields: [string, string][] }, file = JPEG, bucket = s.settings.bucket) {
-    const body = await multipart(form.fields, file)
+    const body = await formBody(form.fields, file)
     return s.app.inject({ method: 'POST', url: `${cosStandInPath}/${bucket}/`, payload: body.payload, headers: { 'content-type': body.contentType } })
   }
 
@@ -208,7 +201,7 @@ describe('object-storage stand-in', () => {
 
   it.each([
     ['a truncated body', async () => {
-      const body = await multipart((await formFor(await credentials(), newKey())).fields, JPEG)
+      const body = await formBody((await formFor(await credentials(), newKey())).fields, JPEG)
       return { payload: body.payload.subarray(0, body.payload.length - 200), contentType: body.contentType }
     }],
     ['no boundary', async () => ({ payload: Buffer.from('--x\r\ncontent-disposition: form-data; name="key"\r\n\r\nk\r\n--x--\r\n'), contentType: 'multipart/form-data' })],
@@ -295,7 +288,7 @@ describe('object-storage stand-in', () => {
   it('never stores under a name taken from the request', async () => {
     const key = newKey()
     const form = await formFor(await credentials(), key)
-    const body = await multipart(form.fields, JPEG, '../../evil.jpg')
+    const body = await formBody(form.fields, JPEG, '../../evil.jpg')
     await s.app.inject({ method: 'POST', url: `${bucketPath()}/`, payload: body.payload, headers: { 'content-type': body.contentType } })
     const row = await s.ctx.storage.object(key)
     expect(row!.file_name).toMatch(/^[0-9a-f-]{36}\.jpg$/)
@@ -349,7 +342,7 @@ describe('what one user may keep', () => {
   async function put(key: string, bytes: number) {
     const creds = (await s.post('/pan/privateFile', { type: 'auth' }, demo)).json() as CosCredentials
     const form = await buildCosForm({ credentials: creds, bucket: s.settings.bucket, key, contentType: 'image/jpeg', storageClass: 'STANDARD', now: clock })
-    const body = await multipart(form.fields, Buffer.alloc(bytes, 7))
+    const body = await formBody(form.fields, Buffer.alloc(bytes, 7))
     return s.app.inject({ method: 'POST', url: `${bucketPath()}/`, payload: body.payload, headers: { 'content-type': body.contentType } })
   }
   const onDisk = () => fs.readdirSync(s.ctx.storage.objectsDir).sort()

@@ -4,6 +4,7 @@ import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { buildCosForm, type CosCredentials } from '../../src/platform/cosForm'
 import { freeName, sweepTrash } from '../services/trash'
 import { createSession } from '../services/accounts'
+import { formBody } from '../storageTesting'
 import { startTestServer, type TestServer } from '../testing'
 
 interface Node {
@@ -64,16 +65,8 @@ describe('recycle bin, rename and move', () => {
     const key = `${privateKeyPrefix}t${++keyNo}`
     const creds = (await s.post('/pan/privateFile', { type: 'auth' }, token)).json() as CosCredentials
     const form = await buildCosForm({ credentials: creds, bucket: s.settings.bucket, key, contentType: 'image/jpeg', storageClass: 'STANDARD', now: clock })
-    const fd = new FormData()
-    for (const [k, v] of form.fields) fd.append(k, v)
-    fd.append('file', new Blob([new Uint8Array(Buffer.alloc(bytes, 7))]), 'a.jpg')
-    const req = new Request('http://x/', { method: 'POST', body: fd })
-    const res = await s.app.inject({
-      method: 'POST',
-      url: `${cosStandInPath}/${s.settings.bucket}/`,
-      payload: Buffer.from(await req.arrayBuffer()),
-      headers: { 'content-type': req.headers.get('content-type')! },
-    })
+    const { payload, contentType } = await formBody(form.fields, Buffer.alloc(bytes, 7))
+    const res = await s.app.inject({ method: 'POST', url: `${cosStandInPath}/${s.settings.bucket}/`, payload, headers: { 'content-type': contentType } })
     if (name && res.statusCode === 200) {
       const src = `https://localhost:80${cosStandInPath}/${s.settings.bucket}/${key}`
       expect(Array.isArray(await change(token, { type: 'upload', pid, src, name, size: bytes, is_video: 0 }))).toBe(true)

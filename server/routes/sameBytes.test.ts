@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { buildCosForm, type CosCredentials } from '../../src/platform/cosForm'
 import { UNREGISTERED_LIFETIME_MS } from '../services/storage'
+import { formBody } from '../storageTesting'
 import { startTestServer, type TestServer } from '../testing'
 
 interface Node {
@@ -45,16 +46,8 @@ describe('a file stored once, on several nodes', () => {
   async function put(token: string, key: string, body: Buffer) {
     const creds = (await s.post('/pan/privateFile', { type: 'auth' }, token)).json() as CosCredentials
     const form = await buildCosForm({ credentials: creds, bucket: s.settings.bucket, key, contentType: 'image/jpeg', storageClass: 'STANDARD', now: clock })
-    const fd = new FormData()
-    for (const [k, v] of form.fields) fd.append(k, v)
-    fd.append('file', new Blob([new Uint8Array(body)]), 'a.jpg')
-    const req = new Request('http://x/', { method: 'POST', body: fd })
-    const res = await s.app.inject({
-      method: 'POST',
-      url: `${cosStandInPath}/${s.settings.bucket}/`,
-      payload: Buffer.from(await req.arrayBuffer()),
-      headers: { 'content-type': req.headers.get('content-type')! },
-    })
+    const { payload, contentType } = await formBody(form.fields, body)
+    const res = await s.app.inject({ method: 'POST', url: `${cosStandInPath}/${s.settings.bucket}/`, payload, headers: { 'content-type': contentType } })
     expect(res.statusCode).toBe(200)
   }
   const register = async (token: string, key: string, name = 'a.jpg') =>
