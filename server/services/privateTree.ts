@@ -168,22 +168,27 @@ export async function addSameBytes(
 
 export const NODE_NAME_MAX = 100
 
-/** The ids of a node's subtree (the node first) among `rows`, walking parent keys. */
-export function subtreeIds(rows: { id: number; pid: number | null }[], id: number): number[] {
-  const children = new Map<number, number[]>()
+/** `rows` by their parent key, top-level rows left out. */
+export function childrenByParent<R extends { pid: number | null }>(rows: R[]): Map<number, R[]> {
+  const children = new Map<number, R[]>()
   for (const r of rows) {
     if (r.pid === null) continue
     const list = children.get(r.pid)
-    if (list) list.push(r.id)
-    else children.set(r.pid, [r.id])
+    if (list) list.push(r)
+    else children.set(r.pid, [r])
   }
+  return children
+}
+
+/** The ids of a node's subtree (the node first) among `rows`, walking parent keys. */
+export function subtreeIds(rows: { id: number; pid: number | null }[], id: number): number[] {
+  const children = childrenByParent(rows)
   const out: number[] = []
   const stack = [id]
   while (stack.length) {
     const n = stack.pop()!
     out.push(n)
-    const c = children.get(n)
-    if (c) for (const x of c) stack.push(x)
+    for (const c of children.get(n) ?? []) stack.push(c.id)
   }
   return out
 }
@@ -198,9 +203,9 @@ export async function namesIn(db: Db, userId: number, pid: number, exceptId = 0)
 /** A name the user typed, or the refusal the app shows. */
 export function checkName(raw: string): Outcome<string> {
   const name = raw.trim()
-  if (!name) return { ok: false, msg: '名称不能为空' }
-  if ([...name].length > NODE_NAME_MAX) return { ok: false, msg: `名称不能超过${NODE_NAME_MAX}个字` }
-  return { ok: true, value: name }
+  if (!name) return refused('名称不能为空')
+  if ([...name].length > NODE_NAME_MAX) return refused(`名称不能超过${NODE_NAME_MAX}个字`)
+  return done(name)
 }
 
 export async function renameNode(db: Db, userId: number, id: number, rawName: string, now: number): Promise<Outcome<null>> {
@@ -208,11 +213,11 @@ export async function renameNode(db: Db, userId: number, id: number, rawName: st
   if (!name.ok) return name
   return userTransaction(db, userId, async (trx) => {
     const node = await liveNode(trx, userId, id)
-    if (!node) return { ok: false, msg: '文件不存在' }
-    if (node.name === name.value) return { ok: true, value: null }
-    if ((await namesIn(trx, userId, node.pid ?? 0, id)).has(name.value)) return { ok: false, msg: '该名称已存在' }
+    if (!node) return refused('文件不存在')
+    if (node.name === name.value) return done(null)
+    if ((await namesIn(trx, userId, node.pid ?? 0, id)).has(name.value)) return refused('该名称已存在')
     await trx.updateTable('private_nodes').set({ name: name.value, updated_at: formatTime(now) }).where('id', '=', id).execute()
-    return { ok: true, value: null }
+    return done(null)
   })
 }
 
@@ -220,16 +225,16 @@ export async function renameNode(db: Db, userId: number, id: number, rawName: st
 export async function moveNode(db: Db, userId: number, id: number, pid: number): Promise<Outcome<null>> {
   return userTransaction(db, userId, async (trx) => {
     const node = await liveNode(trx, userId, id)
-    if (!node) return { ok: false, msg: '文件不存在' }
-    if ((node.pid ?? 0) === pid) return { ok: true, value: null }
-    if (!(await isOwnFolder(trx, userId, pid))) return { ok: false, msg: '目标文件夹不存在' }
+    if (!node) return refused('文件不存在')
+    if ((node.pid ?? 0) === pid) return done(null)
+    if (!(await isOwnFolder(trx, userId, pid))) return refused('目标文件夹不存在')
     if (node.is_dir && pid !== 0) {
       const rows = await trx.selectFrom('private_nodes').select(['id', 'pid']).where('user_id', '=', userId).execute()
-      if (subtreeIds(rows, id).includes(pid)) return { ok: false, msg: '不能移动到自身或其子文件夹中' }
+      if (subtreeIds(rows, id).includes(pid)) return refused('不能移动到自身或其子文件夹中')
     }
-    if ((await namesIn(trx, userId, pid)).has(node.name)) return { ok: false, msg: '目标文件夹中已有同名文件' }
+    if ((await namesIn(trx, userId, pid)).has(node.name)) return refused('目标文件夹中已有同名文件')
     await trx.updateTable('private_nodes').set({ pid: parentOf(pid) }).where('id', '=', id).execute()
-    return { ok: true, value: null }
+    return done(null)
   })
 }
 
@@ -245,16 +250,16 @@ export async function registerFile(
   f: { pid: number; name: string; size: number; isVideo: boolean; src: string; preview: string; standInKey: string | null; now: number },
 ): Promise<Outcome<null>> {
   return userTransaction(db, userId, async (trx) => {
-    if (!(await isOwnFolder(trx, userId, f.pid))) return { ok: false, msg: '目标文件夹不存在' }
+    if (!(await isOwnFolder(trx, userId, f.pid))) return refused('目标文件夹不存在')
     let size = f.size
     if (f.standInKey !== null) {
       const object = await trx.selectFrom('storage_objects').select(['user_id', 'size']).where('object_key', '=', f.standInKey).executeTakeFirst()
       // another user's object is answered like a missing one
-      if (!object || object.user_id !== userId) return { ok: false, msg: '文件不存在，请重新上传' }
+      if (!object || object.user_id !== userId) return refused('文件不存在，请重新上传')
       size = Number(object.size)
     }
-    if (await addFile(trx, userId, { ...f, size })) return { ok: true, value: null }
+    if (await addFile(trx, userId, { ...f, size })) return done(null)
     const own = await trx.selectFrom('private_nodes').select('id').where('src', '=', f.src).where('user_id', '=', userId).executeTakeFirst()
-    return own && (await liveNode(trx, userId, own.id)) ? { ok: true, value: null } : { ok: false, msg: '该文件已添加' }
+    return own && (await liveNode(trx, userId, own.id)) ? done(null) : refused('该文件已添加')
   })
 }

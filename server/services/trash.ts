@@ -5,8 +5,8 @@
 // for one file and for a folder of thousands.
 import { userTransaction, type Db } from '../db/database'
 import type { StorageStandIn } from './storage'
-import { liveNode, namesIn, parentOf } from './privateTree'
-import { formatTime, num, type Outcome } from './util'
+import { childrenByParent, liveNode, namesIn, parentOf } from './privateTree'
+import { done, formatTime, num, refused, type Outcome } from './util'
 
 const CHUNK = 500
 const DAY_MS = 24 * 3600_000
@@ -40,13 +40,7 @@ const isEntry = (r: Row) => r.trashed_at !== null
  * inside it (that one stays an entry of its own). Answers those nodes and the inner entries met.
  */
 function entryNodes<R extends Row>(rows: R[], rootId: number): { nodes: R[]; inner: R[] } {
-  const children = new Map<number, R[]>()
-  for (const r of rows) {
-    if (r.pid === null) continue
-    const list = children.get(r.pid)
-    if (list) list.push(r)
-    else children.set(r.pid, [r])
-  }
+  const children = childrenByParent(rows)
   const root = rows.find((r) => r.id === rootId)
   const nodes: R[] = []
   const inner: R[] = []
@@ -136,12 +130,12 @@ async function entryRoot(db: Db, userId: number, id: number) {
 export async function restoreEntry(db: Db, userId: number, id: number): Promise<Outcome<null>> {
   return userTransaction(db, userId, async (trx) => {
     const root = await entryRoot(trx, userId, id)
-    if (!root) return { ok: false, msg: '回收站中没有该文件' }
+    if (!root) return refused('回收站中没有该文件')
     let pid = root.pid ?? 0
     if (pid !== 0 && !(await liveNode(trx, userId, pid))) pid = 0
     const name = freeName(root.name, num(root.is_dir) === 1, await namesIn(trx, userId, pid))
     await trx.updateTable('private_nodes').set({ pid: parentOf(pid), name, trashed_at: null }).where('id', '=', id).execute()
-    return { ok: true, value: null }
+    return done(null)
   })
 }
 
@@ -189,11 +183,11 @@ export async function deleteForGood(db: Db, storage: StorageStandIn, userId: num
   if (id === null) {
     roots = (await db.selectFrom('private_nodes').select('id').where('user_id', '=', userId).where('trashed_at', 'is not', null).execute()).map((r) => r.id)
   } else {
-    if (!(await entryRoot(db, userId, id))) return { ok: false, msg: '回收站中没有该文件' }
+    if (!(await entryRoot(db, userId, id))) return refused('回收站中没有该文件')
     roots = [id]
   }
   await storage.releaseObjects(await purge(db, userId, roots))
-  return { ok: true, value: null }
+  return done(null)
 }
 
 /** Deletes for good every entry deleted before `cutoff`, whoever it belongs to. Answers how many. */
