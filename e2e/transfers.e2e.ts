@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { onScreen, visibleRoute } from './support/screen'
-import { privateDiskJourney } from './support/privateDisk'
+import { privateDiskJourney, row, sheetItem } from './support/privateDisk'
 
 const disk = privateDiskJourney()
 const { withApp } = disk
@@ -23,7 +23,6 @@ async function confirmModal(page: Page) {
   await dialog.getByText('确定', { exact: true }).click()
 }
 
-const fileRow = (page: Page, name: string) => page.locator('.yun-index .file-item').filter({ has: page.getByText(name, { exact: true }) })
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e6e5f10000000049454e44ae426082', 'hex')
 
 describe('transfer lists', () => {
@@ -91,10 +90,10 @@ describe('private favourites and player', () => {
   it('a video favourited in the tree plays from the me page’s 收藏, and 1.25倍速 sets its rate', async () => {
     await withApp(async ({ page }) => {
       await page.locator('.yun-index .file-item').first().waitFor()
-      await fileRow(page, '视频').click()
+      await row(page, '视频').click()
       for (const name of ['VID_202402.webm', 'VID_202401.webm']) {
-        await fileRow(page, name).locator('.file-action').click()
-        await page.locator('.van-action-sheet:visible').getByText('收藏', { exact: true }).click()
+        await row(page, name).locator('.file-action').click()
+        await sheetItem(page, '收藏').click()
         await expect.poll(() => page.getByText('收藏成功').isVisible()).toBe(true)
       }
 

@@ -34,6 +34,7 @@ interface Row {
 }
 
 const isEntry = (r: Row) => r.trashed_at !== null
+const NOT_IN_BIN = '回收站中没有该文件'
 
 /**
  * What an entry holds: its node and everything under it, but not an entry deleted earlier from
@@ -130,7 +131,7 @@ async function entryRoot(db: Db, userId: number, id: number) {
 export async function restoreEntry(db: Db, userId: number, id: number): Promise<Outcome<null>> {
   return userTransaction(db, userId, async (trx) => {
     const root = await entryRoot(trx, userId, id)
-    if (!root) return refused('回收站中没有该文件')
+    if (!root) return refused(NOT_IN_BIN)
     let pid = root.pid ?? 0
     if (pid !== 0 && !(await liveNode(trx, userId, pid))) pid = 0
     const name = freeName(root.name, num(root.is_dir) === 1, await namesIn(trx, userId, pid))
@@ -183,7 +184,7 @@ export async function deleteForGood(db: Db, storage: StorageStandIn, userId: num
   if (id === null) {
     roots = (await db.selectFrom('private_nodes').select('id').where('user_id', '=', userId).where('trashed_at', 'is not', null).execute()).map((r) => r.id)
   } else {
-    if (!(await entryRoot(db, userId, id))) return refused('回收站中没有该文件')
+    if (!(await entryRoot(db, userId, id))) return refused(NOT_IN_BIN)
     roots = [id]
   }
   await storage.releaseObjects(await purge(db, userId, roots))
