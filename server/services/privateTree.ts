@@ -24,6 +24,8 @@ async function rowsOf(db: Db, userId: number): Promise<NodeRow[]> {
     .leftJoin('derivatives as d', 'd.source', 'n.preview')
     .select(['n.id', 'n.pid', 'n.is_dir', 'n.is_video', 'n.is_top', 'n.name', 'n.size', 'n.src', 'n.preview', 'n.updated_at', 'n.trashed_at', 'd.status as preview_status'])
     .where('n.user_id', '=', userId)
+    // a full recycle bin costs the tree nothing: its entries stay out of the read
+    .where('n.trashed_at', 'is', null)
     .orderBy('n.id')
     .execute()
 }
@@ -51,9 +53,9 @@ export function buildTree(rows: NodeRow[], urls: Urls): PrivateNodeOut[] {
     // a node in the recycle bin hangs nowhere, and takes what is under it along
     if (r.trashed_at !== null && r.trashed_at !== undefined) continue
     const node = nodes.get(r.id)!
-    // the folder is there: the parent key says so
     if (r.pid === null) roots.push(node)
-    else nodes.get(r.pid)!.children.push(node)
+    // under a folder in the bin (left out of the rows): out of the tree with it
+    else nodes.get(r.pid)?.children.push(node)
   }
   return roots
 }
