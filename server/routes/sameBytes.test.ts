@@ -77,7 +77,10 @@ describe('a file stored once, on several nodes', () => {
       ['again.jpg', PICTURE.length],
     ])
     expect(nodes[1].src).toMatch(new RegExp(`/${second}$`))
-    expect(nodes[1].preview).toMatch(new RegExp(`/${second}$`))
+    // the node's picture is its own object (the answer's address may already be "" when the
+    // picture queue found these bytes undecodable)
+    const row = await s.ctx.db.selectFrom('private_nodes').select('preview').where('src', '=', `cos:${second}`).executeTakeFirst()
+    expect(row?.preview).toBe(`cos:${second}`)
     // a reference, not a copy: one file on disk for both objects
     expect(onDisk()).toEqual(before)
     expect((await s.ctx.storage.object(second))!.file_name).toBe((await s.ctx.storage.object(key))!.file_name)
