@@ -16,13 +16,13 @@ export interface PrivateNodeOut extends PrivateFileNode {
   children: PrivateNodeOut[]
 }
 
-type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id'> & { preview_status?: string | null }
+type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id' | 'trashed_at'> & { preview_status?: string | null }
 
 async function rowsOf(db: Db, userId: number): Promise<NodeRow[]> {
   return db
     .selectFrom('private_nodes as n')
     .leftJoin('derivatives as d', 'd.source', 'n.preview')
-    .select(['n.id', 'n.pid', 'n.is_dir', 'n.is_video', 'n.is_top', 'n.name', 'n.size', 'n.src', 'n.preview', 'n.updated_at', 'n.trashed_at', 'd.status as preview_status'])
+    .select(['n.id', 'n.pid', 'n.is_dir', 'n.is_video', 'n.is_top', 'n.name', 'n.size', 'n.src', 'n.preview', 'n.updated_at', 'd.status as preview_status'])
     .where('n.user_id', '=', userId)
     // a full recycle bin costs the tree nothing: its entries stay out of the read
     .where('n.trashed_at', 'is', null)
@@ -50,11 +50,9 @@ export function buildTree(rows: NodeRow[], urls: Urls): PrivateNodeOut[] {
   }
   const roots: PrivateNodeOut[] = []
   for (const r of rows) {
-    // a node in the recycle bin hangs nowhere, and takes what is under it along
-    if (r.trashed_at !== null && r.trashed_at !== undefined) continue
     const node = nodes.get(r.id)!
     if (r.pid === null) roots.push(node)
-    // under a folder in the bin (left out of the rows): out of the tree with it
+    // under a folder in the recycle bin (left out of the rows): out of the tree with it
     else nodes.get(r.pid)?.children.push(node)
   }
   return roots
