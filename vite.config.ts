@@ -1,7 +1,8 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import type { ComponentResolver } from 'unplugin-vue-components/types'
 import { fileURLToPath, URL } from 'node:url'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -57,11 +58,75 @@ function precompress(): Plugin {
   }
 }
 
+// The widget library's components from their own modules, not from its index: the import graph
+// then says what the app uses (the chunking below reads it), and the build parses less.
+function vantComponents(): ComponentResolver {
+  const resolve = VantResolver()
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = resolve.resolve(name)
+      if (!found || typeof found !== 'object' || !('from' in found) || found.from !== 'vant/es') return found
+      const dir = /^vant\/es\/([^/]+)\/style\/index$/.exec(typeof found.sideEffects === 'string' ? found.sideEffects : '')?.[1]
+      return dir ? { ...found, from: `vant/es/${dir}` } : found
+    },
+  }
+}
+
+// The private disk's code in one chunk, and its styles in one sheet: left to automatic splitting
+// they come as a dozen small files, which the phone asks for in waves over its six connections
+// while the start-up code downloads beside them. The chunk takes what the private disk imports
+// and start-up does not; what other screens share with it goes to one chunk of its own, so that
+// a group screen or a dialog never loads the private disk's code. Start-up's modules are named
+// too, as the entry: beside a named chunk, automatic splitting would cut them into pieces.
+const PRIVATE_SCREENS = /[\\/]src[\\/]pages[\\/]yun[\\/]/
+const PRIVATE_DISK = /[\\/]src[\\/]pages[\\/]yun[\\/]index[\\/]index\.vue$/
+function privateDiskChunk(): Rolldown.CodeSplittingGroup {
+  let chunkOf: Map<string, string> | null = null
+  return {
+    includeDependenciesRecursively: false,
+    name(id, ctx) {
+      chunkOf ??= chunksOf(ctx, id)
+      return chunkOf.get(id) ?? null
+    },
+  }
+}
+
+function chunksOf(ctx: Rolldown.ChunkingContext, anyId: string): Map<string, string> {
+  const info = (id: string) => ctx.getModuleInfo(id)
+  const reach = (from: string[], next: (i: Rolldown.ModuleInfo) => readonly string[]) => {
+    const seen = new Set<string>()
+    const todo = [...from]
+    while (todo.length) {
+      const id = todo.pop()!
+      if (seen.has(id)) continue
+      seen.add(id)
+      const i = info(id)
+      if (i) todo.push(...next(i))
+    }
+    return [...seen]
+  }
+  const all = reach([anyId], (i) => [...i.importers, ...i.dynamicImporters, ...i.importedIds, ...i.dynamicallyImportedIds])
+  const staticFrom = (test: (id: string) => boolean) => new Set(reach(all.filter(test), (i) => i.importedIds))
+  const startUp = staticFrom((id) => !!info(id)?.isEntry)
+  const elsewhere = staticFrom((id) => !!info(id)?.dynamicImporters.length && !PRIVATE_SCREENS.test(id))
+  const chunks = new Map<string, string>([...startUp].map((id) => [id, 'index']))
+  for (const id of staticFrom((id) => PRIVATE_DISK.test(id))) if (!startUp.has(id)) chunks.set(id, elsewhere.has(id) ? 'shared' : 'disk')
+  return chunks
+}
+
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), sameOriginStartup(), precompress(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vantIconFontAsFile(), sameOriginStartup(), precompress(), vue(), Components({ resolvers: [vantComponents()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the phone's WebViews know modulepreload; one that does not merely fetches the chunks later
   // the manifest tells the local server which chunks the private disk needs (its Link header)
-  build: { target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 400, modulePreload: { polyfill: false }, manifest: true },
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    chunkSizeWarningLimit: 400,
+    modulePreload: { polyfill: false },
+    manifest: true,
+    rolldownOptions: { output: { codeSplitting: { groups: [privateDiskChunk()] } } },
+  },
   server: { proxy: { '/pan': 'http://127.0.0.1:8080', '/cos': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
 })

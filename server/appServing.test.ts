@@ -23,7 +23,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(appDir, '.vite'))
   const manifest = {
     'index.html': { file: 'assets/index-abc123.js' },
-    'src/pages/yun/index/index.vue': { file: 'assets/yun-1.js', imports: ['index.html', '_shared.js'], css: ['assets/yun-1.css'] },
+    '_disk-1.js': { file: 'assets/yun-1.js', name: 'disk', imports: ['index.html', '_shared.js'], css: ['assets/yun-1.css'] },
+    '_disk-1.css': { file: 'assets/yun-1.css', src: '_disk-1.css' },
     '_shared.js': { file: 'assets/shared-1.js', imports: ['index.html'] },
   }
   fs.writeFileSync(path.join(appDir, '.vite', 'manifest.json'), JSON.stringify(manifest))

@@ -86,6 +86,8 @@ interface Probe {
 // Stamps, from the start of the navigation, the frames in which the tab bar's text first has a
 // box with the launch cover gone, in which it first reads the mode's labels, and in which the
 // home's content first has a box: taken in the page, so that Playwright's polling adds nothing.
+// Checked once a frame, in the frame's own callbacks: a check on every change would force layouts
+// of its own in the middle of the app's rendering and slow what it measures.
 const probe = (p: Probe) => `(() => {
   const want = ${JSON.stringify(p)}
   const marks = window.__marks = {}
@@ -93,15 +95,18 @@ const probe = (p: Probe) => `(() => {
     const r = document.querySelector(sel)?.getBoundingClientRect()
     return !!r && r.width > 0 && r.height > 0
   }
-  const stamp = (name) => { marks[name] = -1; requestAnimationFrame(() => { marks[name] = performance.now() }) }
-  new MutationObserver((_, observer) => {
-    if (document.getElementById('launch') || !boxed('.tabbar .tab-text')) return
-    if (!marks.tabBar) stamp('tabBar')
-    const texts = [...document.querySelectorAll('.tabbar .tab-text')].map((e) => e.textContent.trim()).join()
-    if (want.tabs && !marks.modeTabBar && texts === want.tabs.join()) stamp('modeTabBar')
-    if (want.home && !marks.home && boxed(want.home)) stamp('home')
-    if (marks.tabBar && (!want.tabs || marks.modeTabBar) && (!want.home || marks.home)) observer.disconnect()
-  }).observe(document, { subtree: true, childList: true, characterData: true })
+  const check = () => {
+    const now = performance.now()
+    if (!document.getElementById('launch') && boxed('.tabbar .tab-text')) {
+      marks.tabBar ??= now
+      const texts = [...document.querySelectorAll('.tabbar .tab-text')].map((e) => e.textContent.trim()).join()
+      if (want.tabs && !marks.modeTabBar && texts === want.tabs.join()) marks.modeTabBar = now
+      if (want.home && !marks.home && boxed(want.home)) marks.home = now
+      if ((!want.tabs || marks.modeTabBar) && (!want.home || marks.home)) return
+    }
+    requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
 })()`
 
 // images and fonts are compressed formats already and are sent as they are

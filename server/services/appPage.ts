@@ -52,12 +52,20 @@ export function pickEncoding(acceptEncoding: string | undefined): PageVariant['e
 
 interface ManifestEntry {
   file: string
+  name?: string
   imports?: string[]
   css?: string[]
 }
 
-/** Where the build names the private disk's component (see the build's manifest). */
+/** Where the build's manifest has the private disk: its chunk's name (vite.config.ts), or its component's own chunk. */
+export const PRIVATE_HOME_CHUNK = 'disk'
 export const PRIVATE_HOME_SOURCE = 'src/pages/yun/index/index.vue'
+
+/** The manifest key of the chunk with the private disk's component. */
+export function privateHomeKey(manifest: Record<string, ManifestEntry>): string | undefined {
+  if (manifest[PRIVATE_HOME_SOURCE]) return PRIVATE_HOME_SOURCE
+  return Object.keys(manifest).find((k) => manifest[k].name === PRIVATE_HOME_CHUNK && !k.endsWith('.css'))
+}
 
 /**
  * `Link` values for a lazily loaded component and what it imports, from the build's manifest:
@@ -96,7 +104,8 @@ export class AppPage {
   private readPrivateLinks(): string[] {
     try {
       const manifest = JSON.parse(fs.readFileSync(path.join(path.dirname(this.file), '.vite', 'manifest.json'), 'utf8'))
-      return chunkLinks(manifest, PRIVATE_HOME_SOURCE)
+      const key = privateHomeKey(manifest)
+      return key ? chunkLinks(manifest, key) : []
     } catch {
       return []
     }

@@ -9,6 +9,8 @@ export interface VirtualRowsOptions {
   rowHeight: number
   /** rows drawn beyond each edge of the view */
   overscan?: number
+  /** the view's height as known without layout (the screen's): the first window, drawn before anything is measured */
+  viewGuess?: () => number
 }
 
 export function useVirtualRows(opts: VirtualRowsOptions) {
@@ -20,15 +22,18 @@ export function useVirtualRows(opts: VirtualRowsOptions) {
   let observer: ResizeObserver | null = null
   let frame = 0
 
+  // from the top, a screenful: what a list just drawn shows, known without asking for layout
+  function guess() {
+    const view = opts.viewGuess?.() ?? 0
+    start.value = 0
+    end.value = Math.min(opts.count(), view > 0 ? Math.ceil(view / opts.rowHeight) + overscan : overscan * 2)
+  }
+
   function measure() {
     frame = 0
     const el = opts.root.value
     const n = opts.count()
-    if (!el || !scroller) {
-      start.value = 0
-      end.value = Math.min(n, overscan * 2)
-      return
-    }
+    if (!el || !scroller) return guess()
     const listTop = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
     const viewTop = scroller.scrollTop - listTop
     const first = Math.max(0, Math.floor(viewTop / opts.rowHeight) - overscan)
@@ -49,6 +54,7 @@ export function useVirtualRows(opts: VirtualRowsOptions) {
   // the list may appear after mount (drawn once the first tree is in)
   function attach(el: HTMLElement | null) {
     const next = el ? (page?.scroller() ?? el.parentElement) : null
+    const fresh = !scroller && !!next
     if (next !== scroller) {
       detach()
       scroller = next
@@ -59,7 +65,12 @@ export function useVirtualRows(opts: VirtualRowsOptions) {
         observer.observe(scroller)
       }
     }
-    measure()
+    // measured now, while the page is being drawn, the list would be laid out twice before its
+    // first frame: a list just drawn is taken to start at the top, and measured in that frame
+    if (fresh) {
+      guess()
+      schedule()
+    } else measure()
   }
 
   onMounted(() => attach(opts.root.value))
