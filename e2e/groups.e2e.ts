@@ -277,3 +277,36 @@ describe('joining', () => {
     })
   })
 })
+
+describe('a signed-in start', () => {
+  const s = ownServer()
+
+  it('the next start asks for the group list from the page itself, before the app’s code has come, and only once', async () => {
+    const signed = await signIn(s.server!.url)
+    const asked: string[] = []
+    const app = await openApp(browser, s.server!.url, {
+      storage: signed.storage,
+      prepare: async (context) => void context.on('request', (r) => void (new URL(r.url()).pathname === '/pan/groupList' && asked.push(r.url()))),
+    })
+    try {
+      // the first start: the app asks, and remembers how
+      await expect.poll(() => cards(app.page).count()).toBeGreaterThan(0)
+      const names = await cardNames(app.page)
+      expect(asked).toHaveLength(1)
+      // the next: the start-up code is held until the page's own request has gone out
+      let sentFirst = false
+      await app.context.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(2)
+        sentFirst = true
+        await route.continue()
+      })
+      await app.page.reload()
+      await expect.poll(() => cardNames(app.page)).toEqual(names)
+      expect(sentFirst).toBe(true)
+      await app.page.evaluate(() => new Promise((r) => setTimeout(r, 300)))
+      expect(asked).toHaveLength(2)
+    } finally {
+      await app.close()
+    }
+  })
+})

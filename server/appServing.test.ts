@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,12 +10,13 @@ import { startTestServer, type TestServer } from './testing'
 
 // a built app as the build leaves it: hashed files with .br and .gz beside them
 const script = 'console.log("morvane");\n'.repeat(200)
+const inline = '\n  window.early = 1\n'
 let appDir: string
 let s: TestServer
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-app-'))
   fs.mkdirSync(path.join(appDir, 'assets'))
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><head><title>t</title><script type="module" src="/assets/index-abc123.js"></script></head><div id="app"></div>')
+  fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><head><title>t</title><script>${inline}</script><script type="module" src="/assets/index-abc123.js"></script></head><div id="app"></div>`)
   const js = path.join(appDir, 'assets', 'index-abc123.js')
   fs.writeFileSync(js, script)
   fs.writeFileSync(js + '.br', zlib.brotliCompressSync(script))
@@ -96,7 +98,8 @@ describe('the configuration in the page', () => {
     await setConfig(s.ctx.db, 'help', help)
     try {
       const { html } = await page()
-      expect(html.match(/<\/script>/g)).toHaveLength(2)
+      // the block, the inline script and the module script: the text closes none of them
+      expect(html.match(/<\/script>/g)).toHaveLength(3)
       expect(block(html).help).toBe(help)
     } finally {
       await setConfig(s.ctx.db, 'help', 'x')
@@ -109,6 +112,9 @@ describe('the configuration in the page', () => {
     const again = await s.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag) } })
     expect(again.statusCode).toBe(304)
     expect(first.headers['content-security-policy']).toContain("script-src 'self'")
+    // the page's own inline script by its digest; inline scripts in general stay out
+    const digest = `'sha256-${crypto.createHash('sha256').update(inline).digest('base64')}'`
+    expect(String(first.headers['content-security-policy']).match(/script-src [^;]*/)?.[0].split(' ')).toEqual(['script-src', "'self'", "'wasm-unsafe-eval'", digest])
     const js = await s.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
     expect([js.headers['content-security-policy'], js.headers['x-content-type-options']]).toEqual([undefined, 'nosniff'])
   })

@@ -1,7 +1,7 @@
 // Start-up: the shared services in order, then the application object.
 import { createApp } from 'vue'
 import App from './App.vue'
-import { createApiClient } from './api/apiClient'
+import { createApiClient, operations } from './api/apiClient'
 import { createHttpClient, type HttpClient } from './api/httpClient'
 import { appContextKey, detachedPage, type AppContext } from './common/context'
 import { createStartAnswers } from './common/startAnswers'
@@ -11,6 +11,7 @@ import { loadYunIndex } from './pages/index/yunIndex'
 import { appName, initialTabItems, routes } from './pages/routes'
 import { createWebPlatform } from './platform/web'
 import { readPageConfig } from './platform/web/pageConfig'
+import { pageStorage, startRequestFetch, takeStartRequest } from './platform/web/startRequest'
 import { createCacheStore } from './store/cacheStore'
 import { createEventBus } from './store/eventBus'
 import { keys } from './store/keys'
@@ -42,6 +43,8 @@ async function start() {
     device: { platform: platform.device.platform(), deviceId: platform.device.deviceId() },
     token: () => cache.get<string | null>(keys.token, null),
     onSignInRequired: () => platform.nav.replace('/pages/login'),
+    // the group list the page asked for itself, while this code was coming
+    fetch: startRequestFetch({ url: `${buildConfig.domain}/${operations.groupList.path}`, early: takeStartRequest(), storage: pageStorage(), fetch: (...a) => fetch(...a) }),
   })
   // the configuration the page carried spares the start its `config` round trip
   const start = createStartAnswers(api, pageConfig, !!cache.get<string | null>(keys.token, null))

@@ -3,8 +3,8 @@
 // and the requests a repeat start makes for hashed files (they are cached for good).
 // With --throttled: what a user on a slow phone network meets (150 ms round trip, 1.6 Mbit/s
 // down, 750 kbit/s up, CPU slowed 4×, cold cache), median of BENCH_ROUNDS (5) first starts: the
-// tab bar with the mode's labels, the group home drawn (signed in) and the private disk drawn
-// (signed in, its tree stored), each beside its floor: the bytes on its path over the bandwidth
+// tab bar with the mode's labels, the group home drawn and the private disk drawn, each for a
+// returning user (signed in, with what the app kept from an earlier start), each beside its floor: the bytes on its path over the bandwidth
 // plus the round trips that cannot be saved. Then the group home's critical path, request by
 // request, from the median start.
 // Printed, never asserted. Needs dist/ (npx vite build) and Chromium.
@@ -18,7 +18,6 @@ import { buildApp } from '../../server/app'
 import { prepareDatabase } from '../../server/db/prepare'
 import { setConfig } from '../../server/services/remoteConfig'
 import { readSettings } from '../../server/settings'
-import { cacheEntry } from '../../e2e/support/browser'
 import { signIn } from '../../e2e/support/session'
 import { median } from './support'
 
@@ -119,12 +118,12 @@ const RTT_MS = 150
 async function start(
   browser: Browser,
   served: Served,
-  opts: { throttle: boolean; repeat?: boolean; storage?: Record<string, unknown>; probe?: Probe },
+  opts: { throttle: boolean; repeat?: boolean; storage?: Record<string, string>; probe?: Probe },
 ): Promise<Start & { repeatAssetRequests?: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
     if (opts.storage) {
-      const entries = Object.entries(opts.storage).map(([k, v]) => [k, JSON.stringify(v)])
+      const entries = Object.entries(opts.storage)
       await context.addInitScript(`for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v)`)
     }
     const page = await context.newPage()
@@ -180,6 +179,23 @@ async function start(
 }
 
 
+/** Signs in, starts the app once at full speed, and hands back the localStorage it left. */
+async function returning(browser: Browser, served: Served, home: string): Promise<Record<string, string>> {
+  const signed = await signIn(served.url)
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  try {
+    const entries = Object.entries(signed.storage).map(([k, v]) => [k, JSON.stringify(v)])
+    await context.addInitScript(`if (!sessionStorage.getItem('seeded')) { for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v); sessionStorage.setItem('seeded', '1') }`)
+    const page = await context.newPage()
+    await page.goto(served.url + '/')
+    await page.locator(home).first().waitFor({ timeout: 60_000 })
+    await page.waitForLoadState('networkidle')
+    return await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)))
+  } finally {
+    await context.close()
+  }
+}
+
 /** The bytes of the requests on a path, over the bandwidth, plus its round trips. */
 function floorMs(start: Start, onPath: (pathname: string) => boolean, roundTrips: number): { ms: number; bytes: number } {
   const bytes = start.path.filter((r) => onPath(new URL(r.url).pathname)).reduce((n, r) => n + r.bytes, 0)
@@ -207,15 +223,14 @@ try {
   console.log(`  with images and fonts: compressed ${kb(c.wireBytes).padStart(9)}, uncompressed ${kb(r.wireBytes).padStart(9)}: ${(c.wireBytes / r.wireBytes).toFixed(2)}`)
   console.log(`  repeat start, requests for hashed files under assets/: ${c.repeatAssetRequests}   (target 0)`)
   if (throttled && privateDisk) {
-    const group = await signIn(compressed.url)
-    const owner = await signIn(privateDisk.url)
-    const tree = await (await fetch(`${privateDisk.url}/pan/privateFile`, { headers: { token: owner.token } })).json()
-    const privateStorage = { ...owner.storage, cache_privateList: cacheEntry(tree) }
+    // a returning user: what the app itself kept from an earlier start (the private tree among it)
+    const group = await returning(browser, compressed, '.gi-cards .qun-item')
+    const privateStorage = await returning(browser, privateDisk, '.yun-list .file-item')
     const groupRuns: Start[] = []
     const privateRuns: Start[] = []
     const rawRuns: Start[] = []
     for (let i = 0; i < ROUNDS; i++) {
-      groupRuns.push(await start(browser, compressed, { throttle: true, storage: group.storage, probe: { tabs: ['群组', '消息', '我的'], home: '.gi-cards .qun-item' } }))
+      groupRuns.push(await start(browser, compressed, { throttle: true, storage: group, probe: { tabs: ['群组', '消息', '我的'], home: '.gi-cards .qun-item' } }))
       privateRuns.push(await start(browser, privateDisk, { throttle: true, storage: privateStorage, probe: { tabs: ['首页', '上传下载', '我的'], home: '.yun-list .file-item' } }))
       rawRuns.push(await start(browser, raw, { throttle: true }))
     }
@@ -234,7 +249,7 @@ try {
     const g = mid(groupRuns, 'homeMs')
     const p = mid(privateRuns, 'homeMs')
     row('group mode, signed in: tab bar with 群组/消息/我的', groupRuns.map((x) => x.modeTabBarMs!), floorMs(g, (q) => startup.has(q), 2), 2, '≤ 0.9 s')
-    row('group mode, signed in: group home drawn', groupRuns.map((x) => x.homeMs!), floorMs(g, (q) => startup.has(q) || q === '/pan/groupList', 3), 3, '≤ 1.0 s')
+    row('group mode, signed in: group home drawn', groupRuns.map((x) => x.homeMs!), floorMs(g, (q) => startup.has(q) || q === '/pan/groupList', 2), 2, '≤ 1.0 s')
     row('private-disk mode, signed in, tree stored: home drawn', privateRuns.map((x) => x.homeMs!), floorMs(p, appCode, 2), 2, '≤ 1.0 s')
     row('signed out, uncompressed build: tab bar shown', rawRuns.map((x) => x.tabBarMs))
     for (const [label, run] of [

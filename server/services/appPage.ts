@@ -21,12 +21,25 @@ export function withConfigBlock(html: string, config: RemoteConfigOut): string {
   return at < 0 ? html + block : html.slice(0, at) + block + html.slice(at)
 }
 
+/** CSP sources for the page's own inline scripts (a plain `<script>`, no attributes): their digests, not 'unsafe-inline'. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`)
+}
+
+/** The policy with those sources added to its script-src. */
+export function allowScripts(policy: string, sources: string[]): string {
+  if (!sources.length) return policy
+  return policy.replace(/(^|;\s*)(script-src)([^;]*)/, (_m, lead: string, name: string, list: string) => `${lead}${name}${list} ${sources.join(' ')}`)
+}
+
 export interface PageVariant {
   body: Buffer
   encoding: 'br' | 'gzip' | null
   etag: string
   /** the start-up script and sheets, named in a `Link` header: fetched as the answer begins, before the page is read */
   preload: string
+  /** script-src sources for the page's inline scripts */
+  scriptHashes: string[]
 }
 
 /** A `Link` header value for the page's own module scripts and style sheets. */
@@ -127,7 +140,7 @@ export class AppPage {
       // a configuration changed by hand leaves its old pages behind; a handful is plenty
       if (this.variants.size >= 12) this.variants.clear()
       const links = [preloadLinks(this.source.html), ...(config.showPrivate ? this.source.privateLinks : [])].filter(Boolean)
-      v = { body, encoding, etag, preload: links.join(', ') }
+      v = { body, encoding, etag, preload: links.join(', '), scriptHashes: inlineScriptHashes(html) }
       this.variants.set(key, v)
     }
     return v

@@ -1,0 +1,79 @@
+// The group home's list, asked for by the page itself (a few lines in index.html) while the app's
+// code is still on its way: on a slow network that answer is then in before the home mounts.
+// The page repeats the request the app sent for it at the last start, remembered here; the app
+// takes the page's answer only for the same request with the same headers, once, and sends
+// every other request itself.
+
+/** localStorage key of the remembered request: its address and headers, the token left out. */
+export const START_REQUEST_KEY = 'startRequest'
+
+/** What the page's own script leaves on `window.__startRequest`. */
+export interface StartRequest {
+  url: string
+  headers: Record<string, string>
+  response: Promise<Response>
+}
+
+export interface RememberedRequest {
+  url: string
+  headers: Record<string, string>
+}
+
+type KeyValue = Pick<globalThis.Storage, 'getItem' | 'setItem'>
+
+/** The page's request, taken from the page once; null where it sent none (or the shape is not ours). */
+export function takeStartRequest(host: { __startRequest?: unknown } = window as { __startRequest?: unknown }): StartRequest | null {
+  const r = host.__startRequest as Partial<StartRequest> | undefined
+  delete host.__startRequest
+  if (!r || typeof r.url !== 'string' || !r.headers || typeof r.headers !== 'object' || typeof r.response?.then !== 'function') return null
+  return r as StartRequest
+}
+
+/** The page's localStorage, or null where the browser blocks it. */
+export function pageStorage(): KeyValue | null {
+  try {
+    return window.localStorage
+  } catch {
+    return null
+  }
+}
+
+const sameHeaders = (a: Record<string, string>, b: Record<string, string>) => {
+  const ka = Object.keys(a)
+  return ka.length === Object.keys(b).length && ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && String(b[k]) === String(a[k]))
+}
+
+function headersOf(init: RequestInit | undefined): Record<string, string> | null {
+  const h = init?.headers
+  if (!h || typeof h !== 'object' || Array.isArray(h) || h instanceof Headers) return null
+  return h as Record<string, string>
+}
+
+/**
+ * A fetch that answers the first GET of `url` with the page's response when its headers are the
+ * page's, and remembers that GET (headers without the token) for the next start's page.
+ */
+export function startRequestFetch(opts: { url: string; early: StartRequest | null; storage: KeyValue | null; fetch: typeof fetch }): typeof fetch {
+  let early = opts.early
+  return (input, init) => {
+    const headers = headersOf(init)
+    if (typeof input !== 'string' || input !== opts.url || (init?.method ?? 'GET') !== 'GET' || !headers) return opts.fetch(input, init)
+    remember(opts.storage, input, headers)
+    const taken = early
+    early = null
+    if (taken && taken.url === input && sameHeaders(taken.headers, headers)) return taken.response
+    return opts.fetch(input, init)
+  }
+}
+
+function remember(storage: KeyValue | null, url: string, headers: Record<string, string>) {
+  const rest = { ...headers }
+  delete rest.token
+  const record: RememberedRequest = { url, headers: rest }
+  try {
+    const text = JSON.stringify(record)
+    if (storage && storage.getItem(START_REQUEST_KEY) !== text) storage.setItem(START_REQUEST_KEY, text)
+  } catch {
+    // a full or blocked storage only costs the next start its head start
+  }
+}
