@@ -47,7 +47,9 @@ async function start() {
     fetch: startRequestFetch({ url: `${buildConfig.domain}/${operations.groupList.path}`, early: takeStartRequest(), storage: pageStorage(), fetch: (...a) => fetch(...a) }),
   })
   // the configuration the page carried spares the start its `config` round trip
-  const start = createStartAnswers(api, pageConfig, !!cache.get<string | null>(keys.token, null))
+  let drawn = () => {}
+  const firstFrame = new Promise<void>((resolve) => (drawn = resolve))
+  const start = createStartAnswers(api, pageConfig, !!cache.get<string | null>(keys.token, null), firstFrame)
 
   // 5. the event bus; the session reachable from every screen through the context
   const bus = createEventBus()
@@ -56,6 +58,8 @@ async function start() {
 
   // 6. the application object
   createApp(App).provide(appContextKey, ctx).mount('#app')
+  // the mount is drawn in the next frame; once that is on screen
+  requestAnimationFrame(() => setTimeout(drawn, 0))
 }
 
 void start()

@@ -131,4 +131,17 @@ describe('the group list asked for at start', () => {
     else expect(first).toBeNull()
     expect(start.takeGroupList()).toBeNull()
   })
+
+  it('hands an answer that came early out only after the first frame is drawn', async () => {
+    const ctx = createTestContext()
+    ctx.stub.answer('groupList', lists)
+    let paint = () => {}
+    const start = createStartAnswers(ctx.api, groupConfig, true, new Promise<void>((r) => (paint = r)))
+    let answer: unknown = null
+    void start.takeGroupList()!.then((a) => (answer = a))
+    await new Promise((r) => setTimeout(r, 10))
+    expect(answer).toBeNull()
+    paint()
+    await expect.poll(() => answer).toEqual(lists)
+  })
 })

@@ -14,10 +14,13 @@ export const noStartAnswers: StartAnswers = { config: null, takeGroupList: () =>
 
 /**
  * A signed-in start in group mode sends `groupList` at once, so that its answer is on the way
- * while the app is still starting; the group home takes it when it mounts.
+ * while the app is still starting; the group home takes it when it mounts. An answer that is in
+ * before the app's first frame is handed out after it (`painted`): the tab bar and the home's
+ * frame are then drawn without waiting for the cards.
  */
-export function createStartAnswers(api: ApiClient, config: RemoteConfig | null, signedIn: boolean): StartAnswers {
-  let groupList = config && !isSet(config.showPrivate) && signedIn ? api.groupList() : null
+export function createStartAnswers(api: ApiClient, config: RemoteConfig | null, signedIn: boolean, painted: Promise<unknown> = Promise.resolve()): StartAnswers {
+  const asked = config && !isSet(config.showPrivate) && signedIn ? api.groupList() : null
+  let groupList = asked && Promise.all([asked, painted]).then(([answer]) => answer)
   // a failure is the taker's business; untaken, it is nobody's
   groupList?.catch(() => {})
   return {
