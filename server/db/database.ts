@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type MigrationProvider } from 'kysely'
 import pg from 'pg'
 import { migrationProvider } from './migrations/index'
 import type { DB } from './schema'
@@ -90,6 +90,27 @@ export function openDatabase(place: DatabasePlace, opts: { readonly?: boolean } 
   // SQLite leaves foreign keys unchecked unless every connection asks
   sqlite.pragma('foreign_keys = ON')
   return new Kysely<DB>({ dialect: new SqliteDdlDialect({ database: sqlite }) })
+}
+
+// any number, the same in every server of this app
+const START_LOCK = 7_212_451_109
+
+/**
+ * Runs `work` while no other server of this database runs its own: servers started at once on a
+ * new PostgreSQL database then migrate and seed one after the other, the later one finding the
+ * work done. (The migrator's own lock guards each step, not the whole start.) SQLite has one
+ * process.
+ */
+export async function aloneOnDatabase<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return work()
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${START_LOCK})`.execute(conn)
+    try {
+      return await work()
+    } finally {
+      await sql`select pg_advisory_unlock(${START_LOCK})`.execute(conn)
+    }
+  })
 }
 
 /** Brings the schema up to date one migration at a time, each with its record in one transaction. */
