@@ -40,6 +40,14 @@ describe('the page’s own group-list request', () => {
     await expect(f(URL, { method: 'GET', headers })).rejects.toThrow('offline')
   })
 
+  it('gives way to the app’s time-out when the page’s request hangs', async () => {
+    const { f } = setUp({ response: new Promise<Response>(() => {}) })
+    const ctrl = new AbortController()
+    const answer = f(URL, { method: 'GET', headers, signal: ctrl.signal })
+    ctrl.abort()
+    await expect(answer).rejects.toThrow()
+  })
+
   it('remembers the list request for the next start without its token, writing only on a change; other requests pass by', async () => {
     const { f, own, storage } = setUp(null)
     await f(URL, { method: 'GET', headers })

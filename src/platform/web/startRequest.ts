@@ -61,9 +61,21 @@ export function startRequestFetch(opts: { url: string; early: StartRequest | nul
     remember(opts.storage, input, headers)
     const taken = early
     early = null
-    if (taken && taken.url === input && sameHeaders(taken.headers, headers)) return taken.response
+    if (taken && taken.url === input && sameHeaders(taken.headers, headers)) return abortable(taken.response, init?.signal)
     return opts.fetch(input, init)
   }
+}
+
+// the caller's time-out still ends the wait: the page's request cannot be told to stop, but no
+// one is left hanging on it
+function abortable(response: Promise<Response>, signal: AbortSignal | null | undefined): Promise<Response> {
+  if (!signal) return response
+  return new Promise((resolve, reject) => {
+    const stop = () => reject(signal.reason ?? new DOMException('The operation was aborted.', 'AbortError'))
+    if (signal.aborted) return stop()
+    signal.addEventListener('abort', stop, { once: true })
+    response.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop))
+  })
 }
 
 function remember(storage: KeyValue | null, url: string, headers: Record<string, string>) {
