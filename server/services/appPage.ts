@@ -38,8 +38,6 @@ export interface PageVariant {
   etag: string
   /** the start-up script and sheets, named in a `Link` header: fetched as the answer begins, before the page is read */
   preload: string
-  /** script-src sources for the page's inline scripts */
-  scriptHashes: string[]
 }
 
 /** A `Link` header value for the page's own module scripts and style sheets. */
@@ -70,13 +68,11 @@ interface ManifestEntry {
   css?: string[]
 }
 
-/** Where the build's manifest has the private disk: its chunk's name (vite.config.ts), or its component's own chunk. */
+/** The name the build gives the private disk's chunk (vite.config.ts). */
 export const PRIVATE_HOME_CHUNK = 'disk'
-export const PRIVATE_HOME_SOURCE = 'src/pages/yun/index/index.vue'
 
 /** The manifest key of the chunk with the private disk's component. */
 export function privateHomeKey(manifest: Record<string, ManifestEntry>): string | undefined {
-  if (manifest[PRIVATE_HOME_SOURCE]) return PRIVATE_HOME_SOURCE
   return Object.keys(manifest).find((k) => manifest[k].name === PRIVATE_HOME_CHUNK && !k.endsWith('.css'))
 }
 
@@ -108,7 +104,7 @@ export function chunkLinks(manifest: Record<string, ManifestEntry>, source: stri
  * change applies from the next start of the app).
  */
 export class AppPage {
-  private source: { mtimeMs: number; size: number; html: string; privateLinks: string[] } | null = null
+  private source: { mtimeMs: number; size: number; html: string; privateLinks: string[]; scriptHashes: string[] } | null = null
   private variants = new Map<string, PageVariant>()
 
   constructor(private readonly file: string) {}
@@ -124,10 +120,16 @@ export class AppPage {
     }
   }
 
+  /** script-src sources for the page's own inline scripts, as last read */
+  scriptHashes(): string[] {
+    return this.source?.scriptHashes ?? []
+  }
+
   variant(config: RemoteConfigOut, encoding: PageVariant['encoding']): PageVariant {
     const stat = fs.statSync(this.file)
     if (!this.source || this.source.mtimeMs !== stat.mtimeMs || this.source.size !== stat.size) {
-      this.source = { mtimeMs: stat.mtimeMs, size: stat.size, html: fs.readFileSync(this.file, 'utf8'), privateLinks: this.readPrivateLinks() }
+      const html = fs.readFileSync(this.file, 'utf8')
+      this.source = { mtimeMs: stat.mtimeMs, size: stat.size, html, privateLinks: this.readPrivateLinks(), scriptHashes: inlineScriptHashes(html) }
       this.variants.clear()
     }
     const html = withConfigBlock(this.source.html, config)
@@ -140,7 +142,7 @@ export class AppPage {
       // a configuration changed by hand leaves its old pages behind; a handful is plenty
       if (this.variants.size >= 12) this.variants.clear()
       const links = [preloadLinks(this.source.html), ...(config.showPrivate ? this.source.privateLinks : [])].filter(Boolean)
-      v = { body, encoding, etag, preload: links.join(', '), scriptHashes: inlineScriptHashes(html) }
+      v = { body, encoding, etag, preload: links.join(', ') }
       this.variants.set(key, v)
     }
     return v
