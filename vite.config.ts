@@ -58,6 +58,26 @@ function precompress(): Plugin {
   }
 }
 
+// The chunks a start runs get the engine's compile hint: their functions are then compiled while
+// the file streams in, on a background thread, instead of one by one on the main thread as each
+// is first called. Engines that do not know the comment ignore it. It must open the file, so it is
+// written after the build has put its own preamble on the entry.
+const START_CHUNKS = new Set(['disk', 'shared'])
+function compiledOnLoad(): Plugin {
+  return {
+    name: 'compiled-on-load',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && (chunk.isEntry || START_CHUNKS.has(chunk.name))) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+        }
+      },
+    },
+  }
+}
+
 // The widget library's components from their own modules, not from its index: the import graph
 // then says what the app uses (the chunking below reads it), and the build parses less.
 function vantComponents(): ComponentResolver {
@@ -116,7 +136,10 @@ function chunksOf(ctx: Rolldown.ChunkingContext, anyId: string): Map<string, str
 }
 
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), sameOriginStartup(), precompress(), vue(), Components({ resolvers: [vantComponents()], dts: false })],
+  plugins: [vantIconFontAsFile(), sameOriginStartup(), compiledOnLoad(), precompress(), vue(), Components({ resolvers: [vantComponents()], dts: false })],
+  // every component here and in the widget library is written with `setup`: the options API's
+  // code would only be downloaded and parsed
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // the phone's WebViews know modulepreload; one that does not merely fetches the chunks later
   // the manifest tells the local server which chunks the private disk needs (its Link header)
