@@ -87,10 +87,15 @@ describe('the configuration in the page', () => {
       expect(res.headers.link).toBe(
         '</assets/index-abc123.js>; rel=modulepreload, </assets/yun-1.js>; rel=modulepreload, </assets/shared-1.js>; rel=modulepreload, </assets/yun-1.css>; rel=preload; as=style; crossorigin',
       )
+      // in the head as well, where the app's loader looks before it adds a sheet and waits for it
+      const head = html.slice(0, html.indexOf('</head>'))
+      expect(head).toContain('<link rel="modulepreload" crossorigin href="/assets/yun-1.js"><link rel="modulepreload" crossorigin href="/assets/shared-1.js"><link rel="stylesheet" crossorigin href="/assets/yun-1.css">')
     } finally {
       await setConfig(s.ctx.db, 'showPrivate', '0')
     }
-    expect(block((await page()).html).showPrivate).toBe(0)
+    const group = (await page()).html
+    expect(block(group).showPrivate).toBe(0)
+    expect(group).not.toContain('yun-1')
   })
 
   it('cannot be closed early by a text in the configuration', async () => {

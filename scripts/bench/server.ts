@@ -1,8 +1,8 @@
 // Server figures: the median time of a signed-in `user` (the token check), a `files` page of a
 // 10 000-entry folder and `privateFileList` for a 10 000-node tree, beside a trivial route
 // (`config`), in one run.
-// With TEST_DATABASE_URL (a PostgreSQL server the bench may create a database on) the same run is
-// made on PostgreSQL too, and its medians are set against SQLite's.
+// With TEST_DATABASE_URL (a PostgreSQL server the bench may create a database on) the same cases
+// run on PostgreSQL too, round by round beside SQLite's, and its medians are set against SQLite's.
 // Printed, never asserted. Run: npx tsx scripts/bench/server.ts
 import { performance } from 'node:perf_hooks'
 import { buildApp } from '../../server/app'
@@ -15,7 +15,15 @@ import { fillPrivateDisk, median, withBenchDatabase } from './support'
 const ENTRIES = 10_000
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 200)
 
-async function measure(env: Record<string, string>): Promise<Map<string, number>> {
+/** A server on its own database, filled; its cases, timed one request at a time into `samples`. */
+interface Bench {
+  cases: [string, string][]
+  samples: Map<string, number[]>
+  timed(name: string, url: string): Promise<void>
+  warm(url: string): Promise<void>
+}
+
+async function withBench<T>(env: Record<string, string>, fn: (bench: Bench) => Promise<T>): Promise<T> {
   return withBenchDatabase(env, async ({ db, settings, userId, time }) => {
     const group = await db
       .insertInto('groups')
@@ -84,20 +92,32 @@ async function measure(env: Record<string, string>): Promise<Map<string, number>
       const body = res.json() as { status?: unknown; msg?: unknown }
       if (body && typeof body === 'object' && !Array.isArray(body) && body.status === 0) throw new Error(`${url}: refused: ${String(body.msg)}`)
     }
-    // the baseline on its own, warmed up first: interleaved, it would pay for the garbage the
-    // large answers before it leave behind
-    const [[baseName, baseUrl], ...rest] = cases
-    for (let i = 0; i < 20; i++) await app.inject({ url: baseUrl, headers: { token } })
-    for (let r = 0; r < ROUNDS; r++) await timed(baseName, baseUrl)
-    samples.get(baseName)!.length = 0
-    for (let r = 0; r < ROUNDS; r++) await timed(baseName, baseUrl)
-    // warm-up, then interleaved rounds so every other case sees the same machine state
-    for (const [, url] of rest) for (let i = 0; i < 5; i++) await app.inject({ url, headers: { token } })
-    for (let r = 0; r < ROUNDS; r++) for (const [name, url] of rest) await timed(name, url)
-    await app.close()
-
-    return new Map([...samples].map(([name, xs]) => [name, median(xs)]))
+    const warm = async (url: string) => void (await app.inject({ url, headers: { token } }))
+    try {
+      return await fn({ cases, samples, timed, warm })
+    } finally {
+      await app.close()
+    }
   })
+}
+
+/** Medians by case, for each bench. Every round times each case on every bench in turn, so a
+ * change in the machine's state during the run reaches all of them alike. */
+async function measure(benches: Bench[]): Promise<Map<string, number>[]> {
+  // the baseline on its own, warmed up first: interleaved, it would pay for the garbage the
+  // large answers before it leave behind
+  for (const b of benches) {
+    const [[baseName, baseUrl]] = b.cases
+    for (let i = 0; i < 20; i++) await b.warm(baseUrl)
+    for (let r = 0; r < ROUNDS; r++) await b.timed(baseName, baseUrl)
+    b.samples.get(baseName)!.length = 0
+    for (let r = 0; r < ROUNDS; r++) await b.timed(baseName, baseUrl)
+  }
+  // warm-up, then the rounds; each bench's own addresses (its ids are its database's)
+  const count = benches[0].cases.length
+  for (const b of benches) for (const [, url] of b.cases.slice(1)) for (let i = 0; i < 5; i++) await b.warm(url)
+  for (let r = 0; r < ROUNDS; r++) for (let c = 1; c < count; c++) for (const b of benches) await b.timed(...b.cases[c])
+  return benches.map((b) => new Map([...b.samples].map(([name, xs]) => [name, median(xs)])))
 }
 
 function print(title: string, medians: Map<string, number>) {
@@ -106,20 +126,25 @@ function print(title: string, medians: Map<string, number>) {
   for (const [name, m] of medians) console.log(`  ${name.padEnd(40)} ${m.toFixed(3).padStart(8)} ms   ${(m / base).toFixed(2).padStart(6)} × config`)
 }
 
-const sqlite = await measure({})
-print('SQLite', sqlite)
-if (testDatabaseUrl) {
+await withBench({}, async (lite) => {
+  if (!testDatabaseUrl) {
+    const [sqlite] = await measure([lite])
+    print('SQLite', sqlite)
+    console.log('PostgreSQL figures skipped: TEST_DATABASE_URL is not set')
+    return
+  }
   const database = await createTestDatabase()
   try {
-    const pg = await measure(database.env)
-    print('PostgreSQL', pg)
-    console.log('PostgreSQL against SQLite (same run; target ≤ 2× for each page of the 10 000-entry folder)')
-    for (const [name, m] of pg) {
-      if (name !== 'config') console.log(`  ${name.padEnd(40)} ${(m / sqlite.get(name)!).toFixed(2).padStart(6)} ×`)
-    }
+    await withBench(database.env, async (postgres) => {
+      const [sqlite, pg] = await measure([lite, postgres])
+      print('SQLite', sqlite)
+      print('PostgreSQL', pg)
+      console.log('PostgreSQL against SQLite (rounds interleaved; target ≤ 2× for each page of the 10 000-entry folder)')
+      for (const [name, m] of pg) {
+        if (name !== 'config') console.log(`  ${name.padEnd(40)} ${(m / sqlite.get(name)!).toFixed(2).padStart(6)} ×`)
+      }
+    })
   } finally {
     await database.drop()
   }
-} else {
-  console.log('PostgreSQL figures skipped: TEST_DATABASE_URL is not set')
-}
+})

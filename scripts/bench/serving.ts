@@ -120,12 +120,11 @@ async function start(
   served: Served,
   opts: { throttle: boolean; repeat?: boolean; storage?: Record<string, string>; probe?: Probe },
 ): Promise<Start & { repeatAssetRequests?: number }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  // the stored data is in place before the start, as a returning user's is: written by a script
+  // in the measured page, it would cost that page the time of writing it
+  const storageState = opts.storage && { cookies: [], origins: [{ origin: served.url, localStorage: Object.entries(opts.storage).map(([name, value]) => ({ name, value })) }] }
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', storageState })
   try {
-    if (opts.storage) {
-      const entries = Object.entries(opts.storage)
-      await context.addInitScript(`for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v)`)
-    }
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')

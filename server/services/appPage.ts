@@ -76,11 +76,8 @@ export function privateHomeKey(manifest: Record<string, ManifestEntry>): string 
   return Object.keys(manifest).find((k) => manifest[k].name === PRIVATE_HOME_CHUNK && !k.endsWith('.css'))
 }
 
-/**
- * `Link` values for a lazily loaded component and what it imports, from the build's manifest:
- * the private disk's code then travels beside the start-up code instead of after it.
- */
-export function chunkLinks(manifest: Record<string, ManifestEntry>, source: string): string[] {
+/** A lazily loaded component's files and those of what it imports, from the build's manifest. */
+export function chunkFiles(manifest: Record<string, ManifestEntry>, source: string): { scripts: string[]; sheets: string[] } {
   const seen = new Set<string>()
   const scripts: string[] = []
   const sheets: string[] = []
@@ -89,13 +86,32 @@ export function chunkLinks(manifest: Record<string, ManifestEntry>, source: stri
     seen.add(key)
     const e = manifest[key]
     if (!e) return
-    scripts.push(`</${e.file}>; rel=modulepreload`)
-    // the app's loader asks for a chunk's sheets as anonymous CORS requests: the preload must match
-    for (const css of e.css ?? []) sheets.push(`</${css}>; rel=preload; as=style; crossorigin`)
+    scripts.push(e.file)
+    sheets.push(...(e.css ?? []))
     for (const i of e.imports ?? []) visit(i)
   }
   visit(source)
-  return [...scripts, ...sheets]
+  return { scripts, sheets }
+}
+
+/**
+ * `Link` values for those files: the private disk's code then travels beside the start-up code
+ * instead of after it.
+ */
+export function chunkLinks(files: { scripts: string[]; sheets: string[] }): string[] {
+  // the app's loader asks for a chunk's sheets as anonymous CORS requests: the preload must match
+  return [...files.scripts.map((f) => `</${f}>; rel=modulepreload`), ...files.sheets.map((f) => `</${f}>; rel=preload; as=style; crossorigin`)]
+}
+
+/**
+ * The same files as elements of the page, at the end of its head. The app's loader finds them
+ * there: it then neither adds them again nor holds the component back until its sheets have
+ * loaded, which they have, beside the start-up sheet that the first screen waits for anyway.
+ */
+export function withChunkTags(html: string, files: { scripts: string[]; sheets: string[] }): string {
+  const tags = [...files.scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`), ...files.sheets.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`)].join('')
+  const at = html.search(/<\/head>/i)
+  return !tags || at < 0 ? html : html.slice(0, at) + tags + html.slice(at)
 }
 
 /**
@@ -104,20 +120,19 @@ export function chunkLinks(manifest: Record<string, ManifestEntry>, source: stri
  * change applies from the next start of the app).
  */
 export class AppPage {
-  private source: { mtimeMs: number; size: number; html: string; privateLinks: string[]; scriptHashes: string[] } | null = null
+  private source: { mtimeMs: number; size: number; html: string; privateFiles: { scripts: string[]; sheets: string[] }; scriptHashes: string[] } | null = null
   private variants = new Map<string, PageVariant>()
 
   constructor(private readonly file: string) {}
 
   /** Written by the build beside the app; a build without it simply names nothing more. */
-  private readPrivateLinks(): string[] {
+  private readPrivateFiles(): { scripts: string[]; sheets: string[] } {
     try {
       const manifest = JSON.parse(fs.readFileSync(path.join(path.dirname(this.file), '.vite', 'manifest.json'), 'utf8'))
       const key = privateHomeKey(manifest)
-      return key ? chunkLinks(manifest, key) : []
-    } catch {
-      return []
-    }
+      if (key) return chunkFiles(manifest, key)
+    } catch {}
+    return { scripts: [], sheets: [] }
   }
 
   /** script-src sources for the page's own inline scripts, as last read */
@@ -129,10 +144,11 @@ export class AppPage {
     const stat = fs.statSync(this.file)
     if (!this.source || this.source.mtimeMs !== stat.mtimeMs || this.source.size !== stat.size) {
       const html = fs.readFileSync(this.file, 'utf8')
-      this.source = { mtimeMs: stat.mtimeMs, size: stat.size, html, privateLinks: this.readPrivateLinks(), scriptHashes: inlineScriptHashes(html) }
+      this.source = { mtimeMs: stat.mtimeMs, size: stat.size, html, privateFiles: this.readPrivateFiles(), scriptHashes: inlineScriptHashes(html) }
       this.variants.clear()
     }
-    const html = withConfigBlock(this.source.html, config)
+    const withBlock = withConfigBlock(this.source.html, config)
+    const html = config.showPrivate ? withChunkTags(withBlock, this.source.privateFiles) : withBlock
     const key = `${encoding}\n${html}`
     let v = this.variants.get(key)
     if (!v) {
@@ -141,7 +157,7 @@ export class AppPage {
       const etag = `"${crypto.createHash('sha256').update(html).digest('base64url').slice(0, 22)}${encoding ? '-' + encoding : ''}"`
       // a configuration changed by hand leaves its old pages behind; a handful is plenty
       if (this.variants.size >= 12) this.variants.clear()
-      const links = [preloadLinks(this.source.html), ...(config.showPrivate ? this.source.privateLinks : [])].filter(Boolean)
+      const links = [preloadLinks(this.source.html), ...(config.showPrivate ? chunkLinks(this.source.privateFiles) : [])].filter(Boolean)
       v = { body, encoding, etag, preload: links.join(', ') }
       this.variants.set(key, v)
     }
