@@ -18,10 +18,13 @@ import { keys } from './store/keys'
 import { createSessionStore } from './store/sessionStore'
 import './styles/base.css'
 
+/** ms the start waits for the private disk's code before it draws without it */
+const DISK_WAIT_MS = 150
+
 async function start() {
   const pageConfig = readPageConfig() as RemoteConfig | null
   // the private disk's code is asked for at once, beside the rest of start-up
-  if (pageConfig && isSet(pageConfig.showPrivate)) loadYunIndex().catch(() => {})
+  const privateDisk = pageConfig && isSet(pageConfig.showPrivate) ? loadYunIndex().catch(() => {}) : null
   const platform = await createWebPlatform({ routes, tabItems: initialTabItems(), appName })
 
   // 1. cache, 2. session (user from the persisted key)
@@ -56,7 +59,10 @@ async function start() {
   // each page's view gets this context bound to its own page (useAppContext)
   const ctx: AppContext = { api, cache, session, bus, platform, page: detachedPage, start }
 
-  // 6. the application object
+  // 6. the application object. Its chunks came beside this code and are in, or nearly: the first
+  // frame then draws the private disk with the shell, instead of the shell alone and the disk
+  // in a second one. A slow chunk holds the start back no more than a moment.
+  if (privateDisk) await Promise.race([privateDisk, new Promise((resolve) => setTimeout(resolve, DISK_WAIT_MS))])
   createApp(App).provide(appContextKey, ctx).mount('#app')
   // the mount is drawn in the next frame; once that is on screen
   requestAnimationFrame(() => setTimeout(drawn, 0))
