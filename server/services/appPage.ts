@@ -76,8 +76,14 @@ export function privateHomeKey(manifest: Record<string, ManifestEntry>): string 
   return Object.keys(manifest).find((k) => manifest[k].name === PRIVATE_HOME_CHUNK && !k.endsWith('.css'))
 }
 
+/** A chunk's script files and style sheets, as the manifest names them (under assets/). */
+export interface ChunkFiles {
+  scripts: string[]
+  sheets: string[]
+}
+
 /** A lazily loaded component's files and those of what it imports, from the build's manifest. */
-export function chunkFiles(manifest: Record<string, ManifestEntry>, source: string): { scripts: string[]; sheets: string[] } {
+export function chunkFiles(manifest: Record<string, ManifestEntry>, source: string): ChunkFiles {
   const seen = new Set<string>()
   const scripts: string[] = []
   const sheets: string[] = []
@@ -98,7 +104,7 @@ export function chunkFiles(manifest: Record<string, ManifestEntry>, source: stri
  * `Link` values for those files: the private disk's code then travels beside the start-up code
  * instead of after it.
  */
-export function chunkLinks(files: { scripts: string[]; sheets: string[] }): string[] {
+export function chunkLinks(files: ChunkFiles): string[] {
   // the app's loader asks for a chunk's sheets as anonymous CORS requests: the preload must match
   return [...files.scripts.map((f) => `</${f}>; rel=modulepreload`), ...files.sheets.map((f) => `</${f}>; rel=preload; as=style; crossorigin`)]
 }
@@ -108,7 +114,7 @@ export function chunkLinks(files: { scripts: string[]; sheets: string[] }): stri
  * there: it then neither adds them again nor holds the component back until its sheets have
  * loaded, which they have, beside the start-up sheet that the first screen waits for anyway.
  */
-export function withChunkTags(html: string, files: { scripts: string[]; sheets: string[] }): string {
+export function withChunkTags(html: string, files: ChunkFiles): string {
   const tags = [...files.scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`), ...files.sheets.map((f) => `<link rel="stylesheet" crossorigin href="/${f}">`)].join('')
   const at = html.search(/<\/head>/i)
   return !tags || at < 0 ? html : html.slice(0, at) + tags + html.slice(at)
@@ -120,13 +126,13 @@ export function withChunkTags(html: string, files: { scripts: string[]; sheets: 
  * change applies from the next start of the app).
  */
 export class AppPage {
-  private source: { mtimeMs: number; size: number; html: string; privateFiles: { scripts: string[]; sheets: string[] }; scriptHashes: string[] } | null = null
+  private source: { mtimeMs: number; size: number; html: string; privateFiles: ChunkFiles; scriptHashes: string[] } | null = null
   private variants = new Map<string, PageVariant>()
 
   constructor(private readonly file: string) {}
 
   /** Written by the build beside the app; a build without it simply names nothing more. */
-  private readPrivateFiles(): { scripts: string[]; sheets: string[] } {
+  private readPrivateFiles(): ChunkFiles {
     try {
       const manifest = JSON.parse(fs.readFileSync(path.join(path.dirname(this.file), '.vite', 'manifest.json'), 'utf8'))
       const key = privateHomeKey(manifest)
