@@ -2,6 +2,7 @@
 // classes), without the two component instances (icon and badge) that one costs on every row.
 import { h, type FunctionalComponent } from 'vue'
 import 'vant/es/icon/style/index'
+import { addUnit } from 'vant/es/utils/format'
 
 interface Props {
   name: string
@@ -10,10 +11,8 @@ interface Props {
   color?: string
 }
 
-const length = (v: number | string | undefined) => (v === undefined || v === '' ? undefined : /^-?\d+(\.\d+)?$/.test(String(v)) ? `${v}px` : String(v))
-
 const IconGlyph: FunctionalComponent<Props> = (props) =>
-  h('i', { class: ['van-badge__wrapper', 'van-icon', `van-icon-${props.name}`], style: { color: props.color, fontSize: length(props.size) } })
+  h('i', { class: ['van-badge__wrapper', 'van-icon', `van-icon-${props.name}`], style: { color: props.color, fontSize: addUnit(props.size) } })
 IconGlyph.props = ['name', 'size', 'color']
 
 export default IconGlyph
