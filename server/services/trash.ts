@@ -141,18 +141,25 @@ export async function restoreEntry(db: Db, userId: number, id: number): Promise<
 }
 
 /**
- * Deletes entries for good, with what is inside them, and answers the stored-object keys their
- * files named. An entry inside one of them (deleted earlier from a folder deleted later) moves
- * to the top level, where a restore would put it anyway.
+ * Deletes entries for good, with what is inside them, and answers the entries it deleted and the
+ * stored-object keys their files named. Each entry is read again with the user held, so one
+ * restored (or emptied) since the caller looked, on any server, is left alone: `stillDue` says
+ * whether the entry as it is now may go. An entry inside one of them (deleted earlier from a
+ * folder deleted later) moves to the top level, where a restore would put it anyway.
  */
-async function purge(db: Db, userId: number, roots: number[]): Promise<string[]> {
-  if (roots.length === 0) return []
+async function purge(db: Db, userId: number, roots: number[], stillDue: (trashedAt: number) => boolean): Promise<{ purged: number[]; keys: string[] }> {
+  if (roots.length === 0) return { purged: [], keys: [] }
   return userTransaction(db, userId, async (trx) => {
     const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'src', 'preview', 'trashed_at']).where('user_id', '=', userId).execute()
-    const doomedRoots = new Set(roots)
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    const purged = roots.filter((id) => {
+      const row = byId.get(id)
+      return row !== undefined && row.trashed_at !== null && stillDue(num(row.trashed_at))
+    })
+    const doomedRoots = new Set(purged)
     const doomed = new Map<number, (typeof rows)[number]>()
     const rescued: number[] = []
-    for (const id of roots) {
+    for (const id of purged) {
       const { nodes, inner } = entryNodes(rows, id)
       for (const n of nodes) doomed.set(n.id, n)
       for (const e of inner) if (!doomedRoots.has(e.id)) rescued.push(e.id)
@@ -174,9 +181,11 @@ async function purge(db: Db, userId: number, roots: number[]): Promise<string[]>
     }
     // a video's poster is an object of its own
     const stored = new Set([...doomed.values()].flatMap((r) => [r.src, r.preview]))
-    return [...stored].filter((s) => s.startsWith('cos:')).map((s) => s.slice(4))
+    return { purged, keys: [...stored].filter((s) => s.startsWith('cos:')).map((s) => s.slice(4)) }
   })
 }
+
+const always = () => true
 
 /** Deletes one entry (or, with null, every entry) for good; its objects go with it. */
 export async function deleteForGood(db: Db, storage: StorageStandIn, userId: number, id: number | null): Promise<Outcome<null>> {
@@ -184,10 +193,12 @@ export async function deleteForGood(db: Db, storage: StorageStandIn, userId: num
   if (id === null) {
     roots = (await db.selectFrom('private_nodes').select('id').where('user_id', '=', userId).where('trashed_at', 'is not', null).execute()).map((r) => r.id)
   } else {
-    if (!(await entryRoot(db, userId, id))) return refused(NOT_IN_BIN)
     roots = [id]
   }
-  await storage.releaseObjects(await purge(db, userId, roots))
+  const { purged, keys } = await purge(db, userId, roots, always)
+  await storage.releaseObjects(keys)
+  // emptying is done whatever was restored meanwhile; one entry restored first is not in the bin
+  if (id !== null && purged.length === 0) return refused(NOT_IN_BIN)
   return done(null)
 }
 
@@ -196,6 +207,11 @@ export async function sweepTrash(db: Db, storage: StorageStandIn, cutoff: number
   const old = await db.selectFrom('private_nodes').select(['id', 'user_id']).where('trashed_at', '<', cutoff).execute()
   const byUser = new Map<number, number[]>()
   for (const r of old) byUser.set(r.user_id, [...(byUser.get(r.user_id) ?? []), r.id])
-  for (const [userId, roots] of byUser) await storage.releaseObjects(await purge(db, userId, roots))
-  return old.length
+  let count = 0
+  for (const [userId, roots] of byUser) {
+    const { purged, keys } = await purge(db, userId, roots, (at) => at < cutoff)
+    await storage.releaseObjects(keys)
+    count += purged.length
+  }
+  return count
 }
