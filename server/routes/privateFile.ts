@@ -7,6 +7,7 @@ import { addFolder, addSameBytes, isOwnFolder, moveNode, NODE_NAME_MAX, NOT_STOR
 import { KEY_PATTERN, realObjectSize } from '../services/storage'
 import { issueRealCredentials } from '../services/sts'
 import { trashSubtree } from '../services/trash'
+import { moveMany, trashMany } from '../services/batch'
 import { privateKeyPrefix } from '../../src/api/constants'
 import { refuse } from '../services/util'
 export const DEFAULT_FOLDER_NAME = '新建文件夹'
@@ -39,6 +40,13 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
         req.log.error({ code: (err as { code?: string })?.code }, 'temporary credentials request failed')
         return refuse('获取上传凭证失败，请稍后再试')
       }
+    }
+
+    if (body.type === 'delMany' || body.type === 'moveMany') {
+      if (!body.ids) return refuse('参数错误')
+      const changed = body.type === 'delMany' ? await trashMany(ctx.db, user.id, body.ids, ctx.now()) : await moveMany(ctx.db, user.id, body.ids, body.pid ?? 0)
+      if (!changed.ok) return refuse(changed.msg)
+      return treeOf(ctx.db, urls, user.id)
     }
 
     if (body.type === 'del' || body.type === 'rename' || body.type === 'move') {

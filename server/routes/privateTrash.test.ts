@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { buildCosForm, type CosCredentials } from '../../src/platform/cosForm'
-import { freeName, sweepTrash } from '../services/trash'
+import { freeName } from '../services/privateTree'
+import { sweepTrash } from '../services/trash'
 import { createSession } from '../services/accounts'
 import { formBody } from '../storageTesting'
 import { startTestServer, type TestServer } from '../testing'
@@ -165,8 +166,68 @@ describe('recycle bin, rename and move', () => {
     ['.hidden', false, ['.hidden'], '.hidden (1)'],
     ['v1.2', true, ['v1.2'], 'v1.2 (1)'],
     ['free.jpg', false, ['other.jpg'], 'free.jpg'],
-  ])('names a restored %s (folder: %s) beside %j as %s', (name, isDir, taken, expected) => {
-    expect(freeName(name, isDir, new Set(taken))).toBe(expected)
+    // cut to stay within 100 characters, the extension kept
+    [`${'长'.repeat(96)}.jpg`, false, [`${'长'.repeat(96)}.jpg`], `${'长'.repeat(92)} (1).jpg`],
+    ['长'.repeat(100), true, ['长'.repeat(100), `${'长'.repeat(96)} (1)`], `${'长'.repeat(96)} (2)`],
+    [`a.${'x'.repeat(98)}`, false, [`a.${'x'.repeat(98)}`], `a.${'x'.repeat(94)} (1)`],
+  ])('names %s (folder: %s) beside %j as %s', (name, isDir, taken, expected) => {
+    const free = freeName(name, isDir, new Set(taken))
+    expect([free, [...free].length <= 100]).toEqual([expected, true])
+  })
+
+  it('gives a taken name the next free one on every way into a folder', async () => {
+    const u = await freshUser()
+    const f = await mkdir(u, 'F')
+    await mkdir(u, 'F')
+    await put(u, 10, 'a.jpg')
+    await put(u, 10, 'a.jpg')
+    await put(u, 10, 'a.jpg', f)
+    await change(u, { type: 'move', id: (await byName(u, 'F')).children[0].id, pid: 0 })
+    const names = (await tree(u)).map((n) => n.name)
+    expect(names.sort()).toEqual(['F', 'F (1)', 'a (1).jpg', 'a (2).jpg', 'a.jpg'])
+  })
+
+  it('deletes, restores, moves and deletes for good many nodes in one request each', async () => {
+    const u = await freshUser()
+    const f = await mkdir(u, 'F')
+    const inner = await mkdir(u, 'inner', f)
+    const a = await put(u, 100, 'a.jpg')
+    await put(u, 100, 'b.jpg')
+    const ids = (await tree(u)).map((n) => n.id)
+    // a node inside another selected one goes with it, an id sent twice counts once
+    expect(shape(await change(u, { type: 'delMany', ids: [...ids, inner, ids[0]] }))).toEqual([])
+    expect((await bin(u)).map((e) => e.name).sort()).toEqual(['F', 'a.jpg', 'b.jpg'])
+    // names taken meanwhile get " (n)"
+    await mkdir(u, 'F')
+    expect(shape(await trash(u, { type: 'restoreMany', ids }))).toEqual([['F (1)', [['inner', []]]], 'a.jpg', 'b.jpg', ['F', []]])
+    const target = (await byName(u, 'F')).id
+    await put(u, 100, 'a.jpg', target)
+    expect(await change(u, { type: 'moveMany', ids: [f, target], pid: inner })).toEqual({ status: 0, msg: '不能移动到自身或其子文件夹中' })
+    const files = (await tree(u)).filter((n) => !n.is_dir).map((n) => n.id)
+    expect(shape(await change(u, { type: 'moveMany', ids: files, pid: target }))).toEqual([['F (1)', [['inner', []]]], ['F', ['a (1).jpg', 'b.jpg', 'a.jpg']]])
+    await change(u, { type: 'delMany', ids: [target] })
+    expect(shape(await trash(u, { type: 'delMany', ids: [target, 999999] }))).toEqual([['F (1)', [['inner', []]]]])
+    expect([await bin(u), await stored(a.key)]).toEqual([[], false])
+  })
+
+  it("refuses a change of many when none of the ids is the user's", async () => {
+    const owner = await freshUser()
+    const f = await mkdir(owner, 'F')
+    const u = await freshUser()
+    const mine = await mkdir(u, 'mine')
+    for (const [send, body, msg] of [
+      [change, { type: 'delMany', ids: [f] }, '文件不存在'],
+      [change, { type: 'moveMany', ids: [f], pid: 0 }, '文件不存在'],
+      [change, { type: 'moveMany', ids: [mine], pid: f }, '目标文件夹不存在'],
+      [trash, { type: 'restoreMany', ids: [f] }, '回收站中没有该文件'],
+      [trash, { type: 'delMany', ids: [f] }, '回收站中没有该文件'],
+    ] as const) {
+      expect(await send(u, body)).toEqual({ status: 0, msg })
+    }
+    // another user's ids among the user's own change nothing of theirs
+    expect(shape(await change(u, { type: 'delMany', ids: [f, mine] }))).toEqual([])
+    expect(shape(await tree(owner))).toEqual([['F', []]])
+    expect((await s.post('/pan/privateFile', { type: 'delMany', ids: [] }, u)).statusCode).toBe(400)
   })
 
   it('deletes one entry for good with its objects, and empties the bin', async () => {
@@ -234,7 +295,7 @@ describe('recycle bin, rename and move', () => {
     expect(walk(await change(u, { type: 'rename', id: x, name: '长'.repeat(100) })).some((n) => n.name === '长'.repeat(100))).toBe(true)
   })
 
-  it('moves into another folder and refuses a folder into itself or its own subtree', async () => {
+  it('moves into another folder under a free name and refuses a folder into itself or its own subtree', async () => {
     const u = await freshUser()
     const a = await mkdir(u, 'a')
     const b = await mkdir(u, 'b', a)
@@ -250,7 +311,7 @@ describe('recycle bin, rename and move', () => {
     expect(shape(await change(u, { type: 'move', id: c, pid: d }))).toEqual([['a', [['b', []]]], ['d', [['c', []]]]])
     expect(shape(await change(u, { type: 'move', id: b, pid: 0 }))).toEqual([['a', []], ['b', []], ['d', [['c', []]]]])
     await mkdir(u, 'c')
-    expect(await change(u, { type: 'move', id: c, pid: 0 })).toEqual({ status: 0, msg: '目标文件夹中已有同名文件' })
+    expect(shape(await change(u, { type: 'move', id: c, pid: 0 }))).toEqual([['a', []], ['b', []], ['c (1)', []], ['d', []], ['c', []]])
     // a folder in the bin takes nothing in
     await change(u, { type: 'del', id: a })
     expect(await change(u, { type: 'move', id: b, pid: a })).toEqual({ status: 0, msg: '目标文件夹不存在' })

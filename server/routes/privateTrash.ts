@@ -4,6 +4,7 @@ import type { App, ServerContext } from '../context'
 import { PrivateTrashBody } from '../schemas/index'
 import { treeOf } from '../services/privateTree'
 import { deleteForGood, restoreEntry, trashList } from '../services/trash'
+import { deleteManyForGood, restoreMany } from '../services/batch'
 import { refuse } from '../services/util'
 
 export function privateTrashRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
@@ -12,7 +13,13 @@ export function privateTrashRoutes(app: App, ctx: ServerContext, auth: AuthHooks
   // every change answers the whole new tree, as the tree's own changes do
   app.post('/pan/privateTrash', { onRequest: auth.required, schema: { body: PrivateTrashBody } }, async (req) => {
     const user = userOf(req)
-    const { type, id } = req.body
+    const { type, id, ids } = req.body
+    if (type === 'restoreMany' || type === 'delMany') {
+      if (!ids) return refuse('参数错误')
+      const changed = type === 'restoreMany' ? await restoreMany(ctx.db, user.id, ids) : await deleteManyForGood(ctx.db, ctx.storage, user.id, ids)
+      if (!changed.ok) return refuse(changed.msg)
+      return treeOf(ctx.db, req.urls, user.id)
+    }
     if (type !== 'empty' && id === undefined) return refuse('参数错误')
     const done = type === 'restore' ? await restoreEntry(ctx.db, user.id, id!) : await deleteForGood(ctx.db, ctx.storage, user.id, type === 'empty' ? null : id!)
     if (!done.ok) return refuse(done.msg)

@@ -89,6 +89,9 @@ describe('a file stored once, on several nodes', () => {
     // asked again (its answer lost): the same tree, the node once
     const same = (t: Node[]) => files(t).map((n) => [n.id, n.name, n.src])
     expect(same((await instant(token, { key: second })).json())).toEqual(same(tree))
+    // the same photo sent again into its folder lands beside it under a free name
+    const again = (await instant(token, { key: newKey(), name: 'a.jpg' })).json() as Node[]
+    expect(files(again).map((n) => n.name)).toEqual(['a.jpg', 'again.jpg', 'a (1).jpg'])
   })
 
   it.each([

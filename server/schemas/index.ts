@@ -82,8 +82,21 @@ export const SendMessageBody = Type.Object({
   message: text(2000),
 })
 
+/** the nodes of a change of many at once ("delMany", "moveMany", …) */
+export const BATCH_MAX = 10_000
+const Ids = Type.Array(Id, { minItems: 1, maxItems: BATCH_MAX })
+
 export const PrivateFileBody = Type.Object({
-  type: Type.Union([Type.Literal('upload'), Type.Literal('del'), Type.Literal('auth'), Type.Literal('rename'), Type.Literal('move'), Type.Literal('instant')]),
+  type: Type.Union([
+    Type.Literal('upload'),
+    Type.Literal('del'),
+    Type.Literal('auth'),
+    Type.Literal('rename'),
+    Type.Literal('move'),
+    Type.Literal('instant'),
+    Type.Literal('delMany'),
+    Type.Literal('moveMany'),
+  ]),
   is_dir: Type.Optional(BodyFlag),
   pid: Type.Optional(Id),
   name: Type.Optional(text(1024)),
@@ -96,11 +109,13 @@ export const PrivateFileBody = Type.Object({
   /** "instant": the object key the new node gets, and the SHA-256 (hex) and size of the file */
   key: Type.Optional(text(255)),
   sha256: Type.Optional(text(64)),
+  ids: Type.Optional(Ids),
 })
 
 export const PrivateTrashBody = Type.Object({
-  type: Type.Union([Type.Literal('restore'), Type.Literal('del'), Type.Literal('empty')]),
+  type: Type.Union([Type.Literal('restore'), Type.Literal('del'), Type.Literal('empty'), Type.Literal('restoreMany'), Type.Literal('delMany')]),
   id: Type.Optional(Id),
+  ids: Type.Optional(Ids),
 })
 
 export const PictureParams = Type.Object({

@@ -97,23 +97,27 @@ export function parentOf(pid: number): number | null {
 export async function addFolder(db: Db, userId: number, pid: number, name: string, now: number): Promise<boolean> {
   return userTransaction(db, userId, async (trx) => {
     if (!(await isOwnFolder(trx, userId, pid))) return false
+    const free = freeName(name, true, await namesIn(trx, userId, pid))
     await trx
       .insertInto('private_nodes')
-      .values({ user_id: userId, pid: parentOf(pid), is_dir: 1, is_video: 0, is_top: 0, name, size: 0, src: '', preview: '', updated_at: formatTime(now) })
+      .values({ user_id: userId, pid: parentOf(pid), is_dir: 1, is_video: 0, is_top: 0, name: free, size: 0, src: '', preview: '', updated_at: formatTime(now) })
       .execute()
     return true
   })
 }
 
 /**
- * Adds an uploaded file. Answers false when a node already names the stored object: the unique
- * index decides, so two registrations at once cannot both pass.
+ * Adds an uploaded file under a name free in its folder. Answers false when a node already names
+ * the stored object: the unique index decides, so two registrations at once cannot both pass.
+ * Run it with the user held (`userTransaction`), so that two files landing at once cannot take
+ * the same free name.
  */
 export async function addFile(
   db: Db,
   userId: number,
   f: { pid: number; name: string; size: number; isVideo: boolean; src: string; preview: string; now: number },
 ): Promise<boolean> {
+  const name = freeName(f.name, false, await namesIn(db, userId, f.pid))
   const added = await db
     .insertInto('private_nodes')
     .values({
@@ -122,7 +126,7 @@ export async function addFile(
       is_dir: 0,
       is_video: f.isVideo ? 1 : 0,
       is_top: 0,
-      name: f.name,
+      name,
       size: f.size,
       src: f.src,
       preview: f.preview,
@@ -167,6 +171,28 @@ export async function addSameBytes(
 }
 
 export const NODE_NAME_MAX = 100
+
+/**
+ * The name a node takes in a folder where `taken` are the names in use: the name itself when free,
+ * else "name (n).ext" for the first free n, the stem cut so that it stays within NODE_NAME_MAX
+ * characters. Folders and names without "." take the number at the end.
+ */
+export function freeName(name: string, isDir: boolean, taken: Set<string>): string {
+  if (!taken.has(name)) return name
+  const chars = [...name]
+  const dot = isDir ? -1 : chars.lastIndexOf('.')
+  // an "extension" that leaves no room for a stem is part of the name
+  const split = dot > 0 && chars.length - dot <= NODE_NAME_MAX / 2
+  const stem = split ? chars.slice(0, dot) : chars
+  const ext = split ? chars.slice(dot).join('') : ''
+  const extLength = split ? chars.length - dot : 0
+  for (let n = 1; ; n++) {
+    const suffix = ` (${n})`
+    const room = NODE_NAME_MAX - suffix.length - extLength
+    const candidate = `${stem.slice(0, room).join('')}${suffix}${ext}`
+    if (!taken.has(candidate)) return candidate
+  }
+}
 
 /** `rows` by their parent key, top-level rows left out. */
 export function childrenByParent<R extends { pid: number | null }>(rows: R[]): Map<number, R[]> {
@@ -232,8 +258,8 @@ export async function moveNode(db: Db, userId: number, id: number, pid: number):
       const rows = await trx.selectFrom('private_nodes').select(['id', 'pid']).where('user_id', '=', userId).execute()
       if (subtreeIds(rows, id).includes(pid)) return refused('不能移动到自身或其子文件夹中')
     }
-    if ((await namesIn(trx, userId, pid)).has(node.name)) return refused('目标文件夹中已有同名文件')
-    await trx.updateTable('private_nodes').set({ pid: parentOf(pid) }).where('id', '=', id).execute()
+    const name = freeName(node.name, node.is_dir === 1, await namesIn(trx, userId, pid))
+    await trx.updateTable('private_nodes').set({ pid: parentOf(pid), name }).where('id', '=', id).execute()
     return done(null)
   })
 }

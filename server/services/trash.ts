@@ -5,7 +5,7 @@
 // for one file and for a folder of thousands.
 import { userTransaction, type Db } from '../db/database'
 import type { StorageStandIn } from './storage'
-import { childrenByParent, liveNode, namesIn, parentOf } from './privateTree'
+import { childrenByParent, freeName, liveNode, namesIn, parentOf } from './privateTree'
 import { done, formatTime, num, refused, type Outcome } from './util'
 
 const CHUNK = 500
@@ -103,17 +103,6 @@ export async function trashList(db: Db, userId: number, now: number, retentionMs
     .map(({ at: _at, ...entry }) => entry as TrashEntryOut)
 }
 
-/** "name (n).ext" for the first n that is free; folders and names without "." take it at the end. */
-export function freeName(name: string, isDir: boolean, taken: Set<string>): string {
-  if (!taken.has(name)) return name
-  const dot = isDir ? -1 : name.lastIndexOf('.')
-  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
-  for (let n = 1; ; n++) {
-    const candidate = `${stem} (${n})${ext}`
-    if (!taken.has(candidate)) return candidate
-  }
-}
-
 async function entryRoot(db: Db, userId: number, id: number) {
   return db
     .selectFrom('private_nodes')
@@ -147,7 +136,7 @@ export async function restoreEntry(db: Db, userId: number, id: number): Promise<
  * whether the entry as it is now may go. An entry inside one of them (deleted earlier from a
  * folder deleted later) moves to the top level, where a restore would put it anyway.
  */
-async function purge(db: Db, userId: number, roots: number[], stillDue: (trashedAt: number) => boolean): Promise<{ purged: number[]; keys: string[] }> {
+export async function purge(db: Db, userId: number, roots: number[], stillDue: (trashedAt: number) => boolean): Promise<{ purged: number[]; keys: string[] }> {
   if (roots.length === 0) return { purged: [], keys: [] }
   return userTransaction(db, userId, async (trx) => {
     const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'src', 'preview', 'trashed_at']).where('user_id', '=', userId).execute()

@@ -53,6 +53,11 @@ export const operations = {
   restoreTrash: { method: 'POST', path: 'pan/privateTrash', fixed: { type: 'restore' } },
   delTrash: { method: 'POST', path: 'pan/privateTrash', fixed: { type: 'del' } },
   emptyTrash: { method: 'POST', path: 'pan/privateTrash', fixed: { type: 'empty' } },
+  // many nodes at once (`ids`): one request, one answer of the whole tree
+  delPrivateMany: { method: 'POST', path: 'pan/privateFile', fixed: { type: 'delMany' } },
+  movePrivateMany: { method: 'POST', path: 'pan/privateFile', fixed: { type: 'moveMany' } },
+  restoreTrashMany: { method: 'POST', path: 'pan/privateTrash', fixed: { type: 'restoreMany' } },
+  delTrashMany: { method: 'POST', path: 'pan/privateTrash', fixed: { type: 'delMany' } },
   // in the table, called by no screen
   captcha: { method: 'GET', path: 'pan/captcha' },
   node: { method: 'GET', path: 'pan/node' },
@@ -99,6 +104,10 @@ export interface Answers {
   restoreTrash: PrivateFileNode[] | Refusal
   delTrash: PrivateFileNode[] | Refusal
   emptyTrash: PrivateFileNode[] | Refusal
+  delPrivateMany: PrivateFileNode[] | Refusal
+  movePrivateMany: PrivateFileNode[] | Refusal
+  restoreTrashMany: PrivateFileNode[] | Refusal
+  delTrashMany: PrivateFileNode[] | Refusal
   captcha: StatusAnswer
   node: StatusAnswer
   h5view: StatusAnswer

@@ -1,0 +1,136 @@
+// Changes of many private nodes at once: one request, one transaction with the user held, and
+// one read of the user's rows, so 1 000 selected files cost about what one does plus the rows.
+import { userTransaction, type Db } from '../db/database'
+import type { StorageStandIn } from './storage'
+import { freeName, parentOf } from './privateTree'
+import { purge } from './trash'
+import { done, num, refused, type Outcome } from './util'
+
+const CHUNK = 500
+
+interface Row {
+  id: number
+  pid: number | null
+  is_dir: number
+  name: string
+  trashed_at: number | string | null
+}
+
+/** The user's rows, and the liveness rule over them (a node is live when neither it nor a folder above it is in the bin). */
+async function rowsOf(trx: Db, userId: number) {
+  const rows: Row[] = await trx.selectFrom('private_nodes').select(['id', 'pid', 'is_dir', 'name', 'trashed_at']).where('user_id', '=', userId).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const memo = new Map<number, boolean>()
+  const isLive = (id: number): boolean => {
+    const known = memo.get(id)
+    if (known !== undefined) return known
+    const r = byId.get(id)
+    const live = !!r && r.trashed_at === null && (r.pid === null || isLive(r.pid))
+    memo.set(id, live)
+    return live
+  }
+  /** whether `id` lies under one of `ids` (strictly) */
+  const under = (id: number, ids: Set<number>): boolean => {
+    for (let p = byId.get(id)?.pid ?? null; p !== null; p = byId.get(p)?.pid ?? null) if (ids.has(p)) return true
+    return false
+  }
+  /** live names directly in a folder (0: the top level) */
+  const namesIn = (pid: number): Set<string> => new Set(rows.filter((r) => (r.pid ?? 0) === pid && r.trashed_at === null).map((r) => r.name))
+  return { rows, byId, isLive, under, namesIn, forget: () => memo.clear() }
+}
+
+/** `ids` once each, in the order sent, without those inside another of them: they go with it. */
+function outermost(ids: number[], keep: (id: number) => boolean, under: (id: number, set: Set<number>) => boolean): number[] {
+  const kept = [...new Set(ids)].filter(keep)
+  const set = new Set(kept)
+  return kept.filter((id) => !under(id, set))
+}
+
+async function updateIn(trx: Db, userId: number, ids: number[], set: { trashed_at?: number | null; pid?: number | null }) {
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    await trx.updateTable('private_nodes').set(set).where('user_id', '=', userId).where('id', 'in', ids.slice(i, i + CHUNK)).execute()
+  }
+}
+
+/** Moves the user's live nodes among `ids` into the bin, each an entry of its own. */
+export async function trashMany(db: Db, userId: number, ids: number[], now: number): Promise<Outcome<number>> {
+  return userTransaction(db, userId, async (trx) => {
+    const t = await rowsOf(trx, userId)
+    const roots = outermost(ids, t.isLive, t.under)
+    if (roots.length === 0) return refused('文件不存在')
+    await updateIn(trx, userId, roots, { trashed_at: now })
+    return done(roots.length)
+  })
+}
+
+/**
+ * Moves the user's live nodes among `ids` into the folder `pid` (0: the top level); a name taken
+ * there becomes the next free "name (n)". Refused whole when a folder would go into itself.
+ */
+export async function moveMany(db: Db, userId: number, ids: number[], pid: number): Promise<Outcome<number>> {
+  return userTransaction(db, userId, async (trx) => {
+    const t = await rowsOf(trx, userId)
+    if (pid !== 0 && !(t.isLive(pid) && num(t.byId.get(pid)!.is_dir) === 1)) return refused('目标文件夹不存在')
+    const nodes = outermost(ids, t.isLive, t.under)
+    if (nodes.length === 0) return refused('文件不存在')
+    const moved = new Set(nodes)
+    if (pid !== 0 && (moved.has(pid) || t.under(pid, moved))) return refused('不能移动到自身或其子文件夹中')
+    const taken = t.namesIn(pid)
+    const sameName: number[] = []
+    for (const id of nodes) {
+      const r = t.byId.get(id)!
+      if ((r.pid ?? 0) === pid) continue
+      const name = freeName(r.name, num(r.is_dir) === 1, taken)
+      taken.add(name)
+      if (name === r.name) sameName.push(id)
+      else await trx.updateTable('private_nodes').set({ pid: parentOf(pid), name }).where('id', '=', id).execute()
+    }
+    await updateIn(trx, userId, sameName, { pid: parentOf(pid) })
+    return done(nodes.length)
+  })
+}
+
+/**
+ * Puts the user's bin entries among `ids` back, each into the folder it came from, or at the top
+ * level when that folder is not live (entries restored together count as live once restored, so
+ * a folder and a file deleted from it earlier come back as they were); taken names get " (n)".
+ */
+export async function restoreMany(db: Db, userId: number, ids: number[]): Promise<Outcome<number>> {
+  return userTransaction(db, userId, async (trx) => {
+    const t = await rowsOf(trx, userId)
+    const depth = (id: number) => {
+      let d = 0
+      for (let p = t.byId.get(id)?.pid ?? null; p !== null; p = t.byId.get(p)?.pid ?? null) d++
+      return d
+    }
+    const entries = [...new Set(ids)].filter((id) => t.byId.get(id)?.trashed_at != null).sort((a, b) => depth(a) - depth(b))
+    if (entries.length === 0) return refused('回收站中没有该文件')
+    const names = new Map<number, Set<string>>()
+    const takenIn = (pid: number) => names.get(pid) ?? names.set(pid, t.namesIn(pid)).get(pid)!
+    // entries whose place and name stay: one update for all of them
+    const inPlace: number[] = []
+    for (const id of entries) {
+      const r = t.byId.get(id)!
+      const target = r.pid !== null && t.isLive(r.pid) ? r.pid : 0
+      const name = freeName(r.name, num(r.is_dir) === 1, takenIn(target))
+      takenIn(target).add(name)
+      if (target === (r.pid ?? 0) && name === r.name) inPlace.push(id)
+      else await trx.updateTable('private_nodes').set({ pid: parentOf(target), name, trashed_at: null }).where('id', '=', id).execute()
+      r.trashed_at = null
+      r.pid = target === 0 ? null : target
+      r.name = name
+      // what was under this entry is live again
+      t.forget()
+    }
+    await updateIn(trx, userId, inPlace, { trashed_at: null })
+    return done(entries.length)
+  })
+}
+
+/** Deletes the user's bin entries among `ids` for good, with what is inside them and their objects. */
+export async function deleteManyForGood(db: Db, storage: StorageStandIn, userId: number, ids: number[]): Promise<Outcome<number>> {
+  // purge reads every root again with the user held: what is no entry (now) is passed over
+  const { purged, keys } = await purge(db, userId, [...new Set(ids)], () => true)
+  await storage.releaseObjects(keys)
+  return purged.length ? done(purged.length) : refused('回收站中没有该文件')
+}
