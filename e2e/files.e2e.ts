@@ -253,13 +253,14 @@ describe('opening files', () => {
       })
       await openDetail(page)
 
-      // an image of 图片素材 opens the viewer at the tapped image among those loaded
+      // an image of 图片素材 opens the viewer at the tapped image among those loaded, also when
+      // an earlier one (素材05) is the same picture at the same address
       await row(page, '图片素材').click()
       await expect.poll(() => rows(page).count()).toBe(30)
-      await row(page, '素材05.jpg').click()
+      await row(page, '素材17.jpg').click()
       const viewer = page.locator('.van-image-preview')
       await expect.poll(() => viewer.isVisible()).toBe(true)
-      await expect.poll(() => viewer.locator('.van-image-preview__index').innerText()).toBe('5 / 30')
+      await expect.poll(() => viewer.locator('.van-image-preview__index').innerText()).toBe('17 / 30')
       await page.waitForTimeout(400)
       await shot(page, 'viewer')
       // a long press saves the picture shown; a picture that cannot be fetched is a failed save
@@ -267,7 +268,7 @@ describe('opening files', () => {
       await longPress(page)
       await page.locator('.van-action-sheet').getByText('保存图片', { exact: true }).click()
       // under the file's own name, not the address's
-      expect((await download).suggestedFilename()).toBe('素材05.jpg')
+      expect((await download).suggestedFilename()).toBe('素材17.jpg')
       await expect.poll(() => page.locator('.van-toast').getByText('保存成功').isVisible()).toBe(true)
       await context.route('**/files/**', (route) => (route.request().resourceType() === 'fetch' ? route.abort() : route.fallback()))
       await expect.poll(() => page.locator('.van-action-sheet').isVisible()).toBe(false)
@@ -351,7 +352,7 @@ describe('opening files', () => {
       await page.locator('.tabbar').getByText('我的', { exact: true }).click()
       await onScreen(page).getByText('浏览历史', { exact: true }).click()
       await expect.poll(() => barTitle(page)).toBe('浏览历史')
-      await expect.poll(() => onScreen(page).locator('.ulist-name').allInnerTexts()).toEqual(['素材05.jpg', '教程视频01.webm', '新手指南.html'])
+      await expect.poll(() => onScreen(page).locator('.ulist-name').allInnerTexts()).toEqual(['素材17.jpg', '教程视频01.webm', '新手指南.html'])
       expect(await onScreen(page).locator('.ulist-group').allInnerTexts()).toEqual(Array(3).fill('群组：Morvane官方资源站'))
     })
   }, 120_000)

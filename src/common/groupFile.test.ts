@@ -53,9 +53,9 @@ describe('setHistory', () => {
 })
 
 describe('openGroupFile', () => {
-  it('opens the viewer over the loaded images in list order, at the first image with the tapped address', () => {
+  it('opens the viewer over the loaded images in list order, at the tapped row even when an earlier one has its address', () => {
     const ctx = setup()
-    const twin = groupFile(4, { file: { ...groupFile(2).file } })
+    const twin = groupFile(4, { name: '照片59.jpg', file: { ...groupFile(2).file } })
     const withScreen = groupFile(2, { file: { ...groupFile(2).file, screen: 'https://files.test/2.screen.jpg' } })
     const list = [groupFile(1), folder(9), withScreen, groupFile(3, { type: 2 }), groupFile(8, { type: 0 }), twin]
     openGroupFile(ctx, twin, origin(list))
@@ -65,19 +65,30 @@ describe('openGroupFile', () => {
     // each shown as its screen-size picture first where there is one, the original's size on the button
     expect(p.screens).toEqual(['', 'https://files.test/2.screen.jpg', ''])
     expect(p.sizes).toEqual(['1.5MB', '1.5MB', '1.5MB'])
-    expect(p.current).toBe(1)
+    expect(p.current).toBe(2)
     expect(p.longPressItems).toEqual(['保存图片'])
     expect(historyOf(ctx).map((e) => e.group_file_id)).toEqual([4])
+  })
+
+  it('saves the copy shown under its own name, not the name of an earlier copy of the same picture', async () => {
+    const ctx = setup()
+    const first = groupFile(23, { name: '照片23.jpg' })
+    const copy = groupFile(59, { name: '照片59.jpg', file: { ...first.file } })
+    openGroupFile(ctx, copy, origin([first, copy]))
+    const [p] = ctx.platform.ui.previews
+    p.onLongPressItem!(0, p.urls[p.current], p.current)
+    await flush()
+    expect(ctx.platform.fake.saved).toEqual([{ kind: 'image', path: first.file.src, name: '照片59.jpg' }])
   })
 
   it('saves the image shown on a long press and tells how it went', async () => {
     const ctx = setup()
     openGroupFile(ctx, groupFile(1), origin([groupFile(1), groupFile(2)]))
     const [p] = ctx.platform.ui.previews
-    p.onLongPressItem!(0, 'https://files.test/2')
+    p.onLongPressItem!(0, 'https://files.test/2', 1)
     await flush()
     ctx.platform.fake.saveFails = true
-    p.onLongPressItem!(0, 'https://files.test/1')
+    p.onLongPressItem!(0, 'https://files.test/1', 0)
     await flush()
     // a browser saves it under the file's own name
     expect(ctx.platform.fake.saved).toEqual([{ kind: 'image', path: 'https://files.test/2', name: groupFile(2).name }])

@@ -1,7 +1,7 @@
 // Listing and opening group files, shared by the group detail, the folder browser and the lists of the me page.
 import type { AppContext } from './context'
 import type { ApiClient } from '@/api/apiClient'
-import { viewerOf, type ViewerPicture } from './pictures'
+import { positionOf, viewerOf, type ViewerPicture } from './pictures'
 import { isSet, type GroupFile } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
 import type { Platform } from '@/platform/types'
@@ -51,27 +51,26 @@ export function setHistory(ctx: Pick<AppContext, 'cache' | 'platform'>, file: Gr
   ctx.cache.set(keys.history, list)
 }
 
+const isImage = (f: GroupFile) => !isSet(f.is_dir) && f.type === 1
+
 /** The images among `list`, in list order. */
 export function imagePictures(list: GroupFile[]): ViewerPicture[] {
   return list
-    .filter((f) => !isSet(f.is_dir) && f.type === 1)
+    .filter(isImage)
     .map((f) => ({ src: f.file.src, name: f.name, screen: f.file.screen, size: f.file.size !== undefined && f.file.size !== '' ? `${f.file.size}${f.file.sizeExt ?? ''}` : '' }))
 }
 
 /**
- * The image viewer over `pictures` (each shown as its screen-size picture first), opened at the
- * first whose address equals `src`. A long press offers "保存图片", which saves the picture itself;
- * `reportSave` tells the outcome in a toast.
+ * The image viewer over `pictures` (each shown as its screen-size picture first), opened at
+ * position `current`. A long press offers "保存图片", which saves the picture shown under its own
+ * name; `reportSave` tells the outcome in a toast.
  */
-export function showImages(platform: Platform, pictures: ViewerPicture[], src: string, opts: { reportSave: boolean }): void {
-  // the viewer opens an address at its first picture: the name follows the same one
-  const names = new Map<string, string | undefined>()
-  for (const p of pictures) if (!names.has(p.src)) names.set(p.src, p.name)
+export function showImages(platform: Platform, pictures: ViewerPicture[], current: number, opts: { reportSave: boolean }): void {
   platform.ui.previewImages({
-    ...viewerOf(pictures, src),
+    ...viewerOf(pictures, current),
     longPressItems: ['保存图片'],
-    onLongPressItem: (_index, url) => {
-      platform.media.saveImageToAlbum(url, names.get(url)).then(
+    onLongPressItem: (_index, url, position) => {
+      platform.media.saveImageToAlbum(url, pictures[position]?.name).then(
         () => opts.reportSave && platform.ui.toast('保存成功'),
         () => opts.reportSave && platform.ui.toast('保存失败'),
       )
@@ -96,7 +95,7 @@ export function openGroupFile(ctx: Pick<AppContext, 'cache' | 'platform'>, file:
     // the screen decodes its `src` once more: the address arrives exactly as listed
     platform.nav.open(buildUrl('/pages/file/webview', { id: from.groupId, nid: file.id, src: encodeURIComponent(file.src ?? ''), name: file.name }))
   } else if (file.type === 1) {
-    showImages(platform, imagePictures(from.list), file.file.src, { reportSave: true })
+    showImages(platform, imagePictures(from.list), positionOf(from.list.filter(isImage), file), { reportSave: true })
   } else if (file.type === 2) {
     platform.nav.open(buildUrl('/pages/file/video', { id: from.groupId, pid: from.pid, group_file_id: file.id }))
   }

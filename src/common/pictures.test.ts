@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { thumbOf } from '@/components/fileItem'
-import { durationText, viewerOf } from './pictures'
+import { reactive, toRaw } from 'vue'
+import { durationText, positionOf, viewerOf } from './pictures'
 
 describe('what a row and the viewer show of a picture', () => {
   it.each([
@@ -25,10 +26,14 @@ describe('what a row and the viewer show of a picture', () => {
     expect(thumbOf(node)).toBe(thumb)
   })
 
-  it('opens the viewer at the first picture with the address, or at the first when none has it', () => {
+  it('opens the viewer at the position given, kept within the pictures', () => {
     const pictures = [{ src: 'a', screen: 'a.s', size: '3M' }, { src: 'b' }, { src: 'a' }]
-    expect(viewerOf(pictures, 'a')).toEqual({ urls: ['a', 'b', 'a'], current: 0, screens: ['a.s', '', ''], sizes: ['3M', '', ''] })
-    expect(viewerOf(pictures, 'b').current).toBe(1)
-    expect(viewerOf(pictures, 'z').current).toBe(0)
+    expect(viewerOf(pictures, 2)).toEqual({ urls: ['a', 'b', 'a'], current: 2, screens: ['a.s', '', ''], sizes: ['3M', '', ''] })
+    expect([viewerOf(pictures, -1).current, viewerOf(pictures, 9).current, viewerOf([], 0).current]).toEqual([0, 2, 0])
+  })
+
+  it('finds a row by identity, its reactive proxy included, never by an equal copy', () => {
+    const rows = reactive([{ src: 'a' }, { src: 'a' }])
+    expect([positionOf(rows, rows[1]), positionOf(toRaw(rows), rows[1]), positionOf(rows, { src: 'a' })]).toEqual([1, 1, 0])
   })
 })

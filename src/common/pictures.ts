@@ -1,5 +1,6 @@
 // What rows and the image viewer show of a picture: its thumbnail, its screen-size picture, and
 // the picture itself only when asked for.
+import { toRaw } from 'vue'
 import type { PreviewOptions } from '@/platform/types'
 
 /** One position of the image viewer. */
@@ -14,12 +15,21 @@ export interface ViewerPicture {
   size?: string
 }
 
-/** The viewer's pictures, opened at the first whose address equals `src`. */
-export function viewerOf(pictures: ViewerPicture[], src: string): Pick<PreviewOptions, 'urls' | 'current' | 'screens' | 'sizes'> {
+/**
+ * Where `item` stands in `list`, by identity (a reactive proxy and its object are one), 0 when it
+ * is not there. A list may hold the same address twice: the tapped row is the place, not its address.
+ */
+export function positionOf<T extends object>(list: readonly T[], item: T): number {
+  const raw = toRaw(item)
+  return Math.max(0, list.findIndex((x) => toRaw(x) === raw))
+}
+
+/** The viewer's pictures, opened at position `current`. */
+export function viewerOf(pictures: ViewerPicture[], current: number): Pick<PreviewOptions, 'urls' | 'current' | 'screens' | 'sizes'> {
   const urls = pictures.map((p) => p.src)
   return {
     urls,
-    current: Math.max(0, urls.indexOf(src)),
+    current: Math.min(Math.max(0, current), Math.max(0, urls.length - 1)),
     screens: pictures.map((p) => p.screen ?? ''),
     sizes: pictures.map((p) => p.size ?? ''),
   }

@@ -109,8 +109,8 @@ export interface PreviewOptions {
   sizes?: string[]
   /** actions offered on a long press of the picture */
   longPressItems?: string[]
-  /** called with the chosen action's index and the address of the picture shown */
-  onLongPressItem?: (itemIndex: number, url: string) => void
+  /** called with the chosen action's index, the address of the picture shown and its position */
+  onLongPressItem?: (itemIndex: number, url: string, position: number) => void
 }
 
 export interface Ui {

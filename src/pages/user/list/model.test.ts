@@ -153,15 +153,15 @@ describe('opening an entry', () => {
     expect(ctx.platform.nav.current()?.query).toEqual({ group_file_id: '9', group_file_ids: '7,9,12' })
   })
 
-  it('an image opens the viewer over the images at the first matching address; a long press saves it', async () => {
+  it('an image opens the viewer over the images at the tapped entry, also after an entry with its address; a long press saves it', async () => {
     const { ctx, m } = withList()
     m.open(m.state.list[6])
     const [preview] = ctx.platform.ui.previews
-    expect([preview.urls, preview.current, preview.longPressItems]).toEqual([['a.jpg', 'b.jpg', 'b.jpg'], 1, ['保存图片']])
-    preview.onLongPressItem?.(0, 'b.jpg')
+    expect([preview.urls, preview.current, preview.longPressItems]).toEqual([['a.jpg', 'b.jpg', 'b.jpg'], 2, ['保存图片']])
+    preview.onLongPressItem?.(0, 'b.jpg', 2)
     await flush()
-    // saved, in a browser, under the name of the first entry with that address
-    expect(ctx.platform.fake.saved).toEqual([{ kind: 'image', path: 'b.jpg', name: '文件5' }])
+    // saved, in a browser, under the name of the entry shown
+    expect(ctx.platform.fake.saved).toEqual([{ kind: 'image', path: 'b.jpg', name: '文件6' }])
   })
 
   it('any other file does nothing', () => {

@@ -2,6 +2,7 @@ import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { showImages } from '@/common/groupFile'
 import { createPager } from '@/common/pager'
+import { positionOf } from '@/common/pictures'
 import type { FavoriteEntry } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
 import type { Query } from '@/platform/types'
@@ -62,8 +63,9 @@ export function createUserList(ctx: AppContext) {
 
   function open(entry: ListEntry) {
     if (entry.type === 1) {
-      const pictures = state.list.filter((e) => e.type === 1).map((e) => ({ src: e.src, name: e.name, screen: e.screen }))
-      showImages(platform, pictures, entry.src, { reportSave: false })
+      const images = state.list.filter((e) => e.type === 1)
+      const pictures = images.map((e) => ({ src: e.src, name: e.name, screen: e.screen }))
+      showImages(platform, pictures, positionOf(images, entry), { reportSave: false })
     } else if (entry.type === 2) {
       const ids = state.list.filter((e) => e.type === 2).map((e) => e.group_file_id)
       platform.nav.open(buildUrl('/pages/file/video', { group_file_id: entry.group_file_id, group_file_ids: ids.join(',') }))

@@ -50,9 +50,16 @@ describe('private favourites and history', () => {
 
   it('an image opens the viewer over every image of the list, at the tapped one', () => {
     const { ctx, m } = open('favorite', { favorite: mixed })
-    m.open(mixed[2])
+    m.open(m.state.list[2])
     expect(ctx.platform.ui.previews).toMatchObject([{ urls: ['https://files.test/1', 'https://files.test/3', 'https://files.test/5'], current: 1 }])
     expect(ctx.platform.currentRoute()).toBe('/pages/yun/favo-history')
+  })
+
+  it('an image kept twice opens the viewer at the copy tapped', () => {
+    const twice = [node(1, 0), node(2, 1), { ...node(1, 0), name: '副本.jpg' }]
+    const { ctx, m } = open('history', { history: twice })
+    m.open(m.state.list[2])
+    expect(ctx.platform.ui.previews).toMatchObject([{ urls: ['https://files.test/1', 'https://files.test/1'], current: 1 }])
   })
 
   it('a video stores this list’s videos in order and opens the player, recording no history', () => {
@@ -90,7 +97,7 @@ describe('private favourites and history', () => {
     m.open(mixed[1])
     expect([ctx.platform.ui.previews, ctx.platform.currentRoute()]).toEqual([[], '/pages/yun/favo-history'])
     // the viewer spans the images still there
-    m.open(mixed[4])
+    m.open(m.state.list[4])
     expect(ctx.platform.ui.previews).toMatchObject([{ urls: ['https://files.test/1', 'https://files.test/5'], current: 1 }])
     await m.remove(1)
     expect(ctx.cache.get<ShownNode[]>('privateFavorite').map((e) => e.id)).toEqual([1, 3, 4, 5])

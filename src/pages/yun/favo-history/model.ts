@@ -1,6 +1,6 @@
 import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { viewerOf } from '@/common/pictures'
+import { positionOf, viewerOf } from '@/common/pictures'
 import { storedTreeIds } from '@/common/privateLists'
 import type { Query } from '@/platform/types'
 import { keys } from '@/store/keys'
@@ -48,8 +48,9 @@ export function createFavoHistory(ctx: AppContext) {
       platform.nav.open('/pages/yun/video')
       return
     }
-    const pictures = live.filter((e) => !isVideo(e)).map((e) => ({ src: e.src, screen: e.screen, size: String(e.size ?? '') }))
-    platform.ui.previewImages(viewerOf(pictures, entry.src))
+    const images = live.filter((e) => !isVideo(e))
+    const pictures = images.map((e) => ({ src: e.src, screen: e.screen, size: String(e.size ?? '') }))
+    platform.ui.previewImages(viewerOf(pictures, positionOf(images, entry)))
   }
 
   async function remove(index: number) {

@@ -178,6 +178,18 @@ describe('walking the tree', () => {
     expect(ctx.platform.ui.previews).toMatchObject([{ urls: ['https://storage.test/3', 'https://storage.test/4'], current: 1 }])
   })
 
+  it('an image whose address an earlier image shares opens the viewer at its own place', async () => {
+    const twin = (id: number, name: string) => file(id, name, { src: 'https://storage.test/same' })
+    const { ctx, m } = setup({ tree: [twin(1, 'a.jpg'), twin(2, 'b.jpg'), file(3, 'c.jpg')] })
+    m.mount()
+    await flush()
+    m.onClickItem(m.shown[1])
+    m.search('b')
+    m.searchEverywhere()
+    m.openHit(m.hits![0])
+    expect(ctx.platform.ui.previews.map((p) => p.current)).toEqual([1, 1])
+  })
+
   it('a video stores the folder videos and itself, then opens the player', async () => {
     const { ctx, m } = setup()
     m.mount()

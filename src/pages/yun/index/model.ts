@@ -3,7 +3,7 @@ import type { PrivateFileNode } from '@/api/types'
 import { isSet, isTree, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { humenSize, ROOT_NAME } from '@/common/files'
-import { viewerOf } from '@/common/pictures'
+import { positionOf, viewerOf } from '@/common/pictures'
 import { forgetPrivateNodes } from '@/common/privateLists'
 import { keys } from '@/store/keys'
 import { refreshFailed } from '@/common/loadState'
@@ -229,7 +229,7 @@ export function createYunIndex(ctx: AppContext) {
       return
     }
     if (item.is_video !== 1) {
-      platform.ui.previewImages(viewerOf(imagePictures.value, item.src))
+      platform.ui.previewImages(viewerOf(imagePictures.value, positionOf(images.value, item)))
       return
     }
     cache.set(keys.videoList, (state.currentList ?? []).filter((n) => n.is_video === 1))
@@ -257,8 +257,9 @@ export function createYunIndex(ctx: AppContext) {
       return
     }
     if (n.is_video !== 1) {
-      const pictures = hit.siblings.filter((x) => x.is_video === 0 && !isSet(x.is_dir)).map((x) => ({ src: x.src, screen: x.screen, size: String(x.size) }))
-      platform.ui.previewImages(viewerOf(pictures, n.src))
+      const siblings = hit.siblings.filter((x) => x.is_video === 0 && !isSet(x.is_dir))
+      const pictures = siblings.map((x) => ({ src: x.src, screen: x.screen, size: String(x.size) }))
+      platform.ui.previewImages(viewerOf(pictures, positionOf(siblings, n)))
       return
     }
     cache.set(keys.videoList, hit.siblings.filter((x) => x.is_video === 1))
