@@ -18,7 +18,7 @@ const Profile = Type.Object({
   name: Type.String(),
   mobile: Type.String(),
   avatar: Type.Integer({ minimum: 1, maximum: 18 }),
-  // added beside the Part's fields: whether changing the password takes the current one
+  // beside the profile fields: whether changing the password takes the current one
   hasPassword: Type.Union([Type.Literal(0), Type.Literal(1)]),
 })
 const RemoteConfig = Type.Object({ showPrivate: Flag, canTalk: Flag, help: Type.String(), help_kefu: Type.String() })
@@ -69,7 +69,7 @@ const Message = Type.Object({
   uid: Type.Number(),
   avatar: Type.Integer({ minimum: 1, maximum: 18 }),
   message: Type.String(),
-  // added beside the Part's fields: send time and the sender's name
+  // beside the message fields: send time and the sender's name
   time: Type.String({ pattern: '^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$' }),
   name: Type.String(),
 })

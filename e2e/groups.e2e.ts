@@ -95,9 +95,11 @@ describe('as the demo user, without changing anything', () => {
     await signedInApp(s.server!, async (app) => {
       const { page } = app
       let asked = 0
+      let release!: () => void
+      const released = new Promise<void>((r) => (release = r))
       await app.context.route('**/pan/groupList**', async (route) => {
         asked++
-        await new Promise((r) => setTimeout(r, 1200))
+        await released
         await route.continue()
       })
       await pullDown(app)
@@ -105,7 +107,10 @@ describe('as the demo user, without changing anything', () => {
       await expect.poll(() => head.innerText()).toBe('加载中...')
       await card(page, 'Morvane官方资源站').locator('.qun-name').click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/group/detail')
-      await page.waitForTimeout(1500)
+      // the list's answer lands while the group is open
+      const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/pan/groupList')
+      release()
+      await answered
       await page.goBack()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/index')
       expect(asked).toBe(1)
@@ -119,13 +124,21 @@ describe('as the demo user, without changing anything', () => {
     [1, '推广员最新公告', '.gbanner-picture'],
   ])('carousel picture %i opens the page titled %s', async (index, name, shown) => {
     await signedInApp(s.server!, async ({ page }) => {
-      // the carousel turns by itself: tap the picture that is shown
+      // the carousel turns by itself: tap what is under the finger in the same moment its dot
+      // reads as shown, so no turn can come between
       await expect.poll(() => onScreen(page).locator('.gi-dot.on').count()).toBe(1)
-      const dots = onScreen(page).locator('.gi-dot')
-      await expect.poll(async () => (await dots.nth(index).getAttribute('class'))?.includes('on'), { timeout: 15_000 }).toBe(true)
-      // the indicator moves as the turn starts; tap once the picture has come to rest
-      await page.waitForTimeout(700)
-      await onScreen(page).locator('.gi-swipe').click({ position: { x: 60, y: 40 } })
+      const tapped = () =>
+        onScreen(page)
+          .locator('.gi-swipe')
+          .evaluate((swipe, i) => {
+            if (!swipe.querySelectorAll('.gi-dot')[i]?.classList.contains('on')) return false
+            const box = swipe.getBoundingClientRect()
+            const under = document.elementFromPoint(box.left + 60, box.top + 40)
+            if (!(under instanceof HTMLElement) || !swipe.contains(under)) throw new Error('the carousel is not what a tap reaches')
+            under.click()
+            return true
+          }, index)
+      await expect.poll(tapped, { timeout: 15_000 }).toBe(true)
       await expect.poll(() => visibleRoute(page)).toBe('/pages/group/banner')
       await expect.poll(() => title(page)).toBe(name)
       await expect.poll(() => onScreen(page).locator(shown).isVisible()).toBe(true)

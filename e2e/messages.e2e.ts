@@ -1,6 +1,6 @@
 // The message centre and group threads between two signed-in users, and a muted board.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Page, Response } from 'playwright-core'
 import { launchBrowser, openApp, pullDown, type PhoneApp } from './support/browser'
 import { startServer } from './support/server'
 import { signIn, type SignedIn } from './support/session'
@@ -109,16 +109,18 @@ describe('messages', () => {
       await openThread(a.page, TRAVEL)
       await openThread(b.page, TRAVEL)
       const text = `晚上一起整理相册吗？${Date.now() % 10000}`
+      const isPoll = (r: Response) => new URL(r.url()).pathname === '/pan/message'
+      const carried = b.page.waitForResponse(async (r) => isPoll(r) && (await r.text().catch(() => '')).includes(text))
       const input = onScreen(a.page).getByPlaceholder('请输入')
       await input.fill(text)
       await onScreen(a.page).getByRole('button', { name: '发送' }).click()
       await expect.poll(() => bubbles(a.page, 'mine').last().innerText()).toBe(text)
       expect(await input.inputValue()).toBe('')
-      const started = Date.now()
-      await expect.poll(() => bubbles(b.page, 'theirs').last().innerText(), { timeout: 6000, interval: 200 }).toBe(text)
-      expect(Date.now() - started).toBeLessThan(4500)
+      // the other thread's own poll brings it, not a reload
+      await carried
+      await expect.poll(() => bubbles(b.page, 'theirs').last().innerText()).toBe(text)
       // shown once, however many polls answered it
-      await b.page.waitForTimeout(3500)
+      for (let i = 0; i < 2; i++) await b.page.waitForResponse(isPoll)
       expect(await onScreen(b.page).locator('.bubble').filter({ hasText: text }).count()).toBe(1)
       expect(await onScreen(a.page).locator('.bubble').filter({ hasText: text }).count()).toBe(1)
       // the other user sees who wrote it; the own bubble carries no name

@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { STALL_TIMEOUT_MS } from '../src/platform/cos'
 import type { SeenRequest } from './support/faultProxy'
 import { buildMultipartApp, fileBytes, MB, runFaultSchedule, startRig, type Rig } from './support/uploadRig'
 
@@ -65,16 +66,24 @@ describe('large uploads', () => {
   it.each([
     ['the initiate', (r: SeenRequest) => r.method === 'POST' && r.url.endsWith('?uploads')],
     ['a part', (r: SeenRequest) => r.method === 'PUT'],
-  ])('a garbled answer to %s fails the upload within seconds; "重试" completes it', async (what, target) => {
+  ])('a garbled answer to %s fails the upload by itself, not by the stall watchdog; "重试" completes it', async (what, target) => {
     const name = `乱码-${what === 'a part' ? 'part' : 'init'}.mp4`
     const buffer = fileBytes(2, what.length, 3 * MB + 777)
     let garbled = 0
-    rig.setFaults((req) => (req.url.startsWith('/cos/') && target(req) && garbled++ === 0 ? { kind: 'malformed' } : { kind: 'pass' }))
-    const began = Date.now()
-    await rig.pick({ name, mimeType: 'video/mp4', buffer })
     const record = async () => Object.values(await rig.records()).find((r) => r.name === name)
-    await expect.poll(async () => (await record())?.loaded, { timeout: 20_000 }).toBe(true)
-    expect(Date.now() - began).toBeLessThan(20_000)
+    rig.setFaults((req) => (req.url.startsWith('/cos/') && target(req) && garbled++ === 0 ? { kind: 'malformed' } : { kind: 'pass' }))
+    // the stall watchdog is held off in the page: only the answer itself can fail the upload
+    await rig.page.evaluate(`(() => {
+      const real = window.setTimeout
+      window.__realSetTimeout = real
+      window.setTimeout = (fn, ms, ...rest) => (ms === ${STALL_TIMEOUT_MS} ? 0 : real(fn, ms, ...rest))
+    })()`)
+    try {
+      await rig.pick({ name, mimeType: 'video/mp4', buffer })
+      await expect.poll(async () => (await record())?.loaded, { timeout: 60_000 }).toBe(true)
+    } finally {
+      await rig.page.evaluate('window.setTimeout = window.__realSetTimeout')
+    }
     expect(garbled).toBeGreaterThan(0)
     expect(await record()).toMatchObject({ isErr: true, errMsg: '' })
 

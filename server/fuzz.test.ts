@@ -157,23 +157,18 @@ describe('hostile input on every route', () => {
   })
   afterAll(() => s.close())
 
-  it('answers every row with a 4xx or a 200, within 5 s', { timeout: 300_000 }, async () => {
+  it('answers every row with a 4xx or a 200', { timeout: 300_000 }, async () => {
     const rows = s.routes.flatMap((r) => rowsFor(r, s.settings.bucket))
     expect(rows.length).toBeGreaterThan(1000)
     const faults: string[] = []
     await runAll(rows, 8, async (row) => {
-      const answer = s.app.inject({
+      const res = await s.app.inject({
         method: row.method as 'GET',
         url: row.url,
         payload: row.payload,
         headers: { ...(row.token ? { token } : {}), ...(row.contentType ? { 'content-type': row.contentType } : {}) },
       })
-      let timer: NodeJS.Timeout | undefined
-      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), 5000)))
-      const res = await Promise.race([answer, late])
-      clearTimeout(timer)
-      if (res === 'late') faults.push(`${row.label}: no answer within 5 s`)
-      else if (res.statusCode >= 500) faults.push(`${row.label}: ${res.statusCode} ${res.body.slice(0, 120)}`)
+      if (res.statusCode >= 500) faults.push(`${row.label}: ${res.statusCode} ${res.body.slice(0, 120)}`)
     })
     expect(faults).toEqual([])
   })

@@ -126,14 +126,18 @@ describe('object-storage stand-in', () => {
   const newKey = () => `${privateKeyPrefix}${10000000 + Math.floor(Math.random() * 89999999)}${Date.now()}`
 
   it('issues short-lived credentials bound to the user', async () => {
+    const before = Math.floor(Date.now() / 1000)
     const c = await credentials()
+    const after = Math.ceil(Date.now() / 1000)
     expect(c).toEqual({
       credentials: { tmpSecretId: expect.any(String), tmpSecretKey: expect.any(String), sessionToken: expect.any(String) },
       startTime: expect.any(Number),
       expiredTime: expect.any(Number),
     })
     expect(c.expiredTime - c.startTime).toBe(1800)
-    expect(Math.abs(c.startTime - Date.now() / 1000)).toBeLessThan(5)
+    // starting when they were asked for
+    expect(c.startTime).toBeGreaterThanOrEqual(before)
+    expect(c.startTime).toBeLessThanOrEqual(after)
     expect((await s.post('/pan/privateFile', { type: 'auth' })).statusCode).toBe(419)
   })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { startTestServer } from '../testing'
-import { issueRealCredentials, type StsClient } from './sts'
+import { issueRealCredentials, uploadPolicy, type StsClient } from './sts'
 
 function stubSts() {
   const calls: Parameters<StsClient['getCredential']>[0][] = []
@@ -29,26 +29,54 @@ describe('real temporary credentials', () => {
     expect(calls).toHaveLength(1)
     const call = calls[0]
     expect(call).toMatchObject({ secretId: 'id', secretKey: 'key', region: 'ap-shanghai', durationSeconds: 1800 })
-    expect(call.policy).toEqual({
-      version: '2.0',
-      statement: [
-        {
-          action: [
-            'name/cos:PostObject',
-            'name/cos:InitiateMultipartUpload',
-            'name/cos:UploadPart',
-            'name/cos:ListParts',
-            'name/cos:CompleteMultipartUpload',
-            'name/cos:AbortMultipartUpload',
-          ],
-          effect: 'allow',
-          principal: { qcs: '*' },
-          resource: 'qcs::cos:ap-shanghai:uid/1250000000:prefix//1250000000/photos/pan-private/*',
-        },
-      ],
-    })
+    expect(allowedCalls(call.policy, 'photos-1250000000', 'ap-shanghai')).toEqual(uploadCalls)
   })
 
+  it('reaches only keys under pan-private/ of its own bucket and region', () => {
+    const policy = uploadPolicy('photos-1250000000', 'ap-shanghai')
+    const cases: [string, string, string, boolean][] = [
+      ['photos-1250000000', 'ap-shanghai', 'pan-private/12345678171.jpg', true],
+      ['photos-1250000000', 'ap-shanghai', 'pan-private/a/b.mp4', true],
+      ['photos-1250000000', 'ap-shanghai', 'pan-public/1.jpg', false],
+      ['photos-1250000000', 'ap-shanghai', 'x/pan-private/1.jpg', false],
+      ['other-1250000000', 'ap-shanghai', 'pan-private/1.jpg', false],
+      ['photos-1250000000', 'ap-beijing', 'pan-private/1.jpg', false],
+    ]
+    expect(cases.map(([bucket, region, key]) => allows(policy, 'PostObject', bucket, region, key))).toEqual(cases.map((c) => c[3]))
+  })
+})
+
+// what the app's upload path asks of the storage: a form post, and the multipart calls of a large file
+const uploadCalls = ['PostObject', 'InitiateMultipartUpload', 'UploadPart', 'ListParts', 'CompleteMultipartUpload', 'AbortMultipartUpload']
+// what temporary credentials must never do: read, overwrite by PUT, delete, list the bucket
+const otherCalls = ['GetObject', 'PutObject', 'DeleteObject', 'DeleteMultipleObject', 'GetBucket', 'ListMultipartUploads', 'PutObjectACL', 'HeadObject']
+
+interface Statement {
+  effect: string
+  action: string[]
+  resource: string[] | string
+}
+
+/** Whether the policy lets `op` reach `key` of the bucket, by the vendor's matching: action
+ * names exactly or "*", resources literally with a trailing "*" matching any rest. */
+function allows(policy: object, op: string, bucket: string, region: string, key: string): boolean {
+  const appId = bucket.slice(bucket.lastIndexOf('-') + 1)
+  const short = bucket.slice(0, bucket.lastIndexOf('-'))
+  const resource = `qcs::cos:${region}:uid/${appId}:prefix//${appId}/${short}/${key}`
+  const statements = (policy as { statement: Statement[] }).statement
+  return statements.some(
+    (st) =>
+      st.effect === 'allow' &&
+      st.action.some((a) => a === '*' || a === `name/cos:${op}` || a === 'name/cos:*') &&
+      [st.resource].flat().some((r) => (r.endsWith('*') ? resource.startsWith(r.slice(0, -1)) : resource === r)),
+  )
+}
+
+function allowedCalls(policy: object, bucket: string, region: string): string[] {
+  return [...uploadCalls, ...otherCalls].filter((op) => allows(policy, op, bucket, region, 'pan-private/12345678171.jpg'))
+}
+
+describe('real credentials in use', () => {
   it('is what privateFile auth answers once a storage account is configured', async () => {
     const { client, calls } = stubSts()
     const s = await startTestServer({ COS_SECRET_ID: 'id', COS_SECRET_KEY: 'key', COS_BUCKET: 'photos-1250000000', COS_REGION: 'ap-shanghai' }, { sts: client })

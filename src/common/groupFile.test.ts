@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createWebView } from '@/pages/file/webview/model'
 import { keys } from '@/store/keys'
 import type { HistoryEntry } from '@/store/records'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { folder, groupFile } from '@/test-support/groupFiles'
 import { historyTime, openGroupFile, setHistory, toggleFavorite, type FileOrigin } from './groupFile'
 
@@ -120,9 +120,7 @@ describe('openGroupFile', () => {
     const top = ctx.platform.pages.current()!
     expect(top.route).toBe('/pages/file/webview')
     expect(top.query).toMatchObject({ id: '7', nid: '8', name: '使用手册 & 指南' })
-    ctx.bindTop()
-    const view = createWebView(ctx)
-    ctx.platform.mountTop({ load: view.load })
+    const view = openScreen(ctx, {}, createWebView, (m) => ({ load: m.load })).m
     expect(view.state.src).toBe(src)
     expect(top.title).toBe('使用手册 & 指南')
   })

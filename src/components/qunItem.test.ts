@@ -1,16 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Flag } from '@/api/types'
 import { groupSummary } from '@/test-support/groupSummary'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { actionItems, createQunItem, plainEnd } from './qunItem'
 
 function setup() {
   const ctx = createTestContext()
-  ctx.platform.nav.relaunch('/pages/index')
-  ctx.bindTop()
   const events: string[] = []
   ctx.bus.on('refreshList', () => events.push('refreshList'))
-  return { ctx, card: createQunItem(ctx), events }
+  return { ctx, card: openScreen(ctx, { relaunch: '/pages/index' }, createQunItem).m, events }
 }
 
 describe('the plain card’s right end', () => {

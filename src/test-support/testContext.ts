@@ -5,6 +5,7 @@ import { detachedPage, type AppContext } from '@/common/context'
 import { createCacheStore } from '@/store/cacheStore'
 import { createEventBus } from '@/store/eventBus'
 import { createSessionStore } from '@/store/sessionStore'
+import type { PageHooks, Url } from '@/platform/types'
 import { createFakePlatform, type FakePlatform } from './fakePlatform'
 
 /** `opts.onStatus` lets a handler say which HTTP status its answer (or failure) came with */
@@ -93,6 +94,33 @@ export function createTestContext(opts: { platform?: FakePlatform; storage?: Rec
     },
   }
   return ctx
+}
+
+/** Where a screen opens: over a relaunched tab page, or over what stands. */
+export interface ScreenAt {
+  relaunch?: Url
+  open?: Url
+}
+
+/**
+ * A screen as the page host shows it: `relaunch` (a tab page) and then `open` when given, the
+ * context bound to the page now on top, the model made from it, and that page mounted with the
+ * hooks its view would pass. `mount: false` leaves mounting to the test (`mount()`).
+ */
+export function openScreen<M>(
+  ctx: TestContext,
+  at: ScreenAt,
+  make: (ctx: TestContext) => M,
+  hooks?: (m: M) => PageHooks,
+  opts: { mount?: boolean } = {},
+): { m: M; pageId: number; mount: () => void } {
+  if (at.relaunch) ctx.platform.nav.relaunch(at.relaunch)
+  if (at.open) ctx.platform.nav.open(at.open)
+  const pageId = ctx.bindTop()
+  const m = make(ctx)
+  const mount = () => ctx.platform.pages.attach(pageId, hooks?.(m) ?? {})
+  if (hooks && opts.mount !== false) mount()
+  return { m, pageId, mount }
 }
 
 /** let pending promise continuations run */

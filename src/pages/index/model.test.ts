@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '@/test-support/fakePlatform'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { createHome } from './model'
 
 function open(network: 'wifi' | 'none' = 'wifi') {
   const ctx = createTestContext({ platform: createFakePlatform({ network }) })
-  ctx.platform.nav.relaunch('/pages/index')
-  ctx.bindTop()
-  const home = createHome(ctx)
-  ctx.platform.mountTop({ load: home.load, pullDownRefresh: home.pullDownRefresh })
+  const home = openScreen(ctx, { relaunch: '/pages/index' }, createHome, (home) => ({ load: home.load, pullDownRefresh: home.pullDownRefresh })).m
   return { ctx, home }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { decodeSmsPayload } from '@/api/smsPayload'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { AGREEMENT_HINT, STORAGE_FULL, createLogin } from './model'
 
 const UNIQID = '4815162342000001'
@@ -8,10 +8,7 @@ const me = { id: 7, name: '用户8000', mobile: '13800138000', avatar: 3 }
 
 function open() {
   const ctx = createTestContext({ storage: { cache_uniqid: { value: UNIQID, overtime: null } } })
-  ctx.platform.nav.relaunch('/pages/index')
-  ctx.platform.nav.open('/pages/login')
-  const m = createLogin(ctx)
-  ctx.platform.mountTop({ unload: m.unload })
+  const { m } = openScreen(ctx, { relaunch: '/pages/index', open: '/pages/login' }, createLogin, (m) => ({ unload: m.unload }))
   return { ctx, m }
 }
 

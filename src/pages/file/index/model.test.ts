@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
 import { buildUrl } from '@/platform/pageStack'
 import { keys } from '@/store/keys'
-import { createTestContext, flush, type TestContext } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen, type TestContext } from '@/test-support/testContext'
 import { files, folder } from '@/test-support/groupFiles'
 import { createFileBrowser, type FolderCache } from './model'
 
@@ -10,11 +10,8 @@ const GROUP = 7
 const MINUTE = 60_000
 
 function openFolder(ctx: TestContext, nid: number | string, name = `目录${nid}`) {
-  ctx.platform.nav.open(buildUrl('/pages/file/index', { id: GROUP, nid, name, group_name: 'Morvane官方资源站' }))
-  ctx.bindTop()
-  const m = createFileBrowser(ctx)
-  ctx.platform.mountTop({ load: m.load, reachBottom: m.reachBottom })
-  return m
+  const open = buildUrl('/pages/file/index', { id: GROUP, nid, name, group_name: 'Morvane官方资源站' })
+  return openScreen(ctx, { open }, createFileBrowser, (m) => ({ load: m.load, reachBottom: m.reachBottom })).m
 }
 
 function setup(answer: (p: Params) => unknown = (p) => ({ status: 1, list: p.page === 1 ? files(Number(p.pid) * 100, 30) : [] })) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
 import { buildUrl } from '@/platform/pageStack'
-import { createTestContext, flush, type TestContext } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen, type TestContext } from '@/test-support/testContext'
 import { files, groupFile } from '@/test-support/groupFiles'
 import { speeds } from '@/common/player'
 import { createGroupVideo } from './model'
@@ -11,12 +11,8 @@ const videos = (from: number, n: number) => files(from, n, { type: 2 }).map((f) 
 
 function open(query: Record<string, string | number>, answer: (p: Params) => unknown) {
   const ctx = createTestContext()
-  ctx.platform.nav.relaunch('/pages/index')
   ctx.stub.answer('files', answer)
-  ctx.platform.nav.open(buildUrl('/pages/file/video', query))
-  ctx.bindTop()
-  const m = createGroupVideo(ctx)
-  ctx.platform.mountTop({ load: m.load })
+  const { m } = openScreen(ctx, { relaunch: '/pages/index', open: buildUrl('/pages/file/video', query) }, createGroupVideo, (m) => ({ load: m.load }))
   return { ctx, m }
 }
 const title = (ctx: TestContext) => ctx.platform.pages.current()?.title

@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { buildUrl } from '@/platform/pageStack'
-import { createTestContext } from '@/test-support/testContext'
+import { createTestContext, openScreen } from '@/test-support/testContext'
 import { createWebView } from './model'
 
 function open(src: string) {
   const ctx = createTestContext()
-  ctx.platform.nav.relaunch('/pages/index')
-  ctx.platform.nav.open(buildUrl('/pages/file/webview', { id: 7, nid: 8, name: '新手指南', src }))
-  ctx.bindTop()
-  const m = createWebView(ctx)
-  ctx.platform.mountTop({ load: m.load })
+  const open = buildUrl('/pages/file/webview', { id: 7, nid: 8, name: '新手指南', src })
+  const { m } = openScreen(ctx, { relaunch: '/pages/index', open }, createWebView, (m) => ({ load: m.load }))
   return { ctx, m }
 }
 

@@ -1,16 +1,14 @@
 import { expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
 import { buildUrl } from '@/platform/pageStack'
-import { createTestContext } from '@/test-support/testContext'
+import { createTestContext, openScreen, type ScreenAt } from '@/test-support/testContext'
 import { createGroupBanner } from './model'
 
 function open(type: string, name: string) {
   const ctx = createTestContext()
-  ctx.platform.nav.relaunch('/pages/index')
-  ctx.platform.nav.open(buildUrl('/pages/group/banner', { type, name }))
-  ctx.bindTop()
-  const m = createGroupBanner(ctx)
-  return { ctx, m, mount: () => ctx.platform.mountTop({ load: m.load }) }
+  const at: ScreenAt = { relaunch: '/pages/index', open: buildUrl('/pages/group/banner', { type, name }) }
+  const { m, mount } = openScreen(ctx, at, createGroupBanner, (m) => ({ load: m.load }), { mount: false })
+  return { ctx, m, mount }
 }
 
 it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
 import { buildUrl } from '@/platform/pageStack'
 import { keys } from '@/store/keys'
-import { createTestContext, flush, type TestContext } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen, type TestContext } from '@/test-support/testContext'
 import { files, folder, groupFile, groupSummary } from '@/test-support/groupFiles'
 import { createGroupDetail } from './model'
 
@@ -18,11 +18,7 @@ function setup(opts: { rows?: (page: number) => unknown[] } = {}) {
 }
 
 function open(ctx: TestContext, query: Record<string, string | number> = { id: 7 }) {
-  ctx.platform.nav.open(buildUrl('/pages/group/detail', query))
-  ctx.bindTop()
-  const m = createGroupDetail(ctx)
-  ctx.platform.mountTop({ load: m.load })
-  return m
+  return openScreen(ctx, { open: buildUrl('/pages/group/detail', query) }, createGroupDetail, (m) => ({ load: m.load })).m
 }
 const pages = (ctx: TestContext) => ctx.stub.callsOf('files').map((p) => p.page)
 

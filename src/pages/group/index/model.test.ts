@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '@/test-support/fakePlatform'
 import { groupSummary } from '@/test-support/groupSummary'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import type { NetworkType } from '@/platform/types'
 import { createHome } from '../../index/model'
 import { createStartAnswers } from '@/common/startAnswers'
@@ -19,10 +19,7 @@ const ids = (list: { id: number }[]) => list.map((g) => g.id)
 function open(network: NetworkType = 'wifi') {
   const ctx = createTestContext({ platform: createFakePlatform({ network }) })
   ctx.session.rconfig(rconfig)
-  ctx.platform.nav.relaunch('/pages/index')
-  const homeId = ctx.bindTop()
-  const home = createHome(ctx)
-  ctx.platform.mountTop({ load: home.load, pullDownRefresh: home.pullDownRefresh })
+  const { pageId: homeId } = openScreen(ctx, { relaunch: '/pages/index' }, createHome, (home) => ({ load: home.load, pullDownRefresh: home.pullDownRefresh }))
   const gi = createGroupIndex(ctx)
   const homePage = () => ctx.platform.pages.mounted().find((p) => p.id === homeId)!
   return { ctx, gi, homePage }

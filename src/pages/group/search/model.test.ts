@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
 import { groupSummary } from '@/test-support/groupSummary'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { createGroupSearch } from './model'
 
 const known = groupSummary(2, { key: '100002', hasJoin: 1 })
@@ -9,10 +9,7 @@ const byKey = (p: Params) => (p.key === '100002' ? [known] : [])
 
 function open() {
   const ctx = createTestContext()
-  ctx.platform.nav.relaunch('/pages/index')
-  ctx.platform.nav.open('/pages/group/search')
-  ctx.bindTop()
-  return { ctx, m: createGroupSearch(ctx) }
+  return { ctx, m: openScreen(ctx, { relaunch: '/pages/index', open: '/pages/group/search' }, createGroupSearch).m }
 }
 
 describe('group search', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
 import type { GroupSummary, MessageItem, RemoteConfig } from '@/api/types'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen, type ScreenAt } from '@/test-support/testContext'
 import { MESSAGE_BATCH } from '@/common/messageCache'
 import { createMessageDetail, POLL_MS } from './model'
 
@@ -33,11 +33,9 @@ function open(opts: { storage?: Record<string, unknown>; canTalk?: RemoteConfig[
   ctx.session.rconfig(rconfig(opts.canTalk ?? 1))
   ctx.stub.answer('message', [])
   ctx.stub.answer('group', info)
-  ctx.platform.nav.relaunch('/pages/message/index')
-  ctx.platform.nav.open(`/pages/message/detail?${opts.query ?? 'showRight=0&isGroup=1&name=%E6%97%85%E8%A1%8C&id=5'}`)
-  ctx.bindTop()
-  const m = createMessageDetail(ctx)
-  const attach = () => ctx.platform.mountTop({ load: m.load, show: m.show, hide: m.hide, unload: m.unload })
+  const at: ScreenAt = { relaunch: '/pages/message/index', open: `/pages/message/detail?${opts.query ?? 'showRight=0&isGroup=1&name=%E6%97%85%E8%A1%8C&id=5'}` }
+  const hooks = (m: ReturnType<typeof createMessageDetail>) => ({ load: m.load, show: m.show, hide: m.hide, unload: m.unload })
+  const { m, mount: attach } = openScreen(ctx, at, createMessageDetail, hooks, { mount: false })
   return { ctx, m, attach }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
 import type { GroupSummary, MessageItem } from '@/api/types'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { createMessageIndex } from './model'
 
 const me = { id: 7, name: '演示用户', mobile: '13800138000', avatar: 3 }
@@ -28,10 +28,8 @@ function open(opts: { signedIn?: boolean; storage?: Record<string, unknown>; gro
   if (opts.signedIn !== false) ctx.session.user(me)
   ctx.stub.answer('groupList', { recommend: [], list: opts.groups ?? [group(1, '好的，辛苦了！'), group(2)], totalCount: 2 })
   ctx.stub.answer('message', [])
-  ctx.platform.nav.relaunch('/pages/message/index')
-  ctx.bindTop()
-  const m = createMessageIndex(ctx)
-  const attach = () => ctx.platform.mountTop({ load: m.load, show: m.show, unload: m.unload, pullDownRefresh: m.pullDownRefresh })
+  const hooks = (m: ReturnType<typeof createMessageIndex>) => ({ load: m.load, show: m.show, unload: m.unload, pullDownRefresh: m.pullDownRefresh })
+  const { m, mount: attach } = openScreen(ctx, { relaunch: '/pages/message/index' }, createMessageIndex, hooks, { mount: false })
   return { ctx, m, attach }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RemoteConfig } from '@/api/types'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { createMe } from './model'
 
 const me = { id: 7, name: '小明', mobile: '13800138000', avatar: 5 }
@@ -9,10 +9,7 @@ const rconfig = (showPrivate: RemoteConfig['showPrivate']): RemoteConfig => ({ s
 function open(signedIn = true) {
   const ctx = createTestContext()
   if (signedIn) ctx.session.user(me)
-  ctx.platform.nav.relaunch('/pages/user/index')
-  ctx.bindTop()
-  const m = createMe(ctx)
-  ctx.platform.mountTop({ show: m.show, pullDownRefresh: m.pullDownRefresh })
+  const { m } = openScreen(ctx, { relaunch: '/pages/user/index' }, createMe, (m) => ({ show: m.show, pullDownRefresh: m.pullDownRefresh }))
   return { ctx, m }
 }
 

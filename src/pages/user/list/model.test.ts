@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
 import type { FavoriteEntry } from '@/api/types'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen, type ScreenAt } from '@/test-support/testContext'
 import { createUserList, entryTitle, type ListEntry } from './model'
 
 const entry = (id: number, type = 0, extra: Partial<FavoriteEntry> = {}): FavoriteEntry => ({
@@ -18,11 +18,8 @@ const history = (...ids: number[]) => ids.map((id) => ({ ...entry(id), time: '20
 
 function open(type: 'favorite' | 'history', storage: Record<string, unknown> = {}) {
   const ctx = createTestContext({ storage })
-  ctx.platform.nav.relaunch('/pages/index')
-  ctx.platform.nav.open(`/pages/user/list?type=${type}`)
-  ctx.bindTop()
-  const m = createUserList(ctx)
-  const attach = () => ctx.platform.mountTop({ load: m.load, reachBottom: m.reachBottom })
+  const at: ScreenAt = { relaunch: '/pages/index', open: `/pages/user/list?type=${type}` }
+  const { m, mount: attach } = openScreen(ctx, at, createUserList, (m) => ({ load: m.load, reachBottom: m.reachBottom }), { mount: false })
   return { ctx, m, attach }
 }
 

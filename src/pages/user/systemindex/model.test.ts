@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/test-support/testContext'
+import { createTestContext, openScreen } from '@/test-support/testContext'
 import { createSettings } from './model'
 
 const me = { id: 7, name: '小明', mobile: '13800138000', avatar: 5 }
@@ -10,10 +10,7 @@ function open() {
   const ctx = createTestContext()
   for (const k of [...kept, ...clearable]) ctx.cache.set(k, `v-${k}`)
   ctx.session.user(me)
-  ctx.platform.nav.relaunch('/pages/user/index')
-  ctx.platform.nav.open('/pages/user/systemindex')
-  const m = createSettings(ctx)
-  ctx.platform.mountTop({ show: m.show })
+  const { m } = openScreen(ctx, { relaunch: '/pages/user/index', open: '/pages/user/systemindex' }, createSettings, (m) => ({ show: m.show }))
   return { ctx, m }
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { UserProfile } from '@/api/types'
 import { demoMobile } from '@/config'
 import type { TransferRecord } from '@/store/records'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { createUploads } from '@/transfers/uploads'
 import { createTransferLists } from './model'
 import { transfersChanged, type TransferMap } from './transfers'
@@ -29,10 +29,7 @@ function open(maps: { up?: TransferMap; down?: TransferMap } = {}, signedIn: Use
   if (maps.down) storage.cache_downloadList = cacheEntry(maps.down)
   if (signedIn) storage.cache_user = cacheEntry(signedIn)
   const ctx = createTestContext({ storage })
-  ctx.platform.nav.relaunch('/pages/yun/downup')
-  ctx.bindTop()
-  const m = createTransferLists(ctx)
-  ctx.platform.mountTop({ load: m.load, show: m.show, hide: m.hide, unload: m.unload })
+  const { m } = openScreen(ctx, { relaunch: '/pages/yun/downup' }, createTransferLists, (m) => ({ load: m.load, show: m.show, hide: m.hide, unload: m.unload }))
   const tick = () => ctx.platform.fake.advance(1000)
   const view = () => m.sections.map((s) => [s.title, s.rows.length, s.rows.map((r) => r.name)])
   return { ctx, m, tick, view }
@@ -193,10 +190,7 @@ describe('demo records', () => {
     // a new upload, then the tab opens again (a relaunch) on the same storage
     const up = first.ctx.cache.get<TransferMap>('uploadList')
     first.ctx.cache.set('uploadList', { ...up, '999999991768457000000': rec('新.jpg') })
-    first.ctx.platform.nav.relaunch('/pages/yun/downup')
-    first.ctx.bindTop()
-    const again = createTransferLists(first.ctx)
-    first.ctx.platform.mountTop({ load: again.load, show: again.show })
+    const again = openScreen(first.ctx, { relaunch: '/pages/yun/downup' }, createTransferLists, (m) => ({ load: m.load, show: m.show })).m
     first.tick()
     expect(again.state.uploadList!.processArr.map((r) => r.name)).toEqual(['新.jpg'])
   })
@@ -208,10 +202,7 @@ describe('demo records', () => {
     createUploads(ctx, { onTree: () => {} }).start({ path: 'blob:app/IMG_1.jpg', name: 'IMG_1.jpg', size: 10, blob: new Blob(['x']) }, 0, 0)
     await flush()
 
-    ctx.platform.nav.relaunch('/pages/yun/downup')
-    ctx.bindTop()
-    const m = createTransferLists(ctx)
-    ctx.platform.mountTop({ load: m.load, show: m.show })
+    const { m } = openScreen(ctx, { relaunch: '/pages/yun/downup' }, createTransferLists, (m) => ({ load: m.load, show: m.show }))
     const view = () => m.sections.map((s) => [s.title, s.rows.map((r) => r.name)])
     ctx.platform.fake.advance(1000)
     expect(view()).toEqual([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import type { ShownNode } from '../video/model'
 import { createFavoHistory } from './model'
 
@@ -25,11 +25,7 @@ function open(type: string, stored: { favorite?: ShownNode[]; history?: ShownNod
   if (stored.favorite) storage.cache_privateFavorite = cacheEntry(stored.favorite)
   if (stored.history) storage.cache_privateHistory = cacheEntry(stored.history)
   const ctx = createTestContext({ storage })
-  ctx.platform.nav.relaunch('/pages/index')
-  ctx.platform.nav.open(`/pages/yun/favo-history?type=${type}`)
-  ctx.bindTop()
-  const m = createFavoHistory(ctx)
-  ctx.platform.mountTop({ load: m.load })
+  const { m } = openScreen(ctx, { relaunch: '/pages/index', open: `/pages/yun/favo-history?type=${type}` }, createFavoHistory, (m) => ({ load: m.load }))
   return { ctx, m, title: () => ctx.platform.pages.current()?.title }
 }
 

@@ -3,16 +3,14 @@ import type { Params } from '@/api/httpClient'
 import type { PrivateFileNode } from '@/api/types'
 import { keys } from '@/store/keys'
 import { demoTree, dir, file, storedTree, video } from '@/test-support/privateNodes'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { BACK, createYunIndex } from './model'
 
 function setup(opts: { tree?: PrivateFileNode[] | null; server?: unknown } = {}) {
   const tree = opts.tree === undefined ? demoTree() : opts.tree
   const ctx = createTestContext({ storage: tree ? storedTree(tree) : {} })
-  ctx.platform.nav.relaunch('/pages/index')
-  const pageId = ctx.bindTop()
   if (opts.server !== undefined) ctx.stub.answer('privateFileList', opts.server)
-  const m = createYunIndex(ctx)
+  const { m, pageId } = openScreen(ctx, { relaunch: '/pages/index' }, createYunIndex)
   return { ctx, m, pageId }
 }
 

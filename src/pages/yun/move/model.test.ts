@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { buildUrl } from '@/platform/pageStack'
 import { demoTree, dir, file, storedTree } from '@/test-support/privateNodes'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { createMove } from './model'
 
 function open(id: number, name: string) {
   const ctx = createTestContext({ storage: storedTree([...demoTree(), dir(9, 'A 相册', [dir(10, '子')])]) })
-  ctx.platform.nav.relaunch('/pages/index')
-  ctx.platform.nav.open(buildUrl('/pages/yun/move', { id, name }))
-  ctx.bindTop()
-  const m = createMove(ctx)
-  ctx.platform.mountTop({ load: m.load })
+  const { m } = openScreen(ctx, { relaunch: '/pages/index', open: buildUrl('/pages/yun/move', { id, name }) }, createMove, (m) => ({ load: m.load }))
   const trees: unknown[] = []
   ctx.bus.on('refresh_yun_list', (t) => trees.push(t))
   return { ctx, m, trees }

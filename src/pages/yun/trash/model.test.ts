@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { TrashEntry } from '@/api/types'
 import { file } from '@/test-support/privateNodes'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { createTrash, entryLine } from './model'
 
 const entry = (id: number, extra: Partial<TrashEntry> = {}): TrashEntry => ({
@@ -19,12 +19,8 @@ const entry = (id: number, extra: Partial<TrashEntry> = {}): TrashEntry => ({
 
 async function open(list: TrashEntry[] = [entry(3), entry(2, { is_dir: 1, name: '旅行', count: 4, size: 3 * 1024 * 1024, path: ['a', 'b'] })]) {
   const ctx = createTestContext()
-  ctx.platform.nav.relaunch('/pages/index')
-  ctx.platform.nav.open('/pages/yun/trash')
-  ctx.bindTop()
   ctx.stub.answer('privateTrashList', list)
-  const m = createTrash(ctx)
-  ctx.platform.mountTop({ load: m.load })
+  const { m } = openScreen(ctx, { relaunch: '/pages/index', open: '/pages/yun/trash' }, createTrash, (m) => ({ load: m.load }))
   await flush()
   const trees: unknown[] = []
   ctx.bus.on('refresh_yun_list', (t) => trees.push(t))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/test-support/testContext'
+import { createTestContext, openScreen } from '@/test-support/testContext'
 import { createYunVideo, type ShownNode } from './model'
 
 const video = (id: number | string): ShownNode => ({
@@ -21,11 +21,7 @@ function open(list: ShownNode[] | undefined, chosen: ShownNode) {
   const storage: Record<string, unknown> = { cache_videoInfo: cacheEntry(chosen) }
   if (list) storage.cache_videoList = cacheEntry(list)
   const ctx = createTestContext({ storage })
-  ctx.platform.nav.relaunch('/pages/index')
-  ctx.platform.nav.open('/pages/yun/video')
-  ctx.bindTop()
-  const m = createYunVideo(ctx)
-  ctx.platform.mountTop({ show: m.show })
+  const { m } = openScreen(ctx, { relaunch: '/pages/index', open: '/pages/yun/video' }, createYunVideo, (m) => ({ show: m.show }))
   const title = () => ctx.platform.pages.current()?.title
   return { ctx, m, title }
 }

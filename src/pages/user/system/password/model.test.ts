@@ -18,7 +18,7 @@ describe('password checks', () => {
 })
 
 describe('password page', () => {
-  // a server that does not say whether a password is set: the page of the Part
+  // a server that does not say whether a password is set: only the new password and its repeat
   function open() {
     const ctx = createTestContext()
     ctx.session.user({ id: 7, name: '演示用户', mobile: '13800138000', avatar: 3 })
@@ -57,7 +57,7 @@ describe('password page of an account that has a password', () => {
     return { ctx, m: createPassword(ctx) }
   }
 
-  it('asks for the current one before the Part’s checks, then sends it along', async () => {
+  it('asks for the current one before the length and repeat checks, then sends it along', async () => {
     const { ctx, m } = open()
     expect(m.needsCurrent).toBe(true)
     m.state.password = m.state.repassword = '12345678'

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { buildUrl } from '@/platform/pageStack'
 import { createXieyi } from './model'
 
@@ -8,11 +8,7 @@ it('titles the page from the query before the text arrives, then shows the text 
   const ctx = createTestContext()
   ctx.stub.answer('xieyi', (p: Params) => ({ con: `<p>${p.type}</p>` }))
   const release = ctx.stub.hold('xieyi')
-  ctx.platform.nav.relaunch('/pages/index')
-  ctx.platform.nav.open(buildUrl('/pages/user/system/xieyi', { type: 'quanli', name: '权利声明' }))
-  ctx.bindTop()
-  const m = createXieyi(ctx)
-  ctx.platform.mountTop({ load: m.load })
+  const { m } = openScreen(ctx, { relaunch: '/pages/index', open: buildUrl('/pages/user/system/xieyi', { type: 'quanli', name: '权利声明' }) }, createXieyi, (m) => ({ load: m.load }))
   expect([ctx.platform.pages.current()?.title, m.state.con]).toEqual(['权利声明', ''])
   await release()
   expect(ctx.stub.callsOf('xieyi')).toEqual([{ type: 'quanli' }])
@@ -22,11 +18,7 @@ it('titles the page from the query before the text arrives, then shows the text 
 it('a failed text shows the failure state; its retry asks again for the same type', async () => {
   const ctx = createTestContext()
   ctx.stub.fail('xieyi')
-  ctx.platform.nav.relaunch('/pages/index')
-  ctx.platform.nav.open(buildUrl('/pages/user/system/xieyi', { type: 'yinsi', name: '隐私政策' }))
-  ctx.bindTop()
-  const m = createXieyi(ctx)
-  ctx.platform.mountTop({ load: m.load })
+  const { m } = openScreen(ctx, { relaunch: '/pages/index', open: buildUrl('/pages/user/system/xieyi', { type: 'yinsi', name: '隐私政策' }) }, createXieyi, (m) => ({ load: m.load }))
   await flush()
   expect(m.state.failed).toBe(true)
   ctx.stub.answer('xieyi', { con: '<p>隐私</p>' })
