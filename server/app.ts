@@ -24,7 +24,7 @@ import { feedbackRoutes } from './routes/feedback'
 import { filesRoutes } from './routes/files'
 import { groupRoutes } from './routes/group'
 import { groupListRoutes } from './routes/groupList'
-import { loginRoutes } from './routes/login'
+import { loginRoutes, logoutRoutes } from './routes/login'
 import { messageRoutes } from './routes/message'
 import { pictureRoutes } from './routes/pictures'
 import { privateFileRoutes } from './routes/privateFile'
@@ -193,6 +193,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     req.urls = urlsFor(requestOrigin(req, settings), settings.bucket)
   })
   app.decorateRequest('tokenHash', null)
+  app.decorateRequest('sessionId', null)
 
   // the storage stand-in's clients read the storage's XML errors, never our JSON
   const storagePath = (url: string) => url.startsWith(`${cosStandInPath}/`)
@@ -312,6 +313,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   configRoutes(app, ctx)
   userRoutes(app, ctx, auth)
   loginRoutes(app, ctx)
+  logoutRoutes(app, ctx)
   sendSmsRoutes(app, ctx)
   xieyiRoutes(app, ctx)
   bannerRoutes(app, ctx)

@@ -1,7 +1,7 @@
 // Who is asking: the `token` header, checked against the stored hashes.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
-import { tokenHashOf, userForToken } from './services/accounts'
+import { deleteSession, tokenHashOf, userForToken } from './services/accounts'
 
 export const SIGN_IN_REQUIRED = { status: 0, msg: '请先登录' }
 
@@ -18,9 +18,10 @@ export function authHooks(ctx: ServerContext) {
     if (typeof token !== 'string' || token === '') return null
     const found = await userForToken(ctx.db, token, ctx.settings, ctx.now())
     if (found) {
-      const { tokenHash, ...user } = found
+      const { tokenHash, sessionId, ...user } = found
       req.user = user
       req.tokenHash = tokenHash
+      req.sessionId = sessionId
     }
     return req.user
   }
@@ -41,6 +42,22 @@ export function authHooks(ctx: ServerContext) {
       if (!req.user) return reply.code(419).send(SIGN_IN_REQUIRED)
     },
   }
+}
+
+/**
+ * Ends the session of the request's token, on every server of the database: the token answers
+ * 419 from then on, and upload credentials issued to the session are refused. A token that is no
+ * live session's (ended already, or never one) has nothing to end.
+ */
+export async function endSession(ctx: ServerContext, token: unknown): Promise<void> {
+  const hash = tokenHashOf(token)
+  if (hash) await deleteSession(ctx.db, hash)
+}
+
+/** The session behind a route behind `required`. */
+export function sessionOf(req: FastifyRequest): number {
+  if (req.sessionId === null) throw new Error('route is missing the sign-in hook')
+  return req.sessionId
 }
 
 export type AuthHooks = ReturnType<typeof authHooks>

@@ -30,5 +30,7 @@ declare module 'fastify' {
     urls: Urls
     user: AuthUser | null
     tokenHash: string | null
+    /** the session of the token, once `identify` found it live */
+    sessionId: number | null
   }
 }

@@ -161,12 +161,14 @@ describe('hostile input on every route', () => {
     const rows = s.routes.flatMap((r) => rowsFor(r, s.settings.bucket))
     expect(rows.length).toBeGreaterThan(1000)
     const faults: string[] = []
+    // sign-out ends the session it is sent with: it gets one of its own, the other rows keep theirs
+    const spare = await s.signIn()
     await runAll(rows, 8, async (row) => {
       const res = await s.app.inject({
         method: row.method as 'GET',
         url: row.url,
         payload: row.payload,
-        headers: { ...(row.token ? { token } : {}), ...(row.contentType ? { 'content-type': row.contentType } : {}) },
+        headers: { ...(row.token ? { token: row.url.startsWith('/pan/logout') ? spare : token } : {}), ...(row.contentType ? { 'content-type': row.contentType } : {}) },
       })
       if (res.statusCode >= 500) faults.push(`${row.label}: ${res.statusCode} ${res.body.slice(0, 120)}`)
     })

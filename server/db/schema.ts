@@ -156,6 +156,8 @@ export interface StorageCredentialsTable {
   secret_id: string
   token_hash: string
   expires_at: number
+  /** the session that asked for them: they end with it (null: issued before sessions were kept) */
+  session_id: number | null
 }
 
 export interface StorageObjectsTable {

@@ -9,6 +9,7 @@ import { prepareDatabase } from '../db/prepare'
 import { readConfig } from '../services/remoteConfig'
 import { readSettings } from '../settings'
 import { createTestDatabase } from '../testDatabase'
+import { bytes, newObjectKey, storageClient } from '../storageTesting'
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing'
 
 const DEVICE = '1234567890123456'
@@ -257,6 +258,45 @@ describe('account deletion', () => {
       ),
     )
     expect(left.flat()).toEqual([])
+  })
+})
+
+describe('signing out', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.close())
+
+  const upload = async (token: string) => {
+    const creds = (await s.post('/pan/privateFile', { type: 'auth' }, token)).json()
+    return () => storageClient(() => s, () => creds).formUpload(newObjectKey('jpg'), bytes(100, 1))
+  }
+
+  it('ends the session on the server: the token answers 419 and its upload credentials are refused', async () => {
+    const token = await s.signIn()
+    const other = await s.signIn()
+    const uploadAgain = await upload(token)
+    expect((await uploadAgain()).status).toBe(200)
+    expect((await s.post('/pan/logout', {}, token)).json()).toEqual({ status: 1, msg: '已退出登录' })
+    expect((await s.get('/pan/user', token)).statusCode).toBe(419)
+    expect((await s.post('/pan/privateFile', { type: 'auth' }, token)).statusCode).toBe(419)
+    expect((await uploadAgain()).status).toBe(403)
+    // the account's other sessions go on
+    expect((await s.get('/pan/user', other)).statusCode).toBe(200)
+    // again, or without any session: nothing is left to end, and no 419 sends the app to the login page
+    for (const t of [token, undefined, 'not-a-token']) expect((await s.post('/pan/logout', {}, t)).json()).toEqual({ status: 1, msg: '已退出登录' })
+  })
+
+  it('refuses the credentials of sessions a password change or the account deletion ended', async () => {
+    const mobile = '13700137002'
+    const current = await s.signIn(mobile)
+    const other = await s.signIn(mobile)
+    const [ofCurrent, ofOther] = [await upload(current), await upload(other)]
+    expect((await s.post('/pan/user', { type: 'password', password: '新密码-98765', oldPassword: TEST_PASSWORD }, current)).json()).toMatchObject({ status: 1 })
+    expect([(await ofCurrent()).status, (await ofOther()).status]).toEqual([200, 403])
+    expect((await s.post('/pan/user', { type: 'unset' }, current)).json()).toMatchObject({ status: 1 })
+    expect((await ofCurrent()).status).toBe(403)
   })
 })
 

@@ -1,3 +1,4 @@
+import { endSession } from '../auth'
 import type { App, ServerContext } from '../context'
 import { LoginQuery } from '../schemas/index'
 import { accountByPassword, accountOf, createSession, findOrCreateByMobile, profileWithPassword } from '../services/accounts'
@@ -27,5 +28,14 @@ export function loginRoutes(app: App, ctx: ServerContext) {
     }
     const token = await createSession(ctx.db, userId, ctx.now())
     return { status: 1, msg: '登录成功', user: { ...(await profileWithPassword(ctx.db, await accountOf(ctx.db, userId))), token } }
+  })
+}
+
+export function logoutRoutes(app: App, ctx: ServerContext) {
+  // Ending a session that is gone already is done too: the app signs out locally whatever the
+  // answer, and a 419 here would send it to the login page.
+  app.post('/pan/logout', async (req) => {
+    await endSession(ctx, req.headers.token)
+    return { status: 1, msg: '已退出登录' }
   })
 }

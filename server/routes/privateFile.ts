@@ -1,5 +1,5 @@
 import type { AuthHooks } from '../auth'
-import { perUserLimit, userOf } from '../auth'
+import { perUserLimit, sessionOf, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { PrivateFileBody } from '../schemas/index'
 import { derivableSource } from '../services/pictures'
@@ -33,7 +33,7 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
 
     if (body.type === 'auth') {
       const { settings } = ctx
-      if (!settings.realStorage) return ctx.storage.issueCredentials(user.id)
+      if (!settings.realStorage) return ctx.storage.issueCredentials(user.id, sessionOf(req))
       try {
         return await issueRealCredentials(ctx.sts, settings.realStorage, settings.bucket, settings.region, settings.credentialsTtlSeconds)
       } catch (err) {

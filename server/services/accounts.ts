@@ -81,13 +81,18 @@ export async function noteSessionUse(db: Db, row: { session_id: number; last_use
 }
 
 /** The user of a live session. */
-export async function userForToken(db: Db, token: string, rules: SessionRules, now = Date.now()): Promise<(AuthUser & { tokenHash: string }) | null> {
+export async function userForToken(db: Db, token: string, rules: SessionRules, now = Date.now()): Promise<(AuthUser & { tokenHash: string; sessionId: number }) | null> {
   const tokenHash = tokenHashOf(token)
   if (!tokenHash) return null
   const row = await liveSession(db, tokenHash, rules, now).executeTakeFirst()
   if (!row) return null
   await noteSessionUse(db, row, now)
-  return { id: row.id, name: row.name, mobile: row.mobile, avatar: row.avatar, tokenHash }
+  return { id: row.id, name: row.name, mobile: row.mobile, avatar: row.avatar, tokenHash, sessionId: row.session_id }
+}
+
+/** Ends the session of a token; its credentials go with its row. */
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
 }
 
 /** Ends the sessions nobody used within the lifetime. */

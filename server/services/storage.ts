@@ -197,7 +197,8 @@ export class StorageStandIn {
     return createHmac('sha256', this.master).update(secretId).digest('base64url')
   }
 
-  async issueCredentials(userId: number, now = this.now()): Promise<CredentialsAnswer> {
+  /** Credentials of the session `sessionId`: they are refused once it ends (its row takes them along). */
+  async issueCredentials(userId: number, sessionId: number, now = this.now()): Promise<CredentialsAnswer> {
     const startTime = Math.floor(now / 1000)
     const expiredTime = startTime + this.settings.credentialsTtlSeconds
     const tmpSecretId = 'AKIDLOCAL' + randomBytes(12).toString('hex')
@@ -205,7 +206,7 @@ export class StorageStandIn {
     await this.db.deleteFrom('storage_credentials').where('expires_at', '<', now).execute()
     await this.db
       .insertInto('storage_credentials')
-      .values({ user_id: userId, secret_id: tmpSecretId, token_hash: sha256Hex(sessionToken), expires_at: expiredTime * 1000 })
+      .values({ user_id: userId, session_id: sessionId, secret_id: tmpSecretId, token_hash: sha256Hex(sessionToken), expires_at: expiredTime * 1000 })
       .execute()
     return { credentials: { tmpSecretId, tmpSecretKey: this.secretKeyFor(tmpSecretId), sessionToken }, startTime, expiredTime }
   }

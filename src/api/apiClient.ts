@@ -30,6 +30,7 @@ export const operations = {
   user: { method: 'GET', path: 'pan/user' },
   groupList: { method: 'GET', path: 'pan/groupList' },
   login: { method: 'GET', path: 'pan/login' },
+  logout: { method: 'POST', path: 'pan/logout' },
   sendSms: { method: 'GET', path: 'pan/sendSms' },
   group: { method: 'GET', path: 'pan/group' },
   quitGroup: { method: 'POST', path: 'pan/group', fixed: { type: 'del' } },
@@ -81,6 +82,7 @@ export interface Answers {
   /** the home's lists, or with `key` the groups found */
   groupList: GroupListAnswer | GroupSummary[]
   login: LoginAnswer
+  logout: StatusAnswer
   sendSms: StatusAnswer
   group: GroupSummary | Refusal
   quitGroup: StatusAnswer

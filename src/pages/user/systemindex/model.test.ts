@@ -37,14 +37,20 @@ describe('settings', () => {
     expect(ctx.cache.get('token')).toBe('v-token')
   })
 
-  it('signing out forgets the user and the lists, keeps the device id and restarts at home', () => {
+  it.each([
+    ['answers', true],
+    ['cannot be reached', false],
+  ])('signing out ends the session on the server and, whether it %s, forgets the user and the lists, keeps the device id and restarts at home', async (_label, reached) => {
     const { ctx, m } = open()
+    if (reached) ctx.stub.answer('logout', { status: 1, msg: '已退出登录' })
+    else ctx.stub.fail('logout')
     m.logout()
+    await Promise.resolve()
     expect(ctx.session.state.user).toBeNull()
     expect([ctx.cache.get('token'), ctx.cache.get('user'), ctx.cache.get('uniqid')]).toEqual([null, null, 'v-uniqid'])
     expect(cacheKeys(ctx)).toEqual(['token', 'user', 'uniqid', ...clearable].sort())
     expect(ctx.platform.nav.stack().map((p) => p.route)).toEqual(['/pages/index'])
-    expect(ctx.stub.calls).toHaveLength(0)
+    expect(ctx.stub.calls.map((c) => c.op)).toEqual(['logout'])
   })
 
   it.each([

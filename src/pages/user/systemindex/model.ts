@@ -47,6 +47,8 @@ export function createSettings(ctx: AppContext) {
   }
 
   function logout() {
+    // the server ends the session; this device signs out at once whatever it answers (offline too)
+    ctx.api.logout().catch(() => {})
     signOutLocally({ session: ctx.session, cache: ctx.cache, storage: platform.storage })
     platform.nav.relaunch('/pages/index')
   }
