@@ -317,6 +317,37 @@ describe('recycle bin, rename and move', () => {
     expect(await change(u, { type: 'move', id: b, pid: a })).toEqual({ status: 0, msg: '目标文件夹不存在' })
   })
 
+  it('answers a repeat whose end state holds with the tree, and refuses what can never have held', async () => {
+    const u = await freshUser()
+    const f = await mkdir(u, 'F')
+    const inner = await mkdir(u, 'inner', f)
+    const g = await mkdir(u, 'G')
+    await change(u, { type: 'del', id: f })
+    const bothInBin = await change(u, { type: 'del', id: g })
+    // deleted again (its answer lost), and deleted again as part of the folder in the bin
+    expect([await change(u, { type: 'del', id: f }), await change(u, { type: 'del', id: inner })]).toEqual([bothInBin, bothInBin])
+    const restored = await trash(u, { type: 'restore', id: f })
+    expect(shape(restored)).toEqual([['F', [['inner', []]]]])
+    expect(await trash(u, { type: 'restore', id: f })).toEqual(restored)
+    const purged = await trash(u, { type: 'del', id: g })
+    expect(await trash(u, { type: 'del', id: g })).toEqual(purged)
+    await change(u, { type: 'del', id: f })
+    for (const [send, body, msg] of [
+      // a node inside an entry is no entry of its own
+      [trash, { type: 'restore', id: inner }, '回收站中没有该文件'],
+      [trash, { type: 'del', id: inner }, '回收站中没有该文件'],
+      // gone for good: nothing brings it back, and there is no node to delete
+      [trash, { type: 'restore', id: g }, '回收站中没有该文件'],
+      [change, { type: 'del', id: g }, '文件不存在'],
+    ] as const) {
+      expect(await send(u, body)).toEqual({ status: 0, msg })
+    }
+    // a live node cannot be deleted for good
+    await trash(u, { type: 'restore', id: f })
+    expect(await trash(u, { type: 'del', id: f })).toEqual({ status: 0, msg: '回收站中没有该文件' })
+    expect(shape(await tree(u))).toEqual([['F', [['inner', []]]]])
+  })
+
   it("answers another user's nodes and entries like missing ones, changing nothing", async () => {
     const owner = await freshUser()
     const f = await mkdir(owner, 'F')
@@ -331,12 +362,13 @@ describe('recycle bin, rename and move', () => {
       [change, { type: 'move', id: f, pid: mine }, '文件不存在'],
       [change, { type: 'move', id: mine, pid: f }, '目标文件夹不存在'],
       [trash, { type: 'restore', id: gone }, '回收站中没有该文件'],
-      [trash, { type: 'del', id: gone }, '回收站中没有该文件'],
       // a live node is no entry
       [trash, { type: 'restore', id: f }, '回收站中没有该文件'],
     ] as const) {
       expect(await send(u, body)).toEqual({ status: 0, msg })
     }
+    // a missing entry is gone for good already: the user's own tree, nothing deleted
+    expect(shape(await trash(u, { type: 'del', id: gone }))).toEqual([['mine', []]])
     await trash(u, { type: 'empty' })
     expect([await tree(owner), await bin(owner)]).toEqual(before)
     expect((await s.get('/pan/privateTrash')).statusCode).toBe(419)

@@ -54,10 +54,16 @@ function entryNodes<R extends Row>(rows: R[], rootId: number): { nodes: R[]; inn
   return { nodes, inner }
 }
 
-/** Moves a live node (and with it everything under it) into the bin. False when it is not the user's. */
+const isUsersNode = async (db: Db, userId: number, id: number) =>
+  !!(await db.selectFrom('private_nodes').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst())
+
+/**
+ * Moves a live node (and with it everything under it) into the bin. A node in the bin already
+ * (a repeat whose first answer was lost) is done too. False when it is not the user's.
+ */
 export async function trashSubtree(db: Db, userId: number, id: number, now: number): Promise<boolean> {
   return userTransaction(db, userId, async (trx) => {
-    if (!(await liveNode(trx, userId, id))) return false
+    if (!(await liveNode(trx, userId, id))) return isUsersNode(trx, userId, id)
     await trx.updateTable('private_nodes').set({ trashed_at: now }).where('id', '=', id).execute()
     return true
   })
@@ -120,7 +126,8 @@ async function entryRoot(db: Db, userId: number, id: number) {
 export async function restoreEntry(db: Db, userId: number, id: number): Promise<Outcome<null>> {
   return userTransaction(db, userId, async (trx) => {
     const root = await entryRoot(trx, userId, id)
-    if (!root) return refused(NOT_IN_BIN)
+    // restored already (a repeat): done; gone for good or inside another entry: refused
+    if (!root) return (await liveNode(trx, userId, id)) ? done(null) : refused(NOT_IN_BIN)
     let pid = root.pid ?? 0
     if (pid !== 0 && !(await liveNode(trx, userId, pid))) pid = 0
     const name = freeName(root.name, num(root.is_dir) === 1, await namesIn(trx, userId, pid))
@@ -186,8 +193,10 @@ export async function deleteForGood(db: Db, storage: StorageStandIn, userId: num
   }
   const { purged, keys } = await purge(db, userId, roots, always)
   await storage.releaseObjects(keys)
-  // emptying is done whatever was restored meanwhile; one entry restored first is not in the bin
-  if (id !== null && purged.length === 0) return refused(NOT_IN_BIN)
+  // Emptying is done whatever was restored meanwhile. One entry: gone already (a repeat, or
+  // never the user's) is done; still there but no entry (restored first, or inside another
+  // entry) is refused.
+  if (id !== null && purged.length === 0 && (await isUsersNode(db, userId, id))) return refused(NOT_IN_BIN)
   return done(null)
 }
 
