@@ -234,6 +234,28 @@ describe('folders', () => {
   })
 })
 
+describe('the back key', () => {
+  it('on the group detail closes the save sheet, then the viewer, then the page, one per press', async () => {
+    await withApp(async ({ page }) => {
+      await openDetail(page)
+      await row(page, '照片01.jpg').click()
+      const viewer = page.locator('.van-image-preview')
+      await expect.poll(() => viewer.isVisible()).toBe(true)
+      await longPress(page)
+      const sheet = page.locator('.van-action-sheet')
+      await expect.poll(() => sheet.isVisible()).toBe(true)
+      await page.goBack()
+      await expect.poll(() => sheet.isVisible()).toBe(false)
+      expect([await viewer.isVisible(), await visibleRoute(page)]).toEqual([true, '/pages/group/detail'])
+      await page.goBack()
+      await expect.poll(() => viewer.isVisible()).toBe(false)
+      expect(await visibleRoute(page)).toBe('/pages/group/detail')
+      await page.goBack()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/index')
+    })
+  })
+})
+
 describe('opening files', () => {
   it('an image, a video and a document open where they belong, each adding one history entry', async () => {
     const docs = folderId('文档资料')

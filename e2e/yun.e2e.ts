@@ -67,6 +67,27 @@ describe('changing the disk', () => {
     })
   })
 
+  it('the back key closes the add sheet, then a dialog, one per press, before it goes up a folder', async () => {
+    await withDisk(async ({ page }) => {
+      await row(page, '旅行').click()
+      await page.locator('.yun-add').click()
+      const sheet = page.locator('.yun-sheet')
+      await expect.poll(() => sheet.isVisible()).toBe(true)
+      await page.goBack()
+      await expect.poll(() => sheet.isVisible()).toBe(false)
+      expect(await rowNames(page)).toEqual(['返回上一级', '2024 云南', '杭州'])
+      await page.locator('.yun-add').click()
+      await page.locator('.yun-action').getByText('文件夹', { exact: true }).click()
+      const dialog = page.locator('.van-dialog:visible')
+      await expect.poll(() => dialog.count()).toBe(1)
+      await page.goBack()
+      await expect.poll(() => dialog.count()).toBe(0)
+      expect(await rowNames(page)).toEqual(['返回上一级', '2024 云南', '杭州'])
+      await page.goBack()
+      await expect.poll(async () => (await rowNames(page))[0]).toBe('全家福.jpg')
+    })
+  })
+
   it('two images picked through the file chooser appear in the open folder', async () => {
     await withDisk(async ({ page }) => {
       await row(page, '旅行').click()

@@ -398,6 +398,18 @@ describe('where am I and the back key', () => {
     ctx.platform.nav.systemBack()
     expect([m.state.pid, ctx.platform.fake.exits]).toEqual([1, 2])
   })
+
+  it('with the add sheet open inside a folder, the back key closes the sheet only', async () => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    enter(m, '旅行')
+    m.state.showAdd = true
+    ctx.platform.nav.systemBack()
+    expect([m.state.showAdd, m.state.pid, ctx.platform.fake.exits]).toEqual([false, 1, 0])
+    ctx.platform.nav.systemBack()
+    expect([m.state.pid, ctx.platform.fake.exits]).toEqual([0, 0])
+  })
 })
 
 describe('search everywhere', () => {

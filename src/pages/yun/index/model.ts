@@ -7,6 +7,7 @@ import { positionOf, viewerOf } from '@/common/pictures'
 import { forgetPrivateNodes } from '@/common/privateLists'
 import { keys } from '@/store/keys'
 import { refreshFailed } from '@/common/loadState'
+import { closeOnBack } from '@/platform/backKey'
 import type { TimerId } from '@/platform/types'
 import { settleUploadsInTree, transferRecords } from '@/transfers/records'
 import { createUploads, type PickerKind } from '@/transfers/uploads'
@@ -83,6 +84,7 @@ export function createYunIndex(ctx: AppContext) {
   })
 
   const uploads = createUploads(ctx, { onTree: (tree) => void getList(tree) })
+  closeOnBack(page, () => state.showAdd, () => (state.showAdd = false))
 
   function storeTree(tree: PrivateFileNode[]) {
     // a refused write must not leave an older tree behind to be shown at the next start

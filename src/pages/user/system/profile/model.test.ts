@@ -10,6 +10,7 @@ function open() {
   ctx.platform.nav.relaunch('/pages/user/index')
   ctx.platform.nav.open('/pages/user/systemindex')
   ctx.platform.nav.open('/pages/user/system/profile')
+  ctx.bindTop()
   return { ctx, m: createProfile(ctx) }
 }
 
@@ -31,6 +32,15 @@ describe('profile', () => {
     await m.save()
     expect(ctx.stub.callsOf('changeUser')).toEqual([{ type: 'profile', avatar: 7, name: '' }])
     expect([ctx.platform.ui.toasts, asked, ctx.platform.currentRoute()]).toEqual([['修改成功'], 1, '/pages/user/systemindex'])
+  })
+
+  it('the back key closes the avatar chooser first, the page on the next press', () => {
+    const { ctx, m } = open()
+    m.openChooser()
+    ctx.platform.nav.systemBack()
+    expect([m.state.showAvatarPop, ctx.platform.currentRoute()]).toEqual([false, '/pages/user/system/profile'])
+    ctx.platform.nav.systemBack()
+    expect(ctx.platform.currentRoute()).toBe('/pages/user/systemindex')
   })
 
   it('shows a refusal and keeps the values', async () => {

@@ -2,10 +2,11 @@ import { computed, proxyRefs, reactive } from 'vue'
 import { AVATAR_COUNT, avatarSrc } from '@/common/avatar'
 import type { AppContext } from '@/common/context'
 import { isSet } from '@/api/types'
+import { closeOnBack } from '@/platform/backKey'
 
 /** Name and built-in avatar of the signed-in user. */
 export function createProfile(ctx: AppContext) {
-  const { platform } = ctx
+  const { platform, page } = ctx
   const user = ctx.session.state.user
   const state = reactive({
     avatarIndex: user?.avatar ?? 1,
@@ -26,6 +27,7 @@ export function createProfile(ctx: AppContext) {
   const openChooser = () => void (state.showAvatarPop = true)
   const closeChooser = () => void (state.showAvatarPop = false)
   const chooseAvatar = (n: number) => void (state.avatarIndex = n)
+  closeOnBack(page, () => state.showAvatarPop, closeChooser)
 
   async function save() {
     try {
