@@ -1,5 +1,6 @@
 // The private disk as the demo user: browse, sort, make a folder, upload, delete, a huge tree.
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { openApp } from './support/browser'
 import { privateDiskJourney, row, rowNames, sheetItem } from './support/privateDisk'
 
@@ -172,6 +173,37 @@ describe('a huge folder', () => {
       await page.locator('section.page:visible .page-body').evaluate((el) => (el.scrollTop = el.scrollHeight))
       await expect.poll(() => page.getByText('photo09999.jpg', { exact: true }).isVisible()).toBe(true)
       expect(await page.locator('.yun-index .file-item').count()).toBeLessThan(100)
+    })
+  })
+})
+
+describe('a folder of many failed uploads', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e6e5f10000000049454e44ae426082', 'hex')
+
+  it.each([
+    ['its back row', (page: Page) => page.getByText('返回上一级').click()],
+    ['the back key', (page: Page) => page.goBack()],
+    [
+      'the back key, scrolled to its end',
+      async (page: Page) => {
+        await page.locator('section.page:visible .page-body').evaluate((el) => (el.scrollTop = el.scrollHeight))
+        await page.goBack()
+      },
+    ],
+  ])('left by %s shows its parent with every entry', async (_how, leave) => {
+    await withDisk(async ({ page }) => {
+      // the storage refuses every file: each pick stays in the folder as a failed row
+      await page.route('**/cos/**', (route) => route.fulfill({ status: 403, body: 'AccessDenied' }))
+      await row(page, '旅行').click()
+      await page.locator('.yun-add').click()
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.yun-action').getByText('图片', { exact: true }).click()])
+      // bytes of their own: bytes the disk already holds would be added without the storage
+      const files = Array.from({ length: 40 }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: Buffer.concat([png, Buffer.from(`${Date.now()}-${i}`)]) }))
+      await chooser.setFiles(files)
+      await expect.poll(() => page.locator('.yun-up.failed').count(), { timeout: 30_000 }).toBe(40)
+      await leave(page)
+      await expect.poll(async () => (await rowNames(page))[0]).toBe('全家福.jpg')
+      expect(await rowNames(page)).toContain('旅行')
     })
   })
 })

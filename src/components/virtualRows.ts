@@ -13,6 +13,18 @@ export interface VirtualRowsOptions {
   viewGuess?: () => number
 }
 
+/**
+ * The rows to draw for a view `viewTop` px below the list's top (negative: the list starts below
+ * the view's top). A list whose top is below the view's top always draws its first screenful, so
+ * whatever stands above it (upload rows) may go without the list being measured again.
+ */
+export function rowWindow(viewTop: number, viewHeight: number, rowHeight: number, count: number, overscan: number) {
+  const clamp = (v: number, lo: number) => Math.max(lo, Math.min(count, v))
+  const start = clamp(Math.floor(viewTop / rowHeight) - overscan, 0)
+  const end = clamp(Math.ceil((Math.max(0, viewTop) + viewHeight) / rowHeight) + overscan, start)
+  return { start, end }
+}
+
 export function useVirtualRows(opts: VirtualRowsOptions) {
   const overscan = opts.overscan ?? 8
   const page = injectPage()
@@ -36,10 +48,9 @@ export function useVirtualRows(opts: VirtualRowsOptions) {
     if (!el || !scroller) return guess()
     const listTop = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
     const viewTop = scroller.scrollTop - listTop
-    const first = Math.max(0, Math.floor(viewTop / opts.rowHeight) - overscan)
-    const last = Math.min(n, Math.ceil((viewTop + scroller.clientHeight) / opts.rowHeight) + overscan)
-    start.value = Math.min(first, last)
-    end.value = Math.max(last, first)
+    const w = rowWindow(viewTop, scroller.clientHeight, opts.rowHeight, n, overscan)
+    start.value = w.start
+    end.value = w.end
   }
   const schedule = () => {
     if (!frame) frame = requestAnimationFrame(measure)
@@ -79,7 +90,9 @@ export function useVirtualRows(opts: VirtualRowsOptions) {
     detach()
     if (frame) cancelAnimationFrame(frame)
   })
-  watch(opts.count, () => measure())
+  // after the rows above the list (and the list itself) are drawn anew: measured before, the
+  // list's top would still be where the previous folder's rows put it
+  watch(opts.count, () => measure(), { flush: 'post' })
 
   const padTop = computed(() => start.value * opts.rowHeight)
   const padBottom = computed(() => Math.max(0, opts.count() - end.value) * opts.rowHeight)
