@@ -1,0 +1,62 @@
+// The disk's sheets: the sort sheet (with the recycle bin after the orders), and what the add
+// sheet offers: a new folder, photos or a video to upload into the open folder.
+import type { AppContext } from '@/common/context'
+import { closeOnBack } from '@/platform/backKey'
+import type { PickerKind } from '@/transfers/uploads'
+import type { createFolderUploads } from './folderUploads'
+import type { Listing } from './listing'
+import type { DiskState } from './state'
+import type { SortIndex } from './tree'
+
+export const sortItems = ['按文件名称排序', '按更新时间排序', '按文件类型排序']
+/** after the sort orders in the same sheet */
+export const TRASH_ITEM = '回收站'
+export const trashRoute = '/pages/yun/trash'
+export const DEFAULT_FOLDER_NAME = '新建文件夹'
+
+export function createSheets(
+  ctx: AppContext,
+  state: DiskState,
+  listing: Pick<Listing, 'answered' | 'sortList'>,
+  folderUploads: Pick<ReturnType<typeof createFolderUploads>, 'uploads' | 'refreshUploadRows'>,
+) {
+  const { platform, api, page } = ctx
+  const { uploads } = folderUploads
+  closeOnBack(page, () => state.showAdd, () => (state.showAdd = false))
+
+  async function showAction() {
+    const i = await platform.ui.actionSheet({ title: '操作', items: [...sortItems, TRASH_ITEM] })
+    if (i === sortItems.length) return platform.nav.open(trashRoute)
+    if (i === null || i < 0 || i > 2) return
+    state.sortIndex = i as SortIndex
+    listing.sortList()
+  }
+
+  async function mkdir() {
+    state.showAdd = false
+    const answer = await platform.ui.modal({ title: '请输入文件夹名称', placeholder: '请输入文件夹名称', editable: true, showCancel: true })
+    if (!answer.confirm) return
+    const name = answer.content || DEFAULT_FOLDER_NAME
+    let tree: unknown
+    try {
+      tree = await api.privateFile({ type: 'upload', is_dir: 1, pid: state.pid, name })
+    } catch {
+      return
+    }
+    // a refusal (a name too long, a folder gone) is said
+    listing.answered(tree)
+  }
+
+  async function choose(kind: PickerKind) {
+    state.showAdd = false
+    const isVideo = kind === 'chooseVideo' ? 1 : 0
+    const files = await uploads.pick(kind)
+    if (!files.length) return
+    // the folder open when the picker returns, whatever is open when the uploads end
+    const target = state.pid
+    for (const f of files) uploads.start(f, target, isVideo)
+    folderUploads.refreshUploadRows()
+  }
+
+  return { showAction, mkdir, choose }
+}
