@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyServerOptions } from 'fastify'
 import { cosStandInPath } from '../src/api/constants'
+import { answerJson } from './services/json'
 import { picturePath } from './services/urls'
 import { authHooks } from './auth'
 import type { App, ServerContext } from './context'
@@ -129,6 +130,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   }).withTypeProvider<TypeBoxTypeProvider>()
   // before any route: every one of them checks its input
   const routes = strictInputs(app)
+  // a private tree of any depth still answers
+  app.setReplySerializer((payload) => answerJson(payload))
 
   if (oneLine) {
     app.addHook('onResponse', async (req, reply) => {

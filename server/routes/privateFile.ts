@@ -83,7 +83,8 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
     if (body.is_dir === 1) {
       const name = (body.name ?? '').trim() || DEFAULT_FOLDER_NAME
       if ([...name].length > NODE_NAME_MAX) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
-      if (!(await addFolder(ctx.db, user.id, pid, name, ctx.now()))) return refuse('目标文件夹不存在')
+      const made = await addFolder(ctx.db, user.id, pid, name, ctx.now())
+      if (!made.ok) return refuse(made.msg)
       return treeOf(ctx.db, urls, user.id)
     }
 

@@ -2,7 +2,7 @@
 // one read of the user's rows, so 1 000 selected files cost about what one does plus the rows.
 import { userTransaction, type Db } from '../db/database'
 import type { StorageStandIn } from './storage'
-import { freeName, parentOf } from './privateTree'
+import { FOLDER_DEPTH_MAX, folderHeight, freeName, parentOf, TOO_DEEP } from './privateTree'
 import { purge } from './trash'
 import { done, num, refused, type Outcome } from './util'
 
@@ -75,6 +75,9 @@ export async function moveMany(db: Db, userId: number, ids: number[], pid: numbe
     if (nodes.length === 0) return refused('文件不存在')
     const moved = new Set(nodes)
     if (pid !== 0 && (moved.has(pid) || t.under(pid, moved))) return refused('不能移动到自身或其子文件夹中')
+    let depth = 0
+    for (let p: number | null = pid || null; p !== null; p = t.byId.get(p)?.pid ?? null) depth++
+    if (nodes.some((id) => num(t.byId.get(id)!.is_dir) === 1 && depth + folderHeight(t.rows, id) > FOLDER_DEPTH_MAX)) return refused(TOO_DEEP)
     const taken = t.namesIn(pid)
     const sameName: number[] = []
     for (const id of nodes) {

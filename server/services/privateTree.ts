@@ -76,16 +76,43 @@ export async function isOwnFolder(db: Db, userId: number, pid: number): Promise<
  * (a delete marks only the node deleted). Undefined otherwise.
  */
 export async function liveNode(db: Db, userId: number, id: number) {
-  const { rows } = await sql<{ id: number; pid: number | null; is_dir: number; name: string; trashed: number | string }>`
+  const { rows } = await sql<{ id: number; pid: number | null; is_dir: number; name: string; trashed: number | string; depth: number | string }>`
     WITH RECURSIVE up (id, pid, trashed_at) AS (
       SELECT id, pid, trashed_at FROM private_nodes WHERE id = ${id} AND user_id = ${userId}
       UNION ALL
       SELECT p.id, p.pid, p.trashed_at FROM private_nodes p JOIN up ON p.id = up.pid
     )
-    SELECT n.id, n.pid, n.is_dir, n.name, (SELECT COUNT(*) FROM up WHERE up.trashed_at IS NOT NULL) AS trashed
+    SELECT n.id, n.pid, n.is_dir, n.name, (SELECT COUNT(*) FROM up WHERE up.trashed_at IS NOT NULL) AS trashed, (SELECT COUNT(*) FROM up) AS depth
     FROM private_nodes n WHERE n.id = ${id} AND n.user_id = ${userId}`.execute(db)
   const row = rows[0]
-  return row && num(row.trashed) === 0 ? { id: row.id, pid: row.pid, is_dir: num(row.is_dir), name: row.name } : undefined
+  // depth: the node and the folders above it (a top-level node: 1)
+  return row && num(row.trashed) === 0 ? { id: row.id, pid: row.pid, is_dir: num(row.is_dir), name: row.name, depth: num(row.depth) } : undefined
+}
+
+/** How many folders deep a folder may lie (a top-level folder: 1). */
+export const FOLDER_DEPTH_MAX = 32
+export const TOO_DEEP = `文件夹层级不能超过${FOLDER_DEPTH_MAX}层`
+
+/** The depth of a live folder (0: the top level), or null when it is no live folder of the user. */
+async function folderDepth(db: Db, userId: number, pid: number): Promise<number | null> {
+  if (pid === 0) return 0
+  const folder = await liveNode(db, userId, pid)
+  return folder?.is_dir === 1 ? folder.depth : null
+}
+
+/**
+ * The levels of folders a folder holds, itself included (a folder with no folder inside: 1),
+ * over every row under it, those in the bin too: a restore puts them back where they were.
+ */
+export function folderHeight(rows: { id: number; pid: number | null; is_dir: number }[], id: number): number {
+  const children = childrenByParent(rows)
+  let height = 0
+  for (let level = [id]; level.length; height++) {
+    const next: number[] = []
+    for (const n of level) for (const c of children.get(n) ?? []) if (num(c.is_dir) === 1) next.push(c.id)
+    level = next
+  }
+  return height
 }
 
 /** The stored parent of a folder id as the API names it (0: the top level). */
@@ -93,16 +120,18 @@ export function parentOf(pid: number): number | null {
   return pid === 0 ? null : pid
 }
 
-/** Adds a folder; false when the parent folder is gone (deleted meanwhile). */
-export async function addFolder(db: Db, userId: number, pid: number, name: string, now: number): Promise<boolean> {
+/** Adds a folder; refused when the parent folder is gone (deleted meanwhile) or as deep as folders go. */
+export async function addFolder(db: Db, userId: number, pid: number, name: string, now: number): Promise<Outcome<null>> {
   return userTransaction(db, userId, async (trx) => {
-    if (!(await isOwnFolder(trx, userId, pid))) return false
+    const depth = await folderDepth(trx, userId, pid)
+    if (depth === null) return refused('目标文件夹不存在')
+    if (depth + 1 > FOLDER_DEPTH_MAX) return refused(TOO_DEEP)
     const free = freeName(name, true, await namesIn(trx, userId, pid))
     await trx
       .insertInto('private_nodes')
       .values({ user_id: userId, pid: parentOf(pid), is_dir: 1, is_video: 0, is_top: 0, name: free, size: 0, src: '', preview: '', updated_at: formatTime(now) })
       .execute()
-    return true
+    return done(null)
   })
 }
 
@@ -253,10 +282,12 @@ export async function moveNode(db: Db, userId: number, id: number, pid: number):
     const node = await liveNode(trx, userId, id)
     if (!node) return refused('文件不存在')
     if ((node.pid ?? 0) === pid) return done(null)
-    if (!(await isOwnFolder(trx, userId, pid))) return refused('目标文件夹不存在')
-    if (node.is_dir && pid !== 0) {
-      const rows = await trx.selectFrom('private_nodes').select(['id', 'pid']).where('user_id', '=', userId).execute()
-      if (subtreeIds(rows, id).includes(pid)) return refused('不能移动到自身或其子文件夹中')
+    const depth = await folderDepth(trx, userId, pid)
+    if (depth === null) return refused('目标文件夹不存在')
+    if (node.is_dir) {
+      const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'is_dir']).where('user_id', '=', userId).execute()
+      if (pid !== 0 && subtreeIds(rows, id).includes(pid)) return refused('不能移动到自身或其子文件夹中')
+      if (depth + folderHeight(rows, id) > FOLDER_DEPTH_MAX) return refused(TOO_DEEP)
     }
     const name = freeName(node.name, node.is_dir === 1, await namesIn(trx, userId, pid))
     await trx.updateTable('private_nodes').set({ pid: parentOf(pid), name }).where('id', '=', id).execute()

@@ -162,16 +162,19 @@ export async function purge(db: Db, userId: number, roots: number[], stillDue: (
     }
     if (rescued.length) await trx.updateTable('private_nodes').set({ pid: null }).where('user_id', '=', userId).where('id', 'in', rescued).execute()
     // deepest first keeps each parent-key cascade empty
+    // (walked level by level from the roots: a tree of any depth)
     const depth = new Map<number, number>()
-    const depthOf = (id: number): number => {
-      const known = depth.get(id)
-      if (known !== undefined) return known
-      const p = doomed.get(id)!.pid
-      const d = p !== null && doomed.has(p) ? depthOf(p) + 1 : 0
-      depth.set(id, d)
-      return d
+    const children = childrenByParent([...doomed.values()])
+    const tops = [...doomed.values()].filter((n) => n.pid === null || !doomed.has(n.pid)).map((n) => n.id)
+    for (let level = tops, d = 0; level.length; d++) {
+      const next: number[] = []
+      for (const id of level) {
+        depth.set(id, d)
+        for (const c of children.get(id) ?? []) next.push(c.id)
+      }
+      level = next
     }
-    const ids = [...doomed.keys()].sort((a, b) => depthOf(b) - depthOf(a))
+    const ids = [...doomed.keys()].sort((a, b) => (depth.get(b) ?? 0) - (depth.get(a) ?? 0))
     for (let i = 0; i < ids.length; i += CHUNK) {
       await trx.deleteFrom('private_nodes').where('user_id', '=', userId).where('id', 'in', ids.slice(i, i + CHUNK)).execute()
     }

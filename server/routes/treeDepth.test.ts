@@ -1,0 +1,88 @@
+// Folders nest only so deep; a tree stored deeper before that (or by hand) still reads, answers
+// and changes, since every walk over it is a loop.
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { isPostgres } from '../db/database'
+import { num } from '../services/util'
+import { FOLDER_DEPTH_MAX, TOO_DEEP } from '../services/privateTree'
+import { stringifyDeep } from '../services/json'
+import { startTestServer, type TestServer } from '../testing'
+
+interface Node {
+  id: number
+  name: string
+  is_dir: number
+  children: Node[]
+}
+
+/** The deepest chain under the first top-level node, walked by a loop. */
+function chainDepth(nodes: Node[]): number {
+  let depth = 0
+  for (let level = nodes; level.length; level = level[0].children) depth++
+  return depth
+}
+
+describe('tree bounds', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(() => s.close())
+
+  const change = (token: string, body: object) => s.post('/pan/privateFile', body, token).then((r) => r.json())
+  const mkdir = async (token: string, pid: number, name: string) => {
+    const tree = (await change(token, { type: 'upload', is_dir: 1, pid, name })) as Node[]
+    const found: Node[] = []
+    for (const stack = [...tree]; stack.length; ) {
+      const n = stack.pop()!
+      if (n.name === name) found.push(n)
+      stack.push(...n.children)
+    }
+    return found[0].id
+  }
+
+  it(`refuses a folder deeper than ${FOLDER_DEPTH_MAX} levels, made or moved there`, async () => {
+    const { token } = await s.newUser('15200000001')
+    let pid = 0
+    for (let level = 1; level <= FOLDER_DEPTH_MAX; level++) pid = await mkdir(token, pid, `L${level}`)
+    const tooDeep = { status: 0, msg: TOO_DEEP }
+    expect(await change(token, { type: 'upload', is_dir: 1, pid, name: 'one more' })).toEqual(tooDeep)
+    // two levels under the second deepest are one too many; one level fits there
+    const pair = await mkdir(token, 0, 'pair')
+    await mkdir(token, pair, 'inside')
+    const parent = (await s.ctx.db.selectFrom('private_nodes').select('pid').where('id', '=', pid).executeTakeFirstOrThrow()).pid!
+    expect(await change(token, { type: 'move', id: pair, pid: parent })).toEqual(tooDeep)
+    const single = await mkdir(token, 0, 'single')
+    expect(await change(token, { type: 'move', id: single, pid })).toEqual(tooDeep)
+    expect(chainDepth(await change(token, { type: 'move', id: single, pid: parent }))).toBe(FOLDER_DEPTH_MAX)
+  })
+
+  it('still reads, lists, moves, restores and deletes for good a tree thousands of folders deep', async () => {
+    const { userId, token } = await s.newUser('15200000002')
+    // deeper than the engine's own JSON writer goes (about 10 000 levels in a test worker)
+    const DEPTH = 12_000
+    const top = await mkdir(token, 0, 'deep')
+    const first = num((await s.ctx.db.selectFrom('private_nodes').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id) + 1
+    const rows = Array.from({ length: DEPTH - 1 }, (_, i) => ({ id: first + i, user_id: userId, pid: i ? first + i - 1 : top, is_dir: 1, is_video: 0, is_top: 0, name: `d${i}`, size: 0, src: '', preview: '', updated_at: '2026-01-01 00:00:00' }))
+    for (let i = 0; i < rows.length; i += 500) await s.ctx.db.insertInto('private_nodes').values(rows.slice(i, i + 500)).execute()
+    if (isPostgres(s.ctx.db)) await sql`SELECT setval(pg_get_serial_sequence('private_nodes', 'id'), ${first + DEPTH})`.execute(s.ctx.db)
+    const pid = first + DEPTH - 2
+    const read = await s.get('/pan/privateFile', token)
+    expect(read.statusCode).toBe(200)
+    expect(chainDepth(read.json())).toBe(DEPTH)
+    expect(await change(token, { type: 'move', id: top, pid })).toEqual({ status: 0, msg: '不能移动到自身或其子文件夹中' })
+    expect(await change(token, { type: 'rename', id: pid, name: 'bottom' })).toHaveLength(1)
+    expect(await change(token, { type: 'del', id: top })).toEqual([])
+    const bin = await s.get('/pan/privateTrash', token)
+    expect(bin.json().map((e: { id: number; count: number }) => [e.id, e.count])).toEqual([[top, DEPTH - 1]])
+    expect(chainDepth((await s.post('/pan/privateTrash', { type: 'restore', id: top }, token)).json())).toBe(DEPTH)
+    await change(token, { type: 'del', id: top })
+    expect((await s.post('/pan/privateTrash', { type: 'del', id: top }, token)).json()).toEqual([])
+    expect(await s.ctx.db.selectFrom('private_nodes').select('id').where('user_id', '=', userId).execute()).toEqual([])
+  })
+
+  it('writes JSON as the engine does', () => {
+    const values: unknown[] = [[], {}, null, 'a"\\\n\u2028', [1, 'x', null, undefined, true], { a: undefined, b: [{ c: 1.5 }], d: new Date(0), e: '中文' }, [[[]]], -0]
+    for (const v of values) expect(stringifyDeep(v)).toBe(JSON.stringify(v))
+  })
+})
