@@ -376,6 +376,13 @@ describe('opening files', () => {
       await expect.poll(() => barTitle(page)).toBe('浏览历史')
       await expect.poll(() => onScreen(page).locator('.ulist-name').allInnerTexts()).toEqual(['素材17.jpg', '教程视频01.webm', '新手指南.html'])
       expect(await onScreen(page).locator('.ulist-group').allInnerTexts()).toEqual(Array(3).fill('群组：Morvane官方资源站'))
+      // the document has its type icon and opens in the web view again
+      const docRow = onScreen(page).locator('.ulist-row').nth(2)
+      expect(await docRow.locator('.thumb-ext').innerText()).toBe('html')
+      await docRow.locator('.ulist-name').click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/file/webview')
+      // the address the history kept (the file's own, without the query this journey gave the listing)
+      expect(await onScreen(page).locator('iframe').getAttribute('src')).toBe(docSrc.split('?')[0])
     })
   }, 120_000)
 })

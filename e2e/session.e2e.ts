@@ -1,5 +1,5 @@
 // A session that ends while the app is open: the next request answers 419 and the app shows the
-// login page.
+// login page, saying why.
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -35,7 +35,7 @@ function ageSessions(days: number) {
 }
 
 describe('an ended session', () => {
-  it('lands on the login page at the next request', async () => {
+  it('lands on the login page at the next request, saying why once', async () => {
     const app = await openApp(browser, server.url)
     const { page } = app
     try {
@@ -61,6 +61,7 @@ describe('an ended session', () => {
       expect((await answer).status()).toBe(419)
       await expect.poll(() => visibleRoute(page)).toBe('/pages/login')
       await expect.poll(() => onScreen(page).getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true)
+      expect(await page.locator('.van-toast').getByText('登录已过期，请重新登录', { exact: true }).count()).toBe(1)
     } finally {
       await app.close()
     }

@@ -5,6 +5,7 @@ import { createApiClient, operations } from './api/apiClient'
 import { createHttpClient, type HttpClient } from './api/httpClient'
 import { appContextKey, detachedPage, type AppContext } from './common/context'
 import { createStartAnswers } from './common/startAnswers'
+import { signInRequired } from './common/signInRequired'
 import { isSet, type RemoteConfig } from './api/types'
 import { buildConfig } from './config'
 import { loadYunIndex } from './pages/index/yunIndex'
@@ -45,7 +46,7 @@ async function start() {
     version: buildConfig.VERSION,
     device: { platform: platform.device.platform(), deviceId: platform.device.deviceId() },
     token: () => cache.get<string | null>(keys.token, null),
-    onSignInRequired: () => platform.nav.replace('/pages/login'),
+    onSignInRequired: signInRequired(platform, () => cache.get<string | null>(keys.token, null)),
     // the group list the page asked for itself, while this code was coming
     fetch: startRequestFetch({ url: `${buildConfig.domain}/${operations.groupList.path}`, early: takeStartRequest(), storage: pageStorage(), fetch: (...a) => fetch(...a) }),
   })

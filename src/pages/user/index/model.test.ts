@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { RemoteConfig } from '@/api/types'
 import { createTestContext, flush, openScreen } from '@/test-support/testContext'
-import { createMe } from './model'
+import { createMe, serviceText } from './model'
 
 const me = { id: 7, name: '小明', mobile: '13800138000', avatar: 5 }
 const rconfig = (showPrivate: RemoteConfig['showPrivate']): RemoteConfig => ({ showPrivate, canTalk: 1, help: '添加客服微信咨询', help_kefu: 'kefu-001' })
@@ -49,11 +49,21 @@ describe('me page', () => {
     expect(ctx.platform.nav.current()?.query).toEqual({ type })
   })
 
+  it.each([
+    ['添加客服微信咨询', 'kefu-001', '添加客服微信咨询\n微信号：kefu-001'],
+    ['客服微信 kefu-001，工作日在线', 'kefu-001', '客服微信 kefu-001，工作日在线'],
+    ['', 'kefu-001', '微信号：kefu-001'],
+    ['添加客服微信咨询', '', '添加客服微信咨询'],
+  ])('the customer-service text %j with the account %j reads %j', (help, account, text) => {
+    expect(serviceText(help, account)).toBe(text)
+  })
+
   it('customer service copies the account on confirm and says so only when the clipboard took it', async () => {
     const { ctx, m } = open()
     ctx.session.rconfig(rconfig(0))
     await m.contactService()
-    expect(ctx.platform.ui.modals[0]).toEqual({ title: '提示', content: '添加客服微信咨询', showCancel: true, confirmText: '复制微信号' })
+    // the account it copies is shown, under the text
+    expect(ctx.platform.ui.modals[0]).toEqual({ title: '提示', content: '添加客服微信咨询\n微信号：kefu-001', showCancel: true, confirmText: '复制微信号' })
     expect(ctx.platform.fake.clipboard).toEqual(['kefu-001'])
     expect(ctx.platform.ui.toasts).toEqual(['复制成功'])
 

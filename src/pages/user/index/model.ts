@@ -6,6 +6,12 @@ import { buildUrl } from '@/platform/pageStack'
 
 export type ListType = 'favorite' | 'history'
 
+/** The customer-service text, with the account "复制微信号" copies under it unless the text already names it. */
+export function serviceText(help: string, account: string): string {
+  if (!account || help.includes(account)) return help
+  return help ? `${help}\n微信号：${account}` : `微信号：${account}`
+}
+
 /** The me page: the signed-in user and the account entries. It keeps no state of its own. */
 export function createMe(ctx: AppContext) {
   const { platform, session, page } = ctx
@@ -32,7 +38,7 @@ export function createMe(ctx: AppContext) {
 
   async function contactService() {
     const rc = session.state.rconfig
-    const answer = await platform.ui.modal({ title: '提示', content: rc?.help ?? '', showCancel: true, confirmText: '复制微信号' })
+    const answer = await platform.ui.modal({ title: '提示', content: serviceText(rc?.help ?? '', rc?.help_kefu ?? ''), showCancel: true, confirmText: '复制微信号' })
     if (!answer.confirm) return
     try {
       await platform.clipboard.setText(rc?.help_kefu ?? '')

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
 import type { FavoriteEntry } from '@/api/types'
 import { createTestContext, flush, openScreen, type ScreenAt } from '@/test-support/testContext'
-import { createUserList, entryTitle, type ListEntry } from './model'
+import { createUserList, entryExt, entryTitle, type ListEntry } from './model'
 
 const entry = (id: number, type = 0, extra: Partial<FavoriteEntry> = {}): FavoriteEntry => ({
   group_file_id: id,
@@ -161,10 +161,27 @@ describe('opening an entry', () => {
     expect(ctx.platform.fake.saved).toEqual([{ kind: 'image', path: 'b.jpg', name: '文件6' }])
   })
 
-  it('any other file does nothing', () => {
-    const { ctx, m } = withList()
-    m.open(m.state.list[3])
-    expect([ctx.platform.ui.previews.length, ctx.platform.currentRoute()]).toEqual([0, '/pages/user/list'])
+  it('a document opens in the web view with its address as stored', () => {
+    const src = 'https://docs.test/使用手册.pdf?a=1&b=x=y'
+    const o = open('history', { cache_history: { value: [...history(1), { ...entry(4, 0, { name: '使用手册.pdf', src }), time: '2026-01-15 02:00:00' }], overtime: null } })
+    o.attach()
+    o.m.open(o.m.state.list[1])
+    expect(o.ctx.platform.nav.current()).toMatchObject({ route: '/pages/file/webview', query: { nid: '4', name: '使用手册.pdf', src: encodeURIComponent(src) } })
+  })
+
+  it('a file of any other type does nothing', () => {
+    const o = open('history', { cache_history: { value: [{ ...entry(4, 5), time: '2026-01-15 02:00:00' }], overtime: null } })
+    o.attach()
+    o.m.open(o.m.state.list[0])
+    expect([o.ctx.platform.ui.previews.length, o.ctx.platform.currentRoute()]).toEqual([0, '/pages/user/list'])
+  })
+
+  it.each([
+    ['使用手册.PDF', 'https://d.test/x', 'pdf'],
+    ['说明', 'https://d.test/files/guide.html?v=2#top', 'html'],
+    ['说明', 'https://d.test/files/guide', ''],
+  ])('a document named %j at %j shows the type %j on its icon', (name, src, ext) => {
+    expect(entryExt({ name, src })).toBe(ext)
   })
 })
 

@@ -18,6 +18,15 @@ export function entryTitle(entry: ListEntry): string {
   return entry.name || String(entry.group_file_id)
 }
 
+/** A document's extension, for its type icon: from its name, else from its address. */
+export function entryExt(entry: Pick<ListEntry, 'name' | 'src'>): string {
+  for (const text of [entry.name, (entry.src ?? '').split(/[?#]/)[0].split('/').pop() ?? '']) {
+    const m = /\.([a-z0-9]{1,8})$/i.exec(text ?? '')
+    if (m) return m[1].toLowerCase()
+  }
+  return ''
+}
+
 /** The favourites (server, paged) or browsing history (this device) of group files. */
 export function createUserList(ctx: AppContext) {
   const { platform, page } = ctx
@@ -69,6 +78,9 @@ export function createUserList(ctx: AppContext) {
     } else if (entry.type === 2) {
       const ids = state.list.filter((e) => e.type === 2).map((e) => e.group_file_id)
       platform.nav.open(buildUrl('/pages/file/video', { group_file_id: entry.group_file_id, group_file_ids: ids.join(',') }))
+    } else if (entry.type === 0) {
+      // a document opens in the web view as in its folder; the screen decodes `src` once more
+      platform.nav.open(buildUrl('/pages/file/webview', { nid: entry.group_file_id, src: encodeURIComponent(entry.src ?? ''), name: entryTitle(entry) }))
     }
   }
 
