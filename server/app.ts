@@ -29,6 +29,7 @@ import { loginRoutes, logoutRoutes } from './routes/login'
 import { messageRoutes } from './routes/message'
 import { pictureRoutes } from './routes/pictures'
 import { privateFileRoutes } from './routes/privateFile'
+import { shareRoutes } from './routes/share'
 import { privateTrashRoutes } from './routes/privateTrash'
 import { sendMessageRoutes } from './routes/sendMessage'
 import { sendSmsRoutes } from './routes/sendSms'
@@ -261,7 +262,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     if (isDocument) reply.helmet()
     reply.header('X-Content-Type-Options', 'nosniff')
     // files, images, videos and documents are loaded by the phone app from its own origin
-    const media = url.startsWith('/files/') || url.startsWith(`${cosStandInPath}/`) || url.startsWith(`${picturePath}/`)
+    const media = url.startsWith('/files/') || url.startsWith(`${cosStandInPath}/`) || url.startsWith(`${picturePath}/`) || url.startsWith('/pan/shareFile?')
     reply.header('Cross-Origin-Resource-Policy', media ? 'cross-origin' : 'same-origin')
     // a document opens in the app's web view from the app's own origin: sandboxed, its scripts
     // cannot reach the app's storage (the sign-in token) or act as the app
@@ -330,6 +331,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   privateFileRoutes(app, ctx, auth)
   pictureRoutes(app, ctx)
   privateTrashRoutes(app, ctx, auth)
+  shareRoutes(app, ctx, auth)
   const { listParts } = cosMultipartRoutes(app, ctx, multipartStandIn)
   cosRoutes(app, ctx, listParts)
   unavailableRoutes(app, auth)

@@ -209,6 +209,26 @@ export interface DerivativesTable {
   made_at: number
 }
 
+/** A share link of private nodes (its id is the link's unguessable part). */
+export interface PrivateSharesTable {
+  id: string
+  user_id: number
+  name: string
+  /** of the extraction code; null when none is asked */
+  code_hash: string | null
+  /** epoch ms; null: never ends */
+  expires_at: number | null
+  created_at: number
+  views: Generated<number>
+  saves: Generated<number>
+}
+
+export interface PrivateShareItemsTable {
+  share_id: string
+  node_id: number
+  position: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -232,4 +252,6 @@ export interface DB {
   multipart_parts: MultipartPartsTable
   storage_reservations: StorageReservationsTable
   derivatives: DerivativesTable
+  private_shares: PrivateSharesTable
+  private_share_items: PrivateShareItemsTable
 }

@@ -11,7 +11,8 @@ export function appPageRoutes(app: App, ctx: ServerContext) {
     const policy = reply.getHeader('content-security-policy')
     if (typeof policy === 'string') reply.header('Content-Security-Policy', allowScripts(policy, page.scriptHashes()))
   }
-  for (const url of ['/', '/index.html']) {
+  // a share link opens the app, which shows the link's screen
+  for (const url of ['/', '/index.html', '/s/:id']) {
     app.get(url, { onSend }, async (req, reply) => {
       const v = page.variant(await readConfig(ctx.db), pickEncoding(req.headers['accept-encoding']))
       reply.header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', v.etag)

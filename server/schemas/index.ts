@@ -126,3 +126,36 @@ export const PictureParams = Type.Object({
 
 export const BucketParams = Type.Object({ bucket: text(128) })
 export const ObjectParams = Type.Object({ bucket: text(128), '*': text(512) })
+
+/** a share link's id: base64url */
+const ShareId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })
+
+export const ShareQuery = Type.Object({
+  id: ShareId,
+  code: Type.Optional(text(16)),
+  /** a folder under the link; 0: where it opens */
+  pid: Type.Integer({ minimum: 0, maximum: MAX_INT, default: 0 }),
+  /** set on the reader's first look: counted as a view */
+  view: Type.Optional(QueryFlag),
+})
+
+export const ShareBody = Type.Object({
+  type: Type.Union([Type.Literal('create'), Type.Literal('cancel'), Type.Literal('save')]),
+  id: Type.Optional(ShareId),
+  /** "create": the nodes shared; "save": the nodes of the link saved (none: all of it) */
+  ids: Type.Optional(Type.Array(Id, { maxItems: BATCH_MAX })),
+  /** "create": 1, 7, 30, or 0 for never ending */
+  days: Type.Optional(Type.Integer({ minimum: 0, maximum: 365 })),
+  /** "create": ask a code (the one given, else a new one) */
+  withCode: Type.Optional(BodyFlag),
+  code: Type.Optional(text(16)),
+  /** "save": the viewer's folder */
+  pid: Type.Optional(Id),
+})
+
+export const ShareFileQuery = Type.Object({
+  id: ShareId,
+  node: Id,
+  kind: Type.Union([Type.Literal('src'), Type.Literal('thumb'), Type.Literal('screen'), Type.Literal('download')]),
+  code: Type.Optional(text(16)),
+})

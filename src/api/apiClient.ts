@@ -12,6 +12,9 @@ import type {
   PrivateFileNode,
   Refusal,
   RemoteConfig,
+  ShareEntry,
+  ShareLevel,
+  ShareMade,
   StatusAnswer,
   TrashEntry,
   UserProfile,
@@ -59,6 +62,12 @@ export const operations = {
   movePrivateMany: { method: 'POST', path: 'pan/privateFile', fixed: { type: 'moveMany' } },
   restoreTrashMany: { method: 'POST', path: 'pan/privateTrash', fixed: { type: 'restoreMany' } },
   delTrashMany: { method: 'POST', path: 'pan/privateTrash', fixed: { type: 'delMany' } },
+  // share links: the owner's, and a reader's (open without a token but the save)
+  createShare: { method: 'POST', path: 'pan/share', fixed: { type: 'create' } },
+  cancelShare: { method: 'POST', path: 'pan/share', fixed: { type: 'cancel' } },
+  myShares: { method: 'GET', path: 'pan/myShares' },
+  share: { method: 'GET', path: 'pan/share' },
+  saveShare: { method: 'POST', path: 'pan/share', fixed: { type: 'save' } },
   // in the table, called by no screen
   captcha: { method: 'GET', path: 'pan/captcha' },
   node: { method: 'GET', path: 'pan/node' },
@@ -110,6 +119,11 @@ export interface Answers {
   movePrivateMany: PrivateFileNode[] | Refusal
   restoreTrashMany: PrivateFileNode[] | Refusal
   delTrashMany: PrivateFileNode[] | Refusal
+  createShare: ShareMade | Refusal
+  cancelShare: StatusAnswer
+  myShares: ShareEntry[] | Refusal
+  share: ShareLevel | (Refusal & { need_code?: 1 })
+  saveShare: PrivateFileNode[] | Refusal
   captcha: StatusAnswer
   node: StatusAnswer
   h5view: StatusAnswer

@@ -55,6 +55,58 @@ export interface TrashEntry {
   days_left: number
 }
 
+/** A new share link (`createShare`). */
+export interface ShareMade {
+  status: 1
+  id: string
+  /** the extraction code, "" when none is asked */
+  code: string
+  /** `<origin>/s/<id>` of the server */
+  url: string
+}
+
+/** One of the user's share links (`myShares`). */
+export interface ShareEntry {
+  id: string
+  url: string
+  name: string
+  is_dir: Flag
+  count: number
+  has_code: Flag
+  /** when it ends, "YYYY-MM-DD HH:mm:ss"; "" never */
+  expires: string
+  expired: Flag
+  views: number
+  saves: number
+  time: string
+}
+
+/** A node as a share link's reader sees it; every address goes through the link. */
+export interface SharedNode {
+  id: number
+  name: string
+  is_dir: Flag
+  is_video: Flag
+  size: number
+  time: string
+  /** folders: entries inside */
+  count: number
+  src: string
+  preview: string
+  screen: string
+}
+
+/** One folder of a share link (`share`). */
+export interface ShareLevel {
+  status: 1
+  name: string
+  owner: string
+  expires: string
+  has_code: Flag
+  path: { id: number; name: string }[]
+  list: SharedNode[]
+}
+
 export interface GroupOwner {
   avatar: string
   name: string

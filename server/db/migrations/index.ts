@@ -10,6 +10,7 @@ import * as m0006b from './0006b_trash_entries'
 import * as m0007 from './0007_derivatives'
 import * as m0008 from './0008_shared_objects'
 import * as m0009 from './0009_credential_sessions'
+import * as m0012 from './0012_shares'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '0007_derivatives': m0007,
   '0008_shared_objects': m0008,
   '0009_credential_sessions': m0009,
+  '0012_shares': m0012,
 }
 
 export const migrationProvider: MigrationProvider = {
