@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { LogController, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { cosStandInPath } from '../src/api/constants'
 import { answerJson } from './services/json'
 import { picturePath } from './services/urls'
@@ -128,6 +128,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 600 },
     clientErrorHandler: answerClientError,
+    // a path the router cannot decode (a broken percent-escape) is refused like any bad input
+    frameworkErrors: (err, req, reply) => {
+      if (req.url.startsWith(`${cosStandInPath}/`)) return xmlError(reply, 400, 'InvalidURI', 'Could not parse the specified URI.')
+      return (reply as FastifyReply).code(400).send({ status: 0, msg: '请求参数错误', code: err.code })
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
   // before any route: every one of them checks its input
   const routes = strictInputs(app)
@@ -258,6 +263,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   })
   app.addHook('onSend', async (req, reply) => {
     const url = req.url
+    // a signed-in user's data, and sign-in's token, are kept by no cache on the way
+    if (url.startsWith('/pan/') && (req.headers.token !== undefined || url.startsWith('/pan/login'))) reply.header('Cache-Control', 'no-store')
     const isDocument = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
     if (isDocument) reply.helmet()
     reply.header('X-Content-Type-Options', 'nosniff')

@@ -3,7 +3,7 @@ import { perUserLimit, sessionOf, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { PrivateFileBody } from '../schemas/index'
 import { derivableSource } from '../services/pictures'
-import { addFolder, addSameBytes, isOwnFolder, moveNode, NODE_NAME_MAX, NOT_STORED_TEXT, registerFile, renameNode, treeOf } from '../services/privateTree'
+import { addFolder, addSameBytes, checkName, isOwnFolder, moveNode, NOT_STORED_TEXT, registerFile, renameNode, treeOf } from '../services/privateTree'
 import { KEY_PATTERN, realObjectSize } from '../services/storage'
 import { issueRealCredentials } from '../services/sts'
 import { trashSubtree } from '../services/trash'
@@ -11,12 +11,6 @@ import { moveMany, trashMany } from '../services/batch'
 import { privateKeyPrefix } from '../../src/api/constants'
 import { refuse } from '../services/util'
 export const DEFAULT_FOLDER_NAME = '新建文件夹'
-
-/** The name a new file node gets: the one sent, trimmed, or `fallback`; null when too long. */
-function fileName(sent: string | undefined, fallback: string): string | null {
-  const name = (sent ?? '').trim() || fallback
-  return [...name].length > NODE_NAME_MAX ? null : name
-}
 
 export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   app.get('/pan/privateFile', { onRequest: auth.required }, async (req) => {
@@ -69,9 +63,9 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
       const sha256 = (body.sha256 ?? '').toLowerCase()
       if (!/^[0-9a-f]{64}$/.test(sha256) || body.size === undefined) return refuse('参数错误')
       if (ctx.settings.realStorage) return refuse(NOT_STORED_TEXT)
-      const name = fileName(body.name, key.slice(key.lastIndexOf('/') + 1))
-      if (name === null) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
-      const added = await addSameBytes(ctx.db, ctx.storage, user.id, { pid, name, isVideo: body.is_video === 1, key, sha256, size: body.size, now: ctx.now() })
+      const name = checkName(body.name ?? '', key.slice(key.lastIndexOf('/') + 1))
+      if (!name.ok) return refuse(name.msg)
+      const added = await addSameBytes(ctx.db, ctx.storage, user.id, { pid, name: name.value, isVideo: body.is_video === 1, key, sha256, size: body.size, now: ctx.now() })
       if (!added.ok) return refuse(added.msg)
       const picture = body.is_video === 1 ? null : derivableSource(`cos:${key}`)
       if (picture) ctx.pictures.enqueue(picture)
@@ -81,17 +75,18 @@ export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
     if (!(await isOwnFolder(ctx.db, user.id, pid))) return refuse('目标文件夹不存在')
 
     if (body.is_dir === 1) {
-      const name = (body.name ?? '').trim() || DEFAULT_FOLDER_NAME
-      if ([...name].length > NODE_NAME_MAX) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
-      const made = await addFolder(ctx.db, user.id, pid, name, ctx.now())
+      const name = checkName(body.name ?? '', DEFAULT_FOLDER_NAME)
+      if (!name.ok) return refuse(name.msg)
+      const made = await addFolder(ctx.db, user.id, pid, name.value, ctx.now())
       if (!made.ok) return refuse(made.msg)
       return treeOf(ctx.db, urls, user.id)
     }
 
     const parsed = ctx.storage.parseUploadedSrc(body.src ?? '', req.host)
     if (!parsed) return refuse('文件地址无效')
-    const name = fileName(body.name, parsed.key.slice(parsed.key.lastIndexOf('/') + 1))
-    if (name === null) return refuse(`名称不能超过${NODE_NAME_MAX}个字`)
+    const named = checkName(body.name ?? '', parsed.key.slice(parsed.key.lastIndexOf('/') + 1))
+    if (!named.ok) return refuse(named.msg)
+    const name = named.value
     let size = 0
     if (!parsed.standIn) {
       // the bucket says how large the object is; the app's figure is not taken on trust

@@ -256,9 +256,22 @@ export async function namesIn(db: Db, userId: number, pid: number, exceptId = 0)
 }
 
 /** A name the user typed, or the refusal the app shows. */
-export function checkName(raw: string): Outcome<string> {
-  const name = raw.trim()
-  if (!name) return refused('名称不能为空')
+// line breaks of every kind, and the bidirectional embeddings, overrides and isolates that make a
+// name read otherwise than it is stored ("photo\u202Egpj.exe")
+const LINE_OR_BIDI = /[\n\r\v\f\u0085\u2028\u2029\u202A-\u202E\u2066-\u2069]/
+// nothing a reader can see: format characters, spaces, fillers that draw as blanks
+const INVISIBLE_ONLY = /^[\p{Cf}\p{Z}\u034F\u115F\u1160\u180E\u2800\u3164\uFFA0]+$/u
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+export const BAD_NAME_TEXT = '名称包含不支持的字符'
+
+/**
+ * A name the user typed (trimmed; an empty one becomes `fallback` when there is one), or the
+ * refusal the app shows. A name is never stored altered: a fault refuses it whole.
+ */
+export function checkName(raw: string, fallback?: string): Outcome<string> {
+  const name = raw.trim() || fallback || ''
+  if (!name || INVISIBLE_ONLY.test(name)) return refused('名称不能为空')
+  if (LINE_OR_BIDI.test(name) || LONE_SURROGATE.test(name)) return refused(BAD_NAME_TEXT)
   if ([...name].length > NODE_NAME_MAX) return refused(`名称不能超过${NODE_NAME_MAX}个字`)
   return done(name)
 }
