@@ -1,8 +1,9 @@
 // The page registry: each route's screen is src/pages/<route>/index.vue, loaded when first opened.
-import { defineAsyncComponent, defineComponent, h, inject, type Component } from 'vue'
+import { defineComponent, h, inject, type Component } from 'vue'
 import { pageHandleKey } from '@/platform/page'
 import PageBar from '@/platform/web/PageBar.vue'
 import HomePage from './index/index.vue'
+import { lazyPage } from './lazyPage'
 
 export { routes, initialTabItems, appName, entryRoute } from './routes'
 
@@ -30,7 +31,7 @@ export function resolvePage(route: string): Component {
   if (route === '/pages/index') c = HomePage
   else {
     const loader = views[`.${route.replace(/^\/pages/, '')}/index.vue`]
-    c = loader ? defineAsyncComponent(() => loader().then((m) => m.default)) : Placeholder
+    c = loader ? lazyPage(() => loader().then((m) => m.default)) : Placeholder
   }
   cache.set(route, c)
   return c

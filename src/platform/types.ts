@@ -290,6 +290,8 @@ export interface TabBar {
 export interface AppLifecycle {
   onShow(fn: () => void): void
   onHide(fn: () => void): void
+  /** the network came back (the platform's network event); returns the unsubscribe */
+  onOnline(fn: () => void): () => void
   /** leave the app (phone: exit; browser: go back past the app) */
   exit(): void
 }

@@ -103,6 +103,8 @@ export interface FakePlatform extends Platform {
     pendingTimers(): number
     fireShow(): void
     fireHide(): void
+    /** the network comes back (sets `network` to wifi first) */
+    fireOnline(): void
     randomValues: number[]
   }
 }
@@ -113,6 +115,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
   let timerSeq = 1
   const showHandlers: (() => void)[] = []
   const hideHandlers: (() => void)[] = []
+  const onlineHandlers = new Set<() => void>()
   const modalQueue: Partial<ModalResult>[] = []
   const sheetQueue: (number | null)[] = []
   const store = new Map<string, string>()
@@ -158,6 +161,10 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     pendingTimers: () => timers.length,
     fireShow: () => showHandlers.forEach((f) => f()),
     fireHide: () => hideHandlers.forEach((f) => f()),
+    fireOnline() {
+      fake.network = 'wifi'
+      onlineHandlers.forEach((f) => f())
+    },
   }
 
   const pages = createPageStack(routes, { exit: () => fake.exits++ })
@@ -338,6 +345,10 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     app: {
       onShow: (fn) => void showHandlers.push(fn),
       onHide: (fn) => void hideHandlers.push(fn),
+      onOnline(fn) {
+        onlineHandlers.add(fn)
+        return () => void onlineHandlers.delete(fn)
+      },
       exit: () => fake.exits++,
     },
     now: () => clock,

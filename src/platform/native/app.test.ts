@@ -29,6 +29,15 @@ vi.mock('@capacitor/app', () => ({
     exitApp: bridge.exitApp,
   },
 }))
+vi.mock('@capacitor/network', () => ({
+  Network: {
+    getStatus: async () => ({ connected: false, connectionType: 'none' }),
+    addListener: vi.fn(async (name: string, fn: (e: unknown) => void) => {
+      bridge.listeners[name] = fn
+      return { remove: async () => {} }
+    }),
+  },
+}))
 vi.mock('@capacitor/device', () => ({ Device: { getId: async () => ({ identifier: 'a1b2c3' }) } }))
 vi.mock('@capacitor/status-bar', () => ({
   StatusBar: { setOverlaysWebView: bridge.setOverlaysWebView, setBackgroundColor: bridge.setBackgroundColor },
@@ -96,6 +105,23 @@ describe('native app lifecycle', () => {
     bridge.listeners.appStateChange({ isActive: false })
     bridge.listeners.appStateChange({ isActive: true })
     expect(seen).toEqual(['hide', 'show'])
+  })
+
+  it('tells the network coming back once per return, not every change while connected', async () => {
+    const platform = await nativePlatform()
+    await vi.waitFor(() => expect(bridge.listeners.networkStatusChange).toBeDefined())
+    let online = 0
+    const stop = platform.app.onOnline(() => online++)
+    const change = (connected: boolean) => bridge.listeners.networkStatusChange({ connected, connectionType: connected ? 'wifi' : 'none' })
+    change(true)
+    change(true)
+    change(false)
+    change(true)
+    expect(online).toBe(2)
+    stop()
+    change(false)
+    change(true)
+    expect(online).toBe(2)
   })
 
   it('takes the wrapper device id and tells it is the app', async () => {

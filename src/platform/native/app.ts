@@ -5,6 +5,8 @@ export interface NativeAppHandlers {
   back(): void
   show(): void
   hide(): void
+  /** the network came back */
+  online(): void
 }
 
 /** With a listener on the back key the wrapper leaves the key to us: nothing closes on its own. */
@@ -12,6 +14,15 @@ export async function listenNativeApp(h: NativeAppHandlers): Promise<void> {
   const { App } = await import('@capacitor/app')
   await App.addListener('backButton', () => h.back())
   await App.addListener('appStateChange', ({ isActive }) => (isActive ? h.show() : h.hide()))
+  const { Network } = await import('@capacitor/network')
+  let connected = await Network.getStatus().then(
+    (s) => s.connected,
+    () => true,
+  )
+  await Network.addListener('networkStatusChange', (s) => {
+    if (s.connected && !connected) h.online()
+    connected = s.connected
+  })
 }
 
 export function exitNativeApp(): void {

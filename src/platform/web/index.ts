@@ -26,6 +26,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
   const device = await createWebDevice()
   const showHandlers: (() => void)[] = []
   const hideHandlers: (() => void)[] = []
+  const onlineHandlers = new Set<() => void>()
 
   // entries before the app's own: only then can the browser's back leave it (a tab opened
   // straight on the app has none, and there a back press on a tab page stays put)
@@ -66,6 +67,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
         back: systemBack,
         show: () => showHandlers.forEach((f) => f()),
         hide: () => hideHandlers.forEach((f) => f()),
+        online: () => onlineHandlers.forEach((f) => f()),
       })
       void m.styleNativeBars(nativePlatformName()).catch(() => {})
     })
@@ -85,6 +87,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
       leaving = false
       history.pushState({ app: 'top' }, '')
     })
+    window.addEventListener('online', () => onlineHandlers.forEach((f) => f()))
     document.addEventListener('visibilitychange', () => {
       ;(document.visibilityState === 'visible' ? showHandlers : hideHandlers).forEach((f) => f())
     })
@@ -129,6 +132,10 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     app: {
       onShow: (fn) => void showHandlers.push(fn),
       onHide: (fn) => void hideHandlers.push(fn),
+      onOnline(fn) {
+        onlineHandlers.add(fn)
+        return () => void onlineHandlers.delete(fn)
+      },
       exit,
     },
     now: () => Date.now(),
