@@ -51,7 +51,7 @@ describe('delete, undo and the recycle bin', () => {
     })
   })
 
-  it('a deleted file leaves the favourites, waits in the bin reached from the me page, and "还原" puts it back', async () => {
+  it('a deleted file waits in the bin reached from the me page, and "还原" puts it back with its favourite', async () => {
     await withDisk(async ({ page }) => {
       await act(page, '随手拍.jpg', '收藏')
       await act(page, '随手拍.jpg', '删除')
@@ -74,7 +74,7 @@ describe('delete, undo and the recycle bin', () => {
       await page.goBack()
       await onScreen(page).getByText('收藏', { exact: true }).click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/yun/favo-history')
-      await expect.poll(() => onScreen(page).locator('.van-empty').count()).toBe(1)
+      await expect.poll(() => onScreen(page).locator('.favo-row:not(.gone) .favo-name').allInnerTexts()).toEqual(['随手拍.jpg'])
       await page.goBack()
       await page.locator('.tabbar').getByText('首页', { exact: true }).click()
       await expect.poll(() => rowNames(page)).toContain('随手拍.jpg')
@@ -85,8 +85,7 @@ describe('delete, undo and the recycle bin', () => {
     await withDisk(async ({ page }) => {
       await act(page, '全家福.jpg', '删除')
       await expect.poll(() => rowNames(page)).not.toContain('全家福.jpg')
-      await page.locator('.yun-sort').click()
-      await sheetItem(page, '回收站').click()
+      await page.getByRole('button', { name: '回收站' }).click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/yun/trash')
       await onScreen(page).locator('.trash-row').first().waitFor()
       await onScreen(page).getByRole('button', { name: '清空回收站' }).click()

@@ -35,7 +35,7 @@ describe('browsing', () => {
     })
   })
 
-  it('sorting by time keeps the open folder open', async () => {
+  it('sorting by time keeps the open folder open; a second tap turns the order round', async () => {
     await withDisk(async ({ page }) => {
       await row(page, '我的相册').click()
       await expect.poll(async () => (await rowNames(page)).length).toBe(7)
@@ -45,6 +45,10 @@ describe('browsing', () => {
       const names = await rowNames(page)
       expect(names[0]).toBe('返回上一级')
       expect(names.slice(1)).toEqual(['IMG_20240101.jpg', 'IMG_20240201.jpg', 'IMG_20240301.jpg', 'IMG_20240401.jpg', 'IMG_20240501.jpg', 'IMG_20240601.jpg'])
+      await page.locator('.yun-sort').click()
+      await sheetItem(page, '按更新时间排序').click()
+      await expect.poll(() => page.locator('.yun-sort').innerText()).toContain('降序')
+      expect((await rowNames(page)).slice(1)).toEqual(names.slice(1).reverse())
     })
   })
 

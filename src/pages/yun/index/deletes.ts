@@ -2,16 +2,15 @@
 // it restores only what the server has put into the recycle bin.
 import { markRaw } from 'vue'
 import type { AppContext } from '@/common/context'
-import { forgetPrivateNodes } from '@/common/privateLists'
 import type { Listing } from './listing'
 import type { DiskState, Id } from './state'
-import { idsUnder, sameId, type DisplayNode } from './tree'
+import { sameId, type DisplayNode } from './tree'
 
 /** how long the bar after a delete offers "撤销" */
 export const UNDO_MS = 4000
 
 export function createDeletes(ctx: AppContext, state: DiskState, listing: Pick<Listing, 'getList' | 'answered' | 'syncCurrentList'>) {
-  const { platform, cache, api } = ctx
+  const { platform, api } = ctx
 
   /** The level that holds `node` (by identity) and the folder it belongs to (null: the top level). */
   function holderOf(node: DisplayNode): { folder: DisplayNode | null; entries: DisplayNode[] } | null {
@@ -37,8 +36,8 @@ export function createDeletes(ctx: AppContext, state: DiskState, listing: Pick<L
 
   /**
    * Takes a deleted entry out of view at once (the open folder's, or a result of the search over
-   * the whole tree), drops it from the favourites and history, and offers "撤销" for a moment.
-   * The server's answer follows.
+   * the whole tree) and offers "撤销" for a moment. Its favourite and history entries stay, hidden
+   * while it is in the bin, so that a restore brings them back. The server's answer follows.
    */
   function itemDel(node: DisplayNode) {
     const holder = holderOf(node)
@@ -48,7 +47,6 @@ export function createDeletes(ctx: AppContext, state: DiskState, listing: Pick<L
     // a new top level either way: what is derived from the tree (the whole-tree search) follows
     state.list = markRaw(holder.folder ? state.list!.slice() : rest)
     listing.syncCurrentList()
-    forgetPrivateNodes(cache, idsUnder(node))
 
     let settle: (ok: boolean) => void = () => {}
     const done = new Promise<boolean>((resolve) => (settle = resolve))

@@ -12,7 +12,7 @@ import { settleUploadsInTree } from '@/transfers/records'
 import type { DiskState, Id } from './state'
 import { decorate, followPath, foldersOn, sortTree, type DisplayNode } from './tree'
 
-export const sortTexts = ['按名称', '按时间', '按类型'] as const
+export const sortTexts = ['按名称', '按时间', '按类型', '按大小'] as const
 export const videoRoute = '/pages/yun/video'
 
 /** The back row, reported by the row that goes up one level. */
@@ -66,7 +66,7 @@ export function createListing(ctx: AppContext, state: DiskState, onEntries: () =
 
   function sortList() {
     if (!state.list) return
-    state.list = markRaw(sortTree(state.list, state.sortIndex))
+    state.list = markRaw(sortTree(state.list, state.sortIndex, state.sortDesc))
     syncCurrentList()
   }
 

@@ -475,16 +475,18 @@ describe('delete and undo', () => {
     return node
   }
 
-  it('drops the node and everything under it from the favourites and history at once', async () => {
-    const keep = file(7, 'b.jpg')
+  it('keeps the favourites and history of what it deletes, so that an undo brings them back', async () => {
     const { ctx, m } = setup()
-    ctx.cache.set(keys.privateFavorite, [file(3, '洱海1.jpg'), keep])
-    ctx.cache.set(keys.privateHistory, [file(4, '洱海2.jpg'), file(8, '全家福.jpg'), keep])
+    const favourites = [file(3, '洱海1.jpg'), file(7, 'b.jpg')]
+    const history = [file(4, '洱海2.jpg'), file(8, '全家福.jpg')]
+    ctx.cache.set(keys.privateFavorite, favourites)
+    ctx.cache.set(keys.privateHistory, history)
     m.mount()
     await flush()
-    deleting(m, '旅行')
-    expect(names(ctx.cache.get(keys.privateFavorite)!)).toEqual(['b.jpg'])
-    expect(names(ctx.cache.get(keys.privateHistory)!)).toEqual(['全家福.jpg', 'b.jpg'])
+    m.itemDeleted(deleting(m, '旅行'), true)
+    ctx.stub.answer('restoreTrash', demoTree())
+    await m.undoDelete()
+    expect([names(ctx.cache.get(keys.privateFavorite)!), names(ctx.cache.get(keys.privateHistory)!)]).toEqual([names(favourites), names(history)])
   })
 
   it('offers "撤销" for 4 s; it restores what the server put into the bin, after the delete has answered', async () => {
@@ -546,11 +548,30 @@ describe('delete and undo', () => {
 })
 
 describe('the sort sheet', () => {
-  it('keeps its three orders and adds the recycle bin after them', async () => {
-    const { ctx, m } = setup()
-    ctx.platform.ui.answerSheet(3)
+  const order = async (m: ReturnType<typeof createYunIndex>, ctx: ReturnType<typeof setup>['ctx'], i: number) => {
+    ctx.platform.ui.answerSheet(i)
     await m.showAction()
-    expect(ctx.platform.ui.sheets[0].items).toEqual(['按文件名称排序', '按更新时间排序', '按文件类型排序', '回收站'])
-    expect([ctx.platform.currentRoute(), m.state.sortIndex]).toEqual(['/pages/yun/trash', 0])
+    return names(m.shown)
+  }
+
+  it('offers name, time, type and size; choosing the order in force again turns it round', async () => {
+    const tree = [file(1, 'b.jpg', { size: 30, time: '2026-01-02 08:00:00' }), file(2, 'a.mp4', { size: 10, time: '2026-01-03 08:00:00' }), file(3, 'c.jpg', { size: 20, time: '2026-01-01 08:00:00' }), dir(4, 'z', [])]
+    const { ctx, m } = setup({ tree })
+    m.mount()
+    await flush()
+    // folders stay first either way; the name order is in force at first
+    expect(await order(m, ctx, 0)).toEqual(['z', 'c.jpg', 'b.jpg', 'a.mp4'])
+    expect([await order(m, ctx, 1), m.sortText, m.state.sortDesc]).toEqual([['z', 'c.jpg', 'b.jpg', 'a.mp4'], '按时间', false])
+    expect(await order(m, ctx, 1)).toEqual(['z', 'a.mp4', 'b.jpg', 'c.jpg'])
+    expect(await order(m, ctx, 0)).toEqual(['z', 'a.mp4', 'b.jpg', 'c.jpg'])
+    expect(await order(m, ctx, 3)).toEqual(['z', 'a.mp4', 'c.jpg', 'b.jpg'])
+    expect([await order(m, ctx, 3), m.sortText]).toEqual([['z', 'b.jpg', 'c.jpg', 'a.mp4'], '按大小'])
+    expect(ctx.platform.ui.sheets[0].items).toEqual(['按文件名称排序', '按更新时间排序', '按文件类型排序', '按文件大小排序'])
+  })
+
+  it('leaves the recycle bin to its own entry on the head', async () => {
+    const { ctx, m } = setup()
+    m.openTrash()
+    expect(ctx.platform.currentRoute()).toBe('/pages/yun/trash')
   })
 })

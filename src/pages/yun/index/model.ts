@@ -65,6 +65,7 @@ export function createYunIndex(ctx: AppContext) {
     indexRefresh: listing.indexRefresh,
     sortList: listing.sortList,
     showAction: sheets.showAction,
+    openTrash: sheets.openTrash,
     onClickItem: listing.onClickItem,
     search: search.search,
     searchEverywhere: search.searchEverywhere,

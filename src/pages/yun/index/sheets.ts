@@ -8,8 +8,8 @@ import type { Listing } from './listing'
 import type { DiskState } from './state'
 import type { SortIndex } from './tree'
 
-export const sortItems = ['按文件名称排序', '按更新时间排序', '按文件类型排序']
-/** after the sort orders in the same sheet */
+export const sortItems = ['按文件名称排序', '按更新时间排序', '按文件类型排序', '按文件大小排序']
+/** the recycle bin's entry on the disk's head */
 export const TRASH_ITEM = '回收站'
 export const trashRoute = '/pages/yun/trash'
 export const DEFAULT_FOLDER_NAME = '新建文件夹'
@@ -24,13 +24,16 @@ export function createSheets(
   const { uploads } = folderUploads
   closeOnBack(page, () => state.showAdd, () => (state.showAdd = false))
 
+  /** An order from the sheet; the order in force, chosen again, turns round. */
   async function showAction() {
-    const i = await platform.ui.actionSheet({ title: '操作', items: [...sortItems, TRASH_ITEM] })
-    if (i === sortItems.length) return platform.nav.open(trashRoute)
-    if (i === null || i < 0 || i > 2) return
+    const i = await platform.ui.actionSheet({ title: '操作', items: sortItems })
+    if (i === null || i < 0 || i >= sortItems.length) return
+    state.sortDesc = i === state.sortIndex ? !state.sortDesc : false
     state.sortIndex = i as SortIndex
     listing.sortList()
   }
+
+  const openTrash = () => platform.nav.open(trashRoute)
 
   async function mkdir() {
     state.showAdd = false
@@ -58,5 +61,5 @@ export function createSheets(
     folderUploads.refreshUploadRows()
   }
 
-  return { showAction, mkdir, choose }
+  return { showAction, openTrash, mkdir, choose }
 }

@@ -23,6 +23,8 @@ export function createDiskState() {
     pidLinks: [] as Id[],
     currentList: null as DisplayNode[] | null,
     sortIndex: 0 as SortIndex,
+    /** the order turned round (a second choice of the same order) */
+    sortDesc: false,
     searchKey: '',
     searchList: [] as DisplayNode[],
     curSize: '0B',

@@ -10,11 +10,14 @@ export interface DisplayNode extends Omit<PrivateFileNode, 'size' | 'is_video' |
   is_top_sort: 0 | 1
   is_dir_sort: 0 | 1
   is_video: number
+  /** the size in bytes, for the size order (`size` holds its text) */
+  bytes: number
   children: DisplayNode[]
 }
 
-export type SortIndex = 0 | 1 | 2
-const SORT_KEYS = ['name', 'time', 'ext'] as const
+/** name, time, type, size */
+export type SortIndex = 0 | 1 | 2 | 3
+const SORT_KEYS = ['name', 'time', 'ext', 'bytes'] as const
 
 /** A flag read as an integer (true counts as 1, as every flag does); NaN when not numeric. */
 export function toInt(v: unknown): number {
@@ -41,6 +44,7 @@ function decorateLevel(nodes: PrivateFileNode[], sum: { total: number }): Displa
     const video = toInt(n.is_video)
     d.ext = extOf(n.name)
     d.size = humenSize(bytes)
+    d.bytes = bytes
     d.is_top_sort = sortFlag(n.is_top)
     d.is_dir_sort = sortFlag(n.is_dir)
     d.is_video = Number.isFinite(video) ? video : 0
@@ -64,14 +68,17 @@ function compareText(a: string, b: string): number {
 }
 
 /**
- * Sorted copies of every level: pinned first, then folders, then the key ascending. The sort
+ * Sorted copies of every level: pinned first, then folders, then the key ascending (descending
+ * with `desc`: only the key turns round, pinned entries and folders still come first). The sort
  * is stable, so equal keys keep the server's order. Nodes stay the same objects.
  */
-export function sortTree(nodes: DisplayNode[], sortIndex: SortIndex): DisplayNode[] {
+export function sortTree(nodes: DisplayNode[], sortIndex: SortIndex, desc = false): DisplayNode[] {
   const key = SORT_KEYS[sortIndex] ?? 'name'
-  const keyOf = (n: DisplayNode) => String(n[key] ?? '')
-  const out = nodes.slice().sort((a, b) => a.is_top_sort - b.is_top_sort || a.is_dir_sort - b.is_dir_sort || compareText(keyOf(a), keyOf(b)))
-  for (const n of out) if (n.children.length) n.children = sortTree(n.children, sortIndex)
+  const byKey =
+    key === 'bytes' ? (a: DisplayNode, b: DisplayNode) => (Number(a.bytes) || 0) - (Number(b.bytes) || 0) : (a: DisplayNode, b: DisplayNode) => compareText(String(a[key] ?? ''), String(b[key] ?? ''))
+  const turn = desc ? -1 : 1
+  const out = nodes.slice().sort((a, b) => a.is_top_sort - b.is_top_sort || a.is_dir_sort - b.is_dir_sort || turn * byKey(a, b))
+  for (const n of out) if (n.children.length) n.children = sortTree(n.children, sortIndex, desc)
   return out
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { TrashEntry } from '@/api/types'
+import { keys } from '@/store/keys'
 import { file } from '@/test-support/privateNodes'
 import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { createTrash, entryLine } from './model'
@@ -73,5 +74,16 @@ describe('the recycle bin page', () => {
       '确定清空回收站吗？其中的文件将被彻底删除，无法恢复',
     ])
     expect(ctx.platform.ui.toasts).toEqual(['已彻底删除', '回收站已清空'])
+  })
+
+  it('takes what it deletes for good out of the favourites and history, and nothing else', async () => {
+    const { ctx, m } = await open()
+    ctx.cache.set(keys.privateFavorite, [file(2, '旅行'), file(9, 'keep.jpg')])
+    ctx.cache.set(keys.privateHistory, [file(3, 'IMG_3.jpg')])
+    ctx.stub.answer('delTrash', [])
+    ctx.platform.ui.answerModal({ confirm: true })
+    await m.removeForGood(m.state.list[1])
+    const stored = (key: string) => ctx.cache.get<{ id: number }[]>(key, [])!.map((n) => n.id)
+    expect([stored(keys.privateFavorite), stored(keys.privateHistory)]).toEqual([[9], [3]])
   })
 })

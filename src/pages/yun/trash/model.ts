@@ -3,6 +3,7 @@ import type { TrashEntry } from '@/api/types'
 import { isTree, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { humenSize, PATH_SEPARATOR, ROOT_NAME } from '@/common/files'
+import { forgetPrivateNodes } from '@/common/privateLists'
 
 /** "来自 全部文件 › 旅行 · 还剩 29 天" and the size (a folder: its item count too). */
 export function entryLine(e: TrashEntry): string {
@@ -13,7 +14,7 @@ export function entryLine(e: TrashEntry): string {
 
 /** The private disk's recycle bin: newest deletion first; restore, delete for good, empty. */
 export function createTrash(ctx: AppContext) {
-  const { platform, api, bus } = ctx
+  const { platform, api, bus, cache } = ctx
   const state = reactive({ list: [] as TrashEntry[], isLoad: false, busy: false })
   const showEmpty = computed(() => state.isLoad && state.list.length === 0)
 
@@ -55,6 +56,12 @@ export function createTrash(ctx: AppContext) {
   }
 
   const drop = (id: number) => () => (state.list = state.list.filter((e) => e.id !== id))
+  /** deleted for good: out of the list, and out of the favourites and history at last */
+  const gone = (ids: number[]) => () => {
+    const set = new Set(ids.map(String))
+    forgetPrivateNodes(cache, set)
+    state.list = state.list.filter((e) => !set.has(String(e.id)))
+  }
 
   function restore(e: TrashEntry) {
     return run(() => api.restoreTrash({ id: e.id }), drop(e.id), '已还原')
@@ -63,14 +70,14 @@ export function createTrash(ctx: AppContext) {
   async function removeForGood(e: TrashEntry) {
     const answer = await platform.ui.modal({ title: '提示', content: `确定彻底删除“${e.name}”吗？删除后无法恢复`, showCancel: true, confirmText: '彻底删除' })
     if (!answer.confirm) return
-    return run(() => api.delTrash({ id: e.id }), drop(e.id), '已彻底删除')
+    return run(() => api.delTrash({ id: e.id }), gone([e.id]), '已彻底删除')
   }
 
   async function emptyAll() {
     if (!state.list.length) return
     const answer = await platform.ui.modal({ title: '提示', content: '确定清空回收站吗？其中的文件将被彻底删除，无法恢复', showCancel: true, confirmText: '清空' })
     if (!answer.confirm) return
-    return run(() => api.emptyTrash(), () => (state.list = []), '回收站已清空')
+    return run(() => api.emptyTrash(), gone(state.list.map((e) => e.id)), '回收站已清空')
   }
 
   return proxyRefs({ state, showEmpty, load, restore, removeForGood, emptyAll })
