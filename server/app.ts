@@ -37,6 +37,7 @@ import { unavailableRoutes } from './routes/unavailable'
 import { userRoutes } from './routes/user'
 import { xieyiRoutes } from './routes/xieyi'
 import { deleteExpiredSessions } from './services/accounts'
+import { deleteOldFailures } from './services/loginBackoff'
 import { databaseStore, deleteEndedWindows } from './services/rateLimitStore'
 import { cloudSender, outboxSender, type SmsApi, type SmsSender } from './services/smsSender'
 import { MultipartStandIn } from './services/multipart'
@@ -166,6 +167,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
       const swept = await ctx.storage.sweep()
       const parts = await multipartStandIn.sweep()
       const sessions = await deleteExpiredSessions(db, settings, now())
+      await deleteOldFailures(db, now())
       if (serverDatabase) await deleteEndedWindows(db, now())
       if (trash || swept.objects || swept.files || parts.uploads || parts.files || sessions) app.log.info({ trash, ...swept, multipart: parts, sessions }, 'housekeeping')
     } catch (err) {

@@ -49,6 +49,14 @@ export interface SmsSendsTable {
   sent_at: number
 }
 
+/** Password tries per number: past a few failures each further one waits (epoch ms). */
+export interface LoginFailuresTable {
+  mobile: string
+  failures: number
+  blocked_until: number
+  last_at: number
+}
+
 /** Request counts of the rate limits on a server database, shared by every server process. */
 export interface RateLimitsTable {
   name: string
@@ -236,6 +244,7 @@ export interface DB {
   sms_outbox: SmsOutboxTable
   sms_sends: SmsSendsTable
   rate_limits: RateLimitsTable
+  login_failures: LoginFailuresTable
   settings: SettingsTable
   pages: PagesTable
   groups: GroupsTable

@@ -261,6 +261,55 @@ describe('account deletion', () => {
   })
 })
 
+describe('password tries per number', () => {
+  let s: TestServer
+  let clock = Date.parse('2026-03-01T08:00:00Z')
+  beforeAll(async () => {
+    s = await startTestServer({ RATE_LIMIT_MAX: '100000', TRUST_PROXY: '127.0.0.1' }, { now: () => clock })
+  })
+  afterAll(() => s.close())
+
+  const WRONG = '手机号或密码错误'
+  const LATER = '密码错误次数过多，请稍后再试'
+  let address = 0
+  // every try from an address of its own: only the count per number can stop them
+  const login = (mobile: string, password: string) =>
+    s.get(`/pan/login?mobile=${mobile}&password=${encodeURIComponent(password)}`, undefined, { 'x-forwarded-for': `203.0.113.${++address % 250}` }).then((r) => r.json().msg as string)
+
+  it('lets a few wrong passwords through, then makes each further try wait longer, until a right one resets the count', async () => {
+    const mobile = '13700137002'
+    const msgs = []
+    for (let i = 0; i < 6; i++) msgs.push(await login(mobile, `wrong-${i}`))
+    expect(msgs).toEqual(Array(6).fill(WRONG))
+    // the right password waits too, and a try while waiting makes the wait no shorter
+    expect(await login(mobile, TEST_PASSWORD)).toBe(LATER)
+    clock += 1000
+    expect(await login(mobile, 'wrong-6')).toBe(WRONG)
+    clock += 1999
+    expect(await login(mobile, TEST_PASSWORD)).toBe(LATER)
+    clock += 1
+    expect(await login(mobile, TEST_PASSWORD)).toBe('登录成功')
+    for (let i = 0; i < 5; i++) expect(await login(mobile, `again-${i}`)).toBe(WRONG)
+    // another number is counted on its own
+    expect(await login('13800138000', TEST_PASSWORD)).toBe('登录成功')
+    clock += 24 * 3600_000
+  })
+
+  it('judges only a few of many wrong passwords sent at once from many addresses, and the right one after them waits', async () => {
+    const mobile = '13900139001'
+    const msgs = await Promise.all(Array.from({ length: 40 }, (_, i) => login(mobile, `guess-${i}`)))
+    const judged = msgs.filter((m) => m === WRONG).length
+    expect(judged).toBeGreaterThanOrEqual(1)
+    expect(judged).toBeLessThanOrEqual(6)
+    expect(msgs.filter((m) => m !== WRONG)).toEqual(Array(40 - judged).fill(LATER))
+    // one by one after them: the free tries left are what the burst did not take
+    let more = 0
+    while ((await login(mobile, `more-${more}`)) === WRONG) more++
+    expect(judged + more).toBe(6)
+    expect(await login(mobile, TEST_PASSWORD)).toBe(LATER)
+  })
+})
+
 describe('signing out', () => {
   let s: TestServer
   beforeAll(async () => {

@@ -2,6 +2,7 @@ import { endSession } from '../auth'
 import type { App, ServerContext } from '../context'
 import { LoginQuery } from '../schemas/index'
 import { accountByPassword, accountOf, createSession, findOrCreateByMobile, profileWithPassword } from '../services/accounts'
+import { claimPasswordTry, forgetFailures, TOO_MANY_TRIES } from '../services/loginBackoff'
 import { checkCode } from '../services/sms'
 import { refuse } from '../services/util'
 
@@ -19,6 +20,7 @@ export function loginRoutes(app: App, ctx: ServerContext) {
       if (!outcome.ok) return refuse(outcome.msg)
       userId = (await findOrCreateByMobile(ctx.db, mobile, ctx.now())).id
     } else if (password !== undefined && password !== '') {
+      if (!(await claimPasswordTry(ctx.db, mobile, ctx.now()))) return refuse(TOO_MANY_TRIES)
       const id = await accountByPassword(ctx.db, mobile, password)
       // the same answer for an unknown number and a wrong password
       if (id === null) return refuse('手机号或密码错误')
@@ -26,6 +28,7 @@ export function loginRoutes(app: App, ctx: ServerContext) {
     } else {
       return refuse('请输入验证码或密码')
     }
+    await forgetFailures(ctx.db, mobile)
     const token = await createSession(ctx.db, userId, ctx.now())
     return { status: 1, msg: '登录成功', user: { ...(await profileWithPassword(ctx.db, await accountOf(ctx.db, userId))), token } }
   })
