@@ -205,7 +205,12 @@ describe('signed in', () => {
       await page.getByText('取消', { exact: true }).click()
       await expect.poll(() => page.locator('.chooser-head').isVisible()).toBe(false)
       await expect.poll(() => onScreen(page).locator('.profile-avatar').getAttribute('src')).toBe('static/avatar/7.jpg')
-      await onScreen(page).getByPlaceholder('请输入昵称').fill(name)
+      // the field takes no more than the server does
+      const nameField = onScreen(page).getByPlaceholder('请输入昵称')
+      await nameField.fill('')
+      await nameField.pressSequentially('一二三四五六七八九十一二三四五六七八九十多出来的十个字啊啊')
+      expect([await nameField.inputValue(), await onScreen(page).locator('.van-field__word-limit').innerText()]).toEqual(['一二三四五六七八九十一二三四五六七八九十', '20/20'])
+      await nameField.fill(name)
       await text(page, '保存').click()
       await expect.poll(() => page.getByText('修改成功').isVisible()).toBe(true)
       await expect.poll(() => visibleRoute(page)).toBe('/pages/user/systemindex')
@@ -227,6 +232,9 @@ describe('account pages', () => {
       await text(page, '系统设置').click()
       await text(page, '设置登录密码').click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/user/system/password')
+      // the title is the entry's, and the rule shows before any failure
+      await expect.poll(() => onScreen(page).locator('.van-nav-bar__title').innerText()).toBe('设置登录密码')
+      expect(await onScreen(page).locator('.password-rule').innerText()).toBe('密码长度至少8位')
       const field = (label: string) => onScreen(page).locator('.van-field').filter({ hasText: label }).locator('input')
       await expect.poll(() => onScreen(page).locator('.van-field__label').allInnerTexts()).toEqual(['当前密码', '设置密码', '重复密码'])
       const dialog = page.locator('.van-dialog:visible')
@@ -270,6 +278,26 @@ describe('account pages', () => {
     })
   })
 
+  it('feedback refuses a blank text, counts what is typed and sends it', async () => {
+    await withApp({}, async ({ page }) => {
+      await signInByPassword(page)
+      await text(page, '意见反馈').click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/user/system/feedback')
+      const area = onScreen(page).locator('textarea')
+      const count = onScreen(page).locator('.feedback-count')
+      const sent: string[] = []
+      page.on('request', (r) => void (r.url().includes('/pan/feedback') && sent.push(r.url())))
+      await area.fill('   ')
+      await text(page, '提 交').click()
+      await expect.poll(() => page.locator('.van-toast').getByText('请输入反馈内容').isVisible()).toBe(true)
+      await area.fill('上传的视频无法播放')
+      expect(await count.innerText()).toBe('9/2000')
+      await text(page, '提 交').click()
+      await expect.poll(() => modalText(page)).toBe('提交成功')
+      expect([sent.length, await area.inputValue(), await count.innerText()]).toEqual([1, '', '0/2000'])
+    })
+  })
+
   it('the customer-service dialog keeps "18:00" on one line', async () => {
     await withApp({}, async ({ page }) => {
       await signInByPassword(page)
@@ -293,6 +321,8 @@ describe('account pages', () => {
         return out
       })
       expect(lines.some((l) => l.includes('18:00'))).toBe(true)
+      // the account "复制微信号" copies is there to read
+      expect(lines.at(-1)).toBe('微信号：morvane_kefu')
     })
   })
 })

@@ -99,7 +99,7 @@ describe('delete, undo and the recycle bin', () => {
 })
 
 describe('rename and move', () => {
-  it('renames a folder with its name selected to start from, and refuses a name taken beside it', async () => {
+  it('renames a folder with its name selected to start from; a name taken beside it keeps the dialog open and says so', async () => {
     await withDisk(async ({ page }) => {
       await row(page, '旅行').click()
       await act(page, '杭州', '重命名')
@@ -108,10 +108,12 @@ describe('rename and move', () => {
       await shot(page, 'rename')
       await field.fill('2024 云南')
       await dialog(page).getByRole('button', { name: '确定' }).click()
-      await expect.poll(() => page.getByText('该名称已存在').isVisible()).toBe(true)
-      await act(page, '杭州', '重命名')
-      await dialog(page).locator('input').fill('杭州 西湖')
+      // the dialog stays, with what was typed, and says why
+      await expect.poll(() => dialog(page).locator('.ui-modal-error').innerText()).toBe('该名称已存在')
+      expect(await field.inputValue()).toBe('2024 云南')
+      await field.fill('杭州 西湖')
       await dialog(page).getByRole('button', { name: '确定' }).click()
+      await expect.poll(() => dialog(page).count()).toBe(0)
       await expect.poll(() => rowNames(page)).toEqual(['返回上一级', '2024 云南', '杭州 西湖'])
     })
   })
@@ -125,6 +127,17 @@ describe('rename and move', () => {
       await expect.poll(() => picker.locator('.move-path').innerText()).toMatch(/全部文件\s*›\s*旅行/)
       await picker.locator('.move-row').filter({ hasText: '2024 云南' }).click()
       await shot(page, 'move')
+      // where it is already: said, and nothing is sent
+      await picker.locator('.move-path').getByText('全部文件', { exact: true }).click()
+      const moves: string[] = []
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().includes('/pan/privateFile')) moves.push(r.postData() ?? '')
+      })
+      await picker.getByRole('button', { name: '移动到此处' }).click()
+      await expect.poll(() => page.locator('.van-toast').getByText('文件已在此文件夹中').isVisible()).toBe(true)
+      expect([moves, await visibleRoute(page)]).toEqual([[], '/pages/yun/move'])
+      await picker.locator('.move-row').filter({ hasText: '旅行' }).click()
+      await picker.locator('.move-row').filter({ hasText: '2024 云南' }).click()
       await picker.getByRole('button', { name: '移动到此处' }).click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/index')
       await expect.poll(() => rowNames(page)).not.toContain('演示视频.webm')

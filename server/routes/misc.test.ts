@@ -32,11 +32,11 @@ describe('texts, feedback and sign-in rules', () => {
     expect((await s.get(url)).statusCode).toBe(400)
   })
 
-  it('stores feedback from a signed-in user, an empty text too (the app reports every submission as received)', async () => {
+  it('stores feedback from a signed-in user; an empty or blank text is refused and stored nowhere', async () => {
     expect((await s.get(`/pan/feedback?con=${encodeURIComponent('希望增加夜间模式')}`, demo)).json()).toEqual({ status: 1, msg: '提交成功' })
-    expect((await s.get('/pan/feedback?con=', demo)).json()).toEqual({ status: 1, msg: '提交成功' })
+    for (const con of ['', encodeURIComponent(' \n\u3000 ')]) expect((await s.get(`/pan/feedback?con=${con}`, demo)).json()).toEqual({ status: 0, msg: '请输入反馈内容' })
     const rows = await s.ctx.db.selectFrom('feedback').select('con').execute()
-    expect(rows).toEqual([{ con: '希望增加夜间模式' }, { con: '' }])
+    expect(rows).toEqual([{ con: '希望增加夜间模式' }])
   })
 
   // every operation that needs a user, reached without one and with a token nobody holds

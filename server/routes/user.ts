@@ -1,3 +1,4 @@
+import { nicknameMax, passwordMax, passwordMin } from '../../src/api/constants'
 import type { AuthHooks } from '../auth'
 import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
@@ -5,9 +6,9 @@ import { ChangeUserBody } from '../schemas/index'
 import { changePassword, changeProfile, deleteAccount, profileWithPassword } from '../services/accounts'
 import { refuse } from '../services/util'
 
-export const NAME_MAX = 20
-export const PASSWORD_MIN = 8
-export const PASSWORD_MAX = 64
+export const NAME_MAX = nicknameMax
+export const PASSWORD_MIN = passwordMin
+export const PASSWORD_MAX = passwordMax
 
 export function userRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   app.get('/pan/user', { onRequest: auth.required }, async (req) => ({ user: await profileWithPassword(ctx.db, userOf(req)) }))

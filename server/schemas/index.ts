@@ -1,6 +1,7 @@
 // Request schemas: types and size caps only. Rules about what the user typed (phone length,
 // password length, avatar range, a wrong code) are answered by the handlers with status 0.
 import { Type } from '@fastify/type-provider-typebox'
+import { feedbackMax } from '../../src/api/constants'
 
 const MAX_INT = 2_147_483_647
 
@@ -57,7 +58,7 @@ export const FilesQuery = Type.Object({
   group_file_ids: Type.Optional(Type.Array(text(4000), { maxItems: 500 })),
 })
 
-export const FeedbackQuery = Type.Object({ con: text(2000, '') })
+export const FeedbackQuery = Type.Object({ con: text(feedbackMax, '') })
 
 export const XieyiQuery = Type.Object({
   type: Type.Union([Type.Literal('xieyi'), Type.Literal('yinsi'), Type.Literal('quanli')]),

@@ -1,4 +1,5 @@
 // The per-user private tree. Every change answers the whole new tree.
+import { nodeNameMax } from '../../src/api/constants'
 import { sql, type Selectable } from 'kysely'
 import { userTransaction, type Db } from '../db/database'
 import type { StorageStandIn } from './storage'
@@ -199,7 +200,7 @@ export async function addSameBytes(
   })
 }
 
-export const NODE_NAME_MAX = 100
+export const NODE_NAME_MAX = nodeNameMax
 
 /**
  * The name a node takes in a folder where `taken` are the names in use: the name itself when free,

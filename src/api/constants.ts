@@ -15,3 +15,13 @@ export const cosStandInPath = '/cos'
 
 /** Storage class of every upload. */
 export const storageClass = 'STANDARD'
+
+/** Longest nickname, in characters. */
+export const nicknameMax = 20
+/** Shortest and longest sign-in password, in characters. */
+export const passwordMin = 8
+export const passwordMax = 64
+/** Longest feedback text, in characters. */
+export const feedbackMax = 2000
+/** Longest name of a private file or folder, in characters. */
+export const nodeNameMax = 100

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Params } from '@/api/httpClient'
 import { keys } from '@/store/keys'
 import type { TransferRecord } from '@/store/records'
 import { createTestContext, flush } from '@/test-support/testContext'
@@ -108,7 +109,7 @@ describe('the action sheet', () => {
 })
 
 describe('rename and move', () => {
-  it('renames with the current name to start from; the tree goes out, the lists follow; a refusal shows its reason', async () => {
+  it('renames with the current name to start from; the tree goes out, the lists follow', async () => {
     const { ctx, row } = setup({ cache_privateFavorite: { value: [node(7), node(8)], overtime: null }, cache_privateHistory: { value: [node(7)], overtime: null } })
     const emitted: unknown[] = []
     ctx.bus.on('refresh_yun_list', (t) => emitted.push(t))
@@ -116,20 +117,35 @@ describe('rename and move', () => {
     ctx.platform.ui.answerSheet(3)
     ctx.platform.ui.answerModal({ confirm: true, content: ' 新名字.jpg ' })
     await row.showActions(node(7))
-    expect(ctx.platform.ui.modals).toEqual([{ title: '重命名', editable: true, value: 'IMG_7.jpg', placeholder: '请输入新名称', showCancel: true }])
+    expect(ctx.platform.ui.modals).toMatchObject([{ title: '重命名', editable: true, value: 'IMG_7.jpg', placeholder: '请输入新名称', showCancel: true }])
     expect(ctx.stub.callsOf('renamePrivate')).toEqual([{ type: 'rename', id: 7, name: '新名字.jpg' }])
     expect(emitted).toEqual([[node(2)]])
     expect(ctx.cache.get<FileRowNode[]>(keys.privateFavorite)!.map((n) => n.name)).toEqual(['新名字.jpg', 'IMG_8.jpg'])
     expect(ctx.cache.get<FileRowNode[]>(keys.privateHistory)!.map((n) => n.name)).toEqual(['新名字.jpg'])
+  })
 
-    ctx.stub.answer('renamePrivate', { status: 0, msg: '该名称已存在' })
-    ctx.platform.ui.answerModal({ confirm: true, content: 'IMG_8.jpg' }, { confirm: true, content: 'IMG_8.jpg' }, { confirm: false })
+  it('a taken name keeps the dialog open with what was typed and says so; the next name is sent from there', async () => {
+    const { ctx, row } = setup()
+    const emitted: unknown[] = []
+    ctx.bus.on('refresh_yun_list', (t) => emitted.push(t))
+    ctx.stub.answer('renamePrivate', (p: Params) => (p.name === 'IMG_8.jpg' ? { status: 0, msg: '该名称已存在' } : [node(2)]))
+    ctx.platform.ui.answerModal({ confirm: true, content: 'IMG_8.jpg' }, { confirm: true, content: 'IMG_8 (2).jpg' })
     await row.rename(node(7))
-    // the same name, and a cancel, ask nothing
+    expect([ctx.platform.ui.modals.length, ctx.platform.ui.modalErrors, ctx.platform.ui.toasts]).toEqual([1, ['该名称已存在'], []])
+    expect(ctx.stub.callsOf('renamePrivate').map((c) => c.name)).toEqual(['IMG_8.jpg', 'IMG_8 (2).jpg'])
+    expect(emitted).toEqual([[node(2)]])
+    // refused, then cancelled: nothing changes
+    ctx.platform.ui.answerModal({ confirm: true, content: 'IMG_8.jpg' }, { confirm: false })
+    await row.rename(node(7))
+    expect(emitted).toHaveLength(1)
+  })
+
+  it('the same name, and a cancel, ask nothing', async () => {
+    const { ctx, row } = setup()
+    ctx.platform.ui.answerModal({ confirm: true, content: 'IMG_8.jpg' }, { confirm: false })
     await row.rename(node(8))
     await row.rename(node(9))
-    expect(ctx.stub.callsOf('renamePrivate')).toHaveLength(2)
-    expect([ctx.platform.ui.toasts, emitted.length]).toEqual([['该名称已存在'], 1])
+    expect(ctx.stub.callsOf('renamePrivate')).toHaveLength(0)
   })
 
   it('"移动" opens the folder picker for the node', async () => {

@@ -1,6 +1,7 @@
 // What one row of the private browser does: open (after noting it in the history), delete,
 // download into the album (the transfer service does it), favourite. The row itself keeps no state.
 import type { Flag } from '@/api/types'
+import { nodeNameMax } from '@/api/constants'
 import { isSet, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { renamePrivateNode } from '@/common/privateLists'
@@ -92,18 +93,25 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
     return false
   }
 
+  /** A refusal (a name taken, too long) keeps the dialog open with the typed name and says why. */
   async function rename(node: N) {
-    const answer = await platform.ui.modal({ title: RENAME_ITEM, editable: true, value: node.name, placeholder: '请输入新名称', showCancel: true })
-    if (!answer.confirm) return
-    const name = answer.content.trim()
-    if (name === node.name) return
-    let tree: unknown
-    try {
-      tree = await api.renamePrivate({ id: node.id, name })
-    } catch {
-      return
+    let renamed: { tree: unknown[]; name: string } | undefined
+    async function send(typed: string): Promise<string> {
+      const name = typed.trim()
+      if (name === node.name) return ''
+      let tree: unknown
+      try {
+        tree = await api.renamePrivate({ id: node.id, name })
+      } catch {
+        return ''
+      }
+      if (!Array.isArray(tree)) return refusalMessage(tree)
+      renamed = { tree, name }
+      return ''
     }
-    if (answered(tree)) renamePrivateNode(cache, node.id, name)
+    await platform.ui.modal({ title: RENAME_ITEM, editable: true, value: node.name, placeholder: '请输入新名称', showCancel: true, maxlength: nodeNameMax, confirmCheck: send })
+    // a rename the server made counts even when the dialog was closed another way meanwhile
+    if (renamed && answered(renamed.tree)) renamePrivateNode(cache, node.id, renamed.name)
   }
 
   async function del(node: N) {

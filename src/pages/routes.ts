@@ -28,7 +28,7 @@ export const routes = [
   r('/pages/user/systemindex', '系统设置'),
   r('/pages/user/list', ''),
   r('/pages/user/system/profile', '个人资料'),
-  r('/pages/user/system/password', '设置密码'),
+  r('/pages/user/system/password', '设置登录密码'),
   r('/pages/user/system/unset', '账号注销'),
   r('/pages/user/system/clearcache', ''),
   r('/pages/user/system/about', ''),

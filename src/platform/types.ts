@@ -81,6 +81,13 @@ export interface ModalOptions {
   placeholder?: string
   /** an editable dialog's starting text, shown selected */
   value?: string
+  /** the most characters an editable dialog's field takes */
+  maxlength?: number
+  /**
+   * Editable dialogs: asked with the typed text when it is confirmed. A text it answers is shown in
+   * the dialog, which stays open with what was typed; "" lets it close as confirmed.
+   */
+  confirmCheck?: (content: string) => Promise<string>
 }
 
 export interface ModalResult {

@@ -63,12 +63,17 @@ export interface FakePlatform extends Platform {
   ui: Platform['ui'] & {
     toasts: string[]
     modals: ModalOptions[]
+    /** what `confirmCheck` answered when it kept a dialog open, in order */
+    modalErrors: string[]
     sheets: ActionSheetOptions[]
     previews: PreviewOptions[]
     loadingTexts: string[]
     loadingShown: boolean
     keyboardHides: number
-    /** queue the next modal answers (default: confirm with empty content) */
+    /**
+     * queue the next modal answers (default: confirm with empty content); a dialog that
+     * `confirmCheck` keeps open takes the next answer as the user's next try (none left: cancel)
+     */
     answerModal(...answers: Partial<ModalResult>[]): void
     /** queue the next action sheet answers (default: dismissed) */
     answerSheet(...answers: (number | null)[]): void
@@ -182,6 +187,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
   const ui: FakePlatform['ui'] = {
     toasts: [],
     modals: [],
+    modalErrors: [],
     sheets: [],
     previews: [],
     loadingTexts: [],
@@ -194,8 +200,14 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     },
     async modal(o) {
       ui.modals.push(o)
-      const a = modalQueue.shift() ?? {}
-      return { confirm: a.confirm ?? true, content: a.content ?? '' }
+      let a = modalQueue.shift() ?? {}
+      for (;;) {
+        const answer = { confirm: a.confirm ?? true, content: a.content ?? '' }
+        const error = answer.confirm && o.editable && o.confirmCheck ? await o.confirmCheck(answer.content) : ''
+        if (!error) return answer
+        ui.modalErrors.push(error)
+        a = modalQueue.shift() ?? { confirm: false }
+      }
     },
     async actionSheet(o) {
       ui.sheets.push(o)

@@ -4,6 +4,10 @@ import type { ActionSheetOptions, ModalOptions, ModalResult, PreviewOptions } fr
 
 export interface ModalRequest extends ModalOptions {
   text: string
+  /** what `confirmCheck` answered last, shown under the field */
+  error: string
+  /** `confirmCheck` is under way */
+  checking: boolean
   resolve: (r: ModalResult) => void
 }
 
@@ -23,7 +27,7 @@ export function openModal(opts: ModalOptions): Promise<ModalResult> {
   return new Promise((resolve) => {
     // a new dialog replaces an open one, which counts as cancelled
     uiState.modal?.resolve({ confirm: false, content: '' })
-    uiState.modal = { ...opts, text: opts.value ?? '', resolve }
+    uiState.modal = { ...opts, text: opts.value ?? '', error: '', checking: false, resolve }
   })
 }
 

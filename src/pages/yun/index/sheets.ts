@@ -1,5 +1,6 @@
 // The disk's sheets: the sort sheet (with the recycle bin after the orders), and what the add
 // sheet offers: a new folder, photos or a video to upload into the open folder.
+import { nodeNameMax } from '@/api/constants'
 import type { AppContext } from '@/common/context'
 import { closeOnBack } from '@/platform/backKey'
 import type { PickerKind } from '@/transfers/uploads'
@@ -37,7 +38,7 @@ export function createSheets(
 
   async function mkdir() {
     state.showAdd = false
-    const answer = await platform.ui.modal({ title: '请输入文件夹名称', placeholder: '请输入文件夹名称', editable: true, showCancel: true })
+    const answer = await platform.ui.modal({ title: '请输入文件夹名称', placeholder: '请输入文件夹名称', editable: true, showCancel: true, maxlength: nodeNameMax })
     if (!answer.confirm) return
     const name = answer.content || DEFAULT_FOLDER_NAME
     let tree: unknown

@@ -44,4 +44,22 @@ describe('the folder picker of a move', () => {
     ])
     expect([trees, ctx.platform.ui.toasts.at(-1), ctx.platform.currentRoute()]).toEqual([[[file(1, 'x')]], '已移动', '/pages/index'])
   })
+
+  it('"移动到此处" into the folder that holds it already says so and sends nothing', async () => {
+    const { ctx, m, trees } = open(3, '洱海1.jpg')
+    m.enter(m.entries.find((f) => f.name === '旅行')!)
+    m.enter(m.entries[0])
+    await m.moveHere()
+    // its folder's parent is another folder: that one moves
+    m.goTo(1)
+    ctx.stub.answer('movePrivate', [file(3, '洱海1.jpg')])
+    await m.moveHere()
+    expect([ctx.platform.ui.toasts, ctx.stub.callsOf('movePrivate'), trees.length]).toEqual([['文件已在此文件夹中', '已移动'], [{ type: 'move', id: '3', pid: 1 }], 1])
+  })
+
+  it('a node at the top level is already at the top level', async () => {
+    const { ctx, m } = open(7, 'b.jpg')
+    await m.moveHere()
+    expect([ctx.platform.ui.toasts, ctx.stub.callsOf('movePrivate')]).toEqual([['文件已在此文件夹中'], []])
+  })
 })

@@ -10,6 +10,18 @@ type Id = number | string
 const same = (a: unknown, b: unknown) => String(a) === String(b)
 const byName = (a: PrivateFileNode, b: PrivateFileNode) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)
 
+/** The id of the folder that holds node `id` among `level` (whose own folder is `pid`), null when none does. */
+function parentIn(level: PrivateFileNode[], id: Id, pid: Id): Id | null {
+  for (const n of level) {
+    if (same(n.id, id)) return pid
+    if (isSet(n.is_dir) && n.children?.length) {
+      const found = parentIn(n.children, id, n.id)
+      if (found !== null) return found
+    }
+  }
+  return null
+}
+
 /** The folder picker of a move: walk the stored tree's folders, then "移动到此处". */
 export function createMove(ctx: AppContext) {
   const { platform, cache, api, bus, page } = ctx
@@ -41,6 +53,8 @@ export function createMove(ctx: AppContext) {
     return level.filter((n) => isSet(n.is_dir) && !same(n.id, state.id)).sort(byName)
   })
   const pathLine = computed(() => [ROOT_NAME, ...folders.value.map((f) => f.name)])
+  /** the folder holding the moved node now (0: the top level), null when the stored tree lacks it */
+  const home = computed<Id | null>(() => parentIn(state.tree, state.id, 0))
 
   function load(query: Query) {
     state.id = query.id ?? ''
@@ -67,6 +81,11 @@ export function createMove(ctx: AppContext) {
 
   async function moveHere() {
     if (state.busy || state.id === '') return
+    const from = home.value
+    if (from !== null && same(from, target.value)) {
+      platform.ui.toast('文件已在此文件夹中')
+      return
+    }
     state.busy = true
     let tree: unknown
     try {

@@ -1,11 +1,14 @@
 import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
+import { passwordMax, passwordMin } from '@/api/constants'
 import { isSet } from '@/api/types'
+
+export const PASSWORD_RULE = `密码长度至少${passwordMin}位`
 
 /** The first rule the entries break, or null when they may be sent. */
 export function passwordProblem(password: string, repassword: string): string | null {
   if (!password) return '请填写密码'
-  if (password.length < 8) return '密码长度至少8位'
+  if ([...password].length < passwordMin) return PASSWORD_RULE
   if (password !== repassword) return '两次输入的密码不一致'
   return null
 }
@@ -35,5 +38,5 @@ export function createPassword(ctx: AppContext) {
     } catch {}
   }
 
-  return proxyRefs({ state, needsCurrent, save })
+  return proxyRefs({ state, needsCurrent, rule: PASSWORD_RULE, maxLength: passwordMax, save })
 }

@@ -1,6 +1,7 @@
 import { computed, proxyRefs, reactive } from 'vue'
 import { AVATAR_COUNT, avatarSrc } from '@/common/avatar'
 import type { AppContext } from '@/common/context'
+import { nicknameMax } from '@/api/constants'
 import { isSet } from '@/api/types'
 import { closeOnBack } from '@/platform/backKey'
 
@@ -42,5 +43,5 @@ export function createProfile(ctx: AppContext) {
     } catch {}
   }
 
-  return proxyRefs({ state, avatars, currentAvatar, chooserHeight, openChooser, closeChooser, chooseAvatar, save })
+  return proxyRefs({ state, nameMax: nicknameMax, avatars, currentAvatar, chooserHeight, openChooser, closeChooser, chooseAvatar, save })
 }
