@@ -96,6 +96,24 @@ describe('changing the disk', () => {
     })
   })
 
+  it("a file's action sheet draws its delete in the toolkit's danger colour", async () => {
+    await withDisk(async ({ page }) => {
+      await row(page, '全家福.jpg').locator('.file-action').click()
+      const color = (text: string) => sheetItem(page, text).evaluate((el) => getComputedStyle(el).color)
+      const danger = await page.evaluate(() => {
+        const probe = document.createElement('i')
+        probe.style.color = 'var(--van-danger-color)'
+        document.body.append(probe)
+        const c = getComputedStyle(probe).color
+        probe.remove()
+        return c
+      })
+      expect(danger).toBe('rgb(238, 10, 36)')
+      expect(await color('删除')).toBe(danger)
+      expect(await color('下载')).not.toBe(danger)
+    })
+  })
+
   it('two images picked through the file chooser appear in the open folder', async () => {
     await withDisk(async ({ page }) => {
       await row(page, '旅行').click()

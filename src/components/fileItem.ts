@@ -72,7 +72,7 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
   async function showActions(node: N) {
     const items = isSet(node.is_dir) ? ['删除'] : ['删除', '下载', isFavorite(node) ? '取消收藏' : '收藏']
     items.push(RENAME_ITEM, MOVE_ITEM)
-    const i = await platform.ui.actionSheet({ title: '操作', items })
+    const i = await platform.ui.actionSheet({ title: '操作', items, danger: [0] })
     if (i === null) return
     const chosen = items[i]
     if (i === 0) await del(node)

@@ -50,7 +50,7 @@ describe('group card actions', () => {
     s.ctx.platform.ui.answerSheet(...sheet)
     s.ctx.platform.ui.answerModal(...modal)
     await s.card.openActions(groupSummary(7, { isTop: 0 }))
-    expect(s.ctx.platform.ui.sheets).toEqual([{ title: '操作', items: ['顶置群组', '退出群组'] }])
+    expect(s.ctx.platform.ui.sheets).toEqual([{ title: '操作', items: ['顶置群组', '退出群组'], danger: [1] }])
     if (sheet[0] === 1) expect(s.ctx.platform.ui.modals).toEqual([{ title: '提示', content: '确认退出该群组吗', showCancel: true }])
     expect(s.ctx.stub.callsOf(op)).toEqual(sent)
     expect(s.ctx.stub.calls.filter((c) => c.op !== op)).toEqual([])

@@ -32,7 +32,7 @@ export function createQunItem(ctx: AppContext) {
 
   /** Settings icon: pin or unpin, or quit after a confirmation. A refusal of the call shows nothing. */
   async function openActions(v: GroupSummary) {
-    const index = await platform.ui.actionSheet({ title: '操作', items: actionItems(v) })
+    const index = await platform.ui.actionSheet({ title: '操作', items: actionItems(v), danger: [1] })
     if (index === 0) {
       try {
         await api.topGroup({ id: v.id })

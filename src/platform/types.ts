@@ -101,6 +101,8 @@ export interface ActionSheetOptions {
   items: string[]
   /** the item that is in effect now, drawn in the accent colour */
   current?: number
+  /** the items that delete or leave something, drawn in the danger colour */
+  danger?: number[]
 }
 
 export interface PreviewOptions {
