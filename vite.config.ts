@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin, type Rolldown } from 'vite'
+import { build, defineConfig, normalizePath, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -7,6 +7,10 @@ import { fileURLToPath, URL } from 'node:url'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { startScreenSources, type ChunkFiles, type StartFiles } from './src/start/sources'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 // The widget library inlines its icon font into the CSS (34 KB of base64 on the start-up path) and
 // falls back to a CDN; serve the same font as a file of our own instead.
@@ -58,11 +62,73 @@ function precompress(): Plugin {
   }
 }
 
+// Each start screen's files (its chunk and what that imports, start-up's entry left out), read
+// from the bundle: the page's own script asks for them, and the compile hint below marks them.
+function startFilesOf(bundle: Rolldown.OutputBundle): StartFiles {
+  const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const files: StartFiles = {}
+  for (const [screen, source] of Object.entries(startScreenSources) as [keyof typeof startScreenSources, string][]) {
+    const id = normalizePath(path.join(root, source))
+    const home = chunks.find((c) => !c.isEntry && c.moduleIds.includes(id))
+    if (!home) continue
+    const out: ChunkFiles = { scripts: [], sheets: [] }
+    const visit = (c: Rolldown.OutputChunk | undefined) => {
+      if (!c || c.isEntry || out.scripts.includes(c.fileName)) return
+      out.scripts.push(c.fileName)
+      out.sheets.push(...(c.viteMetadata?.importedCss ?? []))
+      for (const f of c.imports) visit(byFile.get(f))
+    }
+    visit(home)
+    files[screen] = out
+  }
+  return files
+}
+
+// The page's own script (src/start/inPage.ts), built on its own and written into the page as an
+// inline script in place of the marker: it runs before any file has arrived. The start screens'
+// files are written into it. Nothing it imports runs for its side effects: only what it calls is kept.
+const PAGE_SCRIPT_MARKER = '<!-- start: the page\'s own script -->'
+async function pageScript(files: StartFiles): Promise<string> {
+  const entry = '\0start-in-page'
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root,
+    resolve: { alias },
+    plugins: [
+      {
+        name: 'start-in-page',
+        resolveId: (id) => (id === entry ? id : null),
+        load: (id) => (id === entry ? `import { startInPage } from '@/start/inPage'\nstartInPage(window, ${JSON.stringify(files)})` : null),
+      },
+    ],
+    build: { write: false, emptyOutDir: false, copyPublicDir: false, minify: true, target: 'es2020', modulePreload: false, rolldownOptions: { input: entry, output: { format: 'iife' }, treeshake: { moduleSideEffects: false, propertyReadSideEffects: false } } },
+  })
+  const outputs = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[]
+  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk')
+  if (!chunk) throw new Error('the page script was not built')
+  return chunk.code.trim()
+}
+
+function startInPage(): Plugin {
+  return {
+    name: 'start-in-page',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (!html.includes(PAGE_SCRIPT_MARKER)) throw new Error('index.html has no place for the page script')
+        const code = await pageScript(ctx.bundle ? startFilesOf(ctx.bundle) : {})
+        return html.replace(PAGE_SCRIPT_MARKER, () => `<script>${code}</script>`)
+      },
+    },
+  }
+}
+
 // The chunks a start runs get the engine's compile hint: their functions are then compiled while
 // the file streams in, on a background thread, instead of one by one on the main thread as each
 // is first called. Engines that do not know the comment ignore it. It must open the file, so it is
 // written after the build has put its own preamble on the entry.
-const START_CHUNKS = new Set(['disk', 'shared'])
 function compiledOnLoad(): Plugin {
   return {
     name: 'compiled-on-load',
@@ -70,8 +136,9 @@ function compiledOnLoad(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
+        const start = new Set(Object.values(startFilesOf(bundle)).flatMap((f) => f.scripts))
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && (chunk.isEntry || START_CHUNKS.has(chunk.name))) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+          if (chunk.type === 'chunk' && (chunk.isEntry || start.has(chunk.fileName))) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
         }
       },
     },
@@ -100,7 +167,7 @@ function vantComponents(): ComponentResolver {
 // a group screen or a dialog never loads the private disk's code. Start-up's modules are named
 // too, as the entry: beside a named chunk, automatic splitting would cut them into pieces.
 const PRIVATE_SCREENS = /[\\/]src[\\/]pages[\\/]yun[\\/]/
-const PRIVATE_DISK = /[\\/]src[\\/]pages[\\/]yun[\\/]index[\\/]index\.vue$/
+const PRIVATE_DISK = normalizePath(path.join(root, startScreenSources.disk))
 function privateDiskChunk(): Rolldown.CodeSplittingGroup {
   let chunkOf: Map<string, string> | null = null
   return {
@@ -131,24 +198,22 @@ function chunksOf(ctx: Rolldown.ChunkingContext, anyId: string): Map<string, str
   const startUp = staticFrom((id) => !!info(id)?.isEntry)
   const elsewhere = staticFrom((id) => !!info(id)?.dynamicImporters.length && !PRIVATE_SCREENS.test(id))
   const chunks = new Map<string, string>([...startUp].map((id) => [id, 'index']))
-  for (const id of staticFrom((id) => PRIVATE_DISK.test(id))) if (!startUp.has(id)) chunks.set(id, elsewhere.has(id) ? 'shared' : 'disk')
+  for (const id of staticFrom((id) => id === PRIVATE_DISK)) if (!startUp.has(id)) chunks.set(id, elsewhere.has(id) ? 'shared' : 'disk')
   return chunks
 }
 
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), sameOriginStartup(), compiledOnLoad(), precompress(), vue(), Components({ resolvers: [vantComponents()], dts: false })],
+  plugins: [vantIconFontAsFile(), sameOriginStartup(), startInPage(), compiledOnLoad(), precompress(), vue(), Components({ resolvers: [vantComponents()], dts: false })],
   // every component here and in the widget library is written with `setup`: the options API's
   // code would only be downloaded and parsed
   define: { __VUE_OPTIONS_API__: 'false' },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias },
   // the phone's WebViews know modulepreload; one that does not merely fetches the chunks later
-  // the manifest tells the local server which chunks the private disk needs (its Link header)
   build: {
     target: 'es2020',
     sourcemap: false,
     chunkSizeWarningLimit: 400,
     modulePreload: { polyfill: false },
-    manifest: true,
     rolldownOptions: { output: { codeSplitting: { groups: [privateDiskChunk()] } } },
   },
   server: { proxy: { '/pan': 'http://127.0.0.1:8080', '/cos': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },

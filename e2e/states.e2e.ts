@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openApp, pullDown, type OpenAppOptions, type PhoneApp } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
-import { signIn, type SignedIn } from './support/session'
+import { demoPassword, signIn, type SignedIn } from './support/session'
 import { onScreen, text, visibleRoute } from './support/screen'
 
 let browser: Browser
@@ -156,5 +156,50 @@ describe('private-disk mode', () => {
       await expect.poll(() => onScreen(page).locator('.yun-empty').innerText()).toContain('没有找到相关文件')
       expect(await onScreen(page).locator('.yun-list .file-item').count()).toBe(0)
     }, { prepare: unreachable })
+  })
+
+  it('signed out, the start opens the sign-in page without asking for the tree, and fetches the disk\'s code once it is drawn', async () => {
+    const app = await openApp(browser, s.url(), {
+      prepare: async (context) => {
+        await context.addInitScript(() => {
+          const w = window as unknown as { __asked: string[]; __linked: string[] }
+          w.__asked = []
+          new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__asked.push(new URL(e.name).pathname))).observe({ type: 'resource', buffered: true })
+          // what the page named ahead of the start-up script's element, before any of the app's code
+          w.__linked = []
+          let entry = false
+          new MutationObserver((records, observer) => {
+            for (const node of records.flatMap((r) => Array.from(r.addedNodes))) {
+              if (node instanceof HTMLScriptElement && node.type === 'module') entry = true
+              if (entry) return observer.disconnect()
+              if (node instanceof HTMLLinkElement && node.rel === 'modulepreload') w.__linked.push(new URL(node.href).pathname)
+            }
+          }).observe(document, { childList: true, subtree: true })
+        })
+      },
+    })
+    try {
+      const { page } = app
+      const asked = () => page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/login')
+      await expect.poll(() => onScreen(page).getByRole('button', { name: '登录', exact: true }).isVisible()).toBe(true)
+      // the sign-in page's code was named by the page itself, beside the start-up code
+      const linked = await page.evaluate(() => (window as unknown as { __linked: string[] }).__linked)
+      expect(linked.some((p) => /\/assets\/login-[\w-]+\.js$/.test(p))).toBe(true)
+      expect(linked.some((p) => /\/assets\/disk-/.test(p))).toBe(false)
+      await expect.poll(async () => (await asked()).some((p) => /\/assets\/disk-[\w-]+\.js$/.test(p))).toBe(true)
+      expect((await asked()).filter((p) => p.startsWith('/pan/privateFile'))).toEqual([])
+      // signed in, the disk is one tap away
+      await text(page, '密码登录').click()
+      await onScreen(page).getByPlaceholder('请输入手机号').fill('13800138000')
+      await onScreen(page).getByPlaceholder('请输入密码').fill(demoPassword)
+      await text(page, '我已阅读并同意').click()
+      await onScreen(page).getByRole('button', { name: '登录', exact: true }).click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/user/index')
+      await page.locator('.tabbar').getByText('首页', { exact: true }).click()
+      await expect.poll(() => onScreen(page).locator('.yun-list .file-item').count()).toBeGreaterThan(0)
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -21,15 +21,6 @@ beforeAll(async () => {
   fs.writeFileSync(js, script)
   fs.writeFileSync(js + '.br', zlib.brotliCompressSync(script))
   fs.writeFileSync(js + '.gz', zlib.gzipSync(script))
-  // the build's manifest: the private disk's chunk imports a shared one and the entry
-  fs.mkdirSync(path.join(appDir, '.vite'))
-  const manifest = {
-    'index.html': { file: 'assets/index-abc123.js' },
-    '_disk-1.js': { file: 'assets/yun-1.js', name: 'disk', imports: ['index.html', '_shared.js'], css: ['assets/yun-1.css'] },
-    '_disk-1.css': { file: 'assets/yun-1.css', src: '_disk-1.css' },
-    '_shared.js': { file: 'assets/shared-1.js', imports: ['index.html'] },
-  }
-  fs.writeFileSync(path.join(appDir, '.vite', 'manifest.json'), JSON.stringify(manifest))
   s = await startTestServer({ APP_DIR: appDir })
 })
 afterAll(async () => {
@@ -79,23 +70,19 @@ describe('the configuration in the page', () => {
     expect((await page()).res.headers.link).toBe('</assets/index-abc123.js>; rel=modulepreload')
   })
 
-  it('follows a change of the stored configuration on the next request, naming the private disk\'s code in private-disk mode', async () => {
+  it('follows a change of the stored configuration on the next request, the page otherwise the same', async () => {
+    const group = (await page()).html
     await setConfig(s.ctx.db, 'showPrivate', '1')
     try {
       const { res, html } = await page({ 'accept-encoding': 'gzip' })
       expect([res.headers['content-encoding'], block(html).showPrivate]).toEqual(['gzip', 1])
-      expect(res.headers.link).toBe(
-        '</assets/index-abc123.js>; rel=modulepreload, </assets/yun-1.js>; rel=modulepreload, </assets/shared-1.js>; rel=modulepreload, </assets/yun-1.css>; rel=preload; as=style; crossorigin',
-      )
-      // in the head as well, where the app's loader looks before it adds a sheet and waits for it
-      const head = html.slice(0, html.indexOf('</head>'))
-      expect(head).toContain('<link rel="modulepreload" crossorigin href="/assets/yun-1.js"><link rel="modulepreload" crossorigin href="/assets/shared-1.js"><link rel="stylesheet" crossorigin href="/assets/yun-1.css">')
+      // which screen's code comes beside start-up is the page script's choice: only it knows whether a token is stored
+      expect(res.headers.link).toBe('</assets/index-abc123.js>; rel=modulepreload')
+      expect(html.replace(/id="rconfig">.*?<\/script>/s, '')).toBe(group.replace(/id="rconfig">.*?<\/script>/s, ''))
     } finally {
       await setConfig(s.ctx.db, 'showPrivate', '0')
     }
-    const group = (await page()).html
-    expect(block(group).showPrivate).toBe(0)
-    expect(group).not.toContain('yun-1')
+    expect(block((await page()).html).showPrivate).toBe(0)
   })
 
   it('cannot be closed early by a text in the configuration', async () => {

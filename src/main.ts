@@ -4,28 +4,30 @@ import App from './App.vue'
 import { createApiClient, operations } from './api/apiClient'
 import { createHttpClient, type HttpClient } from './api/httpClient'
 import { appContextKey, detachedPage, type AppContext } from './common/context'
-import { createStartAnswers } from './common/startAnswers'
 import { signInRequired } from './common/signInRequired'
-import { isSet, type RemoteConfig } from './api/types'
+import type { RemoteConfig } from './api/types'
 import { buildConfig } from './config'
-import { loadYunIndex } from './pages/index/yunIndex'
+import { loadStartScreen } from './pages/pages'
 import { appName, initialTabItems, routes } from './pages/routes'
 import { createWebPlatform } from './platform/web'
-import { readPageConfig } from './platform/web/pageConfig'
-import { pageStorage, startRequestFetch, takeStartRequest } from './platform/web/startRequest'
+import { readPageConfig } from './start/pageConfig'
+import { startScreen, storedToken } from './start/screens'
+import { createStartAnswers } from './start/startAnswers'
+import { pageStorage, startRequestFetch, takeStartRequest } from './start/startRequest'
 import { createCacheStore } from './store/cacheStore'
 import { createEventBus } from './store/eventBus'
 import { keys } from './store/keys'
 import { createSessionStore } from './store/sessionStore'
 import './styles/base.css'
 
-/** ms the start waits for the private disk's code before it draws without it */
-const DISK_WAIT_MS = 150
+/** ms the start waits for its first screen's code before it draws without it */
+const SCREEN_WAIT_MS = 150
 
 async function start() {
   const pageConfig = readPageConfig() as RemoteConfig | null
-  // the private disk's code is asked for at once, beside the rest of start-up
-  const privateDisk = pageConfig && isSet(pageConfig.showPrivate) ? loadYunIndex().catch(() => {}) : null
+  // the same choice the page's own script made: its code is on the way already (src/start/)
+  const screen = startScreen(pageConfig, !!storedToken(pageStorage()))
+  const screenCode = screen ? loadStartScreen(screen).catch(() => {}) : null
   const platform = await createWebPlatform({ routes, tabItems: initialTabItems(), appName })
 
   // 1. cache, 2. session (user from the persisted key)
@@ -53,17 +55,17 @@ async function start() {
   // the configuration the page carried spares the start its `config` round trip
   let drawn = () => {}
   const firstFrame = new Promise<void>((resolve) => (drawn = resolve))
-  const start = createStartAnswers(api, pageConfig, !!cache.get<string | null>(keys.token, null), firstFrame)
+  const start = createStartAnswers(api, pageConfig, !!cache.get<string | null>(keys.token, null), firstFrame, screen)
 
   // 5. the event bus; the session reachable from every screen through the context
   const bus = createEventBus()
   // each page's view gets this context bound to its own page (useAppContext)
   const ctx: AppContext = { api, cache, session, bus, platform, page: detachedPage, start }
 
-  // 6. the application object. Its chunks came beside this code and are in, or nearly: the first
-  // frame then draws the private disk with the shell, instead of the shell alone and the disk
-  // in a second one. A slow chunk holds the start back no more than a moment.
-  if (privateDisk) await Promise.race([privateDisk, new Promise((resolve) => setTimeout(resolve, DISK_WAIT_MS))])
+  // 6. the application object. The first screen's chunks came beside this code and are in, or
+  // nearly: the first frame then draws that screen with the shell, instead of the shell alone
+  // and the screen in a second one. A slow chunk holds the start back no more than a moment.
+  if (screenCode) await Promise.race([screenCode, new Promise((resolve) => setTimeout(resolve, SCREEN_WAIT_MS))])
   createApp(App).provide(appContextKey, ctx).mount('#app')
   // the mount is drawn in the next frame; once that is on screen
   requestAnimationFrame(() => setTimeout(drawn, 0))

@@ -4,9 +4,10 @@
 // With --throttled: what a user on a slow phone network meets (150 ms round trip, 1.6 Mbit/s
 // down, 750 kbit/s up, CPU slowed 4×, cold cache), median of BENCH_ROUNDS (5) first starts: the
 // tab bar with the mode's labels, the group home drawn and the private disk drawn, each for a
-// returning user (signed in, with what the app kept from an earlier start), each beside its floor: the bytes on its path over the bandwidth
-// plus the round trips that cannot be saved. Then the group home's critical path, request by
-// request, from the median start.
+// returning user (signed in, with what the app kept from an earlier start), and the sign-in page
+// of a signed-out visitor in private-disk mode, each beside its floor: the bytes on its path over
+// the bandwidth plus the round trips that cannot be saved. Then each one's critical path, request
+// by request, from its median start.
 // Printed, never asserted. Needs dist/ (npx vite build) and Chromium.
 // Run: npx tsx scripts/bench/serving.ts [--throttled]
 import fs from 'node:fs'
@@ -76,6 +77,8 @@ interface Start {
 }
 
 interface Probe {
+  /** a screen drawn without the tab bar (the sign-in page) */
+  noTabBar?: boolean
   /** the tab bar's texts once the mode is shown */
   tabs?: string[]
   /** what stands for the home's content (the first joined group's card, the first file row) */
@@ -96,10 +99,13 @@ const probe = (p: Probe) => `(() => {
   }
   const check = () => {
     const now = performance.now()
-    if (!document.getElementById('launch') && boxed('.tabbar .tab-text')) {
-      marks.tabBar ??= now
-      const texts = [...document.querySelectorAll('.tabbar .tab-text')].map((e) => e.textContent.trim()).join()
-      if (want.tabs && !marks.modeTabBar && texts === want.tabs.join()) marks.modeTabBar = now
+    const tabBar = boxed('.tabbar .tab-text')
+    if (!document.getElementById('launch') && (tabBar || want.noTabBar)) {
+      if (tabBar) {
+        marks.tabBar ??= now
+        const texts = [...document.querySelectorAll('.tabbar .tab-text')].map((e) => e.textContent.trim()).join()
+        if (want.tabs && !marks.modeTabBar && texts === want.tabs.join()) marks.modeTabBar = now
+      }
       if (want.home && !marks.home && boxed(want.home)) marks.home = now
       if ((!want.tabs || marks.modeTabBar) && (!want.home || marks.home)) return
     }
@@ -153,7 +159,7 @@ async function start(
     // functions, not strings: the app's content policy forbids evaluating text
     const marks = () => (window as unknown as { __marks?: Record<string, number> }).__marks
     const done = (want: string[]) => want.every((k) => ((window as unknown as { __marks?: Record<string, number> }).__marks?.[k] ?? 0) > 0)
-    const wanted = ['tabBar', ...(opts.probe?.tabs ? ['modeTabBar'] : []), ...(opts.probe?.home ? ['home'] : [])]
+    const wanted = [...(opts.probe?.noTabBar ? [] : ['tabBar']), ...(opts.probe?.tabs ? ['modeTabBar'] : []), ...(opts.probe?.home ? ['home'] : [])]
     await page.waitForFunction(done, wanted, { timeout: 120_000 })
     const m = (await page.evaluate(marks))!
     await page.waitForLoadState('networkidle')
@@ -227,10 +233,12 @@ try {
     const privateStorage = await returning(browser, privateDisk, '.yun-list .file-item')
     const groupRuns: Start[] = []
     const privateRuns: Start[] = []
+    const signInRuns: Start[] = []
     const rawRuns: Start[] = []
     for (let i = 0; i < ROUNDS; i++) {
       groupRuns.push(await start(browser, compressed, { throttle: true, storage: group, probe: { tabs: ['群组', '消息', '我的'], home: '.gi-cards .qun-item' } }))
       privateRuns.push(await start(browser, privateDisk, { throttle: true, storage: privateStorage, probe: { tabs: ['首页', '上传下载', '我的'], home: '.yun-list .file-item' } }))
+      signInRuns.push(await start(browser, privateDisk, { throttle: true, probe: { noTabBar: true, home: '.login-submit' } }))
       rawRuns.push(await start(browser, raw, { throttle: true }))
     }
     const startup = startupFiles(DIST)
@@ -240,20 +248,23 @@ try {
     const row = (label: string, times: number[], floor?: { ms: number; bytes: number }, rtts?: number, target?: string) =>
       console.log(
         `  ${label.padEnd(54)} ${sec(median(times))}   (${times.map((t) => (t / 1000).toFixed(2)).join(', ')})` +
-          (floor ? `   floor ${sec(floor.ms)} (${kb(floor.bytes)} + ${rtts} × ${RTT_MS} ms)` : '') +
+          (floor ? `   floor ${sec(floor.ms)} (${kb(floor.bytes)} + ${rtts} × ${RTT_MS} ms): ${(median(times) / floor.ms).toFixed(2)}×` : '') +
           (target ? `   target ${target}` : ''),
       )
     console.log(`first start under mobile throttling (${RTT_MS} ms RTT, 1.6 Mbit/s down, 750 kbit/s up, CPU 4×), cold cache, median of ${ROUNDS}`)
     const mid = (runs: Start[], key: 'homeMs' | 'modeTabBarMs') => runs.find((x) => x[key] === median(runs.map((y) => y[key]!))) ?? runs[0]
     const g = mid(groupRuns, 'homeMs')
     const p = mid(privateRuns, 'homeMs')
+    const l = mid(signInRuns, 'homeMs')
     row('group mode, signed in: tab bar with 群组/消息/我的', groupRuns.map((x) => x.modeTabBarMs!), floorMs(g, (q) => startup.has(q), 2), 2, '≤ 0.9 s')
     row('group mode, signed in: group home drawn', groupRuns.map((x) => x.homeMs!), floorMs(g, (q) => startup.has(q) || q === '/pan/groupList', 2), 2, '≤ 1.0 s')
     row('private-disk mode, signed in, tree stored: home drawn', privateRuns.map((x) => x.homeMs!), floorMs(p, appCode, 2), 2, '≤ 1.0 s')
+    row('private-disk mode, signed out: sign-in page drawn', signInRuns.map((x) => x.homeMs!), floorMs(l, (q) => startup.has(q) || /^\/assets\/login-/.test(q), 2), 2, '≤ 1.0 s, ≤ 1.3× its floor')
     row('signed out, uncompressed build: tab bar shown', rawRuns.map((x) => x.tabBarMs))
     for (const [label, run] of [
       ['group home', g],
       ['private disk', p],
+      ['signed-out sign-in page', l],
     ] as const) {
       console.log(`  the ${label}'s requests in its median start, begun before it was drawn (ms from the navigation; drawn at ${run.homeMs!.toFixed(0)}):`)
       for (const q of run.path) {

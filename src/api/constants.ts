@@ -25,3 +25,9 @@ export const passwordMax = 64
 export const feedbackMax = 2000
 /** Longest name of a private file or folder, in characters. */
 export const nodeNameMax = 100
+
+/** Id of the data block in which the local server writes the remote configuration into the page. */
+export const configBlockId = 'rconfig'
+
+/** The request header that carries the session's token. */
+export const tokenHeader = 'token'

@@ -1,4 +1,5 @@
 // The one HTTP client every server operation travels through.
+import { tokenHeader } from './constants'
 
 export type Params = Record<string, unknown>
 
@@ -54,7 +55,7 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
 
   function headers(json: boolean): Record<string, string> {
     const h: Record<string, string> = {
-      token: opts.token() ?? '',
+      [tokenHeader]: opts.token() ?? '',
       ttname: opts.ttname,
       device: device.platform,
       deviceId: device.deviceId,

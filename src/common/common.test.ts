@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, flush } from '@/test-support/testContext'
 import { createAppLifecycle, initApp } from './common'
-import { createStartAnswers, noStartAnswers } from './startAnswers'
+import { createStartAnswers, noStartAnswers } from '@/start/startAnswers'
 
 const groupConfig = { showPrivate: 0, canTalk: 1, help: 'h', help_kefu: 'k' }
 

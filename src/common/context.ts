@@ -5,7 +5,7 @@ import type { PageNav, Platform } from '@/platform/types'
 import type { CacheStore } from '@/store/cacheStore'
 import type { EventBus } from '@/store/eventBus'
 import type { SessionStore } from '@/store/sessionStore'
-import type { StartAnswers } from './startAnswers'
+import type { StartAnswers } from '@/start/startAnswers'
 
 /** What every screen model is made from. */
 export interface AppContext {

@@ -2,8 +2,11 @@
 import { defineComponent, h, inject, type Component } from 'vue'
 import { pageHandleKey } from '@/platform/page'
 import PageBar from '@/platform/web/PageBar.vue'
+import type { StartScreen } from '@/start/screens'
 import HomePage from './index/index.vue'
 import { lazyPage } from './lazyPage'
+import { loadYunIndex } from './index/yunIndex'
+import { entryRoute, type AppRoute } from './routes'
 
 export { routes, initialTabItems, appName, entryRoute } from './routes'
 
@@ -37,3 +40,20 @@ export function resolvePage(route: string): Component {
   return c
 }
 
+
+/** The route a start opens: the sign-in page where the private disk would only be refused. */
+export function startRoute(screen: StartScreen | null): AppRoute {
+  return screen === 'login' ? '/pages/login' : entryRoute
+}
+
+/** The code of a start's first screen, asked for beside the start-up code (the same load its route makes). */
+export function loadStartScreen(screen: StartScreen): Promise<unknown> {
+  if (screen === 'disk') return loadYunIndex()
+  const login = views['./login/index.vue']
+  return login ? login() : Promise.resolve()
+}
+
+/** What a start fetches ahead once its first screen is drawn: after the sign-in page, the disk it leads to. */
+export function prefetchAfterStart(screen: StartScreen | null): (() => Promise<unknown>)[] {
+  return screen === 'login' ? [loadYunIndex] : []
+}

@@ -18,6 +18,15 @@ export interface CacheStore {
   now(): number
 }
 
+/** A stored record's value, or undefined when it holds none or has expired (`nowSeconds`). */
+export function liveValue(record: unknown, nowSeconds: number): unknown {
+  if (!record || typeof record !== 'object') return undefined
+  const { value, overtime } = record as Partial<CacheRecord>
+  if (value === null || value === undefined) return undefined
+  if (overtime && overtime < nowSeconds) return undefined
+  return value
+}
+
 /** Expiring key-value cache over the platform storage. */
 export function createCacheStore(storage: Storage, clock: () => number = Date.now): CacheStore {
   const now = () => clock() / 1000
@@ -35,11 +44,8 @@ export function createCacheStore(storage: Storage, clock: () => number = Date.no
       storage.remove(CACHE_PREFIX + key)
     },
     get<T>(key: string, def: T = null as T): T {
-      const record = storage.get(CACHE_PREFIX + key) as CacheRecord | null | undefined
-      if (!record || typeof record !== 'object') return def
-      if (record.value === null || record.value === undefined) return def
-      if (record.overtime && record.overtime < now()) return def
-      return record.value as T
+      const value = liveValue(storage.get(CACHE_PREFIX + key), now())
+      return value === undefined ? def : (value as T)
     },
   }
 }

@@ -4,7 +4,7 @@ import { groupSummary } from '@/test-support/groupSummary'
 import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import type { NetworkType } from '@/platform/types'
 import { createHome } from '../../index/model'
-import { createStartAnswers } from '@/common/startAnswers'
+import { createStartAnswers } from '@/start/startAnswers'
 import { createGroupIndex, filterGroups } from './model'
 
 const rconfig = { showPrivate: 0, canTalk: 1, help: '', help_kefu: '' }

@@ -1,13 +1,18 @@
-// The group home's list, asked for by the page itself (a few lines in index.html) while the app's
+// The group home's list, asked for by the page itself (inPage.ts, in index.html) while the app's
 // code is still on its way: on a slow network that answer is then in before the home mounts.
 // The page repeats the request the app sent for it at the last start, remembered here; the app
 // takes the page's answer only for the same request with the same headers, once, and sends
 // every other request itself.
 
+import { tokenHeader } from '@/api/constants'
+
 /** localStorage key of the remembered request: its address and headers, the token left out. */
 export const START_REQUEST_KEY = 'startRequest'
 
-/** What the page's own script leaves on `window.__startRequest`. */
+/** Where on `window` the page's own script leaves its request. */
+export const START_REQUEST_GLOBAL = '__startRequest'
+
+/** What the page's own script leaves on `window[START_REQUEST_GLOBAL]`. */
 export interface StartRequest {
   url: string
   headers: Record<string, string>
@@ -22,9 +27,9 @@ export interface RememberedRequest {
 type KeyValue = Pick<globalThis.Storage, 'getItem' | 'setItem'>
 
 /** The page's request, taken from the page once; null where it sent none (or the shape is not ours). */
-export function takeStartRequest(host: { __startRequest?: unknown } = window as { __startRequest?: unknown }): StartRequest | null {
-  const r = host.__startRequest as Partial<StartRequest> | undefined
-  delete host.__startRequest
+export function takeStartRequest(host: Record<string, unknown> = window as unknown as Record<string, unknown>): StartRequest | null {
+  const r = host[START_REQUEST_GLOBAL] as Partial<StartRequest> | undefined
+  delete host[START_REQUEST_GLOBAL]
   if (!r || typeof r.url !== 'string' || !r.headers || typeof r.headers !== 'object' || typeof r.response?.then !== 'function') return null
   return r as StartRequest
 }
@@ -80,7 +85,7 @@ function abortable(response: Promise<Response>, signal: AbortSignal | null | und
 
 function remember(storage: KeyValue | null, url: string, headers: Record<string, string>) {
   const rest = { ...headers }
-  delete rest.token
+  delete rest[tokenHeader]
   const record: RememberedRequest = { url, headers: rest }
   try {
     const text = JSON.stringify(record)
