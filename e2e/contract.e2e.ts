@@ -7,7 +7,7 @@ import { createApiClient, operations, type ApiClient, type OperationName } from 
 import { defaultUploadBucket, demoMobile, privateKeyPrefix, storageClass } from '../src/api/constants'
 import { createHttpClient } from '../src/api/httpClient'
 import { buildSmsPayload } from '../src/api/smsPayload'
-import type { CosCredentialsAnswer, GroupFile, GroupListAnswer, GroupSummary, PrivateFileNode, TrashEntry } from '../src/api/types'
+import type { CosCredentialsAnswer, GroupFile, GroupListAnswer, GroupSummary, PrivateFileNode, ShareEntry, ShareLevel, ShareMade, TrashEntry } from '../src/api/types'
 import { buildCosForm } from '../src/platform/cosForm'
 import { startServer, type RunningServer } from './support/server'
 
@@ -352,6 +352,51 @@ describe('the operation table against the local server', () => {
     expect([left.includes(a.id), left.includes(b.id)]).toEqual([false, true])
     expectTree(await call('emptyTrash'))
     expect(await call('privateTrashList')).toEqual([])
+  })
+
+  it('many nodes at once, and a share link read without a user', async () => {
+    const before = new Set(walk((await call('privateFileList')) as PrivateFileNode[]).map((n) => n.id))
+    await call('privateFile', { type: 'upload', is_dir: 1, pid: 0, name: '' })
+    await call('privateFile', { type: 'upload', is_dir: 1, pid: 0, name: '' })
+    const made = (await call('privateFile', { type: 'upload', is_dir: 1, pid: 0, name: '' })) as PrivateFileNode[]
+    const [a, b, target] = made.filter((n) => !before.has(n.id))
+    const moved = (await call('movePrivateMany', { ids: [a.id, b.id], pid: target.id })) as PrivateFileNode[]
+    expectTree(moved)
+    expect(moved.find((n) => n.id === target.id)?.children.map((n) => n.id).sort()).toEqual([a.id, b.id].sort())
+
+    const shared = (await call('createShare', { ids: [target.id], days: 7, withCode: 1, code: 'ab12' })) as ShareMade
+    expect(shared).toMatchObject({ status: 1, code: 'ab12' })
+    expect(shared.url).toBe(`${server.url}/s/${shared.id}`)
+    const mine = (await call('myShares')) as ShareEntry[]
+    expect(mine.find((s) => s.id === shared.id)).toMatchObject({ name: target.name, has_code: 1, views: 0 })
+    const signedIn = token
+    token = null
+    expect(await call('share', { id: shared.id })).toMatchObject({ status: 0, need_code: 1 })
+    const level = (await call('share', { id: shared.id, code: 'ab12' })) as ShareLevel
+    expect(level.list.map((n) => n.name).sort()).toEqual([a.name, b.name].sort())
+    token = signedIn
+    // saving into the owner's own disk puts copies under new names beside the originals
+    expectTree(await call('saveShare', { id: shared.id, code: 'ab12', ids: [], pid: 0 }))
+    expectShape(Status, await call('cancelShare', { id: shared.id }))
+    expect(await call('share', { id: shared.id, code: 'ab12' })).toMatchObject({ status: 0, msg: '分享已失效' })
+
+    const trashed = (await call('delPrivateMany', { ids: [a.id, b.id] })) as PrivateFileNode[]
+    expect(walk(trashed).some((n) => n.id === a.id || n.id === b.id)).toBe(false)
+    const restored = (await call('restoreTrashMany', { ids: [a.id, b.id] })) as PrivateFileNode[]
+    expect(walk(restored).filter((n) => n.id === a.id || n.id === b.id)).toHaveLength(2)
+    await call('delPrivateMany', { ids: [a.id, b.id] })
+    expectTree(await call('delTrashMany', { ids: [a.id, b.id] }))
+    const bin = ((await call('privateTrashList')) as TrashEntry[]).map((e) => e.id)
+    expect(bin.includes(a.id) || bin.includes(b.id)).toBe(false)
+  })
+
+  it('sign-out ends the session on the server', async () => {
+    const signedIn = token
+    const login = await call('login', { mobile, password: 'contract-123' })
+    token = login.user!.token
+    expectShape(Status, await call('logout'))
+    await expect(call('user')).rejects.toBe('err')
+    token = signedIn
   })
 
   it('the operations no screen calls answer a clear refusal', async () => {
