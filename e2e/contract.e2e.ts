@@ -131,7 +131,8 @@ function call<K extends OperationName>(name: K, params?: Record<string, unknown>
 }
 
 beforeAll(async () => {
-  server = await startServer()
+  // deleting the account and a first password ask for a fresh code right after the sign-in code
+  server = await startServer({ env: { SMS_RESEND_SECONDS: '0' } })
   const http = createHttpClient({
     domain: server.url,
     ttname: 'morvane',
@@ -148,6 +149,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.stop()
 })
+
+/** A new sign-in code for `mobile`, read from the outbox. */
+async function freshCode(mobile: string): Promise<string> {
+  expect((await call('sendSms', { data: buildSmsPayload(mobile, '1234567890123456') })).status).toBe(1)
+  const line = (await server.outbox()).trim().split('\n').filter((l) => l.startsWith(mobile)).pop()
+  return line!.split(' ')[1]
+}
 
 describe('the operation table against the local server', () => {
   const mobile = '15712345678'
@@ -183,7 +191,8 @@ describe('the operation table against the local server', () => {
     const profile = await call('changeUser', { type: 'profile', avatar: 7, name: '契约测试' })
     expectShape(Status, profile)
     expect((await call('user')).user).toMatchObject({ avatar: 7, name: '契约测试' })
-    const pw = await call('changeUser', { type: 'password', password: 'contract-123' })
+    expect(await call('changeUser', { type: 'password', password: 'contract-123' })).toEqual({ status: 0, msg: '请输入短信验证码' })
+    const pw = await call('changeUser', { type: 'password', password: 'contract-123', code: await freshCode(mobile) })
     expect(pw.status).toBe(1)
     const refused = await call('changeUser', { type: 'password', password: 'short' })
     expectShape(Status, refused)
@@ -409,11 +418,19 @@ describe('the operation table against the local server', () => {
     }
   })
 
+  it('sign-out ends the session, and answers the same once it has ended', async () => {
+    token = null
+    token = (await call('login', { mobile, password: 'contract-123' })).user!.token
+    for (let i = 0; i < 2; i++) expect(await call('logout')).toEqual({ status: 1, msg: '已退出登录' })
+    await expect(call('user')).rejects.toBe('err')
+    token = demoToken
+  })
+
   it('account deletion ends the session', async () => {
     token = null
     const login = await call('login', { mobile, password: 'contract-123' })
     token = login.user!.token
-    expectShape(Status, await call('changeUser', { type: 'unset' }))
+    expectShape(Status, await call('changeUser', { type: 'unset', code: await freshCode(mobile) }))
     await expect(call('user')).rejects.toBe('err')
     token = demoToken
   })

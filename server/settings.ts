@@ -67,6 +67,8 @@ export interface Settings {
   tokenTtlMs: number
   codeTtlSeconds: number
   codeMaxAttempts: number
+  /** how long a number waits between two codes */
+  codeResendSeconds: number
   credentialsTtlSeconds: number
   bucket: string
   region: string
@@ -166,6 +168,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlMs: int(env.TOKEN_TTL_DAYS, 90, 1) * 24 * 3600_000,
     codeTtlSeconds: int(env.SMS_CODE_TTL_SECONDS, 300, 1),
     codeMaxAttempts: int(env.SMS_CODE_MAX_ATTEMPTS, 5, 1),
+    codeResendSeconds: int(env.SMS_RESEND_SECONDS, 60, 0),
     credentialsTtlSeconds: Math.min(int(env.COS_CREDENTIALS_TTL_SECONDS, 1800, 60), 1800),
     bucket: env.COS_BUCKET || defaultUploadBucket,
     region: env.COS_REGION || defaultUploadRegion,

@@ -187,7 +187,7 @@ describe('accounts', () => {
 describe('changing a password that is set', () => {
   let s: TestServer
   beforeAll(async () => {
-    s = await startTestServer()
+    s = await startTestServer({ SMS_RESEND_SECONDS: '0' })
   })
   afterAll(() => s.close())
 
@@ -202,12 +202,21 @@ describe('changing a password that is set', () => {
     await s.signIn(mobile)
   })
 
-  it('an account signed in by code without a password sets one with the session alone', async () => {
+  it('an account signed in by code without a password sets one only with a fresh code sent to its number', async () => {
     const mobile = '15500007777'
     const code = await requestCode(s, mobile)
     const token = (await s.get(`/pan/login?mobile=${mobile}&code=${code}`)).json().user.token
     expect((await s.get('/pan/user', token)).json().user.hasPassword).toBe(0)
-    expect((await s.post('/pan/user', { type: 'password', password: 'first-one-1' }, token)).json()).toMatchObject({ status: 1 })
+    for (const [extra, msg] of [
+      [{}, '请输入短信验证码'],
+      // the code that signed in is used up
+      [{ code }, '验证码已失效，请重新获取'],
+    ] as const) {
+      expect((await s.post('/pan/user', { type: 'password', password: 'first-one-1', ...extra }, token)).json()).toEqual({ status: 0, msg })
+    }
+    expect((await s.get('/pan/user', token)).json().user.hasPassword).toBe(0)
+    const fresh = await requestCode(s, mobile)
+    expect((await s.post('/pan/user', { type: 'password', password: 'first-one-1', code: fresh }, token)).json()).toMatchObject({ status: 1 })
     expect((await s.get('/pan/user', token)).json().user.hasPassword).toBe(1)
     // from now on the current one is asked for
     expect((await s.post('/pan/user', { type: 'password', password: 'second-one-2' }, token)).json()).toEqual({ status: 0, msg: '请填写当前密码' })
@@ -244,7 +253,16 @@ describe('account deletion', () => {
     const before = (await s.get('/pan/groupList', demo)).json().list.map((g: { name: string }) => g.name)
     expect(before).toContain('旅行风光分享')
 
-    expect((await s.post('/pan/user', { type: 'unset' }, token)).json()).toMatchObject({ status: 1 })
+    // the session alone does not delete the account
+    for (const [extra, msg] of [
+      [{}, '请输入短信验证码'],
+      [{ code: '000000' }, '验证码已失效，请重新获取'],
+    ] as const) {
+      expect((await s.post('/pan/user', { type: 'unset', ...extra }, token)).json()).toEqual({ status: 0, msg })
+    }
+    expect((await s.get('/pan/user', token)).statusCode).toBe(200)
+    const code = await requestCode(s, owner)
+    expect((await s.post('/pan/user', { type: 'unset', code }, token)).json()).toMatchObject({ status: 1 })
 
     expect((await s.get('/pan/user', token)).statusCode).toBe(419)
     expect((await s.get('/pan/user', second)).statusCode).toBe(419)
@@ -344,7 +362,7 @@ describe('signing out', () => {
     const [ofCurrent, ofOther] = [await upload(current), await upload(other)]
     expect((await s.post('/pan/user', { type: 'password', password: '新密码-98765', oldPassword: TEST_PASSWORD }, current)).json()).toMatchObject({ status: 1 })
     expect([(await ofCurrent()).status, (await ofOther()).status]).toEqual([200, 403])
-    expect((await s.post('/pan/user', { type: 'unset' }, current)).json()).toMatchObject({ status: 1 })
+    expect((await s.post('/pan/user', { type: 'unset', code: await requestCode(s, mobile) }, current)).json()).toMatchObject({ status: 1 })
     expect((await ofCurrent()).status).toBe(403)
   })
 })

@@ -34,6 +34,8 @@ export const ChangeUserBody = Type.Object({
   password: Type.Optional(text(1024)),
   /** the password the account has now; needed to change it */
   oldPassword: Type.Optional(text(1024)),
+  /** a fresh sign-in code sent to the account's number: deleting it, or setting a first password */
+  code: Type.Optional(text(64)),
 })
 
 export const GroupListQuery = Type.Object({

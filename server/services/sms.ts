@@ -11,6 +11,8 @@ export const RESEND_INTERVAL_MS = 60_000
 export interface CodeRules {
   codeTtlSeconds: number
   codeMaxAttempts: number
+  /** RESEND_INTERVAL_MS unless set (SMS_RESEND_SECONDS) */
+  codeResendSeconds?: number
 }
 
 function codeHash(mobile: string, code: string): string {
@@ -20,10 +22,11 @@ function codeHash(mobile: string, code: string): string {
 
 export async function issueCode(db: Db, sender: SmsSender, rules: CodeRules, mobile: string, deviceId: string, now: number): Promise<Outcome<null>> {
   // Taking the minute is one statement: of requests at once, on any server, one gets it.
+  const interval = rules.codeResendSeconds === undefined ? RESEND_INTERVAL_MS : rules.codeResendSeconds * 1000
   const claimed = await db
     .insertInto('sms_sends')
     .values({ mobile, sent_at: now })
-    .onConflict((oc) => oc.column('mobile').doUpdateSet({ sent_at: now }).where('sms_sends.sent_at', '<=', now - RESEND_INTERVAL_MS))
+    .onConflict((oc) => oc.column('mobile').doUpdateSet({ sent_at: now }).where('sms_sends.sent_at', '<=', now - interval))
     .returning('mobile')
     .executeTakeFirst()
   if (!claimed) return { ok: false, msg: '验证码发送太频繁，请稍后再试' }

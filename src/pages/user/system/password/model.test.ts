@@ -75,15 +75,21 @@ describe('password page of an account that has a password', () => {
     expect(ctx.platform.ui.modals[2]).toMatchObject({ content: '当前密码错误' })
   })
 
-  it('an account without one sends no current password and reloads the user after the first set', async () => {
+  it('an account without one asks for a code sent to its number instead, and reloads the user after the first set', async () => {
     const ctx = createTestContext()
     ctx.session.user({ id: 7, name: '演示用户', mobile: '13800138000', avatar: 3, hasPassword: 0 })
     const m = createPassword(ctx)
     let reloads = 0
     ctx.bus.on('getUser', () => reloads++)
     ctx.stub.answer('changeUser', { status: 1 })
+    ctx.stub.answer('sendSms', { status: 1 })
     m.state.password = m.state.repassword = '12345678'
     await m.save()
-    expect([m.needsCurrent, ctx.stub.callsOf('changeUser'), reloads]).toEqual([false, [{ type: 'password', password: '12345678' }], 1])
+    expect([ctx.platform.ui.toasts, ctx.stub.calls]).toEqual([['请输入短信验证码'], []])
+    await m.code.send()
+    expect([ctx.stub.calls.map((c) => c.op), m.code.sendText, m.code.maskedMobile]).toEqual([['sendSms'], '60秒后重新发送', '138****8000'])
+    m.code.state.code = '123456'
+    await m.save()
+    expect([m.needsCurrent, ctx.stub.callsOf('changeUser'), reloads]).toEqual([false, [{ type: 'password', password: '12345678', code: '123456' }], 1])
   })
 })

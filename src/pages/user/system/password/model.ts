@@ -2,6 +2,7 @@ import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { passwordMax, passwordMin } from '@/api/constants'
 import { isSet } from '@/api/types'
+import { createAccountCode } from '@/common/accountCode'
 
 export const PASSWORD_RULE = `密码长度至少${passwordMin}位`
 
@@ -18,6 +19,11 @@ export function createPassword(ctx: AppContext) {
   const { platform, session } = ctx
   const state = reactive({ oldPassword: '', password: '', repassword: '' })
   const needsCurrent = computed(() => isSet(session.state.user?.hasPassword))
+  /** the server says the account has no password yet: the first one takes a code */
+  const needsCode = computed(() => session.state.user?.hasPassword !== undefined && !needsCurrent.value)
+
+  // a first password is as strong as the account: it takes a fresh code sent to its number
+  const code = createAccountCode(ctx)
 
   const tell = (content: string) => platform.ui.modal({ title: '提示', content, showCancel: false })
 
@@ -27,7 +33,13 @@ export function createPassword(ctx: AppContext) {
       await tell(problem)
       return
     }
-    const change = needsCurrent.value ? { oldPassword: state.oldPassword } : {}
+    let change: { oldPassword?: string; code?: string } = {}
+    if (needsCurrent.value) change = { oldPassword: state.oldPassword }
+    else if (needsCode.value) {
+      const typed = code.codeOrAsk()
+      if (typed === null) return
+      change = { code: typed }
+    }
     try {
       const res = await ctx.api.changeUser({ type: 'password', password: state.password, ...change })
       if (isSet(res.status)) {
@@ -38,5 +50,5 @@ export function createPassword(ctx: AppContext) {
     } catch {}
   }
 
-  return proxyRefs({ state, needsCurrent, rule: PASSWORD_RULE, maxLength: passwordMax, save })
+  return proxyRefs({ state, needsCurrent, needsCode, code, rule: PASSWORD_RULE, maxLength: passwordMax, save, unload: code.stop })
 }

@@ -14,11 +14,24 @@ function open() {
 const cacheKeys = (ctx: ReturnType<typeof open>['ctx']) => ctx.platform.storage.keys().map((k) => k.slice(6)).sort()
 
 describe('account deletion', () => {
+  it('asks for a code sent to the account’s number before anything is sent', async () => {
+    const { ctx, m } = open()
+    ctx.stub.answer('sendSms', { status: 1 })
+    await m.confirm()
+    expect([ctx.platform.ui.toasts, ctx.stub.calls]).toEqual([['请输入短信验证码'], []])
+    await m.code.send()
+    expect(ctx.stub.calls.map((c) => c.op)).toEqual(['sendSms'])
+    expect(m.code.sendText).toBe('60秒后重新发送')
+    ctx.platform.fake.advance(60_000)
+    expect(m.code.sendText).toBe('获取验证码')
+  })
+
   it('signs out on this device once the server agrees, then restarts at home', async () => {
     const { ctx, m } = open()
     ctx.stub.answer('changeUser', { status: 1 })
+    m.code.state.code = '654321'
     await m.confirm()
-    expect(ctx.stub.callsOf('changeUser')).toEqual([{ type: 'unset' }])
+    expect(ctx.stub.callsOf('changeUser')).toEqual([{ type: 'unset', code: '654321' }])
     expect(ctx.session.state.user).toBeNull()
     expect([ctx.cache.get('token'), ctx.cache.get('user')]).toEqual([null, null])
     expect(cacheKeys(ctx)).toEqual(['token', 'uniqid', 'user', 'videoList'])
@@ -32,6 +45,7 @@ describe('account deletion', () => {
   ])('%s and removes nothing', async (_label, answer, modals) => {
     const { ctx, m } = open()
     ctx.stub.answer('changeUser', answer)
+    m.code.state.code = '654321'
     await m.confirm()
     expect(ctx.platform.ui.modals).toEqual(modals)
     expect(ctx.cache.get('token')).toBe('v-token')

@@ -1,5 +1,6 @@
 import type { AppContext } from '@/common/context'
 import { isSet } from '@/api/types'
+import { createAccountCode } from '@/common/accountCode'
 import { signOutLocally } from '@/store/keys'
 import { appName } from '../../../routes'
 
@@ -19,9 +20,14 @@ export const unsetTexts = {
 export function createUnset(ctx: AppContext) {
   const { platform } = ctx
 
+  // the session alone does not delete the account: a fresh code sent to its number does
+  const code = createAccountCode(ctx)
+
   async function confirm() {
+    const typed = code.codeOrAsk()
+    if (typed === null) return
     try {
-      const res = await ctx.api.changeUser({ type: 'unset' })
+      const res = await ctx.api.changeUser({ type: 'unset', code: typed })
       if (isSet(res.status)) {
         signOutLocally({ session: ctx.session, cache: ctx.cache, storage: platform.storage })
         platform.nav.relaunch('/pages/index')
@@ -33,5 +39,5 @@ export function createUnset(ctx: AppContext) {
     } catch {}
   }
 
-  return { texts: unsetTexts, confirm }
+  return { texts: unsetTexts, code, confirm, unload: code.stop }
 }

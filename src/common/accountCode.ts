@@ -1,0 +1,65 @@
+// A sign-in code sent to the signed-in user's own number: what the session alone must not do
+// (delete the account, set a first password) asks for it, as sign-in does.
+import { computed, proxyRefs, reactive } from 'vue'
+import type { AppContext } from '@/common/context'
+import { buildSmsPayload } from '@/api/smsPayload'
+import { isSet } from '@/api/types'
+import type { TimerId } from '@/platform/types'
+import { keys } from '@/store/keys'
+
+const COUNTDOWN_SECONDS = 60
+export const CODE_MISSING = '请输入短信验证码'
+
+export function createAccountCode(ctx: AppContext) {
+  const { platform } = ctx
+  const state = reactive({ code: '', isSending: false, sendTimeout: 0 })
+  const sendText = computed(() => (state.sendTimeout > 0 ? `${state.sendTimeout}秒后重新发送` : '获取验证码'))
+  /** the number the code goes to, shown masked beside the field */
+  const maskedMobile = computed(() => (ctx.session.state.user?.mobile ?? '').replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2'))
+
+  let tick: TimerId | null = null
+  function stop() {
+    if (tick !== null) platform.timers.clearInterval(tick)
+    tick = null
+  }
+
+  async function send() {
+    const mobile = ctx.session.state.user?.mobile ?? ''
+    if (state.isSending || state.sendTimeout > 0 || !mobile) return
+    state.isSending = true
+    try {
+      const res = await ctx.api.sendSms({ data: buildSmsPayload(mobile, ctx.cache.get<string>(keys.uniqid, ''), platform.random) })
+      if (!isSet(res.status)) {
+        platform.ui.toast(res.msg ?? '')
+        return
+      }
+      platform.ui.toast('验证码已发送')
+      stop()
+      state.sendTimeout = COUNTDOWN_SECONDS
+      tick = platform.timers.setInterval(() => {
+        state.sendTimeout -= 1
+        if (state.sendTimeout <= 0) {
+          state.sendTimeout = 0
+          stop()
+        }
+      }, 1000)
+    } catch {
+      // nothing to show; another try stays possible
+    } finally {
+      state.isSending = false
+    }
+  }
+
+  function type(code: string) {
+    state.code = code
+  }
+
+  /** the code to send along, or null (and the hint shown) when none is typed */
+  function codeOrAsk(): string | null {
+    if (/^\d{6}$/.test(state.code)) return state.code
+    platform.ui.toast(CODE_MISSING)
+    return null
+  }
+
+  return proxyRefs({ state, sendText, maskedMobile, send, type, codeOrAsk, stop })
+}
