@@ -1,4 +1,5 @@
-import { build, defineConfig, normalizePath, type Plugin, type Rolldown } from 'vite'
+import { build, defineConfig, normalizePath, type Plugin, type PluginOption, type Rolldown } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -202,11 +203,57 @@ function chunksOf(ctx: Rolldown.ChunkingContext, anyId: string): Map<string, str
   return chunks
 }
 
-export default defineConfig({
-  plugins: [vantIconFontAsFile(), sameOriginStartup(), startInPage(), compiledOnLoad(), precompress(), vue(), Components({ resolvers: [vantComponents()], dts: false })],
+// The web build keeps itself on the device (sw/sw.ts): every file of the build, the app's own
+// pictures and fonts, and a manifest for "add to home screen". The phone apps carry their files
+// and are built without it (`--mode phone`). The worker is our own source (Workbox's precache and
+// routing) because it keeps a copy of the served page at install, for a first start offline.
+function offlineApp(): PluginOption {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'sw',
+    filename: 'sw.ts',
+    // registered by the app once its first screen is drawn (src/platform/web/serviceWorker.ts)
+    injectRegister: false,
+    injectManifest: {
+      globPatterns: ['assets/**/*.{js,css,woff2,woff,png,jpg,svg,webp}', 'static/**/*.{png,jpg,jpeg,svg,webp,gif}'],
+      // the page is asked from the network first (its configuration block changes); hashed names need no revision
+      globIgnores: ['index.html', '**/*.{br,gz}'],
+      dontCacheBustURLsMatching: /^assets\//,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+    manifest: {
+      name: 'Morvane云盘',
+      short_name: 'Morvane云盘',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#ffffff',
+      theme_color: '#ffffff',
+      icons: [
+        { src: '/static/icons/app-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/static/icons/app-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/static/icons/app-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+  })
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    vantIconFontAsFile(),
+    sameOriginStartup(),
+    startInPage(),
+    compiledOnLoad(),
+    precompress(),
+    vue(),
+    Components({ resolvers: [vantComponents()], dts: false }),
+    ...(mode === 'phone' ? [] : [offlineApp()]),
+  ],
   // every component here and in the widget library is written with `setup`: the options API's
-  // code would only be downloaded and parsed
-  define: { __VUE_OPTIONS_API__: 'false' },
+  // code would only be downloaded and parsed; the phone build has no service worker
+  define: { __VUE_OPTIONS_API__: 'false', __OFFLINE_APP__: JSON.stringify(mode !== 'phone') },
   resolve: { alias },
   // the phone's WebViews know modulepreload; one that does not merely fetches the chunks later
   build: {
@@ -217,4 +264,4 @@ export default defineConfig({
     rolldownOptions: { output: { codeSplitting: { groups: [privateDiskChunk()] } } },
   },
   server: { proxy: { '/pan': 'http://127.0.0.1:8080', '/cos': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
-})
+}))

@@ -3,7 +3,7 @@ import viteConfig from './vite.config.ts'
 import SummaryReporter from './scripts/summaryReporter.ts'
 
 export default mergeConfig(
-  viteConfig,
+  viteConfig({ mode: 'test', command: 'serve' }),
   defineConfig({
     test: {
       include: ['src/**/*.test.ts', 'server/**/*.test.ts'],

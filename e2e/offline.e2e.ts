@@ -85,3 +85,62 @@ describe('a screen whose code cannot load', () => {
     })
   })
 })
+
+describe('the app on the device', () => {
+  const s = modeServer('1')
+  const tab = (page: Page, t: string) => page.locator('.tabbar').getByText(t, { exact: true }).click()
+  const cell = (page: Page, t: string) => onScreen(page).locator('.van-cell').filter({ hasText: t }).first().click()
+  const back = (page: Page) => page.goBack()
+  /** the screen's own code is drawn: not the failed frame, and something of its own */
+  const drawn = async (page: Page, route: string, own: string) => {
+    await expect.poll(() => visibleRoute(page)).toBe(route)
+    await onScreen(page).locator(own).first().waitFor()
+    expect(await onScreen(page).locator('.lazy-page-failed').count()).toBe(0)
+  }
+
+  it('after one start online, every tab and screen opens for the first time offline, and a second start draws from the device', async () => {
+    await s.withApp(
+      async ({ page, context }) => {
+        await page.locator('.yun-index .file-item').first().waitFor()
+        // the worker installed by this start serves this very page
+        await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 60_000 })
+        await context.setOffline(true)
+
+        await tab(page, '上传下载')
+        await drawn(page, '/pages/yun/downup', '.downup-tabs')
+        await tab(page, '我的')
+        await drawn(page, '/pages/user/index', '.me-head')
+        // the tab icons are pictures of the build
+        const icons = await page.locator('.tabbar img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))
+        expect(icons.length).toBeGreaterThan(0)
+        expect(icons.every((w) => w > 0)).toBe(true)
+
+        for (const [t, route, own] of [
+          ['收藏', '/pages/yun/favo-history', '.favo'],
+          ['意见反馈', '/pages/user/system/feedback', '.feedback'],
+          ['回收站', '/pages/yun/trash', '.trash'],
+        ] as const) {
+          await cell(page, t)
+          await drawn(page, route, own)
+          await back(page)
+          await expect.poll(() => visibleRoute(page)).toBe('/pages/user/index')
+        }
+        await cell(page, '系统设置')
+        await drawn(page, '/pages/user/systemindex', '.settings-group')
+        await cell(page, '个人资料')
+        await drawn(page, '/pages/user/system/profile', '.profile')
+        await back(page)
+        await back(page)
+        await tab(page, '首页')
+        await drawn(page, '/pages/index', '.yun-index')
+
+        // a second start with the network cut: the page and its code come from the device
+        const t0 = Date.now()
+        await page.reload()
+        await page.locator('.yun-index .file-item').first().waitFor()
+        console.log(`second start offline: the private home drawn ${Date.now() - t0} ms after the reload`)
+      },
+      { serviceWorker: true },
+    )
+  })
+})

@@ -13,5 +13,6 @@ if (!process.env.VITE_DOMAIN) {
       '  Set it for a build you mean to run: VITE_DOMAIN=https://pan.example.com npm run phone:sync',
   )
 }
-run('npx', ['vite', 'build'])
+// the phone apps carry their files: no service worker, no web manifest
+run('npx', ['vite', 'build', '--mode', 'phone'])
 run('npx', ['cap', 'sync'])

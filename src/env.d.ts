@@ -17,3 +17,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+/** false in the phone apps' build (`--mode phone`): no service worker there */
+declare const __OFFLINE_APP__: boolean

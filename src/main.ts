@@ -10,6 +10,7 @@ import { buildConfig } from './config'
 import { loadStartScreen } from './pages/pages'
 import { appName, initialTabItems, routes } from './pages/routes'
 import { createWebPlatform } from './platform/web'
+import { isNativeApp } from './platform/web/nativeShell'
 import { readPageConfig } from './start/pageConfig'
 import { startScreen, storedToken } from './start/screens'
 import { createStartAnswers } from './start/startAnswers'
@@ -69,6 +70,8 @@ async function start() {
   createApp(App).provide(appContextKey, ctx).mount('#app')
   // the mount is drawn in the next frame; once that is on screen
   requestAnimationFrame(() => setTimeout(drawn, 0))
+  // the web build's files kept on the device, from after the first screen
+  if (__OFFLINE_APP__ && !isNativeApp()) void firstFrame.then(() => import('./platform/web/serviceWorker')).then((m) => m.registerServiceWorker()).catch(() => {})
 }
 
 void start()

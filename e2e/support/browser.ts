@@ -40,6 +40,8 @@ export interface OpenAppOptions {
   straight?: boolean
   /** reading localStorage throws, as where the browser blocks site data */
   blockStorage?: boolean
+  /** let the web build's service worker run (blocked otherwise: a journey sees the network as the app asks it) */
+  serviceWorker?: boolean
   /** runs on the fresh context before the app opens (routes, init scripts) */
   prepare?: (context: BrowserContext) => Promise<void>
 }
@@ -53,6 +55,7 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenAppOp
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
   })
   if (opts.storage) {
     await context.addInitScript((entries: [string, string][]) => {
