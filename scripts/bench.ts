@@ -20,7 +20,7 @@ const sections: [title: string, script: string, args?: string][] = [
   ['serving the built app; the first start on a slow phone network', 'serving', '--throttled'],
   ['message thread', 'messages'],
   ['private disk', 'yun'],
-  ['transfer lists poll (1 000 records per map)', 'transfers'],
+  ['transfer progress reports (1 000 records per list)', 'transfers'],
   ['large uploads (multipart, 200 MB)', 'multipart'],
   ['pictures (45 real-size photos, thumbnails and screen-size pictures)', 'pictures'],
   ['recycle bin and search everywhere', 'trash'],

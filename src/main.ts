@@ -19,6 +19,7 @@ import { createCacheStore } from './store/cacheStore'
 import { createEventBus } from './store/eventBus'
 import { keys } from './store/keys'
 import { createSessionStore } from './store/sessionStore'
+import { createTransfers } from './transfers/service'
 import './styles/base.css'
 
 /** ms the start waits for its first screen's code before it draws without it */
@@ -60,10 +61,12 @@ async function start() {
 
   // 5. the event bus; the session reachable from every screen through the context
   const bus = createEventBus()
+  // 6. the transfers service, one for the app: every screen binds to its lists
+  const transfers = createTransfers({ platform, api, cache, bus })
   // each page's view gets this context bound to its own page (useAppContext)
-  const ctx: AppContext = { api, cache, session, bus, platform, page: detachedPage, start }
+  const ctx: AppContext = { api, cache, session, bus, platform, transfers, page: detachedPage, start }
 
-  // 6. the application object. The first screen's chunks came beside this code and are in, or
+  // 7. the application object. The first screen's chunks came beside this code and are in, or
   // nearly: the first frame then draws that screen with the shell, instead of the shell alone
   // and the screen in a second one. A slow chunk holds the start back no more than a moment.
   if (screenCode) await Promise.race([screenCode, new Promise((resolve) => setTimeout(resolve, SCREEN_WAIT_MS))])

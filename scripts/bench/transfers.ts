@@ -1,17 +1,15 @@
-// The transfer lists' one-second poll with 1 000 records in each map, beside a bare JSON.parse of
-// both maps' stored texts, in one run. The model imports `@/` modules and build-time settings, so
+// One second of progress reports with 1 000 records in the upload list: through the transfers
+// service beside a read-modify-write of the stored map per report, in one run. The model imports `@/` modules and build-time settings, so
 // it is loaded through Vite's resolver. Printed, never asserted. Run: npx tsx scripts/bench/transfers.ts
 import { createServer } from 'vite'
 
 interface PollFigures {
   rounds: number
+  reports: number
   parseMs: number
-  idleMs: number
-  changedMs: number
-  idleRatio: number
-  changedRatio: number
-  idleReplaced: number
-  changedReplaced: number
+  rewriteMs: number
+  behindMs: number
+  behindRatio: number
 }
 
 const server = await createServer({
@@ -24,8 +22,8 @@ try {
   const { transfersPollFigures } = (await server.ssrLoadModule('/scripts/bench/transfersPoll.ts')) as { transfersPollFigures: () => PollFigures }
   const f = transfersPollFigures()
   console.log(`bare JSON.parse of both maps: ${(f.parseMs * 1000).toFixed(0)} µs`)
-  console.log(`idle poll:    ${(f.idleMs * 1000).toFixed(0)} µs = ${f.idleRatio.toFixed(2)}× the parse   (target ≤ 2×; lists replaced: ${f.idleReplaced})`)
-  console.log(`one percent changed: ${(f.changedMs * 1000).toFixed(0)} µs = ${f.changedRatio.toFixed(2)}× the parse   (lists replaced: ${f.changedReplaced} of ${f.rounds})`)
+  console.log(`${f.reports} reports, each rewriting the stored map: ${(f.rewriteMs * 1000).toFixed(0)} µs`)
+  console.log(`${f.reports} reports through the list in memory, one write behind: ${(f.behindMs * 1000).toFixed(0)} µs = ${f.behindRatio.toFixed(3)}× the rewrites   (median of ${f.rounds})`)
 } finally {
   await server.close()
 }

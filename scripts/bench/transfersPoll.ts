@@ -1,14 +1,19 @@
-// Measures the transfer lists' poll on the fake platform (its storage parses the stored text on
-// every read, as the browser's does) driven by its timers. Loaded by transfers.ts through Vite.
+// Measures one second of an upload's progress reports with 1 000 records in the list on the fake
+// platform (its storage parses and writes the stored text as the browser's does): through the
+// transfers service's list (memory, written behind once a second) beside a read-modify-write of
+// the stored map per report, and a bare JSON.parse of both stored maps for scale. No screen
+// re-reads the lists any more: the transfer tab and the folder bind to the list in memory.
+// Loaded by transfers.ts through Vite.
 import { performance } from 'node:perf_hooks'
-import { createTransferLists } from '@/pages/yun/downup/model'
 import type { TransferRecord } from '@/store/records'
 import { createTestContext } from '@/test-support/testContext'
+import { createTransferStore, WRITE_BEHIND_MS } from '@/transfers/store'
 import { median } from './support'
 
 const RECORDS = 1000
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 300)
-
+/** progress reports of one upload in a second (the browser's upload events come about every 50 ms) */
+const REPORTS_PER_SECOND = 20
 
 const record = (i: number, loaded: boolean): TransferRecord => ({
   percent: loaded ? 100 : i % 100,
@@ -35,55 +40,48 @@ export function transfersPollFigures() {
   const raw = ctx.platform.fake.storage
   const upText = raw.get('cache_uploadList')!
   const downText = raw.get('cache_downloadList')!
-  // the same map with one in-progress record's percent moved on, swapped in as stored text
   const inProgress = Object.keys(up).find((k) => !up[k].loaded && !up[k].isErr)!
-  const upChanged = JSON.stringify({ value: { ...up, [inProgress]: { ...up[inProgress], percent: up[inProgress].percent + 1 } }, overtime: null })
 
-  ctx.platform.nav.relaunch('/pages/yun/downup')
-  ctx.bindTop()
-  const m = createTransferLists(ctx)
-  ctx.platform.mountTop({ load: m.load, show: m.show, hide: m.hide, unload: m.unload })
-  const tick = () => ctx.platform.fake.advance(1000)
-  tick()
-
-  let sink = 0
-  const parse = () => {
-    sink += Object.keys(JSON.parse(upText).value).length + Object.keys(JSON.parse(downText).value).length
-  }
   const time = (fn: () => void) => {
     const t0 = performance.now()
     fn()
     return performance.now() - t0
   }
+  let sink = 0
+  const parse = () => {
+    sink += Object.keys(JSON.parse(upText).value).length + Object.keys(JSON.parse(downText).value).length
+  }
+  // one second of reports, each a read-modify-write of the stored map
+  const rewrite = () => {
+    for (let n = 0; n < REPORTS_PER_SECOND; n++) {
+      const map = ctx.cache.get<Record<string, TransferRecord>>('uploadList', {})
+      map[inProgress].percent = (map[inProgress].percent + 1) % 100
+      ctx.cache.set('uploadList', map)
+    }
+  }
+  // the same second through the list in memory, with its one write behind
+  const store = createTransferStore(ctx.cache, 'uploadList', ctx.platform.timers)
+  const behind = () => {
+    for (let n = 0; n < REPORTS_PER_SECOND; n++) store.update(inProgress, (r) => void (r.percent = (r.percent + 1) % 100), { progress: true })
+    ctx.platform.fake.advance(WRITE_BEHIND_MS)
+  }
 
-  // warm up every path
-  for (let i = 0; i < 50; i++) {
+  for (let i = 0; i < 20; i++) {
     parse()
-    tick()
+    rewrite()
+    behind()
   }
   const parseTimes: number[] = []
-  const idleTimes: number[] = []
-  const changedTimes: number[] = []
-  let idleReplaced = 0
-  let changedReplaced = 0
+  const rewriteTimes: number[] = []
+  const behindTimes: number[] = []
   for (let r = 0; r < ROUNDS; r++) {
     parseTimes.push(time(parse))
-
-    const before = m.state.uploadList
-    idleTimes.push(time(tick))
-    if (m.state.uploadList !== before) idleReplaced++
-
-    raw.set('cache_uploadList', upChanged)
-    const shown = m.state.uploadList
-    changedTimes.push(time(tick))
-    if (m.state.uploadList !== shown) changedReplaced++
-    // back to the first text, untimed, so that the next idle round reads an unchanged map
-    raw.set('cache_uploadList', upText)
-    tick()
+    rewriteTimes.push(time(rewrite))
+    behindTimes.push(time(behind))
   }
   if (sink < 0) console.log(sink)
   const parseMs = median(parseTimes)
-  const idleMs = median(idleTimes)
-  const changedMs = median(changedTimes)
-  return { rounds: ROUNDS, parseMs, idleMs, changedMs, idleRatio: idleMs / parseMs, changedRatio: changedMs / parseMs, idleReplaced, changedReplaced }
+  const rewriteMs = median(rewriteTimes)
+  const behindMs = median(behindTimes)
+  return { rounds: ROUNDS, reports: REPORTS_PER_SECOND, parseMs, rewriteMs, behindMs, behindRatio: behindMs / rewriteMs }
 }

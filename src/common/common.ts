@@ -2,7 +2,6 @@
 import { isSet, type UserProfile } from '@/api/types'
 import { buildConfig } from '@/config'
 import { keys } from '@/store/keys'
-import { markUploadsInterrupted } from '@/transfers/records'
 import type { AppContext } from './context'
 
 /** A new 16-digit device identifier, each digit drawn uniformly. */
@@ -54,7 +53,7 @@ export function createAppLifecycle(ctx: AppContext, opts: { isAdmin?: boolean } 
     },
     hide() {
       ctx.bus.off('getUser', getUserQuietly)
-      markUploadsInterrupted(ctx.cache)
+      ctx.transfers.appHidden()
     },
   }
 }

@@ -7,6 +7,14 @@ import type { EventBus } from '@/store/eventBus'
 import type { SessionStore } from '@/store/sessionStore'
 import type { StartAnswers } from '@/start/startAnswers'
 
+/**
+ * The app-wide transfers service (`transfers/service.ts`, which fills in its members by
+ * declaration merging): start-up's lifecycle needs only its going to the background.
+ */
+export interface AppTransfers {
+  appHidden(): void
+}
+
 /** What every screen model is made from. */
 export interface AppContext {
   api: ApiClient
@@ -14,6 +22,8 @@ export interface AppContext {
   session: SessionStore
   bus: EventBus
   platform: Platform
+  /** the uploads and downloads of this run of the app, and their lists */
+  transfers: AppTransfers
   /**
    * The page the model belongs to: its title and pull-down indicator. An answer that lands
    * after another page opened acts on this page, not on whichever is on top.

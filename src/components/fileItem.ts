@@ -1,5 +1,5 @@
 // What one row of the private browser does: open (after noting it in the history), delete,
-// download into the album (the transfer service does it), favourite. The row itself keeps no state.
+// download into the album (the app's transfers service does it), favourite. The row itself keeps no state.
 import type { Flag } from '@/api/types'
 import { nodeNameMax } from '@/api/constants'
 import { isSet, refusalMessage } from '@/api/types'
@@ -7,7 +7,6 @@ import type { AppContext } from '@/common/context'
 import { renamePrivateNode } from '@/common/privateLists'
 import { buildUrl } from '@/platform/pageStack'
 import { keys } from '@/store/keys'
-import { createDownloads } from '@/transfers/downloads'
 
 /** A node as the browser shows it (size as text, `ext` set). */
 export interface FileRowNode {
@@ -128,9 +127,7 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
     reports.deleted?.(node, Array.isArray(tree))
   }
 
-  const downloads = createDownloads(ctx)
-
-  const download = (node: N) => downloads.start({ id: node.id, name: node.name, size: node.size, ext: node.ext, src: node.src, is_video: isSet(node.is_video) ? 1 : 0, preview: thumbOf(node) })
+  const download = (node: N) => ctx.transfers.download({ id: node.id, name: node.name, size: node.size, ext: node.ext, src: node.src, is_video: isSet(node.is_video) ? 1 : 0, preview: thumbOf(node) })
 
   function toggleFavorite(node: N) {
     const list = cache.get<FileRowNode[]>(keys.privateFavorite, [])

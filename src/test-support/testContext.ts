@@ -5,6 +5,7 @@ import { detachedPage, type AppContext } from '@/common/context'
 import { createCacheStore } from '@/store/cacheStore'
 import { createEventBus } from '@/store/eventBus'
 import { createSessionStore } from '@/store/sessionStore'
+import { createTransfers } from '@/transfers/service'
 import type { PageHooks, Url } from '@/platform/types'
 import { createFakePlatform, type FakePlatform } from './fakePlatform'
 
@@ -80,12 +81,14 @@ export function createTestContext(opts: { platform?: FakePlatform; storage?: Rec
   const cache = createCacheStore(platform.storage, platform.now)
   const session = createSessionStore(cache)
   const stub = createStubApi()
+  const bus = createEventBus()
   const ctx: TestContext = {
     platform,
     cache,
     session,
-    bus: createEventBus(),
+    bus,
     api: stub.api,
+    transfers: createTransfers({ platform, api: stub.api, cache, bus }),
     stub,
     page: detachedPage,
     bindTop() {

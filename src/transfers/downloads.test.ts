@@ -1,16 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { keys } from '@/store/keys'
-import type { TransferRecord } from '@/store/records'
 import { createTestContext } from '@/test-support/testContext'
-import { createDownloads, type DownloadSource } from './downloads'
+import type { DownloadSource } from './downloads'
 
 const source = (id: number, extra: Partial<DownloadSource> = {}): DownloadSource => ({ id, name: `IMG_${id}.jpg`, size: '2K', ext: 'jpg', src: `https://storage.test/${id}`, is_video: 0, ...extra })
 
 function setup() {
   const ctx = createTestContext()
-  return { ctx, downloads: createDownloads(ctx) }
+  return { ctx, downloads: { start: ctx.transfers.download } }
 }
-const records = (ctx: ReturnType<typeof setup>['ctx']) => ctx.cache.get<Record<string, TransferRecord>>(keys.downloadList, {})
+const records = (ctx: ReturnType<typeof setup>['ctx']) => ctx.transfers.records('download')
 
 describe('downloads', () => {
   it('records progress, then done with the date, and saves by kind to the album', async () => {
@@ -56,7 +54,7 @@ describe('downloads', () => {
     const { ctx, downloads: dl } = setup()
     ctx.platform.fake.holdDownloads = true
     const done = dl.start(source(5))
-    ctx.cache.set(keys.downloadList, {})
+    ctx.transfers.remove('download', '5')
     const d = ctx.platform.fake.downloads[0]
     d.progress(50)
     d.succeed()

@@ -1,8 +1,9 @@
 // Downloads into the photo album: a record in downloadList keyed by the file's id, the download
 // with progress, then the save by kind. A failed one keeps its address for "重试".
-import type { AppContext } from '@/common/context'
+import type { Platform } from '@/platform/types'
 import { transferDate } from '@/store/records'
-import { markDownloadFailed, transferRecords, type TransferRecord } from './records'
+import { markDownloadFailed, type TransferRecord } from './records'
+import type { TransferStore } from './store'
 
 /** What a download needs of a file. */
 export interface DownloadSource {
@@ -21,9 +22,8 @@ export function canRetryDownload(rec: TransferRecord): boolean {
   return !!rec.loaded && !!rec.isErr && !!rec.src
 }
 
-export function createDownloads(ctx: Pick<AppContext, 'platform' | 'cache'>) {
-  const { platform, cache } = ctx
-  const records = transferRecords(cache, 'download')
+/** The downloads of one run of the app, over its download list. */
+export function createDownloads(platform: Pick<Platform, 'media' | 'now'>, records: TransferStore) {
 
   /** Downloads `file` under its id (a second download replaces the record); ends when saved or failed. */
   async function start(file: DownloadSource): Promise<void> {
@@ -35,9 +35,13 @@ export function createDownloads(ctx: Pick<AppContext, 'platform' | 'cache'>) {
       ;({ tempPath } = await platform.media.downloadFile(
         file.src,
         (p) =>
-          records.update(id, (r) => {
-            r.percent = Math.min(100, Math.max(0, Math.trunc(p.percent)))
-          }),
+          records.update(
+            id,
+            (r) => {
+              r.percent = Math.min(100, Math.max(0, Math.trunc(p.percent)))
+            },
+            { progress: true },
+          ),
         // saved under the file's own name, not the storage's key
         file.name,
       ))

@@ -2,9 +2,16 @@ import { describe, expect, it } from 'vitest'
 import { dir, file } from '@/test-support/privateNodes'
 import { createTestContext } from '@/test-support/testContext'
 import { settleUploadsInTree, testdata } from './records'
+import { createTransferStore } from './store'
 
 type Rec = { name: string; isErr: boolean; loaded: boolean; errMsg: string; time?: string }
-const read = (ctx: ReturnType<typeof createTestContext>, key: string) => ctx.cache.get<Record<string, Rec>>(key, {})
+type Ctx = ReturnType<typeof createTestContext>
+const read = (ctx: Ctx, key: string) => ctx.cache.get<Record<string, Rec>>(key, {})
+/** Both lists as a run of the app takes them from storage. */
+const listsOf = (ctx: Ctx) => ({
+  upload: createTransferStore(ctx.cache, 'uploadList', ctx.platform.timers),
+  download: createTransferStore(ctx.cache, 'downloadList', ctx.platform.timers),
+})
 
 describe('testdata', () => {
   it('adds the demo records beside those there, in order, each under a key of its own', () => {
@@ -12,7 +19,7 @@ describe('testdata', () => {
     const mine = { name: 'mine', loaded: false, isErr: false }
     ctx.cache.set('uploadList', { '1234567817000000000000': mine })
     ctx.cache.set('downloadList', { 7: { name: '七.mp4' } })
-    testdata(ctx.cache)
+    testdata(listsOf(ctx))
     const up = read(ctx, 'uploadList')
     const down = read(ctx, 'downloadList')
     expect(Object.values(up).map((r) => r.name)).toEqual(['mine', '上传完成（演示）2', '上传中断（演示）', '上传完成（演示）1'])
@@ -25,7 +32,7 @@ describe('testdata', () => {
 
     // seeded again (after the cache was cleared of isLoad only): nothing doubles, nothing is replaced
     ctx.cache.set('uploadList', { ...up, 'demo-upload-a': { ...up['demo-upload-a'], name: '改过' } })
-    testdata(ctx.cache)
+    testdata(listsOf(ctx))
     expect(Object.values(read(ctx, 'uploadList')).map((r) => r.name)).toEqual(['mine', '改过', '上传中断（演示）', '上传完成（演示）1'])
   })
 })
@@ -50,7 +57,7 @@ describe('a tree from the server', () => {
       file(5, 'x', { src: 'http://h/cos/b/pan-private/demo-upload-b' }),
       folder,
     ]
-    settleUploadsInTree(ctx.cache, tree, ctx.platform.now())
+    settleUploadsInTree(listsOf(ctx).upload, tree, ctx.platform.now())
     const up = read(ctx, 'uploadList')
     expect(Object.values(up).map((r) => [r.name, r.loaded, r.isErr, r.errMsg, r.time])).toEqual([
       ['registered.jpg', true, false, '', '2026-03-05'],

@@ -1,61 +1,13 @@
-// The one owner of every change to a transfer record: the upload and download lists are read
-// afresh, changed and written back only here, so a record the user deleted stays deleted
-// whichever service or handler reports late.
-import type { CacheStore } from '@/store/cacheStore'
-import { keys } from '@/store/keys'
+// The changes a transfer record goes through, each in one place, and the changes made to a whole
+// list (going to the background, a new run of the app, a tree from the server, the demo records).
 import { transferDate, type TransferRecord } from '@/store/records'
+import type { TransferMap, TransferStore } from './store'
 
-export type { TransferRecord }
-export type TransferMap = Record<string, TransferRecord>
+export type { TransferRecord, TransferMap }
 export type TransferKind = 'upload' | 'download'
 
 export const INTERRUPTED_TEXT = '上传中断'
 export const DOWNLOAD_FAILED_TEXT = '下载失败'
-
-const keyOf: Record<TransferKind, string> = { upload: keys.uploadList, download: keys.downloadList }
-
-/** One of the two lists. */
-export function transferRecords(cache: CacheStore, kind: TransferKind) {
-  const key = keyOf[kind]
-  const read = () => cache.get<TransferMap>(key, {})
-
-  return {
-    read,
-    /** The stored map, or null when there is none (another answer than an empty map). */
-    readStored: () => cache.get<TransferMap | null>(key, null),
-    /** Adds (or replaces) one record. */
-    put(id: string, rec: TransferRecord) {
-      const map = read()
-      map[id] = rec
-      cache.set(key, map)
-    },
-    /** Changes the record if it is still there; answers whether it was. */
-    update(id: string, change: (r: TransferRecord) => void): boolean {
-      const map = read()
-      const rec = map[id]
-      if (!rec) return false
-      change(rec)
-      cache.set(key, map)
-      return true
-    },
-    /** Changes every record `change` answers true for, in one write when any changed. */
-    updateEach(change: (r: TransferRecord, id: string) => boolean) {
-      const map = read()
-      let changed = false
-      for (const [id, rec] of Object.entries(map)) if (rec && typeof rec === 'object' && change(rec, id)) changed = true
-      if (changed) cache.set(key, map)
-    },
-    /** Drops one record; nothing when the list is missing. */
-    remove(id: string) {
-      const map = cache.get<TransferMap | null>(key, null)
-      if (!map) return
-      delete map[id]
-      cache.set(key, map)
-    },
-  }
-}
-
-export type TransferRecords = ReturnType<typeof transferRecords>
 
 // The changes a record goes through, each in one place.
 
@@ -97,21 +49,20 @@ const isInterrupted = (r: TransferRecord) => r.loaded && r.isErr && r.errMsg ===
  * Going to the background: every unfinished upload is marked interrupted. The list is written
  * even when nothing changed (an empty map when there was none).
  */
-export function markUploadsInterrupted(cache: CacheStore) {
-  const list = cache.get<TransferMap>(keys.uploadList, {})
-  for (const rec of Object.values(list)) {
-    if (!rec.loaded) {
-      rec.errMsg = INTERRUPTED_TEXT
-      rec.loaded = true
-      rec.isErr = true
-    }
-  }
-  cache.set(keys.uploadList, list)
+export function markUploadsInterrupted(uploads: TransferStore) {
+  uploads.updateEach((rec) => {
+    if (rec.loaded) return false
+    rec.errMsg = INTERRUPTED_TEXT
+    rec.loaded = true
+    rec.isErr = true
+    return true
+  })
+  uploads.write()
 }
 
 /** Uploads left in progress by an earlier run of the app: nothing of theirs runs any more. */
-export function settleOrphanUploads(cache: CacheStore, now: number) {
-  transferRecords(cache, 'upload').updateEach((rec) => {
+export function settleOrphanUploads(uploads: TransferStore, now: number) {
+  uploads.updateEach((rec) => {
     // only records of the upload pipeline (they carry the file's size), not demo records
     if (rec.loaded || rec.bytes === undefined) return false
     rec.loaded = true
@@ -123,8 +74,8 @@ export function settleOrphanUploads(cache: CacheStore, now: number) {
 }
 
 /** Back in front: uploads marked interrupted whose requests went on are in progress again. */
-export function reopenRunningUploads(cache: CacheStore, running: ReadonlySet<string>) {
-  transferRecords(cache, 'upload').updateEach((rec, id) => {
+export function reopenRunningUploads(uploads: TransferStore, running: ReadonlySet<string>) {
+  uploads.updateEach((rec, id) => {
     if (!running.has(id) || !isInterrupted(rec)) return false
     rec.loaded = false
     rec.isErr = false
@@ -149,18 +100,18 @@ const demo = (name: string, percent: number, speed: number, isErr: boolean, errM
  * Adds the demo records to both transfer lists, each under its own key, beside the records
  * there: an upload under way keeps its record, so its end is still shown.
  */
-export function testdata(cache: CacheStore): void {
-  const seed = (key: string, demos: TransferMap) => {
-    const map = cache.get<TransferMap>(key, {})
-    for (const [id, rec] of Object.entries(demos)) if (!(id in map)) map[id] = rec
-    cache.set(key, map)
+export function testdata(lists: Record<TransferKind, TransferStore>): void {
+  const seed = (list: TransferStore, demos: TransferMap) => {
+    for (const [id, rec] of Object.entries(demos)) if (!list.has(id)) list.put(id, rec)
+    // written even when every demo record was there
+    list.write()
   }
-  seed(keys.uploadList, {
+  seed(lists.upload, {
     'demo-upload-a': demo('上传完成（演示）2', 30, 23441, false, ''),
     'demo-upload-b': demo('上传中断（演示）', 20, 23441, true, INTERRUPTED_TEXT),
     'demo-upload-c': demo('上传完成（演示）1', 20, 23441, false, ''),
   })
-  seed(keys.downloadList, {
+  seed(lists.download, {
     'demo-download-a': demo('上传完成（演示）1', 0, 0, false, ''),
     'demo-download-b': demo('上传完成（演示）2', 0, 0, false, ''),
     'demo-download-c': demo('上传中断（演示）', 0, 0, true, '下载中断'),
@@ -184,9 +135,9 @@ function storedIds(tree: readonly unknown[]): Set<string> {
  * A tree from the server is the truth about what was registered: an upload recorded failed
  * whose file the tree holds (every answer to its registration lost) is done.
  */
-export function settleUploadsInTree(cache: CacheStore, tree: readonly unknown[], now: number) {
+export function settleUploadsInTree(uploads: TransferStore, tree: readonly unknown[], now: number) {
   let stored: Set<string> | null = null
-  transferRecords(cache, 'upload').updateEach((rec, id) => {
+  uploads.updateEach((rec, id) => {
     if (!rec.isErr || rec.bytes === undefined) return false
     stored ??= storedIds(tree)
     if (!stored.has(id)) return false

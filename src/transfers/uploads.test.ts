@@ -3,16 +3,14 @@ import type { Params, RequestOptions } from '@/api/httpClient'
 import type { PickedFile } from '@/platform/types'
 import type { PrivateFileNode } from '@/api/types'
 import { createAppLifecycle } from '@/common/common'
-import { keys } from '@/store/keys'
-import type { TransferRecord } from '@/store/records'
 import { demoTree, file } from '@/test-support/privateNodes'
 import { createTestContext, flush } from '@/test-support/testContext'
-import { createUploads, type PickerKind } from './uploads'
+import type { PickerKind } from './uploads'
 
 type Ctx = ReturnType<typeof createTestContext>
 
 const picked = (name: string, size = 4096, lastModified?: number) => ({ path: `blob:app/${name}`, name, size, blob: new Blob(['x']), ...(lastModified ? { lastModified } : {}) })
-const uploads = (ctx: Ctx) => ctx.cache.get<Record<string, TransferRecord>>(keys.uploadList, {})
+const uploads = (ctx: Ctx) => ctx.transfers.records('upload')
 const auth = { credentials: { tmpSecretId: 'id', tmpSecretKey: 'key', sessionToken: 'tok' }, startTime: 1, expiredTime: 4_000_000_000 }
 /** the server's tree after a registration: the new file under the address it was given */
 const holding = (p: Params) => [file(20, String(p.name), { src: String(p.src) })]
@@ -23,7 +21,8 @@ const registrations = (ctx: Ctx) => ctx.stub.callsOf('privateFile').filter((p) =
 /** The uploads of one app over `ctx`, started as the browser starts them; `trees` are the registrations' answers. */
 function uploadsOf(ctx: Ctx) {
   const trees: PrivateFileNode[][] = []
-  const u = createUploads(ctx, { onTree: (t) => trees.push(t) })
+  ctx.bus.on('refresh_yun_list', (t) => trees.push(t))
+  const u = ctx.transfers
   /** `files` picked in the image chooser (or the first in the video chooser) and started into `pid`; the new records' ids. */
   async function add(kind: PickerKind, files: PickedFile[], pid: number | string = 0) {
     const before = new Set(Object.keys(uploads(ctx)))
@@ -84,7 +83,7 @@ describe('an upload', () => {
     expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: true, errMsg: '', time: '2026-03-05', cause: 'storage: upload failed' })
     expect(registrations(ctx)).toEqual([])
 
-    await u.retry(id)
+    await u.retry('upload', id)
     expect(uploads(ctx)[id]).toMatchObject({ loaded: false, isErr: false, time: '', cause: '' })
     await flush()
     const again = ctx.platform.fake.uploads[1]
@@ -111,7 +110,7 @@ describe('an upload', () => {
   it('reports for a deleted record change nothing; the file is registered all the same', async () => {
     const { ctx, add } = uploading()
     await add('chooseImage', [picked('IMG_1.jpg')])
-    ctx.cache.set(keys.uploadList, {})
+    for (const id of Object.keys(uploads(ctx))) ctx.transfers.remove('upload', id)
     const u = ctx.platform.fake.uploads[0]
     u.progress(0.5)
     u.succeed()
@@ -134,7 +133,7 @@ describe('an upload', () => {
     expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: true, errMsg: '', cause })
     expect(trees).toEqual([])
 
-    await u.retry(id)
+    await u.retry('upload', id)
     await flush()
     expect(ctx.platform.fake.uploads).toHaveLength(1)
     expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: false, cause: '' })
@@ -155,7 +154,7 @@ describe('an upload', () => {
     const [id] = Object.keys(uploads(ctx))
     expect(uploads(ctx)[id]).toMatchObject({ isErr: true, uploadId: 'u-1', parts: [[1, '"e1"'], [2, '"e2"']], percent: 30 })
 
-    await u.retry(id)
+    await u.retry('upload', id)
     await flush()
     const second = ctx.platform.fake.uploads[1]
     expect([second.kind, second.req.key, second.req.uploadId]).toEqual(['multipart', `pan-private/${id}`, 'u-1'])
@@ -171,15 +170,12 @@ describe('the background and a new run of the app', () => {
     const [a, b] = await s.add('chooseImage', [picked('IMG_1.jpg'), picked('IMG_2.jpg')])
     return { ...s, a, b }
   }
-  const markInterrupted = (ctx: Ctx, ids: string[]) => {
-    const list = uploads(ctx)
-    for (const id of ids) Object.assign(list[id], { loaded: true, isErr: true, errMsg: '上传中断' })
-    ctx.cache.set(keys.uploadList, list)
-  }
+  // going to the background marks every unfinished upload
+  const markInterrupted = (ctx: Ctx) => createAppLifecycle(ctx).hide()
 
   it('an upload that succeeds after going to the background marked it is recorded done; one that fails stays interrupted', async () => {
     const { ctx, a, b } = await twoImagesUploading()
-    markInterrupted(ctx, [a, b])
+    markInterrupted(ctx)
     ctx.platform.fake.uploads[0].succeed()
     ctx.platform.fake.uploads[1].fail()
     await flush()
@@ -202,8 +198,8 @@ describe('the background and a new run of the app', () => {
 
   it('a retry while the requests still run (marked on going to the background) starts nothing more', async () => {
     const { ctx, u, a } = await twoImagesUploading()
-    markInterrupted(ctx, [a])
-    await u.retry(a)
+    markInterrupted(ctx)
+    await u.retry('upload', a)
     expect(uploads(ctx)[a]).toMatchObject({ loaded: false, isErr: false, errMsg: '' })
     ctx.platform.fake.uploads[0].succeed()
     await flush()
@@ -222,14 +218,14 @@ describe('the background and a new run of the app', () => {
     expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: true, errMsg: '上传中断' })
 
     ctx.platform.fake.pickedVideo = picked('big.mp4', 30 * MB, 222)
-    await u.retry(id)
+    await u.retry('upload', id)
     await flush()
     expect(ctx.platform.ui.modals.at(-1)?.content).toBe('请重新选择该文件以继续上传')
     expect(ctx.platform.ui.toasts).toEqual(['所选文件与原文件不一致'])
     expect([ctx.platform.fake.uploads, uploads(ctx)[id].isErr]).toEqual([[], true])
 
     ctx.platform.fake.pickedVideo = picked('big.mp4', 30 * MB, 111)
-    await u.retry(id)
+    await u.retry('upload', id)
     await flush()
     expect(ctx.platform.fake.uploads.map((x) => x.req.key)).toEqual([`pan-private/${id}`])
     ctx.platform.fake.uploads[0].succeed()
@@ -375,7 +371,7 @@ describe('pictures of an upload', () => {
     const poster = ctx.platform.fake.uploads[1]
     expect([poster.req.key, poster.req.file.blob]).toEqual([`pan-private/${id}.poster.jpg`, frame.blob])
     // while the poster is on its way the transfer lists show the frame taken here
-    expect(u.previewOf(id, uploads(ctx)[id])).toBe(frame.url)
+    expect(u.previewOf('upload', id, uploads(ctx)[id])).toBe(frame.url)
     poster.succeed(`storage.test/bucket/pan-private/${id}.poster.jpg`)
     await flush()
     expect(registrations(ctx)).toMatchObject([{ is_video: 1, src: `https://storage.test/bucket/pan-private/${id}`, preview: `https://storage.test/bucket/pan-private/${id}.poster.jpg` }])
@@ -404,12 +400,12 @@ describe('pictures of an upload', () => {
   it('an image shows its local picture while it runs, and the server thumbnail in a later run of the app', async () => {
     const { ctx, u, add } = uploading(withThumb)
     const [id] = await add('chooseImage', [{ ...picked('IMG_9.jpg'), preview: 'blob:app/IMG_9' }])
-    expect(u.previewOf(id, uploads(ctx)[id])).toBe('blob:app/IMG_9')
+    expect(u.previewOf('upload', id, uploads(ctx)[id])).toBe('blob:app/IMG_9')
     ctx.platform.fake.uploads[0].succeed(`storage.test/bucket/pan-private/${id}`)
     await flush()
     expect(uploads(ctx)[id].preview).toBe('https://pics.test/thumb/IMG_9.jpg')
     // a new run has no local pictures: the record's thumbnail stands
-    const later = createUploads(createTestContext(), { onTree: () => {} })
-    expect(later.previewOf(id, uploads(ctx)[id])).toBe('https://pics.test/thumb/IMG_9.jpg')
+    const later = createTestContext().transfers
+    expect(later.previewOf('upload', id, uploads(ctx)[id])).toBe('https://pics.test/thumb/IMG_9.jpg')
   })
 })

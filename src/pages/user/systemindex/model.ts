@@ -50,6 +50,8 @@ export function createSettings(ctx: AppContext) {
     // the server ends the session; this device signs out at once whatever it answers (offline too)
     ctx.api.logout().catch(() => {})
     signOutLocally({ session: ctx.session, cache: ctx.cache, storage: platform.storage })
+    // the transfer lists went with the rest: none of them shows to whoever signs in next
+    ctx.transfers.forget()
     platform.nav.relaunch('/pages/index')
   }
 

@@ -3,9 +3,8 @@ import type { UserProfile } from '@/api/types'
 import { demoMobile } from '@/config'
 import type { TransferRecord } from '@/store/records'
 import { createTestContext, flush, openScreen } from '@/test-support/testContext'
-import { createUploads } from '@/transfers/uploads'
 import { createTransferLists } from './model'
-import { transfersChanged, type TransferMap } from './transfers'
+import type { TransferMap } from './transfers'
 
 const rec = (name: string, extra: Partial<TransferRecord> = {}): TransferRecord => ({
   percent: 0,
@@ -29,7 +28,7 @@ function open(maps: { up?: TransferMap; down?: TransferMap } = {}, signedIn: Use
   if (maps.down) storage.cache_downloadList = cacheEntry(maps.down)
   if (signedIn) storage.cache_user = cacheEntry(signedIn)
   const ctx = createTestContext({ storage })
-  const { m } = openScreen(ctx, { relaunch: '/pages/yun/downup' }, createTransferLists, (m) => ({ load: m.load, show: m.show, hide: m.hide, unload: m.unload }))
+  const { m } = openScreen(ctx, { relaunch: '/pages/yun/downup' }, createTransferLists, (m) => ({ load: m.load, unload: m.unload }))
   const tick = () => ctx.platform.fake.advance(1000)
   const view = () => m.sections.map((s) => [s.title, s.rows.length, s.rows.map((r) => r.name)])
   return { ctx, m, tick, view }
@@ -78,60 +77,40 @@ describe('grouping and order', () => {
     expect(Object.values(ctx.cache.get<TransferMap>('uploadList')).some((r) => 'id' in r)).toBe(false)
   })
 
-  it('lists nothing before the first poll, one second after load; absent maps show the placeholder', () => {
+  it('lists nothing until a second after load, then follows the lists as they change; none shows the placeholder', () => {
     const { ctx, m, tick } = open()
     ctx.platform.fake.advance(999)
     expect([m.state.uploadList, m.showEmpty]).toEqual([null, false])
     ctx.platform.fake.advance(1)
     expect([m.sections, m.showEmpty]).toEqual([[], true])
-    ctx.cache.set('uploadList', { '111111111768457000000': rec('a.jpg') })
+    ctx.transfers.start({ path: 'blob:app/a.jpg', name: 'a.jpg', size: 10, blob: new Blob(['x']) }, 0, 0)
+    expect(m.sections.map((s) => [s.title, s.rows.map((r) => r.name)])).toEqual([['上传中', ['a.jpg']]])
     tick()
     expect(m.sections.map((s) => s.title)).toEqual(['上传中'])
   })
 })
 
-describe('change test', () => {
+describe('following the lists', () => {
   const base: TransferMap = { a: rec('a.jpg', { percent: 30 }), b: done('b.jpg') }
 
-  it.each([
-    ['no previous read', null, base, true],
-    ['the same map', base, structuredClone(base), false],
-    ['a number and its decimal text', base, { ...base, a: { ...base.a, percent: '30' as unknown as number } }, false],
-    ['a changed percent', base, { ...base, a: { ...base.a, percent: 31 } }, true],
-    ['a changed flag', base, { ...base, a: { ...base.a, loaded: true } }, true],
-    ['one record fewer', base, { a: base.a }, true],
-    ['a new key, same count', base, { a: base.a, c: base.b }, true],
-    ['an added field', base, { ...base, a: { ...base.a, extra: 1 } as TransferRecord }, true],
-  ])('%s', (_name, prev, next, changed) => {
-    expect(transfersChanged(prev, next)).toBe(changed)
-  })
-
-  it('replaces the shown lists only when the map changed', () => {
+  it('keeps the shown lists while nothing changes, and shows a change at once', async () => {
     const { ctx, m, tick } = open({ up: base })
     tick()
     const first = m.state.uploadList
-    const empty = m.state.downloadList
     tick()
     expect(m.state.uploadList).toBe(first)
-    expect(m.state.downloadList).toBe(empty)
-    ctx.cache.set('uploadList', { ...base, a: { ...base.a, percent: '30' } })
-    tick()
-    expect(m.state.uploadList).toBe(first)
-    ctx.cache.set('uploadList', { ...base, a: { ...base.a, percent: 55 } })
-    tick()
+    ctx.platform.ui.answerModal({ confirm: true })
+    await m.remove(first!.loadedArr[0])
     expect(m.state.uploadList).not.toBe(first)
-    expect(m.state.uploadList!.processArr[0].percent).toBe(55)
+    expect(m.sections.map((s) => [s.title, s.rows.map((r) => [r.name, r.percent])])).toEqual([['上传中', [['a.jpg', 30]]]])
   })
 
-  it('a map that comes back after being absent is shown again, even unchanged', () => {
+  it('lists that sign-out removed show empty', () => {
     const { ctx, m, tick } = open({ up: base })
     tick()
     ctx.platform.storage.remove('cache_uploadList')
-    tick()
-    expect(m.sections).toEqual([])
-    ctx.cache.set('uploadList', base)
-    tick()
-    expect(m.sections.map((s) => s.rows.length)).toEqual([1, 1])
+    ctx.transfers.forget()
+    expect([m.sections, m.showEmpty]).toEqual([[], true])
   })
 })
 
@@ -139,7 +118,7 @@ describe('deleting a record', () => {
   const up: TransferMap = { x: done('x.jpg'), y: rec('y.jpg') }
   const down: TransferMap = { 5: done('五.mp4') }
 
-  it('asks first; the last record of a section goes with its section at the next poll, the other map untouched', async () => {
+  it('asks first; the last record of a section goes with its section at once, the other list untouched', async () => {
     const { ctx, m, tick, view } = open({ up, down })
     tick()
     ctx.platform.ui.answerModal({ confirm: false })
@@ -153,11 +132,6 @@ describe('deleting a record', () => {
     ])
     expect(Object.keys(ctx.cache.get<TransferMap>('uploadList'))).toEqual(['y'])
     expect(ctx.cache.get('downloadList')).toEqual(down)
-    expect(view()).toEqual([
-      ['上传中', 1, ['y.jpg']],
-      ['上传完成', 1, ['x.jpg']],
-    ])
-    tick()
     expect(view()).toEqual([['上传中', 1, ['y.jpg']]])
   })
 
@@ -166,7 +140,6 @@ describe('deleting a record', () => {
     m.select(1)
     tick()
     await m.remove(m.sections[0].rows[0])
-    tick()
     expect([m.sections, m.showEmpty]).toEqual([[], true])
   })
 
@@ -187,22 +160,22 @@ describe('demo records', () => {
       ['上传失败', 1, ['上传中断（演示）']],
       ['上传完成', 2, ['上传完成（演示）1', '上传完成（演示）2']],
     ])
-    // a new upload, then the tab opens again (a relaunch) on the same storage
-    const up = first.ctx.cache.get<TransferMap>('uploadList')
-    first.ctx.cache.set('uploadList', { ...up, '999999991768457000000': rec('新.jpg') })
-    const again = openScreen(first.ctx, { relaunch: '/pages/yun/downup' }, createTransferLists, (m) => ({ load: m.load, show: m.show })).m
+    // a demo record deleted, then the tab opens again (a relaunch): nothing is seeded again
+    first.ctx.transfers.remove('upload', 'demo-upload-b')
+    const again = openScreen(first.ctx, { relaunch: '/pages/yun/downup' }, createTransferLists, (m) => ({ load: m.load })).m
     first.tick()
-    expect(again.state.uploadList!.processArr.map((r) => r.name)).toEqual(['新.jpg'])
+    expect(again.sections.map((s) => s.title)).toEqual(['上传完成'])
+    expect(Object.keys(first.ctx.cache.get<TransferMap>('uploadList'))).toEqual(['demo-upload-a', 'demo-upload-c'])
   })
 
   it('are seeded beside an upload under way, whose end then shows', async () => {
     const ctx = createTestContext({ storage: { cache_user: cacheEntry(user(demoMobile)) } })
     const auth = { credentials: { tmpSecretId: 'id', tmpSecretKey: 'key', sessionToken: 'tok' }, startTime: 1, expiredTime: 4_000_000_000 }
     ctx.stub.answer('privateFile', (p: { type?: unknown; src?: unknown }) => (p.type === 'auth' ? auth : [{ id: 9, is_dir: 0, name: 'IMG_1.jpg', src: String(p.src), children: [] }]))
-    createUploads(ctx, { onTree: () => {} }).start({ path: 'blob:app/IMG_1.jpg', name: 'IMG_1.jpg', size: 10, blob: new Blob(['x']) }, 0, 0)
+    ctx.transfers.start({ path: 'blob:app/IMG_1.jpg', name: 'IMG_1.jpg', size: 10, blob: new Blob(['x']) }, 0, 0)
     await flush()
 
-    const { m } = openScreen(ctx, { relaunch: '/pages/yun/downup' }, createTransferLists, (m) => ({ load: m.load, show: m.show }))
+    const { m } = openScreen(ctx, { relaunch: '/pages/yun/downup' }, createTransferLists, (m) => ({ load: m.load }))
     const view = () => m.sections.map((s) => [s.title, s.rows.map((r) => r.name)])
     ctx.platform.fake.advance(1000)
     expect(view()).toEqual([
@@ -212,7 +185,6 @@ describe('demo records', () => {
     ])
     ctx.platform.fake.uploads[0].succeed()
     await flush()
-    ctx.platform.fake.advance(1000)
     expect(view()).toEqual([
       ['上传失败', ['上传中断（演示）']],
       ['上传完成', ['上传完成（演示）1', '上传完成（演示）2', 'IMG_1.jpg']],
@@ -222,7 +194,7 @@ describe('demo records', () => {
   it.each([
     ['another number', user('13900000000')],
     ['nobody signed in', null],
-  ])('with %s nothing is seeded and the lists still poll', (_n, who) => {
+  ])('with %s nothing is seeded and the lists still show', (_n, who) => {
     const { ctx, m, tick } = open({ down: { 1: done('a.mp4') } }, who)
     tick()
     expect(ctx.platform.fake.storage.has('cache_isLoad')).toBe(false)
@@ -231,21 +203,13 @@ describe('demo records', () => {
   })
 })
 
-describe('the poll timer', () => {
-  it('skips while the page is hidden, catches up when shown, and stops on unload', async () => {
-    const { ctx, m, tick } = open({ up: { a: rec('a.jpg') } })
-    tick()
-    const shown = m.state.uploadList
-    ctx.platform.pages.appHidden()
-    ctx.cache.set('uploadList', { a: done('a.jpg') })
-    tick()
-    expect(m.state.uploadList).toBe(shown)
-    ctx.platform.pages.appShown()
-    expect(m.state.uploadList!.loadedArr.map((r) => r.name)).toEqual(['a.jpg'])
+describe('the first listing', () => {
+  it('waits on the app timers and is stopped by an unload', async () => {
+    const { ctx, m } = open({ up: { a: rec('a.jpg') } })
     expect(ctx.platform.fake.pendingTimers()).toBe(1)
     ctx.platform.nav.relaunch('/pages/index')
     await flush(1)
-    expect(ctx.platform.fake.pendingTimers()).toBe(0)
+    expect([ctx.platform.fake.pendingTimers(), m.state.uploadList]).toEqual([0, null])
   })
 })
 

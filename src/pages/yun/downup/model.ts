@@ -1,17 +1,16 @@
-import { computed, proxyRefs, shallowReactive } from 'vue'
+import { computed, proxyRefs, reactive, ref } from 'vue'
 import type { AppContext } from '@/common/context'
 import { demoMobile } from '@/config'
 import type { TimerId } from '@/platform/types'
 import { keys } from '@/store/keys'
-import { createDownloads } from '@/transfers/downloads'
-import { testdata, transferRecords, type TransferKind, type TransferRecords } from '@/transfers/records'
-import { canRetryUpload, createUploads } from '@/transfers/uploads'
-import { groupTransfers, transfersChanged, type TransferGroups, type TransferMap, type TransferRow } from './transfers'
+import type { TransferKind } from '@/transfers/records'
+import { groupTransfers, type TransferGroups, type TransferRow } from './transfers'
 
 export type TransferTab = 0 | 1
 export type SectionName = keyof TransferGroups
 
-export const POLL_MS = 1000
+/** ms after load before the lists are first shown */
+export const FIRST_LIST_MS = 1000
 
 const kindOf = (tab: TransferTab): TransferKind => (tab === 0 ? 'upload' : 'download')
 
@@ -21,37 +20,24 @@ const titles: Record<TransferTab, Record<SectionName, string>> = {
 }
 const sectionOrder: SectionName[] = ['processArr', 'errArr', 'loadedArr']
 
-const EMPTY: TransferGroups = Object.freeze({ processArr: [], errArr: [], loadedArr: [] }) as unknown as TransferGroups
-
 export interface TransferSection {
   name: SectionName
   title: string
   rows: TransferRow[]
 }
 
-/** One map's side of the poll: what is shown and the read it was made from. */
-interface Watched {
-  records: TransferRecords
-  field: 'uploadList' | 'downloadList'
-  prev: TransferMap | null
-}
-
-/** The upload and download queues, re-read from storage every second while the tab lives. */
+/** The upload and download queues, bound to the app's transfers service while the tab lives. */
 export function createTransferLists(ctx: AppContext) {
-  const { platform, cache, session } = ctx
-  const state = shallowReactive({
+  const { platform, cache, session, transfers } = ctx
+  // nothing is listed until a moment after load, as the tab always did
+  const listed = ref(false)
+  const state = reactive({
     cur: 0 as TransferTab,
-    /** null until the first poll */
-    uploadList: null as TransferGroups | null,
-    downloadList: null as TransferGroups | null,
+    /** null until first listed */
+    uploadList: computed(() => (listed.value ? groupTransfers(transfers.records('upload')) : null)),
+    downloadList: computed(() => (listed.value ? groupTransfers(transfers.records('download')) : null)),
   })
-  const watched: Watched[] = [
-    { records: transferRecords(cache, 'upload'), field: 'uploadList', prev: null },
-    { records: transferRecords(cache, 'download'), field: 'downloadList', prev: null },
-  ]
   let timer: TimerId | null = null
-  let hidden = false
-  let missedWhileHidden = false
 
   const shown = computed(() => (state.cur === 0 ? state.uploadList : state.downloadList))
   const sections = computed<TransferSection[]>(() => {
@@ -66,56 +52,20 @@ export function createTransferLists(ctx: AppContext) {
     if (!user || String(user.mobile) !== demoMobile) return
     if (cache.get(keys.isLoad, null) !== null) return
     cache.set(keys.isLoad, 111)
-    testdata(cache)
-  }
-
-  function pollOne(w: Watched) {
-    const map = w.records.readStored()
-    if (!map || typeof map !== 'object') {
-      // the next map found counts as new, even one equal to the last read
-      w.prev = null
-      if (state[w.field] !== EMPTY) state[w.field] = EMPTY
-      return
-    }
-    if (!transfersChanged(w.prev, map)) return
-    w.prev = map
-    state[w.field] = groupTransfers(map)
-  }
-
-  /** Re-reads both maps; the shown lists are replaced only where something changed. */
-  function poll() {
-    for (const w of watched) pollOne(w)
-  }
-
-  function tick() {
-    // nobody sees the lists while the page is hidden; catch up when it shows again
-    if (hidden) {
-      missedWhileHidden = true
-      return
-    }
-    poll()
+    transfers.seedDemo()
   }
 
   function load() {
     seedDemo()
-    platform.timers.clearInterval(timer)
-    timer = platform.timers.setInterval(tick, POLL_MS)
-  }
-
-  function show() {
-    hidden = false
-    if (missedWhileHidden) {
-      missedWhileHidden = false
-      poll()
-    }
-  }
-
-  function hide() {
-    hidden = true
+    platform.timers.clearTimeout(timer)
+    timer = platform.timers.setTimeout(() => {
+      timer = null
+      listed.value = true
+    }, FIRST_LIST_MS)
   }
 
   function unload() {
-    platform.timers.clearInterval(timer)
+    platform.timers.clearTimeout(timer)
     timer = null
   }
 
@@ -123,48 +73,33 @@ export function createTransferLists(ctx: AppContext) {
     state.cur = tab
   }
 
-  /** Asks, then drops the row's record from the map of the tab it was listed on. */
+  /** Asks, then drops the row's record from the list of the tab it was listed on. */
   async function remove(row: TransferRow) {
     const tab = state.cur
     const answer = await platform.ui.modal({ title: '提示', content: '确认删除吗', showCancel: true })
     if (!answer.confirm) return
-    transferRecords(cache, kindOf(tab)).remove(row.id)
+    transfers.remove(kindOf(tab), row.id)
   }
-
-  // made on first use: the browser, made at start, owns the uploads of this run
-  let uploadsMade: ReturnType<typeof createUploads> | null = null
-  const uploads = () => (uploadsMade ??= createUploads(ctx, { onTree: (tree) => ctx.bus.emit('refresh_yun_list', tree) }))
-  const downloads = createDownloads(ctx)
 
   /** A failed row can be sent again: an upload with what its retry needs, a download with its address. */
-  function canRetry(row: TransferRow): boolean {
-    return state.cur === 0 ? canRetryUpload(row) : downloads.canRetry(row)
-  }
+  const canRetry = (row: TransferRow) => transfers.canRetry(kindOf(state.cur), row)
 
-  /** Sends the row's transfer again under the same record; the next poll shows it. */
+  /** Sends the row's transfer again under the same record. */
   async function retry(row: TransferRow) {
     if (!canRetry(row)) return
-    if (state.cur === 0) await uploads().retry(row.id)
-    else await downloads.retry(row.id, row)
-    poll()
+    await transfers.retry(kindOf(state.cur), row.id)
   }
 
   /** An upload under way in this run of the app can be stopped ("取消"). */
-  function canCancel(row: TransferRow): boolean {
-    return state.cur === 0 && !row.loaded && uploads().running(row.id)
-  }
+  const canCancel = (row: TransferRow) => state.cur === 0 && !row.loaded && transfers.canCancel(row.id)
 
   /** Stops the row's upload at once; its record goes with it. */
   function cancel(row: TransferRow) {
-    if (!canCancel(row)) return
-    uploads().cancel(row.id)
-    poll()
+    if (canCancel(row)) transfers.cancel(row.id)
   }
 
   /** The row's picture: an upload's local one while it runs here, else the file's thumbnail. */
-  function previewOf(row: TransferRow): string {
-    return state.cur === 0 ? uploads().previewOf(row.id, row) : (row.preview ?? '')
-  }
+  const previewOf = (row: TransferRow) => transfers.previewOf(kindOf(state.cur), row.id, row)
 
-  return proxyRefs({ state, shown, sections, showEmpty, load, show, hide, unload, poll, select, remove, canRetry, retry, previewOf, canCancel, cancel })
+  return proxyRefs({ state, shown, sections, showEmpty, load, unload, select, remove, canRetry, retry, previewOf, canCancel, cancel })
 }

@@ -8,7 +8,6 @@ import { humenSize, ROOT_NAME } from '@/common/files'
 import { refreshFailed } from '@/common/loadState'
 import { positionOf, viewerOf } from '@/common/pictures'
 import { keys } from '@/store/keys'
-import { settleUploadsInTree } from '@/transfers/records'
 import type { DiskState, Id } from './state'
 import { decorate, followPath, foldersOn, sortTree, type DisplayNode } from './tree'
 
@@ -92,7 +91,7 @@ export function createListing(ctx: AppContext, state: DiskState, onEntries: () =
       }
     }
     // a failed upload whose file the tree holds was registered after all
-    settleUploadsInTree(cache, raw as PrivateFileNode[], platform.now())
+    ctx.transfers.treeSeen(raw as PrivateFileNode[])
     const { list, total } = decorate(raw as PrivateFileNode[])
     state.curSize = humenSize(total)
     state.list = markRaw(list)

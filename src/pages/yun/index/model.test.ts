@@ -314,32 +314,30 @@ describe('uploads from the browser', () => {
     await flush()
     const [a, b] = ctx.platform.fake.uploads
     a.progress(0.42)
-    ctx.platform.fake.advance(500)
-    const row = (u: (typeof m.state.uploadRows)[number]) => [u.name, u.percent, u.failed, u.preview]
-    expect(m.state.uploadRows.map(row)).toEqual([
+    const row = (u: (typeof m.uploadRows)[number]) => [u.name, u.percent, u.failed, u.preview]
+    expect(m.uploadRows.map(row)).toEqual([
       ['IMG_2.jpg', 0, false, 'preview:IMG_2.jpg'],
       ['IMG_1.jpg', 42, false, 'preview:IMG_1.jpg'],
     ])
     // not in another folder
     m.onClickItem(BACK)
-    expect(m.state.uploadRows).toEqual([])
+    expect(m.uploadRows).toEqual([])
     enter(m, '旅行')
 
-    m.cancelUpload(m.state.uploadRows[0].id)
-    expect([b.aborted, m.state.uploadRows.map((u) => u.name)]).toEqual([true, ['IMG_1.jpg']])
+    m.cancelUpload(m.uploadRows[0].id)
+    expect([b.aborted, m.uploadRows.map((u) => u.name)]).toEqual([true, ['IMG_1.jpg']])
 
     a.succeed()
     await flush()
-    ctx.platform.fake.advance(500)
-    expect(m.state.uploadRows.map(row)).toEqual([['IMG_1.jpg', 42, true, 'preview:IMG_1.jpg']])
+    expect(m.uploadRows.map(row)).toEqual([['IMG_1.jpg', 42, true, 'preview:IMG_1.jpg']])
     refuse = false
     // stored already: the retry only registers
-    await m.retryUpload(m.state.uploadRows[0].id)
+    await m.retryUpload(m.uploadRows[0].id)
     await flush()
-    ctx.platform.fake.advance(500)
-    expect(m.state.uploadRows).toEqual([])
+    expect(m.uploadRows).toEqual([])
     expect(names(m.shown)).toEqual(['IMG_1.jpg'])
     m.unmount()
+    // the screen keeps no timer of its own
     expect(ctx.platform.fake.pendingTimers()).toBe(0)
   })
 

@@ -1,6 +1,6 @@
 // The private disk browser: one folder of the user's tree at a time. Made of its parts: the
 // listing (load, sort, walk, open), the search, the sheets, the deletes with their undo, and the
-// uploads shown in the folder.
+// uploads shown in the folder (bound to the transfers service).
 import { proxyRefs } from 'vue'
 import type { AppContext } from '@/common/context'
 import { createDeletes } from './deletes'
@@ -13,21 +13,17 @@ import { createDiskState } from './state'
 export { BACK, sortTexts, videoRoute, type RowItem } from './listing'
 export { DEFAULT_FOLDER_NAME, sortItems, trashRoute, TRASH_ITEM } from './sheets'
 export { UNDO_MS } from './deletes'
-export { UPLOAD_ROWS_MS } from './folderUploads'
-export type { UploadRow } from './state'
+export type { UploadRow } from '@/transfers/service'
 
 export function createYunIndex(ctx: AppContext) {
   const { bus, page } = ctx
   const state = createDiskState()
-  // a new set of entries in the open folder: its search results and upload rows follow
-  const listing = createListing(ctx, state, () => {
-    search.refreshSearch()
-    folderUploads.refreshUploadRows()
-  })
+  // a new set of entries in the open folder: its search results follow
+  const listing = createListing(ctx, state, () => search.refreshSearch())
   const search = createSearch(ctx, state, listing)
-  const folderUploads = createFolderUploads(ctx, state, (tree) => void listing.getList(tree))
+  const folderUploads = createFolderUploads(ctx, state)
   const deletes = createDeletes(ctx, state, listing)
-  const sheets = createSheets(ctx, state, listing, folderUploads)
+  const sheets = createSheets(ctx, state, listing)
 
   const onRefreshList = (tree?: unknown) => void listing.getList(tree)
   const onRefreshIndex = () => void listing.indexRefresh()
@@ -47,7 +43,6 @@ export function createYunIndex(ctx: AppContext) {
     deletes.hideUndo()
     bus.off('refresh_yun_list', onRefreshList)
     bus.off('refreshIndex', onRefreshIndex)
-    folderUploads.unmount()
   }
 
   return proxyRefs({
@@ -77,8 +72,7 @@ export function createYunIndex(ctx: AppContext) {
     undoDelete: deletes.undoDelete,
     mkdir: sheets.mkdir,
     choose: sheets.choose,
-    uploads: folderUploads.uploads,
-    refreshUploadRows: folderUploads.refreshUploadRows,
+    uploadRows: folderUploads.uploadRows,
     cancelUpload: folderUploads.cancelUpload,
     retryUpload: folderUploads.retryUpload,
   })

@@ -4,7 +4,6 @@ import { nodeNameMax } from '@/api/constants'
 import type { AppContext } from '@/common/context'
 import { closeOnBack } from '@/platform/backKey'
 import type { PickerKind } from '@/transfers/uploads'
-import type { createFolderUploads } from './folderUploads'
 import type { Listing } from './listing'
 import type { DiskState } from './state'
 import type { SortIndex } from './tree'
@@ -19,10 +18,8 @@ export function createSheets(
   ctx: AppContext,
   state: DiskState,
   listing: Pick<Listing, 'answered' | 'sortList'>,
-  folderUploads: Pick<ReturnType<typeof createFolderUploads>, 'uploads' | 'refreshUploadRows'>,
 ) {
-  const { platform, api, page } = ctx
-  const { uploads } = folderUploads
+  const { platform, api, page, transfers } = ctx
   closeOnBack(page, () => state.showAdd, () => (state.showAdd = false))
 
   /** An order from the sheet; the order in force, chosen again, turns round. */
@@ -54,12 +51,11 @@ export function createSheets(
   async function choose(kind: PickerKind) {
     state.showAdd = false
     const isVideo = kind === 'chooseVideo' ? 1 : 0
-    const files = await uploads.pick(kind)
+    const files = await transfers.pick(kind)
     if (!files.length) return
     // the folder open when the picker returns, whatever is open when the uploads end
     const target = state.pid
-    for (const f of files) uploads.start(f, target, isVideo)
-    folderUploads.refreshUploadRows()
+    for (const f of files) transfers.start(f, target, isVideo)
   }
 
   return { showAction, openTrash, mkdir, choose }

@@ -1,19 +1,9 @@
-// What the private disk's screen shows, shared by its parts (listing, search, sheets, deletes, uploads).
+// What the private disk's screen shows, shared by its parts (listing, search, sheets, deletes).
 import { shallowReactive } from 'vue'
 import type { DisplayNode, SortIndex } from './tree'
 
 export type Id = number | string
 
-/** An upload into the open folder, shown at the top of it until the tree holds the file. */
-export interface UploadRow {
-  id: string
-  name: string
-  percent: number
-  failed: boolean
-  isVideo: boolean
-  /** the picked picture itself (a video's poster), while this run of the app has it */
-  preview: string | null
-}
 
 export function createDiskState() {
   // shallow: the tree is large and rows match its nodes by identity
@@ -33,7 +23,6 @@ export function createDiskState() {
     searchAll: false,
     /** the last delete, while its bar offers "撤销" */
     undo: null as { id: Id; name: string } | null,
-    uploadRows: [] as UploadRow[],
     /** no tree could be had at all: the failure state stands in for the list */
     failed: false,
   })

@@ -30,6 +30,7 @@ export function createUnset(ctx: AppContext) {
       const res = await ctx.api.changeUser({ type: 'unset', code: typed })
       if (isSet(res.status)) {
         signOutLocally({ session: ctx.session, cache: ctx.cache, storage: platform.storage })
+        ctx.transfers.forget()
         platform.nav.relaunch('/pages/index')
         platform.ui.toast('注销成功')
       } else if (res.msg) {
