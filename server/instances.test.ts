@@ -58,6 +58,25 @@ describe('client addresses behind a proxy', () => {
   })
 })
 
+describe('two server processes on one SQLite file', () => {
+  it('stops the second at start, naming DATABASE_URL, and starts it once the first has gone', { timeout: 120_000 }, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-sqlite-'))
+    // the test pass on PostgreSQL must not hand its database to these servers
+    const env = { DATA_DIR: dataDir, DATABASE_URL: '' }
+    try {
+      const first = await startServer({ env })
+      await expect(startServer({ env })).rejects.toThrow(/another server runs on the SQLite database[^\n]*DATABASE_URL=postgres/)
+      expect((await fetch(`${first.url}/pan/config`)).status).toBe(200)
+      await first.stop()
+      const second = await startServer({ env })
+      expect((await fetch(`${second.url}/pan/config`)).status).toBe(200)
+      await second.stop()
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL database', () => {
   let database: TestDatabase
   let dataDir: string

@@ -1,5 +1,6 @@
 // Starts the local server: reads the environment, prepares the data directory, listens.
 import { buildApp } from './app'
+import { holdSqliteFile } from './db/database'
 import { prepareDatabase } from './db/prepare'
 import { prettyStream } from './logging'
 import { readSettings } from './settings'
@@ -8,6 +9,7 @@ import { readSettings } from './settings'
 // with its message, not a stack
 async function start() {
   const settings = readSettings()
+  if (settings.databaseUrl === null) holdSqliteFile(settings.dataDir)
   const db = await prepareDatabase(settings)
   try {
     const logger = settings.logFormat === 'pretty' ? { level: settings.logLevel, stream: prettyStream(), oneLine: true } : { level: settings.logLevel }

@@ -92,6 +92,43 @@ export function openDatabase(place: DatabasePlace, opts: { readonly?: boolean } 
   return new Kysely<DB>({ dialect: new SqliteDdlDialect({ database: sqlite }) })
 }
 
+export const SERVER_LOCK_FILE = 'server.lock'
+// referenced for as long as they are held: a collected connection would let its lock go
+const heldLocks = new Set<Database.Database>()
+
+/**
+ * Holds the data directory's SQLite database for this process until it ends (a crash, kill -9
+ * included: the lock is the system's file lock). SQLite serves one server process: a second one
+ * on the same file would meet the first's writes with "database is locked" on every request, so it
+ * stops at start, naming the way to run several.
+ */
+export function holdSqliteFile(dataDir: string): { release(): void } {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const lock = new Database(path.join(dataDir, SERVER_LOCK_FILE), { timeout: 0 })
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE')
+    // the first write takes the exclusive lock, kept while the connection is open
+    lock.exec('CREATE TABLE IF NOT EXISTS held (pid INTEGER)')
+    lock.prepare('INSERT INTO held (pid) VALUES (?)').run(process.pid)
+  } catch (err) {
+    lock.close()
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      throw new Error(
+        `another server runs on the SQLite database in ${dataDir}: one SQLite file serves one server. To run several servers on one data directory, give them one PostgreSQL database (DATABASE_URL=postgres://…)`,
+        { cause: err },
+      )
+    }
+    throw err
+  }
+  heldLocks.add(lock)
+  return {
+    release: () => {
+      heldLocks.delete(lock)
+      lock.close()
+    },
+  }
+}
+
 // any number, the same in every server of this app
 const START_LOCK = 7_212_451_109
 
