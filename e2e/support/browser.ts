@@ -44,6 +44,8 @@ export interface OpenAppOptions {
   serviceWorker?: boolean
   /** runs on the fresh context before the app opens (routes, init scripts) */
   prepare?: (context: BrowserContext) => Promise<void>
+  /** the address path opened (a share link's "/s/<id>"); "/" when not given */
+  path?: string
 }
 
 /** Opens the app at phone size (390×844, touch) in a fresh browser context. */
@@ -77,10 +79,11 @@ export async function openApp(browser: Browser, baseUrl: string, opts: OpenAppOp
     })
   }
   await opts.prepare?.(context)
-  const page = opts.straight ? await openStraight(context, baseUrl + '/') : await context.newPage()
+  const url = baseUrl + (opts.path ?? '/')
+  const page = opts.straight ? await openStraight(context, url) : await context.newPage()
   if (!opts.straight) {
     await page.goto('about:blank')
-    await page.goto(baseUrl + '/')
+    await page.goto(url)
   }
   return { page, context, close: () => context.close() }
 }

@@ -24,3 +24,11 @@ export function extOf(name: unknown): string {
 export const ROOT_NAME = '全部文件'
 /** Between the folders of a path: "全部文件 › 旅行 › 2024 云南". */
 export const PATH_SEPARATOR = ' › '
+
+/** Node ids of a query value: "3,5,8" (several nodes in one request). */
+export function idsOf(text: string | undefined): number[] {
+  return (text ?? '')
+    .split(',')
+    .map((x) => Number(x))
+    .filter((n) => Number.isInteger(n) && n > 0)
+}

@@ -62,16 +62,19 @@ describe('taps', () => {
 })
 
 describe('the action sheet', () => {
-  it('offers a delete (in the danger colour) for a folder, and the favourite toggle by the stored list for a file; rename and move come last', async () => {
+  it('offers a delete (in the danger colour) for a folder, and the favourite toggle by the stored list for a file; rename, move and share come last', async () => {
     const { ctx, row } = setup({ cache_privateFavorite: { value: [node(7)], overtime: null } })
     await row.showActions(folder(3))
     await row.showActions(node(7))
     await row.showActions(node(8))
     expect(ctx.platform.ui.sheets).toEqual([
-      { title: '操作', items: ['删除', '重命名', '移动'], danger: [0] },
-      { title: '操作', items: ['删除', '下载', '取消收藏', '重命名', '移动'], danger: [0] },
-      { title: '操作', items: ['删除', '下载', '收藏', '重命名', '移动'], danger: [0] },
+      { title: '操作', items: ['删除', '重命名', '移动', '分享'], danger: [0] },
+      { title: '操作', items: ['删除', '下载', '取消收藏', '重命名', '移动', '分享'], danger: [0] },
+      { title: '操作', items: ['删除', '下载', '收藏', '重命名', '移动', '分享'], danger: [0] },
     ])
+    ctx.platform.ui.answerSheet(5)
+    await row.showActions(node(8))
+    expect(ctx.platform.currentRoute()).toBe('/pages/yun/share-create')
   })
 
   it('favouriting shows 收藏成功 and puts the node as shown first; unfavouriting shows nothing', async () => {

@@ -43,7 +43,9 @@ export interface FileItemReports<N extends FileRowNode> {
 
 export const RENAME_ITEM = '重命名'
 export const MOVE_ITEM = '移动'
+export const SHARE_ITEM = '分享'
 export const moveRoute = '/pages/yun/move'
+export const shareCreateRoute = '/pages/yun/share-create'
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b)
 
@@ -70,13 +72,14 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
 
   async function showActions(node: N) {
     const items = isSet(node.is_dir) ? ['删除'] : ['删除', '下载', isFavorite(node) ? '取消收藏' : '收藏']
-    items.push(RENAME_ITEM, MOVE_ITEM)
+    items.push(RENAME_ITEM, MOVE_ITEM, SHARE_ITEM)
     const i = await platform.ui.actionSheet({ title: '操作', items, danger: [0] })
     if (i === null) return
     const chosen = items[i]
     if (i === 0) await del(node)
     else if (chosen === RENAME_ITEM) await rename(node)
     else if (chosen === MOVE_ITEM) platform.nav.open(buildUrl(moveRoute, { id: node.id, name: node.name }))
+    else if (chosen === SHARE_ITEM) platform.nav.open(buildUrl(shareCreateRoute, { ids: String(node.id), name: node.name }))
     else if (i === 1) await download(node)
     else if (i === 2) toggleFavorite(node)
   }

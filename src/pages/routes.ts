@@ -40,6 +40,9 @@ export const routes = [
   r('/pages/yun/favo-history', ''),
   r('/pages/yun/trash', '回收站'),
   r('/pages/yun/move', '移动到'),
+  r('/pages/yun/share', '分享'),
+  r('/pages/yun/share-create', '分享'),
+  r('/pages/yun/shares', '我的分享'),
 ]
 
 /** Every route of the app: `nav` takes these only. */

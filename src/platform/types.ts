@@ -303,6 +303,8 @@ export interface AppLifecycle {
   onOnline(fn: () => void): () => void
   /** leave the app (phone: exit; browser: go back past the app) */
   exit(): void
+  /** the address path the app was opened at ("/s/<id>" for a share link in a browser; phone: "/") */
+  launchPath(): string
 }
 
 export interface Platform {

@@ -85,6 +85,8 @@ export interface FakePlatform extends Platform {
     clipboard: string[]
     clipboardFails: boolean
     exits: number
+    /** what `app.launchPath()` answers */
+    launchPath: string
     /** scripted picker results */
     pickedImages: PickedFile[]
     pickedVideo: PickedFile | null
@@ -137,6 +139,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
     clipboard: [],
     clipboardFails: false,
     exits: 0,
+    launchPath: '/',
     pickedImages: [],
     pickedVideo: null,
     poster: null,
@@ -362,6 +365,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
         return () => void onlineHandlers.delete(fn)
       },
       exit: () => fake.exits++,
+      launchPath: () => fake.launchPath,
     },
     now: () => clock,
     random: () => (fake.randomValues.length ? fake.randomValues.shift()! : Math.random()),

@@ -137,6 +137,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
         return () => void onlineHandlers.delete(fn)
       },
       exit,
+      launchPath: () => (native ? '/' : location.pathname),
     },
     now: () => Date.now(),
     random: () => Math.random(),

@@ -54,6 +54,7 @@ export function createMe(ctx: AppContext) {
     openList,
     showTrash,
     openTrash: () => platform.nav.open('/pages/yun/trash'),
+    openShares: () => platform.nav.open('/pages/yun/shares'),
     contactService,
     openFeedback: () => platform.nav.open('/pages/user/system/feedback'),
     openSettings: () => platform.nav.open('/pages/user/systemindex'),

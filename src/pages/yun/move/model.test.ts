@@ -4,9 +4,10 @@ import { demoTree, dir, file, storedTree } from '@/test-support/privateNodes'
 import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { createMove } from './model'
 
-function open(id: number, name: string) {
-  const ctx = createTestContext({ storage: storedTree([...demoTree(), dir(9, 'A 相册', [dir(10, '子')])]) })
-  const { m } = openScreen(ctx, { relaunch: '/pages/index', open: buildUrl('/pages/yun/move', { id, name }) }, createMove, (m) => ({ load: m.load }))
+function open(id: number, name: string, query: Record<string, string> = {}, stored = true) {
+  const ctx = createTestContext({ storage: stored ? storedTree([...demoTree(), dir(9, 'A 相册', [dir(10, '子')])]) : {} })
+  if (!stored) ctx.stub.answer('privateFileList', [dir(9, 'A 相册')])
+  const { m } = openScreen(ctx, { relaunch: '/pages/index', open: buildUrl('/pages/yun/move', { ...(id ? { id } : {}), name, ...query }) }, createMove, (m) => ({ load: m.load }))
   const trees: unknown[] = []
   ctx.bus.on('refresh_yun_list', (t) => trees.push(t))
   return { ctx, m, trees }
@@ -61,5 +62,24 @@ describe('the folder picker of a move', () => {
     const { ctx, m } = open(7, 'b.jpg')
     await m.moveHere()
     expect([ctx.platform.ui.toasts, ctx.stub.callsOf('movePrivate')]).toEqual([['文件已在此文件夹中'], []])
+  })
+
+  it('moves several nodes in one request, leaving every one of them out of the folders to enter', async () => {
+    const { ctx, m } = open(0, '2项', { ids: '5,9' })
+    expect(names(m)).toEqual(['旅行'])
+    ctx.stub.answer('movePrivateMany', [file(1, 'x')])
+    await m.moveHere()
+    expect(ctx.stub.callsOf('movePrivateMany')).toEqual([{ type: 'moveMany', ids: [5, 9], pid: 0 }])
+  })
+
+  it('saves a share link into the picked folder, fetching the tree when none is stored', async () => {
+    const { ctx, m } = open(0, '相册', { share: 'LINK', code: 'ab12', ids: '3' }, false)
+    await flush()
+    expect([names(m), m.saving]).toEqual([['A 相册'], true])
+    m.enter(m.entries[0])
+    ctx.stub.answer('saveShare', [dir(9, 'A 相册', [file(11, 'a.jpg')])])
+    await m.moveHere()
+    expect(ctx.stub.callsOf('saveShare')).toEqual([{ type: 'save', id: 'LINK', code: 'ab12', ids: [3], pid: 9 }])
+    expect([ctx.platform.ui.toasts.at(-1), ctx.platform.currentRoute()]).toEqual(['已保存到我的网盘', '/pages/index'])
   })
 })

@@ -2,7 +2,7 @@ import { computed, proxyRefs, reactive } from 'vue'
 import type { PrivateFileNode } from '@/api/types'
 import { isSet, isTree, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
-import { ROOT_NAME } from '@/common/files'
+import { idsOf, ROOT_NAME } from '@/common/files'
 import type { Query } from '@/platform/types'
 import { keys } from '@/store/keys'
 
@@ -22,11 +22,18 @@ function parentIn(level: PrivateFileNode[], id: Id, pid: Id): Id | null {
   return null
 }
 
-/** The folder picker of a move: walk the stored tree's folders, then "移动到此处". */
+/**
+ * The folder picker of a move: walk the stored tree's folders, then "移动到此处". With `ids` it
+ * moves several nodes at once; with `share` (and `code`, `ids`) it saves what a share link holds
+ * into the folder instead ("保存到此处").
+ */
 export function createMove(ctx: AppContext) {
   const { platform, cache, api, bus, page } = ctx
   const state = reactive({
     id: '' as Id,
+    ids: [] as number[],
+    share: '',
+    code: '',
     name: '',
     tree: [] as PrivateFileNode[],
     /** the open folder's path from the top level */
@@ -50,18 +57,31 @@ export function createMove(ctx: AppContext) {
   /** Subfolders of the open folder; the moved folder is not one to enter. */
   const entries = computed(() => {
     const level = folders.value.length ? (folders.value[folders.value.length - 1].children ?? []) : state.tree
-    return level.filter((n) => isSet(n.is_dir) && !same(n.id, state.id)).sort(byName)
+    const moved = new Set([String(state.id), ...state.ids.map(String)])
+    return level.filter((n) => isSet(n.is_dir) && !moved.has(String(n.id))).sort(byName)
   })
   const pathLine = computed(() => [ROOT_NAME, ...folders.value.map((f) => f.name)])
   /** the folder holding the moved node now (0: the top level), null when the stored tree lacks it */
   const home = computed<Id | null>(() => parentIn(state.tree, state.id, 0))
 
-  function load(query: Query) {
+  const saving = computed(() => state.share !== '')
+
+  async function load(query: Query) {
     state.id = query.id ?? ''
+    state.ids = idsOf(query.ids)
+    state.share = query.share ?? ''
+    state.code = query.code ?? ''
     state.name = query.name ?? ''
+    if (saving.value) page.setTitle('保存到')
+    page.onBackPress(up)
     const tree = cache.get<unknown>(keys.privateList, null)
     state.tree = isTree(tree) ? tree : []
-    page.onBackPress(up)
+    if (isTree(tree)) return
+    // a reader of a share link may never have opened the disk on this phone
+    try {
+      const answer = await api.privateFileList()
+      if (isTree(answer)) state.tree = answer
+    } catch {}
   }
 
   function enter(folder: PrivateFileNode) {
@@ -79,25 +99,34 @@ export function createMove(ctx: AppContext) {
     return true
   }
 
+  function send(): Promise<unknown> {
+    const pid = target.value
+    if (saving.value) return api.saveShare({ id: state.share, pid, ...(state.code ? { code: state.code } : {}), ...(state.ids.length ? { ids: state.ids } : {}) })
+    return state.ids.length ? api.movePrivateMany({ ids: state.ids, pid }) : api.movePrivate({ id: state.id, pid })
+  }
+
   async function moveHere() {
-    if (state.busy || state.id === '') return
-    const from = home.value
-    if (from !== null && same(from, target.value)) {
+    if (state.busy || (state.id === '' && !state.ids.length && !saving.value)) return
+    // one node moved to where it is already: nothing to send
+    const from = state.id === '' ? null : home.value
+    if (!saving.value && from !== null && same(from, target.value)) {
       platform.ui.toast('文件已在此文件夹中')
       return
     }
     state.busy = true
     let tree: unknown
     try {
-      tree = await api.movePrivate({ id: state.id, pid: target.value })
+      tree = await send()
     } catch {
       return
     } finally {
       state.busy = false
     }
     if (isTree(tree)) {
+      // the disk shows the new tree, with the names the server gave
+      cache.set(keys.privateList, tree)
       bus.emit('refresh_yun_list', tree)
-      platform.ui.toast('已移动')
+      platform.ui.toast(saving.value ? '已保存到我的网盘' : '已移动')
       platform.nav.back()
       return
     }
@@ -105,5 +134,5 @@ export function createMove(ctx: AppContext) {
     if (msg) platform.ui.toast(msg)
   }
 
-  return proxyRefs({ state, folders, entries, pathLine, target, load, enter, goTo, up, moveHere })
+  return proxyRefs({ state, saving, folders, entries, pathLine, target, load, enter, goTo, up, moveHere })
 }
