@@ -46,7 +46,7 @@ describe('thumbnails', () => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.yun-action').getByText('视频', { exact: true }).click()])
       await chooser.setFiles([{ name: '短片.webm', mimeType: 'video/webm', buffer: video }])
       const thumb = row(page, '短片.webm').locator('img.thumb-img')
-      await expect.poll(() => thumb.getAttribute('src'), { timeout: 20_000 }).toMatch(/\/pic\/thumb\/cos\/pan-private\/\d+\.poster\.jpg$/)
+      await expect.poll(() => thumb.getAttribute('src'), { timeout: 20_000 }).toMatch(/\/pic\/thumb\/cos\/pan-private\/\d+\.poster\.jpg\?q-sign-algorithm=/)
       await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
       expect(await row(page, '短片.webm').locator('.thumb-play').count()).toBe(1)
     })

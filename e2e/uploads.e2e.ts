@@ -119,7 +119,7 @@ describe('cancel, and a file stored once', () => {
     await expect.poll(() => seen.some((l) => l.startsWith(`DELETE ${objectPath}?uploadId=`)), { timeout: 10_000 }).toBe(true)
     const partsDir = path.join(rig.server.dataDir, 'objects', 'parts')
     await expect.poll(() => (fs.existsSync(partsDir) ? fs.readdirSync(partsDir) : []), { timeout: 15_000 }).toEqual([])
-    expect((await fetch(`${rig.server.url}${objectPath}`)).status).toBe(404)
+    expect((await fetch(`${rig.server.url}${objectPath}`, { headers: { token: rig.demo.token } })).status).toBe(404)
     expect((await rig.files()).some((n) => n.name === name)).toBe(false)
     rig.setFaults(null)
     await rig.toTab('首页')

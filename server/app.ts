@@ -42,6 +42,8 @@ import { databaseStore, deleteEndedWindows } from './services/rateLimitStore'
 import { cloudSender, outboxSender, type SmsApi, type SmsSender } from './services/smsSender'
 import { MultipartStandIn } from './services/multipart'
 import { Pictures } from './services/pictures'
+import { privateReads } from './services/privateReads'
+import { UrlSigner } from './services/signedUrls'
 import { StorageStandIn } from './services/storage'
 import { sweepTrash } from './services/trash'
 import { vendorSts, type StsClient } from './services/sts'
@@ -197,11 +199,16 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     await db.destroy()
   })
 
+  const signing = {
+    standIn: storage.readSigner,
+    real: settings.realStorage ? { host: realBucketHost(settings), signer: new UrlSigner(settings.realStorage.secretId, settings.realStorage.secretKey, realBucketHost(settings)) } : null,
+    now,
+  }
   app.decorateRequest('user', null)
   app.decorateRequest('urls', null as unknown as Urls)
   // once per request: the addresses every answer builds come from where the request came in
   app.addHook('onRequest', async (req) => {
-    req.urls = urlsFor(requestOrigin(req, settings), settings.bucket)
+    req.urls = urlsFor(requestOrigin(req, settings), settings.bucket, signing)
   })
   app.decorateRequest('tokenHash', null)
   app.decorateRequest('sessionId', null)
@@ -338,11 +345,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   messageRoutes(app, ctx, auth)
   sendMessageRoutes(app, ctx, auth)
   privateFileRoutes(app, ctx, auth)
-  pictureRoutes(app, ctx)
+  pictureRoutes(app, ctx, privateReads(ctx, multipartStandIn))
   privateTrashRoutes(app, ctx, auth)
   shareRoutes(app, ctx, auth)
   const { listParts } = cosMultipartRoutes(app, ctx, multipartStandIn)
-  cosRoutes(app, ctx, listParts)
+  const mayRead = privateReads(ctx, multipartStandIn)
+  cosRoutes(app, ctx, mayRead, listParts)
   unavailableRoutes(app, auth)
 
   return { app, ctx, routes }

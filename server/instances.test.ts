@@ -138,9 +138,15 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL databa
     fd.append('file', new Blob([bytes]), 'a.jpg')
     const uploaded = await fetch(`${b.url}${cosStandInPath}/${defaultUploadBucket}/`, { method: 'POST', body: fd })
     expect(uploaded.ok).toBe(true)
+    // registered on one server: the signed address in its answer opens the object on both
+    const src = `https://${new URL(a.url).host}${cosStandInPath}/${defaultUploadBucket}/${key}`
+    const tree = (await post(a, '/pan/privateFile', { type: 'upload', pid: 0, src, name: 'shared.jpg', size: 1, is_video: 0 }, token)).body as { name: string; src: string }[]
+    const signed = new URL(tree.find((n) => n.name === 'shared.jpg')!.src)
+    expect(signed.search).toContain('q-signature=')
     for (const server of [a, b]) {
-      const res = await fetch(`${server.url}${cosStandInPath}/${defaultUploadBucket}/${key}`)
+      const res = await fetch(`${server.url}${signed.pathname}${signed.search}`)
       expect([res.status, new Uint8Array(await res.arrayBuffer())]).toEqual([200, bytes])
+      expect((await fetch(`${server.url}${signed.pathname}`)).status).toBe(403)
     }
   })
 

@@ -2,7 +2,8 @@
 import COS from 'cos-nodejs-sdk-v5'
 import { cosStandInPath, privateKeyPrefix } from '../src/api/constants'
 import { buildCosForm, type CosCredentials } from '../src/platform/cosForm'
-import type { App } from './context'
+import type { App, ServerContext } from './context'
+import { encodeKey } from './services/signedUrls'
 
 export const MB = 1024 * 1024
 const HOST = 'localhost:80'
@@ -41,6 +42,11 @@ export async function formBody(fields: [string, string][], file: Buffer, fileNam
   fd.append('file', new Blob([new Uint8Array(file)]), fileName)
   const req = new Request('http://x/', { method: 'POST', body: fd })
   return { payload: Buffer.from(await req.arrayBuffer()), contentType: req.headers.get('content-type')! }
+}
+
+/** The stand-in's address of an object (path and query), signed as the answers hand it out. */
+export function signedPath(s: { ctx: Pick<ServerContext, 'storage' | 'now'>; settings: { bucket: string } }, key: string): string {
+  return `${cosStandInPath}/${s.settings.bucket}/${encodeKey(key)}?${s.ctx.storage.readSigner.query(key, s.ctx.now())}`
 }
 
 /** Signed storage requests of one user; `app` may be any server of the database. */

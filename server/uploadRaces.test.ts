@@ -5,12 +5,11 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cosStandInPath } from '../src/api/constants'
 import type { CosCredentials } from '../src/platform/cosForm'
 import { buildApp } from './app'
 import type { App } from './context'
 import { openDatabase } from './db/database'
-import { bytes, MB, newObjectKey, storageClient } from './storageTesting'
+import { bytes, MB, newObjectKey, signedPath, storageClient } from './storageTesting'
 import { testDatabaseUrl } from './testDatabase'
 import { startTestServer, type TestServer } from './testing'
 
@@ -183,7 +182,7 @@ describe('uploads at once', { timeout: 30_000 }, () => {
       } else {
         expect(again.status === 200 || again.code === 'NoSuchUpload').toBe(true)
       }
-      const object = (await s.app.inject({ method: 'GET', url: `${cosStandInPath}/${s.settings.bucket}/${key}` })).rawPayload
+      const object = (await s.app.inject({ method: 'GET', url: signedPath(s, key) })).rawPayload
       expect(object.equals(a)).toBe(true)
       await s.ctx.storage.releaseObjects([key])
     }

@@ -113,7 +113,7 @@ export async function startRig(appDir: string): Promise<Rig> {
       },
       async object(src) {
         const u = new URL(src)
-        return Buffer.from(await (await fetch(`${server.url}${u.pathname}`)).arrayBuffer())
+        return Buffer.from(await (await fetch(`${server.url}${u.pathname}${u.search}`)).arrayBuffer())
       },
       async toTab(text) {
         await page.locator('.tabbar').getByText(text, { exact: true }).click()
@@ -296,7 +296,7 @@ export async function runFaultSchedule(
     rig.setFaults(null)
     const [id, rec] = ended?.[0] ?? (await find())[0] ?? []
     const key = `pan-private/${id}`
-    const holds = async () => (await rig.files()).filter((n) => n.src.endsWith('/' + key))
+    const holds = async () => (await rig.files()).filter((n) => n.src.split('?')[0].endsWith('/' + key))
     if (!rec || !rec.loaded) {
       f.stuck++
       log(`#${i} ${name}: stuck in progress (faults: ${faults.join(', ') || 'none'})`)

@@ -73,7 +73,7 @@ const OPS: [name: string, weight: number, op: Op][] = [
       const src = `https://${new URL(c.server.url).host}${cosStandInPath}/${BUCKET}/${key}`
       const tree = (await call(c, '/pan/privateFile', { method: 'POST', body: JSON.stringify({ type: 'upload', pid: 0, src, name: 'load.jpg', size: UPLOAD.length, is_video: 0 }) })) as { id: number; src: string }[]
       // into the bin again: the trees stay as large as they were, so the levels see the same work
-      const node = tree.find((n) => n.src.endsWith(key))
+      const node = tree.find((n) => n.src.split('?')[0].endsWith(key))
       if (node) await call(c, '/pan/privateFile', { method: 'POST', body: JSON.stringify({ type: 'del', id: node.id }) })
     },
   ],

@@ -153,7 +153,7 @@ async function main() {
     if (!resumed.ok) throw new Error(`the resume failed: ${resumed.error}`)
     const peak = treePeak(server.pid)
     const resent = proxy.storageBytes()
-    const object = Buffer.from(await (await fetch(`${server.url}/cos/${defaultUploadBucket}/${key}`)).arrayBuffer())
+    const object = Buffer.from(await (await fetch(`${server.url}/cos/${defaultUploadBucket}/${key}`, { headers: { token } })).arrayBuffer())
     const identical = object.length === size && createHash('sha256').update(object).digest('hex') === expectedSha256()
     await context.close()
 

@@ -6,6 +6,7 @@ import { cosStandInPath } from '../../src/api/constants'
 import type { App, ServerContext } from '../context'
 import { BucketParams, ObjectParams } from '../schemas/index'
 import { KEY_PATTERN, RESERVATION_STEP, StorageError, type VerifiedForm } from '../services/storage'
+import type { ReadCheck } from '../services/privateReads'
 import { requestOrigin } from '../services/urls'
 import { streamToFile, type StoredBytes } from '../services/util'
 
@@ -32,7 +33,7 @@ function overQuota(reply: FastifyReply) {
 /** The GET of a multipart upload's parts, which shares the object's address. */
 export type ListPartsHandler = (req: FastifyRequest & { params: { bucket: string; '*': string } }, reply: FastifyReply) => Promise<unknown>
 
-export function cosRoutes(app: App, ctx: ServerContext, listParts?: ListPartsHandler) {
+export function cosRoutes(app: App, ctx: ServerContext, mayRead: ReadCheck, listParts?: ListPartsHandler) {
   const { storage } = ctx
 
   // A body the form parser cannot read is the sender's fault: an XML 400 like the storage's own.
@@ -134,10 +135,18 @@ export function cosRoutes(app: App, ctx: ServerContext, listParts?: ListPartsHan
     if (listParts && Object.hasOwn(req.query as object, 'uploadId')) return listParts(req, reply)
     const key = req.params['*']
     if (req.params.bucket !== ctx.settings.bucket || !KEY_PATTERN.test(key)) return xmlError(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
-    const object = await storage.object(key)
+    const found = storage.object(key)
+    try {
+      await mayRead(req, key, async () => (await found)?.user_id ?? null)
+    } catch (err) {
+      if (err instanceof StorageError) return xmlError(reply, err.httpStatus, err.code, err.message)
+      throw err
+    }
+    const object = await found
     if (!object) return xmlError(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
-    reply.header('Cache-Control', 'public, max-age=3600')
+    // a private object's answer is for the one who asked, never for a shared cache
+    reply.header('Cache-Control', 'private, max-age=3600')
     // the stored name is ours (uuid + extension of an allowed type), never the request's
-    return reply.sendFile(object.file_name, storage.objectsDir)
+    return reply.sendFile(object.file_name, storage.objectsDir, { cacheControl: false })
   })
 }

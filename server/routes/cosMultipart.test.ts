@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import type { CosCredentials } from '../../src/platform/cosForm'
 import { UNREGISTERED_LIFETIME_MS } from '../services/storage'
-import { bytes, MB, storageClient, tagOf } from '../storageTesting'
+import { bytes, MB, signedPath, storageClient, tagOf } from '../storageTesting'
 import { startTestServer, type TestServer } from '../testing'
 
 describe('multipart uploads at the stand-in', () => {
@@ -56,7 +56,7 @@ describe('multipart uploads at the stand-in', () => {
     expect(done.status).toBe(200)
     expect(tagOf(done.body, 'Key')).toBe(key)
     expect(tagOf(done.body, 'ETag')).toMatch(/-2&#34;$/)
-    const got = await s.app.inject({ method: 'GET', url: `${cosStandInPath}/${s.settings.bucket}/${key}` })
+    const got = await s.app.inject({ method: 'GET', url: signedPath(s, key) })
     expect(got.rawPayload.equals(Buffer.concat([a, b]))).toBe(true)
     expect(got.headers['content-type']).toBe('video/mp4')
     // the digest of the joined object, as the server read it, not of a part

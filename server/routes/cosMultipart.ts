@@ -54,7 +54,9 @@ export function cosMultipartRoutes(app: App, ctx: ServerContext, multipart: Mult
     if (req.params.bucket !== ctx.settings.bucket) throw new StorageError(404, 'NoSuchBucket', 'The specified bucket does not exist.')
     const key = req.params['*']
     MultipartStandIn.checkKey(key)
-    return multipart.verify({ method: req.method, key, headers: req.headers, query: req.query as Query })
+    const userId = await multipart.verify({ method: req.method, key, headers: req.headers, query: req.query as Query })
+    if (userId === null) throw new StorageError(403, 'AccessDenied', 'The signature allows reads only.')
+    return userId
   }
 
   /** GET with `uploadId`: the parts stored so far. Reached from the object route of cos.ts. */

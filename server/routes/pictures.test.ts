@@ -66,7 +66,8 @@ describe('thumbnails and screen-size pictures', { timeout: 60_000 }, () => {
   const nodeNamed = async (name: string) => walk((await s.get('/pan/privateFile', demo)).json()).find((n) => n.name === name)!
 
   async function fetchPicture(address: string) {
-    const res = await s.app.inject({ method: 'GET', url: new URL(address).pathname })
+    const u = new URL(address)
+    const res = await s.app.inject({ method: 'GET', url: u.pathname + u.search })
     return { res, meta: res.statusCode === 200 ? await sharp(res.rawPayload).metadata() : null }
   }
 
@@ -89,7 +90,8 @@ describe('thumbnails and screen-size pictures', { timeout: 60_000 }, () => {
       const thumb = await fetchPicture(node.preview)
       const screen = await fetchPicture(node.screen)
       expect(thumb.res.headers['content-type']).toBe('image/jpeg')
-      expect(thumb.res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      // signed per period: never kept by a shared cache
+      expect(thumb.res.headers['cache-control']).toBe('private, max-age=31536000, immutable')
       expect(Math.max(thumb.meta!.width, thumb.meta!.height)).toBe(360)
       expect(Math.max(screen.meta!.width, screen.meta!.height)).toBe(1440)
       // the long side stays the long side
@@ -125,7 +127,6 @@ describe('thumbnails and screen-size pictures', { timeout: 60_000 }, () => {
       '/pic/thumb/seed/..%2F..%2Fsettings.ts',
       '/pic/thumb/seed/images/..%2F..%2F..%2Fpackage.json',
       '/pic/thumb/seed/images/missing.jpg',
-      '/pic/thumb/cos/pan-private/nothing-here',
       '/pic/thumb/cos/..%2Fmorvane.sqlite',
       '/pic/thumb/data/morvane.sqlite',
       '/pic/large/seed/images/img02.jpg',
@@ -154,7 +155,7 @@ describe('thumbnails and screen-size pictures', { timeout: 60_000 }, () => {
     await s.post('/pan/privateTrash', { type: 'del', id: node.id }, demo)
     expect(await s.ctx.storage.object(keyOf(video))).toBeUndefined()
     expect(await s.ctx.storage.object(keyOf(poster))).toBeUndefined()
-    expect((await s.get(new URL(node.preview).pathname)).statusCode).toBe(404)
+    expect((await fetchPicture(node.preview)).res.statusCode).toBe(404)
   })
 
   it('keeps answering while a burst of 50 registrations is being worked through', async () => {

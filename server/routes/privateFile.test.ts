@@ -1,3 +1,4 @@
+import COS from 'cos-nodejs-sdk-v5'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -6,7 +7,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { buildCosForm, type CosCredentials } from '../../src/platform/cosForm'
-import { formBody } from '../storageTesting'
+import { formBody, signedPath } from '../storageTesting'
 import { startTestServer, type TestServer } from '../testing'
 
 interface Node {
@@ -145,7 +146,7 @@ describe('object-storage stand-in', () => {
     const key = newKey()
     const res = await upload(await formFor(await credentials(), key))
     expect(res.statusCode).toBe(200)
-    const served = await s.app.inject({ method: 'GET', url: `${bucketPath()}/${key}` })
+    const served = await s.app.inject({ method: 'GET', url: signedPath(s, key) })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/jpeg')
     expect(served.headers['cross-origin-resource-policy']).toBe('cross-origin')
@@ -155,7 +156,8 @@ describe('object-storage stand-in', () => {
     const src = `https://localhost:80${bucketPath()}/${key}`
     const tree = (await s.post('/pan/privateFile', { type: 'upload', pid: 0, src, name: '新照片.jpg', size: 1, is_video: 0 }, demo)).json() as Node[]
     const node = tree.find((n) => n.name === '新照片.jpg')!
-    expect(node).toMatchObject({ is_dir: 0, is_video: 0, size: JPEG.length, src: `http://localhost:80${bucketPath()}/${key}` })
+    expect(node).toMatchObject({ is_dir: 0, is_video: 0, size: JPEG.length })
+    expect(node.src).toBe(`http://localhost:80${signedPath(s, key)}`)
     // the thumbnail of an object that is no decodable picture: none, once the queue has tried
     await s.ctx.pictures.drained()
     const tried = walk((await s.get('/pan/privateFile', demo)).json()).find((n) => n.id === node.id)!
@@ -163,9 +165,9 @@ describe('object-storage stand-in', () => {
 
     // deleting the node keeps the object for the recycle bin; deleting it there for good removes it
     await s.post('/pan/privateFile', { type: 'del', id: node.id }, demo)
-    expect((await s.app.inject({ method: 'GET', url: `${bucketPath()}/${key}` })).statusCode).toBe(200)
+    expect((await s.app.inject({ method: 'GET', url: signedPath(s, key) })).statusCode).toBe(200)
     await s.post('/pan/privateTrash', { type: 'del', id: node.id }, demo)
-    expect((await s.app.inject({ method: 'GET', url: `${bucketPath()}/${key}` })).statusCode).toBe(404)
+    expect((await s.app.inject({ method: 'GET', url: signedPath(s, key) })).statusCode).toBe(404)
     expect(fs.readdirSync(s.ctx.storage.objectsDir)).toEqual([])
   })
 
@@ -226,7 +228,7 @@ describe('object-storage stand-in', () => {
     const creds = await credentials()
     const form = await buildCosForm({ credentials: creds, bucket: s.settings.bucket, key, contentType: 'text/html', storageClass: 'STANDARD', now: Date.now() })
     expect((await upload(form, Buffer.from('<script>alert(1)</script>'))).statusCode).toBe(200)
-    const served = await s.app.inject({ method: 'GET', url: `${bucketPath()}/${key}` })
+    const served = await s.app.inject({ method: 'GET', url: signedPath(s, key) })
     expect(served.headers['content-type']).toBe('application/octet-stream')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
   })
@@ -254,7 +256,7 @@ describe('object-storage stand-in', () => {
     // registered again (the first answer lost): the same tree, the file in it once
     const again = (await reg(other)).json() as Node[]
     expect(again).toEqual(first)
-    expect(walk(again).filter((n) => n.src.endsWith(key))).toHaveLength(1)
+    expect(walk(again).filter((n) => n.src.includes(`/${key}?`))).toHaveLength(1)
   })
 
   it('keeps one whole object for two uploads to the same key at once', async () => {
@@ -270,7 +272,7 @@ describe('object-storage stand-in', () => {
       }
       const rows = await s.ctx.db.selectFrom('storage_objects').select(['file_name', 'size']).where('object_key', '=', key).execute()
       expect(rows).toHaveLength(1)
-      const served = (await s.app.inject({ method: 'GET', url: `${bucketPath()}/${key}` })).rawPayload
+      const served = (await s.app.inject({ method: 'GET', url: signedPath(s, key) })).rawPayload
       expect(served.equals(a) || served.equals(b)).toBe(true)
       expect(Number(rows[0].size)).toBe(served.length)
       // every file on disk belongs to a row
@@ -304,10 +306,12 @@ describe('registration with a real storage account', () => {
   let s: TestServer
   let fake: http.Server
   const heads: string[] = []
+  const signatures: string[] = []
   beforeAll(async () => {
-    // stands in for the bucket's public endpoint: one object of 4321 bytes
+    // stands in for the bucket's endpoint: one object of 4321 bytes
     fake = http.createServer((req, res) => {
       heads.push(`${req.method} ${req.url}`)
+      signatures.push(String(req.headers.authorization))
       if (req.method === 'HEAD' && req.url === '/pan-private/1234567') res.writeHead(200, { 'content-length': '4321', 'content-type': 'image/jpeg' }).end()
       else res.writeHead(404).end()
     })
@@ -326,9 +330,17 @@ describe('registration with a real storage account', () => {
     const register = (key: string) =>
       s.post('/pan/privateFile', { type: 'upload', pid: 0, src: `https://${host}/${key}`, name: `${key.slice(-3)}.jpg`, size: 1, is_video: 0 }, token)
     const tree = (await register('pan-private/1234567')).json() as Node[]
-    expect(tree.find((n) => n.name === '567.jpg')).toMatchObject({ size: 4321, src: `https://${host}/pan-private/1234567` })
+    const node = tree.find((n) => n.name === '567.jpg')!
+    expect(node.size).toBe(4321)
+    // the bucket is private: the address is signed with the account, as the vendor's own signer signs it
+    const src = new URL(node.src)
+    expect(`${src.origin}${src.pathname}`).toBe(`https://${host}/pan-private/1234567`)
+    const keyTime = src.searchParams.get('q-key-time')!
+    const vendor = COS.getAuthorization({ SecretId: 'id', SecretKey: 'key', Method: 'get', Key: 'pan-private/1234567', Headers: { host }, KeyTime: keyTime })
+    expect(src.search.slice(1)).toBe(vendor)
     expect((await register('pan-private/7654321')).json()).toEqual({ status: 0, msg: '文件不存在，请重新上传' })
     expect(heads).toEqual(['HEAD /pan-private/1234567', 'HEAD /pan-private/7654321'])
+    expect(signatures.every((a) => /^q-sign-algorithm=sha1&q-ak=id&.*q-header-list=host&.*q-signature=[0-9a-f]{40}$/.test(a))).toBe(true)
   })
 })
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { buildCosForm, type CosCredentials } from '../../src/platform/cosForm'
 import { UNREGISTERED_LIFETIME_MS } from '../services/storage'
-import { formBody } from '../storageTesting'
+import { formBody, signedPath } from '../storageTesting'
 import { startTestServer, type TestServer } from '../testing'
 
 interface Node {
@@ -39,7 +39,7 @@ describe('a file stored once, on several nodes', () => {
   const srcOf = (key: string) => `https://localhost:80${cosStandInPath}/${s.settings.bucket}/${key}`
   const onDisk = () => fs.readdirSync(s.ctx.storage.objectsDir).filter((f) => f !== 'parts')
   const served = async (key: string) => {
-    const res = await s.app.inject({ method: 'GET', url: `${cosStandInPath}/${s.settings.bucket}/${key}` })
+    const res = await s.app.inject({ method: 'GET', url: signedPath(s, key) })
     return res.statusCode === 200 ? res.rawPayload : null
   }
 
@@ -76,7 +76,7 @@ describe('a file stored once, on several nodes', () => {
       ['a.jpg', PICTURE.length],
       ['again.jpg', PICTURE.length],
     ])
-    expect(nodes[1].src).toMatch(new RegExp(`/${second}$`))
+    expect(nodes[1].src).toMatch(new RegExp(`/${second}\\?`))
     // the node's picture is its own object (the answer's address may already be "" when the
     // picture queue found these bytes undecodable)
     const row = await s.ctx.db.selectFrom('private_nodes').select('preview').where('src', '=', `cos:${second}`).executeTakeFirst()

@@ -11,6 +11,7 @@ import COS from 'cos-nodejs-sdk-v5'
 import { privateKeyPrefix } from '../../src/api/constants'
 import { isPostgres, type Db } from '../db/database'
 import type { Settings } from '../settings'
+import { READ_SECRET_ID } from './signedUrls'
 import { KEY_PATTERN, StorageError, UNREGISTERED_LIFETIME_MS, usedBytes, type StorageStandIn, type VerifiedForm } from './storage'
 import { sameText, streamToFile, type StoredBytes } from './util'
 
@@ -50,6 +51,18 @@ export function parseAuthorization(value: string): Record<string, string> {
   return out
 }
 
+const SIGNATURE_FIELDS = ['q-sign-algorithm', 'q-ak', 'q-sign-time', 'q-key-time', 'q-header-list', 'q-url-param-list', 'q-signature']
+
+/** The same fields from a signed address's query. */
+function queryAuthorization(query: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const name of SIGNATURE_FIELDS) {
+    const v = query[name]
+    if (typeof v === 'string') out[name] = v
+  }
+  return out
+}
+
 const unquote = (etag: string) => etag.replace(/&quot;/g, '"').replace(/^"+|"+$/g, '')
 
 export class MultipartStandIn {
@@ -68,24 +81,31 @@ export class MultipartStandIn {
   /**
    * Checks the request's signature with the credentials it names and answers their user. The
    * expected value comes from the vendor's own signing function, given what the request says it
-   * signed (`q-header-list`, `q-url-param-list`) and its key time.
+   * signed (`q-header-list`, `q-url-param-list`) and its key time. The signature comes in the
+   * `Authorization` header or, for an address handed out, in the query; a read signature of the
+   * stand-in's own (no user behind it) answers null, and is good only where `reads` allows it.
    */
-  async verify(r: SignedRequest, now = this.now()): Promise<number> {
+  async verify(r: SignedRequest, now = this.now(), reads = false): Promise<number | null> {
     const header = r.headers.authorization
-    const auth = parseAuthorization(typeof header === 'string' ? header : '')
-    const token = r.headers['x-cos-security-token']
+    const inQuery = typeof header !== 'string' && typeof r.query['q-signature'] === 'string'
+    const auth = inQuery ? queryAuthorization(r.query) : parseAuthorization(typeof header === 'string' ? header : '')
+    const token = inQuery ? r.query['x-cos-security-token'] : r.headers['x-cos-security-token']
     const ak = auth['q-ak']
     const keyTime = auth['q-key-time']
     const signature = auth['q-signature']
     if (!ak || !keyTime || !signature || auth['q-sign-algorithm'] !== 'sha1' || auth['q-sign-time'] !== keyTime) {
       throw new StorageError(403, 'AccessDenied', 'The request is not signed.')
     }
-    if (typeof token !== 'string' || !token) throw new StorageError(403, 'InvalidAccessKeyId', 'The security token is missing.')
+    const readOnly = ak === READ_SECRET_ID
+    if (readOnly && !reads) throw new StorageError(403, 'AccessDenied', 'The signature allows reads only.')
+    if (!readOnly && (typeof token !== 'string' || !token)) throw new StorageError(403, 'InvalidAccessKeyId', 'The security token is missing.')
     const m = /^(\d{1,12});(\d{1,12})$/.exec(keyTime)
     const nowSec = Math.floor(now / 1000)
     if (!m || Number(m[1]) > nowSec + 60 || Number(m[1]) > Number(m[2])) throw new StorageError(403, 'AccessDenied', 'The key time is not valid.')
     if (Number(m[2]) < nowSec) throw new StorageError(403, 'AccessDenied', 'Request has expired')
-    const { userId, secretKey } = await this.storage.signingCredentials(ak, token, now)
+    const { userId, secretKey } = readOnly
+      ? { userId: null, secretKey: this.storage.secretKeyFor(READ_SECRET_ID) }
+      : await this.storage.signingCredentials(ak, String(token), now)
 
     const headers: Record<string, string> = {}
     for (const name of (auth['q-header-list'] ?? '').split(';').filter(Boolean)) {

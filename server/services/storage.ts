@@ -10,6 +10,8 @@ import { isPostgres, userTransaction, type Db } from '../db/database'
 import type { DB } from '../db/schema'
 import { realBucketHost, type Settings } from '../settings'
 import { hasControl } from '../schemas/strict'
+import COS from 'cos-nodejs-sdk-v5'
+import { encodeKey, READ_SECRET_ID, UrlSigner } from './signedUrls'
 import { sameText, sha256Hex } from './util'
 
 /** The settings row with the check value of the shared signing key. */
@@ -162,6 +164,8 @@ export class StorageStandIn {
   // with the process, which they would within 30 minutes anyway.
   private readonly master: Buffer
   readonly objectsDir: string
+  /** signs the addresses of private objects that answers hand out */
+  readonly readSigner: UrlSigner
   /** told the keys of objects removed or replaced (their derived pictures go with them) */
   onGone: (keys: string[]) => Promise<void> = async () => {}
 
@@ -172,6 +176,7 @@ export class StorageStandIn {
     readonly now: () => number = Date.now,
   ) {
     this.master = settings.standInKey !== null ? Buffer.from(settings.standInKey, 'utf8') : randomBytes(32)
+    this.readSigner = new UrlSigner(READ_SECRET_ID, this.secretKeyFor(READ_SECRET_ID))
     this.objectsDir = path.join(settings.dataDir, 'objects')
     fs.mkdirSync(this.objectsDir, { recursive: true })
   }
@@ -193,7 +198,8 @@ export class StorageStandIn {
     return null
   }
 
-  private secretKeyFor(secretId: string): string {
+  /** The key behind a secret id: temporary credentials' and the read signatures' alike. */
+  secretKeyFor(secretId: string): string {
     return createHmac('sha256', this.master).update(secretId).digest('base64url')
   }
 
@@ -570,12 +576,24 @@ export class StorageStandIn {
 }
 
 /**
- * Size of an object in the configured real bucket, from a HEAD request to its public endpoint
- * (the bucket allows public reads of pan-private/). Null when the bucket does not hold it.
+ * Size of an object in the configured real bucket, from a HEAD request to its endpoint, signed
+ * with the account (the bucket keeps pan-private/ private). Null when the bucket does not hold it.
  */
-export async function realObjectSize(settings: Pick<Settings, 'storageEndpoint'>, key: string): Promise<number | null> {
+export async function realObjectSize(settings: Pick<Settings, 'storageEndpoint' | 'realStorage' | 'bucket' | 'region'>, key: string): Promise<number | null> {
   if (!KEY_PATTERN.test(key)) return null
-  const res = await fetch(`${settings.storageEndpoint}/${key}`, { method: 'HEAD', redirect: 'error', signal: AbortSignal.timeout(10_000) })
+  const headers: Record<string, string> = {}
+  if (settings.realStorage) {
+    headers.authorization = COS.getAuthorization({
+      SecretId: settings.realStorage.secretId,
+      SecretKey: settings.realStorage.secretKey,
+      Method: 'head' as COS.Method,
+      Key: key,
+      // the host the request goes to is the one signed
+      Headers: { host: new URL(settings.storageEndpoint).host },
+      Expires: 300,
+    })
+  }
+  const res = await fetch(`${settings.storageEndpoint}/${encodeKey(key)}`, { method: 'HEAD', headers, redirect: 'error', signal: AbortSignal.timeout(10_000) })
   if (res.status === 404) return null
   const length = Number(res.headers.get('content-length'))
   if (!res.ok || !Number.isSafeInteger(length) || length < 0) throw Object.assign(new Error(`HEAD answered ${res.status}`), { code: `HTTP_${res.status}` })

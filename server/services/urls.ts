@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import { cosStandInPath } from '../../src/api/constants'
 import type { Settings } from '../settings'
 import { derivableSource, type PictureKind } from './pictures'
+import { encodeKey, PRIVATE_PREFIX, type UrlSigner } from './signedUrls'
 
 export interface Urls {
   origin: string
@@ -30,19 +31,39 @@ export const picturePath = '/pic'
 /** Answers name a stored picture's derivatives only when a row does not say it failed. */
 export const FAILED = 'failed'
 
-export function urlsFor(origin: string, bucket: string): Urls {
+/** Who signs the addresses of private objects: the stand-in, and the real bucket when there is one. */
+export interface Signing {
+  standIn: UrlSigner
+  real: { host: string; signer: UrlSigner } | null
+  now: () => number
+}
+
+export function urlsFor(origin: string, bucket: string, signing: Signing): Urls {
+  const signed = (signer: UrlSigner, key: string, base: string) =>
+    key.startsWith(PRIVATE_PREFIX) ? `${base}?${signer.query(key, signing.now())}` : base
+  const realPrefix = signing.real ? `https://${signing.real.host}/` : null
   return {
     origin,
     of(stored) {
       if (stored.startsWith('seed:')) return `${origin}/files/${stored.slice(5)}`
-      if (stored.startsWith('cos:')) return `${origin}${cosStandInPath}/${bucket}/${stored.slice(4)}`
+      if (stored.startsWith('cos:')) {
+        const key = stored.slice(4)
+        return signed(signing.standIn, key, `${origin}${cosStandInPath}/${bucket}/${encodeKey(key)}`)
+      }
+      // the real bucket's addresses are kept with the key as it is (see parseUploadedSrc)
+      if (realPrefix && signing.real && stored.startsWith(realPrefix) && !stored.includes('?')) {
+        const key = stored.slice(realPrefix.length)
+        return signed(signing.real.signer, key, realPrefix + encodeKey(key))
+      }
       return stored
     },
     picture(stored, kind, failed) {
       if (!stored || failed) return ''
       const source = derivableSource(stored)
       if (!source) return this.of(stored)
-      return `${origin}${picturePath}/${kind}/${source.replace(':', '/')}`
+      const base = `${origin}${picturePath}/${kind}/${source.replace(':', '/')}`
+      // a private object's pictures are as private as the object: the same signature opens both
+      return source.startsWith('cos:') ? signed(signing.standIn, source.slice(4), base) : base
     },
   }
 }

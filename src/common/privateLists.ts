@@ -28,17 +28,34 @@ export function renamePrivateNode(cache: CacheStore, id: number | string, name: 
   }
 }
 
-/** Ids of every node of the stored tree; null when no tree is stored (nothing can be judged gone). */
-export function storedTreeIds(cache: CacheStore): Set<string> | null {
+/** Every node of the stored tree by its id; null when no tree is stored. */
+export function storedTreeNodes(cache: CacheStore): Map<string, Record<string, unknown>> | null {
   const tree = cache.get<unknown>(keys.privateList, null)
   if (!Array.isArray(tree)) return null
-  const ids = new Set<string>()
+  const nodes = new Map<string, Record<string, unknown>>()
   const stack: unknown[] = [...tree]
   while (stack.length) {
     const n = stack.pop() as { id?: unknown; children?: unknown } | null
     if (!n || typeof n !== 'object') continue
-    ids.add(String(n.id))
+    nodes.set(String(n.id), n as Record<string, unknown>)
     if (Array.isArray(n.children)) stack.push(...n.children)
   }
-  return ids
+  return nodes
+}
+
+const ADDRESS_FIELDS = ['src', 'preview', 'screen'] as const
+
+/**
+ * Entries stored earlier take their file's addresses from the stored tree: those are signed for a
+ * while only, and the tree is asked for again when they lapse.
+ */
+export function withTreeAddresses<T extends Listed>(list: T[], nodes: Map<string, Record<string, unknown>> | null): T[] {
+  if (!nodes) return list
+  return list.map((e) => {
+    const node = nodes.get(String(e?.id))
+    if (!node) return e
+    const fresh = { ...e } as Record<string, unknown>
+    for (const f of ADDRESS_FIELDS) if (typeof node[f] === 'string') fresh[f] = node[f]
+    return fresh as T
+  })
 }

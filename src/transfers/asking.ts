@@ -1,5 +1,6 @@
 // Asking the server a change of the private tree that is safe to repeat (a registration, an
 // instant upload): again after each wait while no answer comes, and how it ended.
+import { unsigned } from '@/api/signedAddress'
 import type { RequestOptions } from '@/api/httpClient'
 import { isTree, type PrivateFileNode } from '@/api/types'
 import type { Timers } from '@/platform/types'
@@ -25,7 +26,7 @@ export function storedNode(tree: PrivateFileNode[], key: string): PrivateFileNod
   const stack = [...tree]
   while (stack.length) {
     const n = stack.pop()!
-    if (n && typeof n.src === 'string' && n.src.endsWith(tail) && !Number(n.is_dir)) return n
+    if (n && typeof n.src === 'string' && unsigned(n.src).endsWith(tail) && !Number(n.is_dir)) return n
     if (Array.isArray(n?.children)) stack.push(...n.children)
   }
   return null

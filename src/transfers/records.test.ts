@@ -50,7 +50,8 @@ describe('a tree from the server', () => {
       // a demo record is no upload of this app, whatever its key
       'demo-upload-b': { name: '上传中断（演示）', loaded: true, isErr: true, errMsg: '上传中断' },
     })
-    const folder = dir(1, 'folder', [file(3, 'hidden.jpg', { src: 'http://h/cos/b/pan-private/222222221700000000000' })])
+    // addresses of private files come signed
+    const folder = dir(1, 'folder', [file(3, 'hidden.jpg', { src: 'http://h/cos/b/pan-private/222222221700000000000?q-sign-algorithm=sha1&q-signature=ab' })])
     const tree = [
       file(2, 'registered.jpg', { src: 'http://h/cos/b/pan-private/111111111700000000000' }),
       file(4, 'running.jpg', { src: 'http://h/cos/b/pan-private/444444441700000000000' }),

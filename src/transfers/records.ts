@@ -1,5 +1,6 @@
 // The changes a transfer record goes through, each in one place, and the changes made to a whole
 // list (going to the background, a new run of the app, a tree from the server, the demo records).
+import { unsigned } from '@/api/signedAddress'
 import { transferDate, type TransferRecord } from '@/store/records'
 import type { TransferMap, TransferStore } from './store'
 
@@ -125,7 +126,10 @@ function storedIds(tree: readonly unknown[]): Set<string> {
   while (stack.length) {
     const n = stack.pop()
     if (!n || typeof n !== 'object') continue
-    if (typeof n.src === 'string' && !Number(n.is_dir)) ids.add(n.src.slice(n.src.lastIndexOf('/') + 1))
+    if (typeof n.src === 'string' && !Number(n.is_dir)) {
+      const path = unsigned(n.src)
+      ids.add(path.slice(path.lastIndexOf('/') + 1))
+    }
     if (Array.isArray(n.children)) stack.push(...n.children)
   }
   return ids

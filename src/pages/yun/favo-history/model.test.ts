@@ -85,6 +85,17 @@ describe('private favourites and history', () => {
     expect(reopened.m.state.list.map((e) => e.name)).toEqual(['文件1.jpg', '文件2.mp4'])
   })
 
+  it('entries open with the addresses of the stored tree, signed afresh, and keep theirs when the tree lacks them', () => {
+    const renewed = { ...node(1, 0), src: 'https://files.test/1?q-sign-time=1;2', preview: 'https://files.test/1.jpg?q-sign-time=1;2', screen: 'https://files.test/1.s.jpg?q-sign-time=1;2' }
+    const { ctx, m } = open('favorite', { favorite: [node(1, 0), node(3, 0)], tree: [renewed] })
+    expect(m.state.list.map((e) => [e.src, e.preview])).toEqual([
+      [renewed.src, renewed.preview],
+      ['https://files.test/3', 'https://files.test/3.jpg'],
+    ])
+    m.open(m.state.list[0])
+    expect(ctx.platform.ui.previews).toMatchObject([{ urls: [renewed.src], screens: [renewed.screen] }])
+  })
+
   it('an entry whose file the stored tree no longer holds is marked gone, opens nothing and can still be removed', async () => {
     const tree = [{ ...node(1, 0), children: [] }, { id: 9, is_dir: 1, name: 'd', children: [{ ...node(5, 0) }] }]
     const { ctx, m } = open('favorite', { favorite: mixed, tree })

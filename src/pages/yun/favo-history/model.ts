@@ -1,7 +1,7 @@
 import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { positionOf, viewerOf } from '@/common/pictures'
-import { storedTreeIds } from '@/common/privateLists'
+import { storedTreeNodes, withTreeAddresses } from '@/common/privateLists'
 import type { Query } from '@/platform/types'
 import { keys } from '@/store/keys'
 import type { ShownNode } from '../video/model'
@@ -25,7 +25,9 @@ export function createFavoHistory(ctx: AppContext) {
   const isGone = (e: ShownNode) => state.gone.has(String(e.id))
 
   function judgeGone() {
-    const live = storedTreeIds(cache)
+    const nodes = storedTreeNodes(cache)
+    const live = nodes ? new Set(nodes.keys()) : null
+    state.list = withTreeAddresses(state.list, nodes)
     state.gone = new Set(live ? state.list.map((e) => String(e.id)).filter((id) => !live.has(id)) : [])
   }
 

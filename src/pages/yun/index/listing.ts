@@ -1,5 +1,6 @@
 // The disk's listing: the tree loaded (stored, given or the server's), totalled and sorted, the
 // open folder and the way through it, and what a tap on an entry opens.
+import { addressesLapsed } from '@/api/signedAddress'
 import { computed, markRaw } from 'vue'
 import type { PrivateFileNode } from '@/api/types'
 import { isSet, isTree, refusalMessage } from '@/api/types'
@@ -80,14 +81,16 @@ export function createListing(ctx: AppContext, state: DiskState, onEntries: () =
       raw = tree
       storeTree(tree)
     }
-    if (!isTree(raw)) {
+    // a stored tree whose addresses have lapsed is asked for again (kept when that fails)
+    if (!isTree(raw) || (tree === undefined && addressesLapsed(raw, platform.now()))) {
       try {
         const answer = await api.privateFileList()
-        if (!isTree(answer)) return false
-        raw = answer
-        storeTree(answer)
+        if (isTree(answer)) {
+          raw = answer
+          storeTree(answer)
+        } else if (!isTree(raw)) return false
       } catch {
-        return false
+        if (!isTree(raw)) return false
       }
     }
     // a failed upload whose file the tree holds was registered after all

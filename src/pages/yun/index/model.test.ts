@@ -38,6 +38,28 @@ describe('loading', () => {
     expect(m.state.list![0]).toMatchObject({ name: '全家福.jpg', size: '2K', ext: 'jpg', is_top_sort: 0 })
   })
 
+  it.each([
+    ['lapsed', 0, 1, ['fresh.jpg']],
+    ['lapsing within the margin', 10 * 60, 1, ['fresh.jpg']],
+    ['good for hours yet', 6 * 3600, 0, ['old.jpg']],
+  ])('a stored tree whose signed addresses are %s is asked for again only then', async (_label, leftSeconds, calls, shown) => {
+    const now = Math.floor(Date.UTC(2026, 0, 15, 6, 0, 0) / 1000)
+    const signed = `https://pan.test/cos/b/pan-private/1.jpg?q-sign-algorithm=sha1&q-ak=AK&q-sign-time=${now - 3600};${now + leftSeconds}&q-signature=00`
+    const { ctx, m } = setup({ tree: [dir(1, '相册', [file(2, 'old.jpg', { src: signed })])], server: [file(3, 'fresh.jpg')] })
+    m.mount()
+    await flush()
+    expect([ctx.stub.callsOf('privateFileList').length, names(m.shown)]).toEqual([calls, calls ? shown : ['相册']])
+  })
+
+  it('keeps showing a stored tree with lapsed addresses when asking again fails', async () => {
+    const lapsed = 'https://pan.test/cos/b/pan-private/1.jpg?q-sign-algorithm=sha1&q-sign-time=100;200&q-signature=00'
+    const { ctx, m } = setup({ tree: [file(2, 'old.jpg', { src: lapsed })] })
+    ctx.stub.fail('privateFileList')
+    m.mount()
+    await flush()
+    expect([ctx.stub.callsOf('privateFileList').length, names(m.shown), m.state.failed]).toEqual([1, ['old.jpg'], false])
+  })
+
   it('an empty tree shows 0B and an empty current list', async () => {
     const { m } = setup({ tree: null, server: [] })
     m.mount()
