@@ -1,7 +1,7 @@
 // The disk's listing: the tree loaded (stored, given or the server's), totalled and sorted, the
 // open folder and the way through it, and what a tap on an entry opens.
-import { addressesLapsed } from '@/api/signedAddress'
 import { computed, markRaw } from 'vue'
+import { addressesLapsed } from '@/api/signedAddress'
 import type { PrivateFileNode } from '@/api/types'
 import { isSet, isTree, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
