@@ -129,7 +129,7 @@ describe.skipIf(!testDatabaseUrl)('restore against a delete for good on two serv
       expect(Array.isArray(await call(a, '/pan/privateFile', token, { type: 'del', id: folder }))).toBe(true)
       const [restored, purged] = await Promise.all([call(a, '/pan/privateTrash', token, { type: 'restore', id: folder }), call(b, '/pan/privateTrash', token, { type: 'del', id: folder })])
       const back = walk(await call(b, '/pan/privateFile', token)).some((n) => n.id === folder)
-      const object = await fetch(src)
+      const object = await fetch(src, { headers: { token } })
       await object.arrayBuffer()
       checkOneWon(restored, purged, back, object.status === 200)
     }

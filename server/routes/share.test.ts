@@ -71,7 +71,7 @@ describe('share links', () => {
     expect(res.statusCode).toBe(200)
     const src = `https://localhost:80${cosStandInPath}/${s.settings.bucket}/${key}`
     const t = (await change(token, { type: 'upload', pid, src, name, size: bytes.length, is_video: 0 })) as Node[]
-    return { id: walk(t).find((n) => n.src.endsWith(key))!.id, key }
+    return { id: walk(t).find((n) => n.src.split('?')[0].endsWith(key))!.id, key }
   }
 
   /**
@@ -202,7 +202,7 @@ describe('share links', () => {
     expect(fs.readdirSync(s.ctx.storage.objectsDir).length).toBe(onDisk)
     const copy = walk(await tree(viewer.token)).find((n) => n.name === 'a.jpg' && !n.src.includes(a.key))!
     expect(copy.src).not.toContain(a.key)
-    const copyKey = copy.src.slice(copy.src.indexOf(privateKeyPrefix))
+    const copyKey = copy.src.split('?')[0].slice(copy.src.indexOf(privateKeyPrefix))
     const objects = await s.ctx.db.selectFrom('storage_objects').select(['user_id', 'file_name']).where('object_key', 'in', [a.key, copyKey]).execute()
     expect(new Set(objects.map((o) => o.file_name)).size).toBe(1)
     expect(objects.map((o) => o.user_id).sort()).toEqual([owner.userId, viewer.userId].sort())
@@ -210,7 +210,8 @@ describe('share links', () => {
     // the owner deletes the album for good: the viewer's copies keep their bytes
     await change(owner.token, { type: 'del', id: album })
     await s.post('/pan/privateTrash', { type: 'empty' }, owner.token)
-    const served = await s.app.inject({ method: 'GET', url: `${cosStandInPath}/${s.settings.bucket}/${copyKey}` })
+    // read as the viewer, whose object it now is
+    const served = await s.app.inject({ method: 'GET', url: `${cosStandInPath}/${s.settings.bucket}/${copyKey}`, headers: { token: viewer.token } })
     expect(served.rawPayload.equals(picture)).toBe(true)
     expect(await read(link.id, `&code=${link.code}`)).toEqual({ status: 0, msg: '分享已失效' })
   })
