@@ -144,3 +144,61 @@ describe('the app on the device', () => {
     )
   })
 })
+
+describe('offline states that tell the truth', () => {
+  const g = modeServer('0')
+
+  it('a chat message sent offline stays in the thread marked failed, and "重发" sends it once the network is back', async () => {
+    await g.withApp(async ({ page, context }) => {
+      await page.locator('.tabbar').getByText('消息', { exact: true }).click()
+      const rows = onScreen(page).locator('.msg-row')
+      await expect.poll(() => rows.count()).toBeGreaterThan(2)
+      await rows.nth(2).click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/message/detail')
+      const input = onScreen(page).locator('.sendbox-input')
+      await input.waitFor()
+      await context.setOffline(true)
+      await input.fill('断网时写的')
+      await onScreen(page).locator('.sendbox-send').click()
+      const unsent = onScreen(page).locator('.unsent')
+      await expect.poll(() => unsent.innerText()).toContain('断网时写的')
+      expect(await unsent.innerText()).toContain('发送失败')
+
+      await context.setOffline(false)
+      const sent = page.waitForResponse((r) => new URL(r.url()).pathname === '/pan/sendMessage')
+      await unsent.getByRole('button', { name: '重发' }).dblclick()
+      await sent
+      await expect.poll(() => unsent.count()).toBe(0)
+      await expect.poll(() => onScreen(page).locator('.bubble-row.mine .bubble').filter({ hasText: '断网时写的' }).count()).toBe(1)
+    })
+  })
+
+  it('the group detail draws its title readably while its header picture cannot load', async () => {
+    await g.withApp(async ({ page, context }) => {
+      await context.route('**/static/yun/bg.png', (r) => r.abort('internetdisconnected'))
+      await card(page, 'Morvane官方资源站').locator('.qun-name').click()
+      await expect.poll(() => onScreen(page).locator('.gdetail-name').innerText()).toBe('Morvane官方资源站')
+      const under = await onScreen(page).locator('.gdetail-header').evaluate((el) => getComputedStyle(el).backgroundColor)
+      expect(under).not.toBe('rgba(0, 0, 0, 0)')
+    })
+  })
+})
+
+describe('the bin offline', () => {
+  const p = modeServer('1')
+
+  it('shows the failure state, not "回收站为空", and lists after a retry', async () => {
+    await p.withApp(async ({ page, context }) => {
+      await page.locator('.yun-index .file-item').first().waitFor()
+      await page.locator('.tabbar').getByText('我的', { exact: true }).click()
+      await onScreen(page).locator('.me-head').waitFor()
+      await context.route('**/pan/privateTrash**', (r) => r.abort('internetdisconnected'))
+      await onScreen(page).locator('.van-cell').filter({ hasText: '回收站' }).first().click()
+      await expect.poll(() => failure(page).isVisible()).toBe(true)
+      expect(await onScreen(page).getByText('回收站为空').count()).toBe(0)
+      await context.unroute('**/pan/privateTrash**')
+      await failure(page).getByRole('button', { name: '点击重试' }).click()
+      await expect.poll(() => failure(page).count()).toBe(0)
+    })
+  })
+})

@@ -236,7 +236,6 @@ describe('sending', () => {
   })
 
   it.each([
-    ['a failed call', () => ({ fail: true }), '发送失败'],
     ['a refusal', () => ({ answer: { status: 0, msg: '加入群组后才能发言' } }), '加入群组后才能发言'],
     ['an answer without an id', () => ({ answer: { status: 1 } }), '发送失败'],
   ])('after %s puts the text back, toasts and appends nothing', async (_label, how, toast) => {
@@ -250,9 +249,32 @@ describe('sending', () => {
     expect(storedIds(ctx)).toEqual([])
   })
 
-  it('does not overwrite what was typed while a failing send was on the way', async () => {
+  it('keeps a message the network failed at the end of the thread, and "重发" sends it once', async () => {
     const { ctx, m } = await ready()
     ctx.stub.fail('sendMessage')
+    m.state.input = '晚上好'
+    await m.sendMessage()
+    expect([m.state.input, m.list.length, m.state.unsent.map((u) => u.text)]).toEqual(['', 0, ['晚上好']])
+    const key = m.state.unsent[0].key
+
+    // still offline: it stays failed, and can be tried again
+    await m.resend(key)
+    expect(m.state.unsent.map((u) => [u.text, u.sending])).toEqual([['晚上好', false]])
+
+    ctx.stub.answer('sendMessage', msg(7, me.id, '晚上好'))
+    const release = ctx.stub.hold('sendMessage')
+    const first = m.resend(key)
+    expect(m.state.unsent[0].sending).toBe(true)
+    await m.resend(key)
+    await release()
+    await first
+    expect(ctx.stub.callsOf('sendMessage').map((p) => p.message)).toEqual(['晚上好', '晚上好', '晚上好'])
+    expect([m.state.unsent, idsOf(m.list), storedIds(ctx)]).toEqual([[], [7], [7]])
+  })
+
+  it('does not overwrite what was typed while a refused send was on the way', async () => {
+    const { ctx, m } = await ready()
+    ctx.stub.answer('sendMessage', { status: 0, msg: '发送失败' })
     const release = ctx.stub.hold('sendMessage')
     m.state.input = '第一条'
     const sending = m.sendMessage()

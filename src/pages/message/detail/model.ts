@@ -11,6 +11,14 @@ import { timeLines } from '../messageTime'
 export const POLL_MS = 3000
 
 /** One group's messages as a chat, polled while the page lives; or an empty thread. */
+/** A message the network did not take: shown as failed until "重发" gets it through. */
+export interface UnsentMessage {
+  key: number
+  text: string
+  /** a resend is on the way */
+  sending: boolean
+}
+
 export function createMessageDetail(ctx: AppContext) {
   const { platform, session, cache, page } = ctx
   const state = reactive({
@@ -24,7 +32,10 @@ export function createMessageDetail(ctx: AppContext) {
     sending: false,
     /** bumped whenever the input should lose the keyboard focus */
     blurCount: 0,
+    /** messages whose send failed on the network: kept at the thread's end with "重发" */
+    unsent: [] as UnsentMessage[],
   })
+  let unsentSeq = 0
   // thousands of entries: replaced whole, never made deeply reactive
   const list = shallowRef<readonly MessageItem[]>([])
   let ids = new Set<number>()
@@ -32,6 +43,8 @@ export function createMessageDetail(ctx: AppContext) {
   const canTalk = computed(() => isSet(session.state.rconfig?.canTalk))
   const canSend = computed(() => canTalk.value && state.input.trim() !== '')
   const myId = computed(() => session.state.user?.id)
+  /** the picture beside the user's own unsent messages */
+  const myAvatar = computed(() => Number(session.state.user?.avatar) || 1)
   const isMine = (m: MessageItem) => myId.value !== undefined && Number(m.uid) === Number(myId.value)
   /** the time line before each message ('' for none) */
   const lines = computed(() => timeLines(list.value, platform.now()))
@@ -135,6 +148,23 @@ export function createMessageDetail(ctx: AppContext) {
     state.blurCount++
   }
 
+  /** One send of a text; a failure of the network is told apart from the server's refusal. */
+  async function post(info: GroupSummary, text: string): Promise<'sent' | 'refused' | 'failed'> {
+    let answer: unknown
+    try {
+      answer = await ctx.api.sendMessage({ group_id: info.id, message: text })
+    } catch {
+      return 'failed'
+    }
+    if (isMessageItem(answer)) {
+      absorb([answer])
+      return 'sent'
+    }
+    // the server refuses with status 0 and its reason
+    refused(text, refusalMessage(answer))
+    return 'refused'
+  }
+
   async function sendMessage() {
     const info = state.info
     if (state.sending || !canSend.value || !info) return
@@ -143,18 +173,20 @@ export function createMessageDetail(ctx: AppContext) {
     state.input = ''
     blurInput()
     try {
-      const answer = await ctx.api.sendMessage({ group_id: info.id, message: text })
-      if (isMessageItem(answer)) {
-        absorb([answer])
-      } else {
-        // the server refuses with status 0 and its reason
-        refused(text, refusalMessage(answer))
-      }
-    } catch {
-      refused(text)
+      if ((await post(info, text)) === 'failed') state.unsent.push({ key: ++unsentSeq, text, sending: false })
     } finally {
       state.sending = false
     }
+  }
+
+  /** "重发": a failed message is sent again, once however often it is tapped meanwhile. */
+  async function resend(key: number) {
+    const entry = state.unsent.find((u) => u.key === key)
+    const info = state.info
+    if (!entry || entry.sending || !info) return
+    entry.sending = true
+    if ((await post(info, entry.text)) === 'failed') entry.sending = false
+    else state.unsent = state.unsent.filter((u) => u.key !== key)
   }
 
   function refused(text: string, msg = '') {
@@ -162,5 +194,5 @@ export function createMessageDetail(ctx: AppContext) {
     platform.ui.toast(msg || '发送失败')
   }
 
-  return proxyRefs({ state, list, lines, canTalk, canSend, isMine, load, show, hide, retry, unload, getList, sendMessage, blurInput })
+  return proxyRefs({ state, list, lines, canTalk, canSend, isMine, myAvatar, load, show, hide, retry, unload, getList, sendMessage, resend, blurInput })
 }

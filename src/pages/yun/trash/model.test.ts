@@ -41,6 +41,21 @@ describe('the recycle bin page', () => {
     expect((await open([])).m.showEmpty).toBe(true)
   })
 
+  it('a first list that fails shows the failure state, not the placeholder, and a retry lists', async () => {
+    const ctx = createTestContext()
+    ctx.stub.fail('privateTrashList')
+    const { m } = openScreen(ctx, { relaunch: '/pages/index', open: '/pages/yun/trash' }, createTrash, (m) => ({ load: m.load }))
+    await flush()
+    expect([m.state.failed, m.showEmpty]).toEqual([true, false])
+    ctx.stub.answer('privateTrashList', [entry(5)])
+    await m.load()
+    expect([m.state.failed, ids(m)]).toEqual([false, [5]])
+    // a later failure keeps the rows shown
+    ctx.stub.fail('privateTrashList')
+    await m.load()
+    expect([m.state.failed, ids(m)]).toEqual([false, [5]])
+  })
+
   it('"还原" hands the new tree to the browser and drops the row; a refusal shows its reason and lists afresh', async () => {
     const { ctx, m, trees } = await open()
     ctx.stub.answer('restoreTrash', [file(3, 'IMG_3.jpg')])

@@ -15,16 +15,22 @@ export function entryLine(e: TrashEntry): string {
 /** The private disk's recycle bin: newest deletion first; restore, delete for good, empty. */
 export function createTrash(ctx: AppContext) {
   const { platform, api, bus, cache } = ctx
-  const state = reactive({ list: [] as TrashEntry[], isLoad: false, busy: false })
+  // failed: no list could be had yet; the failure state stands in for it, not "回收站为空"
+  const state = reactive({ list: [] as TrashEntry[], isLoad: false, busy: false, failed: false })
   const showEmpty = computed(() => state.isLoad && state.list.length === 0)
 
   async function load() {
+    let answer: unknown = null
     try {
-      const answer = await api.privateTrashList()
-      if (Array.isArray(answer)) state.list = answer as TrashEntry[]
-    } catch {
+      answer = await api.privateTrashList()
+    } catch {}
+    if (!Array.isArray(answer)) {
+      // a list already shown stays
+      if (!state.isLoad) state.failed = true
       return
     }
+    state.list = answer as TrashEntry[]
+    state.failed = false
     state.isLoad = true
   }
 
