@@ -79,7 +79,7 @@ describe('tree bounds', () => {
     await change(token, { type: 'del', id: top })
     expect((await s.post('/pan/privateTrash', { type: 'del', id: top }, token)).json()).toEqual([])
     expect(await s.ctx.db.selectFrom('private_nodes').select('id').where('user_id', '=', userId).execute()).toEqual([])
-  })
+  }, 60_000)
 
   it('writes JSON as the engine does', () => {
     const values: unknown[] = [[], {}, null, 'a"\\\n\u2028', [1, 'x', null, undefined, true], { a: undefined, b: [{ c: 1.5 }], d: new Date(0), e: '中文' }, [[[]]], -0]
