@@ -49,15 +49,15 @@ async function start() {
     ttname: buildConfig.ttname,
     version: buildConfig.VERSION,
     device: { platform: platform.device.platform(), deviceId: platform.device.deviceId() },
-    token: () => cache.get<string | null>(keys.token, null),
-    onSignInRequired: signInRequired(platform, () => cache.get<string | null>(keys.token, null)),
+    token: () => keys.token.get(cache),
+    onSignInRequired: signInRequired(platform, () => keys.token.get(cache)),
     // the group list the page asked for itself, while this code was coming
     fetch: startRequestFetch({ url: `${buildConfig.domain}/${operations.groupList.path}`, early: takeStartRequest(), storage: pageStorage(), fetch: (...a) => fetch(...a) }),
   })
   // the configuration the page carried spares the start its `config` round trip
   let drawn = () => {}
   const firstFrame = new Promise<void>((resolve) => (drawn = resolve))
-  const start = createStartAnswers(api, pageConfig, !!cache.get<string | null>(keys.token, null), firstFrame, screen)
+  const start = createStartAnswers(api, pageConfig, !!keys.token.get(cache), firstFrame, screen)
 
   // 5. the event bus; the session reachable from every screen through the context
   const bus = createEventBus()

@@ -4,6 +4,7 @@
 // the stored map per report, and a bare JSON.parse of both stored maps for scale. No screen
 // re-reads the lists any more: the transfer tab and the folder bind to the list in memory.
 // Loaded by transfers.ts through Vite.
+import { keys } from '@/store/keys'
 import { performance } from 'node:perf_hooks'
 import type { TransferRecord } from '@/store/records'
 import { createTestContext } from '@/test-support/testContext'
@@ -60,7 +61,7 @@ export function transfersPollFigures() {
     }
   }
   // the same second through the list in memory, with its one write behind
-  const store = createTransferStore(ctx.cache, 'uploadList', ctx.platform.timers)
+  const store = createTransferStore(ctx.cache, keys.uploadList, ctx.platform.timers)
   const behind = () => {
     for (let n = 0; n < REPORTS_PER_SECOND; n++) store.update(inProgress, (r) => void (r.percent = (r.percent + 1) % 100), { progress: true })
     ctx.platform.fake.advance(WRITE_BEHIND_MS)

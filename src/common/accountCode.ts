@@ -28,7 +28,7 @@ export function createAccountCode(ctx: AppContext) {
     if (state.isSending || state.sendTimeout > 0 || !mobile) return
     state.isSending = true
     try {
-      const res = await ctx.api.sendSms({ data: buildSmsPayload(mobile, ctx.cache.get<string>(keys.uniqid, ''), platform.random) })
+      const res = await ctx.api.sendSms({ data: buildSmsPayload(mobile, keys.uniqid.get(ctx.cache), platform.random) })
       if (!isSet(res.status)) {
         platform.ui.toast(res.msg ?? '')
         return

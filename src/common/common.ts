@@ -15,8 +15,8 @@ export function makeUniqid(random: () => number): string {
 export async function initApp(ctx: AppContext): Promise<void> {
   const { tabBar } = ctx.platform
   tabBar.hideItem(1)
-  const stored = ctx.cache.get<string | null>(keys.uniqid, null)
-  if (!stored) ctx.cache.set(keys.uniqid, makeUniqid(ctx.platform.random))
+  const stored = keys.uniqid.get(ctx.cache)
+  if (!stored) keys.uniqid.set(ctx.cache, makeUniqid(ctx.platform.random))
   // the page may carry the configuration: then nothing is awaited and the first frame has the mode
   const config = ctx.start?.config ?? (await ctx.api.config())
   ctx.session.rconfig(config)
@@ -34,7 +34,7 @@ export function createAppLifecycle(ctx: AppContext, opts: { isAdmin?: boolean } 
   async function getUser(): Promise<void> {
     const res = await ctx.api.user()
     const user = (res as { user: UserProfile }).user
-    ctx.cache.set(keys.user, user)
+    keys.user.set(ctx.cache, user)
     ctx.session.user(user)
   }
   // failures are the HTTP client's business (419 → sign-in); nothing to show here
@@ -49,7 +49,7 @@ export function createAppLifecycle(ctx: AppContext, opts: { isAdmin?: boolean } 
     show() {
       ctx.bus.off('getUser', getUserQuietly)
       ctx.bus.on('getUser', getUserQuietly)
-      if (ctx.cache.get<string | null>(keys.token, null)) getUserQuietly()
+      if (keys.token.get(ctx.cache)) getUserQuietly()
     },
     hide() {
       ctx.bus.off('getUser', getUserQuietly)

@@ -13,7 +13,7 @@ function setup() {
   ctx.platform.nav.relaunch('/pages/index')
   return ctx
 }
-const historyOf = (ctx: ReturnType<typeof setup>) => ctx.cache.get<HistoryEntry[]>(keys.history, [])
+const historyOf = (ctx: ReturnType<typeof setup>) => ctx.cache.get<HistoryEntry[]>(keys.history.name, [])
 
 describe('historyTime', () => {
   // built from local date parts, so the table holds in every time zone

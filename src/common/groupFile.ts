@@ -6,7 +6,6 @@ import { isSet, type GroupFile } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
 import type { Platform } from '@/platform/types'
 import { keys } from '@/store/keys'
-import type { HistoryEntry } from '@/store/records'
 
 /** Where a file was tapped: the group and folder it is listed in, and what that screen has loaded. */
 export interface FileOrigin {
@@ -37,7 +36,7 @@ export function historyTime(ms: number): string {
 /** Appends one opened file to the browsing history; folders are not recorded. */
 export function setHistory(ctx: Pick<AppContext, 'cache' | 'platform'>, file: GroupFile, groupName: string): void {
   if (isSet(file.is_dir)) return
-  const list = ctx.cache.get<HistoryEntry[]>(keys.history, [])
+  const list = keys.history.get(ctx.cache)
   list.push({
     group_name: groupName,
     time: historyTime(ctx.platform.now()),
@@ -48,7 +47,7 @@ export function setHistory(ctx: Pick<AppContext, 'cache' | 'platform'>, file: Gr
     preview: file.file?.preview ?? '',
     ...(file.file?.screen ? { screen: file.file.screen } : {}),
   })
-  ctx.cache.set(keys.history, list)
+  keys.history.set(ctx.cache, list)
 }
 
 const isImage = (f: GroupFile) => !isSet(f.is_dir) && f.type === 1

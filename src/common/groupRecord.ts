@@ -14,12 +14,12 @@ export function isGroupRecord(x: unknown): x is GroupSummary {
 /** The group's live stored record, or the server's (then stored for an hour); null when neither is usable. */
 export async function groupRecord(ctx: Pick<AppContext, 'api' | 'cache'>, id: string): Promise<GroupSummary | null> {
   const key = keys.groupIndexInfoCache(id)
-  const stored = ctx.cache.get<unknown>(key, null)
+  const stored = key.get(ctx.cache)
   if (isGroupRecord(stored)) return stored
   try {
     const answer = await ctx.api.group({ id })
     if (!isGroupRecord(answer)) return null
-    ctx.cache.set(key, answer, INFO_MINUTES)
+    key.set(ctx.cache, answer, INFO_MINUTES)
     return answer
   } catch {
     return null

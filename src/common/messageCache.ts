@@ -65,7 +65,7 @@ function dedupeSorted(list: MessageItem[]): MessageItem[] {
 
 /** The group's cached messages (empty when absent or unreadable). */
 export function readMessages(cache: CacheStore, groupId: number | string): readonly MessageItem[] {
-  const v = cache.get<unknown>(keys.groupMessageByGroupId(groupId), [])
+  const v = keys.groupMessageByGroupId(groupId).get(cache)
   if (!Array.isArray(v)) return []
   return v.every(isMessageItem) ? sortedById(v) : sortedById(v.filter(isMessageItem))
 }
@@ -77,7 +77,7 @@ export function readMessages(cache: CacheStore, groupId: number | string): reado
 export function storeMessages(cache: CacheStore, groupId: number | string, list: readonly MessageItem[]): readonly MessageItem[] {
   const stored = readMessages(cache, groupId)
   const merged = mergeById(stored, list)
-  if (merged.length !== stored.length) cache.set(keys.groupMessageByGroupId(groupId), merged)
+  if (merged.length !== stored.length) keys.groupMessageByGroupId(groupId).set(cache, merged)
   return merged
 }
 

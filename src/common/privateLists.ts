@@ -2,35 +2,28 @@
 import type { CacheStore } from '@/store/cacheStore'
 import { keys } from '@/store/keys'
 
-interface Listed {
-  id: number | string
-}
-
 /** Takes the given node ids out of the private favourites and history. */
 export function forgetPrivateNodes(cache: CacheStore, ids: Set<string>) {
   for (const key of [keys.privateFavorite, keys.privateHistory]) {
-    const list = cache.get<Listed[] | null>(key, null)
+    const list = key.get(cache)
     if (!Array.isArray(list)) continue
     const kept = list.filter((n) => !ids.has(String(n?.id)))
-    if (kept.length !== list.length) cache.set(key, kept)
+    if (kept.length !== list.length) key.set(cache, kept)
   }
 }
 
 /** A renamed node keeps its entries, under the new name. */
 export function renamePrivateNode(cache: CacheStore, id: number | string, name: string) {
   for (const key of [keys.privateFavorite, keys.privateHistory]) {
-    const list = cache.get<(Listed & { name?: string })[] | null>(key, null)
+    const list = key.get(cache)
     if (!Array.isArray(list) || !list.some((n) => String(n?.id) === String(id))) continue
-    cache.set(
-      key,
-      list.map((n) => (String(n?.id) === String(id) ? { ...n, name } : n)),
-    )
+    key.set(cache, list.map((n) => (String(n?.id) === String(id) ? { ...n, name } : n)),)
   }
 }
 
 /** Every node of the stored tree by its id; null when no tree is stored. */
 export function storedTreeNodes(cache: CacheStore): Map<string, Record<string, unknown>> | null {
-  const tree = cache.get<unknown>(keys.privateList, null)
+  const tree = keys.privateList.get(cache)
   if (!Array.isArray(tree)) return null
   const nodes = new Map<string, Record<string, unknown>>()
   const stack: unknown[] = [...tree]
@@ -41,6 +34,10 @@ export function storedTreeNodes(cache: CacheStore): Map<string, Record<string, u
     if (Array.isArray(n.children)) stack.push(...n.children)
   }
   return nodes
+}
+
+interface Listed {
+  id: number | string
 }
 
 const ADDRESS_FIELDS = ['src', 'preview', 'screen'] as const

@@ -11,7 +11,7 @@ export const messageTabRoute = '/pages/message/index'
 type Marks = Record<string, Record<string, number>>
 
 function marks(cache: CacheStore): Marks {
-  const v = cache.get<unknown>(keys.messageRead, {})
+  const v = keys.messageRead.get(cache)
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Marks) : {}
 }
 
@@ -26,7 +26,7 @@ export function markRead(cache: CacheStore, userId: number | string, groupId: nu
   if (!(id > readMark(cache, userId, groupId))) return false
   const all = marks(cache)
   all[String(userId)] = { ...all[String(userId)], [String(groupId)]: id }
-  cache.set(keys.messageRead, all)
+  keys.messageRead.set(cache, all)
   return true
 }
 

@@ -30,7 +30,7 @@ function setup(storage: Record<string, unknown> = {}) {
   })
   return { ctx, row, reported }
 }
-const downloads = (ctx: ReturnType<typeof setup>['ctx']) => ctx.cache.get<Record<string, TransferRecord>>(keys.downloadList, {})
+const downloads = (ctx: ReturnType<typeof setup>['ctx']) => ctx.cache.get<Record<string, TransferRecord>>(keys.downloadList.name, {})
 
 describe('the row line', () => {
   it.each([
@@ -48,7 +48,7 @@ describe('taps', () => {
     row.tap(node(2))
     row.tap(node(1, { name: 'again.jpg' }))
     row.tap(folder(3))
-    expect(ctx.cache.get<FileRowNode[]>(keys.privateHistory).map((n) => [n.id, n.name])).toEqual([
+    expect(ctx.cache.get<FileRowNode[]>(keys.privateHistory.name).map((n) => [n.id, n.name])).toEqual([
       [1, 'again.jpg'],
       [2, 'IMG_2.jpg'],
     ])
@@ -81,9 +81,9 @@ describe('the action sheet', () => {
     const { ctx, row } = setup({ cache_privateFavorite: { value: [node(7)], overtime: null } })
     ctx.platform.ui.answerSheet(2, 2)
     await row.showActions(node(8))
-    expect(ctx.cache.get<FileRowNode[]>(keys.privateFavorite)).toEqual([node(8), node(7)])
+    expect(ctx.cache.get<FileRowNode[]>(keys.privateFavorite.name)).toEqual([node(8), node(7)])
     await row.showActions(node(7))
-    expect(ctx.cache.get<FileRowNode[]>(keys.privateFavorite)).toEqual([node(8)])
+    expect(ctx.cache.get<FileRowNode[]>(keys.privateFavorite.name)).toEqual([node(8)])
     expect(ctx.platform.ui.toasts).toEqual(['收藏成功'])
   })
 
@@ -123,8 +123,8 @@ describe('rename and move', () => {
     expect(ctx.platform.ui.modals).toMatchObject([{ title: '重命名', editable: true, value: 'IMG_7.jpg', placeholder: '请输入新名称', showCancel: true }])
     expect(ctx.stub.callsOf('renamePrivate')).toEqual([{ type: 'rename', id: 7, name: '新名字.jpg' }])
     expect(emitted).toEqual([[node(2)]])
-    expect(ctx.cache.get<FileRowNode[]>(keys.privateFavorite)!.map((n) => n.name)).toEqual(['新名字.jpg', 'IMG_8.jpg'])
-    expect(ctx.cache.get<FileRowNode[]>(keys.privateHistory)!.map((n) => n.name)).toEqual(['新名字.jpg'])
+    expect(ctx.cache.get<FileRowNode[]>(keys.privateFavorite.name)!.map((n) => n.name)).toEqual(['新名字.jpg', 'IMG_8.jpg'])
+    expect(ctx.cache.get<FileRowNode[]>(keys.privateHistory.name)!.map((n) => n.name)).toEqual(['新名字.jpg'])
   })
 
   it('a taken name keeps the dialog open with what was typed and says so; the next name is sent from there', async () => {

@@ -61,14 +61,14 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
 
   function tap(node: N) {
     if (!isSet(node.is_dir)) {
-      const history = cache.get<FileRowNode[]>(keys.privateHistory, []).filter((n) => !sameId(n.id, node.id))
+      const history = keys.privateHistory.get(cache).filter((n) => !sameId(n.id, node.id))
       history.unshift(node)
-      cache.set(keys.privateHistory, history)
+      keys.privateHistory.set(cache, history)
     }
     reports.clickItem(node)
   }
 
-  const isFavorite = (node: N) => cache.get<FileRowNode[]>(keys.privateFavorite, []).some((n) => sameId(n.id, node.id))
+  const isFavorite = (node: N) => keys.privateFavorite.get(cache).some((n) => sameId(n.id, node.id))
 
   async function showActions(node: N) {
     const items = isSet(node.is_dir) ? ['删除'] : ['删除', '下载', isFavorite(node) ? '取消收藏' : '收藏']
@@ -133,13 +133,13 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
   const download = (node: N) => ctx.transfers.download({ id: node.id, name: node.name, size: node.size, ext: node.ext, src: node.src, is_video: isSet(node.is_video) ? 1 : 0, preview: thumbOf(node) })
 
   function toggleFavorite(node: N) {
-    const list = cache.get<FileRowNode[]>(keys.privateFavorite, [])
+    const list = keys.privateFavorite.get(cache)
     const at = list.findIndex((n) => sameId(n.id, node.id))
     if (at < 0) {
       platform.ui.toast('收藏成功')
       list.unshift(node)
     } else list.splice(at, 1)
-    cache.set(keys.privateFavorite, list)
+    keys.privateFavorite.set(cache, list)
   }
 
   return { tap, showActions, del, rename, download, toggleFavorite }

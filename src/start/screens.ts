@@ -12,7 +12,7 @@ type KeyValue = Pick<globalThis.Storage, 'getItem'>
 /** The stored token, when one is stored and has not expired. */
 export function storedToken(storage: KeyValue | null, nowMs: number = Date.now()): string | null {
   try {
-    const value = liveValue(JSON.parse(storage?.getItem(CACHE_PREFIX + keys.token) ?? 'null'), nowMs / 1000)
+    const value = liveValue(JSON.parse(storage?.getItem(CACHE_PREFIX + keys.token.name) ?? 'null'), nowMs / 1000)
     return value === undefined ? null : String(value)
   } catch {
     return null

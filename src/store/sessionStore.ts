@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { RemoteConfig, UserProfile } from '@/api/types'
 import type { CacheStore } from './cacheStore'
+import { keys } from './keys'
 
 export interface SessionState {
   user: UserProfile | null
@@ -16,7 +17,7 @@ export interface SessionStore {
 /** In-memory session: the signed-in user and the remote configuration, observed by screens. */
 export function createSessionStore(cache: CacheStore): SessionStore {
   const state = reactive<SessionState>({
-    user: cache.get<UserProfile | null>('user', null),
+    user: keys.user.get(cache),
     rconfig: null,
   })
   return {

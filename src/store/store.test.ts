@@ -61,6 +61,31 @@ describe('cacheStore', () => {
   })
 })
 
+describe('persisted keys', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a stored list', [{ id: 1 }], [{ id: 1 }]],
+    ['nothing stored', undefined, []],
+    ['a value of another shape', { id: 1 }, []],
+    ['a text', 'oops', []],
+  ])('a list key read with %s', (_label, stored, read) => {
+    const { cache } = setup()
+    if (stored !== undefined) cache.set('privateFavorite', stored)
+    expect(keys.privateFavorite.get(cache)).toEqual(read)
+  })
+
+  it('hands out a fresh copy of an object fallback, and writes in the stored format', () => {
+    const { platform, cache } = setup()
+    keys.messageRead.get(cache)['7'] = { 5: 9 }
+    expect(keys.messageRead.get(cache)).toEqual({})
+    cache.set('token', 42)
+    expect(keys.token.get(cache)).toBeNull()
+    expect(keys.token.set(cache, 'abc')).toBe(true)
+    expect(platform.storage.get('cache_token')).toEqual({ value: 'abc', overtime: null })
+    keys.token.remove(cache)
+    expect(platform.storage.get('cache_token')).toBeUndefined()
+  })
+})
+
 describe('sessionStore', () => {
   it.each([
     [{ id: 1, name: 'a', mobile: '1', avatar: 2 }, { id: 1, name: 'a', mobile: '1', avatar: 2 }],
@@ -110,7 +135,7 @@ describe('eventBus', () => {
 describe('sign-out and cache clearing', () => {
   function filled() {
     const s = setup()
-    const all = ['token', 'user', 'uniqid', 'uploadList', 'downloadList', 'privateList', 'privateFavorite', 'privateHistory', 'history', 'videoList', 'videoInfo', 'isLoad', keys.groupIndexCache(5), keys.groupIndexInfoCache(5), keys.groupMessageByGroupId(5)]
+    const all = ['token', 'user', 'uniqid', 'uploadList', 'downloadList', 'privateList', 'privateFavorite', 'privateHistory', 'history', 'videoList', 'videoInfo', 'isLoad', keys.groupIndexCache(5).name, keys.groupIndexInfoCache(5).name, keys.groupMessageByGroupId(5).name]
     for (const k of all) s.cache.set(k, `v-${k}`)
     s.platform.storage.set('device_id', 'outside the cache')
     return s

@@ -3,14 +3,15 @@ import { dir, file } from '@/test-support/privateNodes'
 import { createTestContext } from '@/test-support/testContext'
 import { settleUploadsInTree, testdata } from './records'
 import { createTransferStore } from './store'
+import { keys } from '@/store/keys'
 
 type Rec = { name: string; isErr: boolean; loaded: boolean; errMsg: string; time?: string }
 type Ctx = ReturnType<typeof createTestContext>
 const read = (ctx: Ctx, key: string) => ctx.cache.get<Record<string, Rec>>(key, {})
 /** Both lists as a run of the app takes them from storage. */
 const listsOf = (ctx: Ctx) => ({
-  upload: createTransferStore(ctx.cache, 'uploadList', ctx.platform.timers),
-  download: createTransferStore(ctx.cache, 'downloadList', ctx.platform.timers),
+  upload: createTransferStore(ctx.cache, keys.uploadList, ctx.platform.timers),
+  download: createTransferStore(ctx.cache, keys.downloadList, ctx.platform.timers),
 })
 
 describe('testdata', () => {

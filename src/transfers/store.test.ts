@@ -3,6 +3,7 @@ import type { CacheStore } from '@/store/cacheStore'
 import type { TransferRecord } from '@/store/records'
 import { createTestContext } from '@/test-support/testContext'
 import { createTransferStore, WRITE_BEHIND_MS } from './store'
+import { keys } from '@/store/keys'
 
 const rec = (name: string, extra: Partial<TransferRecord> = {}): TransferRecord => ({ percent: 0, speed: 0, loaded: false, isErr: false, name, size: '2K', ext: 'jpg', errMsg: '', ...extra })
 
@@ -11,7 +12,7 @@ function setup(stored?: Record<string, TransferRecord>) {
   const ctx = createTestContext({ storage: stored ? { cache_uploadList: { value: stored, overtime: null } } : {} })
   const writes: unknown[] = []
   const cache: CacheStore = { ...ctx.cache, set: (k, v, m) => (writes.push(structuredClone(v)), ctx.cache.set(k, v, m)) }
-  const store = createTransferStore(cache, 'uploadList', ctx.platform.timers)
+  const store = createTransferStore(cache, keys.uploadList, ctx.platform.timers)
   const inStorage = () => ctx.platform.storage.get('cache_uploadList')
   return { ctx, store, writes, inStorage }
 }

@@ -5,6 +5,7 @@
 import { reactive, toRaw } from 'vue'
 import type { Timers, TimerId } from '@/platform/types'
 import type { CacheStore } from '@/store/cacheStore'
+import type { Key } from '@/store/keys'
 import type { TransferRecord } from '@/store/records'
 
 export type TransferMap = Record<string, TransferRecord>
@@ -12,7 +13,7 @@ export type TransferMap = Record<string, TransferRecord>
 /** ms a progress report may wait before it is written */
 export const WRITE_BEHIND_MS = 1000
 
-export function createTransferStore(cache: CacheStore, key: string, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>) {
+export function createTransferStore(cache: CacheStore, key: Key<TransferMap | null>, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>) {
   const state = reactive({ map: {} as TransferMap })
   // whether the key holds a map: a removal from an absent list writes nothing
   let present = false
@@ -22,7 +23,7 @@ export function createTransferStore(cache: CacheStore, key: string, timers: Pick
   function reload() {
     timers.clearTimeout(timer)
     timer = null
-    const stored = cache.get<TransferMap | null>(key, null)
+    const stored = key.get(cache)
     present = !!stored && typeof stored === 'object'
     state.map = present ? stored! : {}
   }
@@ -30,7 +31,7 @@ export function createTransferStore(cache: CacheStore, key: string, timers: Pick
   function write() {
     timers.clearTimeout(timer)
     timer = null
-    cache.set(key, toRaw(state.map))
+    key.set(cache, toRaw(state.map))
     present = true
   }
 

@@ -58,7 +58,7 @@ export function createLogin(ctx: AppContext) {
       return
     }
     state.isSending = true
-    const uniqid = ctx.cache.get<string>(keys.uniqid, '')
+    const uniqid = keys.uniqid.get(ctx.cache)
     try {
       const res = await ctx.api.sendSms({ data: buildSmsPayload(state.mobile, uniqid, platform.random) })
       if (isSet(res.status)) {
@@ -89,7 +89,7 @@ export function createLogin(ctx: AppContext) {
         return
       }
       // without a stored token every later request would send the user back here
-      if (!ctx.cache.set(keys.token, res.user?.token ?? null)) {
+      if (!keys.token.set(ctx.cache, res.user?.token ?? null)) {
         platform.ui.toast(STORAGE_FULL)
         return
       }

@@ -20,7 +20,7 @@ function setup(answer: (p: Params) => unknown = (p) => ({ status: 1, list: p.pag
   ctx.stub.answer('files', answer)
   return ctx
 }
-const stored = (ctx: TestContext) => ctx.cache.get<FolderCache>(keys.groupIndexCache(GROUP), {})
+const stored = (ctx: TestContext) => ctx.cache.get<FolderCache>(keys.groupIndexCache(GROUP).name, {})
 const asked = (ctx: TestContext) => ctx.stub.callsOf('files').map((p) => [p.pid, p.page])
 
 describe('folder cache', () => {
@@ -173,7 +173,7 @@ describe('tapping a row', () => {
     const m = openFolder(ctx, 3)
     await flush()
     m.tap(m.state.list[1])
-    expect(ctx.cache.get<{ group_name: string }[]>(keys.history, []).map((e) => e.group_name)).toEqual(['Morvane官方资源站'])
+    expect(ctx.cache.get<{ group_name: string }[]>(keys.history.name, []).map((e) => e.group_name)).toEqual(['Morvane官方资源站'])
     expect(ctx.platform.ui.previews[0]).toMatchObject({ urls: ['https://files.test/10', 'https://files.test/11'], current: 0 })
     m.tap(m.state.list[0])
     expect(ctx.platform.pages.current()).toMatchObject({ route: '/pages/file/index', query: { id: '7', nid: '9', name: '第三层' } })

@@ -41,7 +41,7 @@ export function createFileBrowser(ctx: AppContext) {
     state.id = query.id ?? ''
     state.group_name = query.group_name ?? ''
     page.setTitle(query.name ?? '')
-    state.cacheList = cache.get<FolderCache>(cacheKey(), {})
+    state.cacheList = cacheKey().get(cache)
     void enter(query.nid ?? '0')
   }
 
@@ -77,10 +77,10 @@ export function createFileBrowser(ctx: AppContext) {
   function storeFirstPage() {
     const status = state.loadStatus === 'nomore' ? 'nomore' : 'loading'
     const record: FolderPageCache<GroupFile> = { page: state.page, arr: state.list, loadStatus: status }
-    const stored = cache.get<FolderCache>(cacheKey(), {})
+    const stored = cacheKey().get(cache)
     stored[state.pid] = record
     state.cacheList = { ...state.cacheList, [state.pid]: record }
-    cache.set(cacheKey(), stored, CACHE_MINUTES)
+    cacheKey().set(cache, stored, CACHE_MINUTES)
   }
 
   function reachBottom() {

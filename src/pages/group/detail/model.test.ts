@@ -58,7 +58,7 @@ describe('opening', () => {
     arrange(ctx)
     const m = open(ctx)
     await flush()
-    expect([m.state.info, m.state.isLoad, m.state.infoFailed, pages(ctx), ctx.cache.get(keys.groupIndexInfoCache(7))]).toEqual([null, false, true, [], null])
+    expect([m.state.info, m.state.isLoad, m.state.infoFailed, pages(ctx), ctx.cache.get(keys.groupIndexInfoCache(7).name)]).toEqual([null, false, true, [], null])
     ctx.stub.answer('group', groupSummary(7, { name: 'Morvane官方资源站' }))
     m.retry()
     await flush()
@@ -155,7 +155,7 @@ describe('leaving', () => {
     await flush()
     m.tap(m.state.list[1])
     expect(ctx.platform.pages.current()).toMatchObject({ route: '/pages/file/video', query: { id: '7', pid: '0', group_file_id: '3' } })
-    expect(ctx.cache.get<{ group_name: string }[]>(keys.history, []).map((e) => e.group_name)).toEqual(['Morvane官方资源站'])
+    expect(ctx.cache.get<{ group_name: string }[]>(keys.history.name, []).map((e) => e.group_name)).toEqual(['Morvane官方资源站'])
     ctx.platform.nav.back()
     m.tap(m.state.list[0])
     expect(ctx.platform.pages.current()).toMatchObject({

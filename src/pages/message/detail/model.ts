@@ -78,7 +78,7 @@ export function createMessageDetail(ctx: AppContext) {
     const stored = readMessages(cache, info.id)
     const next = mergeById(mergeById(list.value, fresh), stored)
     setList(next)
-    if (next.length !== stored.length) cache.set(keys.groupMessageByGroupId(info.id), next)
+    if (next.length !== stored.length) keys.groupMessageByGroupId(info.id).set(cache, next)
     return lastIdOf(next)
   }
 

@@ -61,7 +61,7 @@ export function createUserList(ctx: AppContext) {
     if (state.type === 'favorite') {
       void loadPage()
     } else {
-      state.list = ctx.cache.get<HistoryEntry[]>(keys.history, [])
+      state.list = keys.history.get(ctx.cache)
       state.isLoad = true
     }
   }
@@ -99,10 +99,10 @@ export function createUserList(ctx: AppContext) {
       return
     }
     platform.ui.toast('操作成功')
-    const stored = ctx.cache.get<HistoryEntry[]>(keys.history, [])
+    const stored = keys.history.get(ctx.cache)
     stored.splice(index, 1)
     state.list.splice(index, 1)
-    ctx.cache.set(keys.history, stored)
+    keys.history.set(ctx.cache, stored)
   }
 
   return proxyRefs({ state, showLoadStatus, showEmpty, load, reachBottom, open, remove, loadPage })

@@ -50,8 +50,8 @@ export function createTransferLists(ctx: AppContext) {
   function seedDemo() {
     const user = session.state.user
     if (!user || String(user.mobile) !== demoMobile) return
-    if (cache.get(keys.isLoad, null) !== null) return
-    cache.set(keys.isLoad, 111)
+    if (keys.isLoad.get(cache) !== null) return
+    keys.isLoad.set(cache, 111)
     transfers.seedDemo()
   }
 

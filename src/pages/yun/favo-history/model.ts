@@ -34,7 +34,7 @@ export function createFavoHistory(ctx: AppContext) {
   function load(query: Query) {
     state.type = query.type === 'favorite' ? 'favorite' : 'history'
     page.setTitle(state.type === 'favorite' ? '收藏' : '浏览历史')
-    const stored = cache.get<ShownNode[]>(storageKey.value, [])
+    const stored = storageKey.value.get(cache)
     state.list = Array.isArray(stored) ? stored : []
     judgeGone()
     state.isLoad = true
@@ -45,8 +45,8 @@ export function createFavoHistory(ctx: AppContext) {
     if (isGone(entry)) return
     const live = state.list.filter((e) => !isGone(e))
     if (isVideo(entry)) {
-      cache.set(keys.videoList, live.filter(isVideo))
-      cache.set(keys.videoInfo, entry)
+      keys.videoList.set(cache, live.filter(isVideo))
+      keys.videoInfo.set(cache, entry)
       platform.nav.open('/pages/yun/video')
       return
     }
@@ -62,7 +62,7 @@ export function createFavoHistory(ctx: AppContext) {
     if (!answer.confirm) return
     platform.ui.toast('操作成功')
     state.list.splice(index, 1)
-    cache.set(storageKey.value, state.list)
+    storageKey.value.set(cache, state.list)
   }
 
   return proxyRefs({ state, showEmpty, isGone, load, show: judgeGone, open, remove })

@@ -27,8 +27,8 @@ export function openFile(ctx: Pick<AppContext, 'platform' | 'cache'>, node: Disp
     ctx.platform.ui.previewImages(viewerOf(pictures, positionOf(images, node)))
     return
   }
-  ctx.cache.set(keys.videoList, siblings.filter((x) => x.is_video === 1))
-  ctx.cache.set(keys.videoInfo, node)
+  keys.videoList.set(ctx.cache, siblings.filter((x) => x.is_video === 1))
+  keys.videoInfo.set(ctx.cache, node)
   ctx.platform.nav.open(videoRoute)
 }
 
@@ -46,7 +46,7 @@ export function createListing(ctx: AppContext, state: DiskState, onEntries: () =
 
   function storeTree(tree: PrivateFileNode[]) {
     // a refused write must not leave an older tree behind to be shown at the next start
-    if (!cache.set(keys.privateList, tree)) cache.remove(keys.privateList)
+    if (!keys.privateList.set(cache, tree)) keys.privateList.remove(cache)
   }
 
   function setCurrent(entries: DisplayNode[]) {
@@ -75,7 +75,7 @@ export function createListing(ctx: AppContext, state: DiskState, onEntries: () =
    * totals and sorts it. Answers whether a tree was loaded; never rejects.
    */
   async function getList(tree?: unknown, force = false): Promise<boolean> {
-    let raw: unknown = force ? null : cache.get(keys.privateList, null)
+    let raw: unknown = force ? null : keys.privateList.get(cache)
     if (tree !== undefined && tree !== null) {
       if (!isTree(tree)) return false
       raw = tree

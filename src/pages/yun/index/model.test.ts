@@ -26,7 +26,7 @@ describe('loading', () => {
     expect(m.state.curSize).toBe('10K')
     expect(names(m.shown)).toEqual(['全家福.jpg', '旅行', 'b.jpg'])
     // the stored tree stays as the server sent it
-    expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
+    expect(ctx.cache.get(keys.privateList.name)).toEqual(demoTree())
   })
 
   it('without a stored tree asks the server and stores its answer as sent', async () => {
@@ -34,7 +34,7 @@ describe('loading', () => {
     m.mount()
     await flush()
     expect(ctx.stub.callsOf('privateFileList')).toHaveLength(1)
-    expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
+    expect(ctx.cache.get(keys.privateList.name)).toEqual(demoTree())
     expect(m.state.list![0]).toMatchObject({ name: '全家福.jpg', size: '2K', ext: 'jpg', is_top_sort: 0 })
   })
 
@@ -78,7 +78,7 @@ describe('loading', () => {
     await flush()
     expect(await m.getList(undefined, true)).toBe(false)
     expect(names(m.shown)).toEqual(['全家福.jpg', '旅行', 'b.jpg'])
-    expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
+    expect(ctx.cache.get(keys.privateList.name)).toEqual(demoTree())
   })
 
   it('a refused write of the tree removes the older copy, so the next start fetches', async () => {
@@ -144,7 +144,7 @@ describe('loading', () => {
     ctx.bus.emit('refresh_yun_list', [file(9, 'only.jpg')])
     await flush()
     expect(names(m.shown)).toEqual(['only.jpg'])
-    expect(ctx.cache.get(keys.privateList)).toEqual([file(9, 'only.jpg')])
+    expect(ctx.cache.get(keys.privateList.name)).toEqual([file(9, 'only.jpg')])
     m.unmount()
     ctx.bus.emit('refresh_yun_list', [])
     await flush()
@@ -217,8 +217,8 @@ describe('walking the tree', () => {
     enter(m, '旅行')
     enter(m, '2024 云南')
     m.onClickItem(m.shown[0])
-    expect(ctx.cache.get<{ id: number }[]>(keys.videoList).map((n) => n.id)).toEqual([6])
-    expect(ctx.cache.get(keys.videoInfo)).toMatchObject({ id: 6, ext: 'mp4', size: '2K' })
+    expect(ctx.cache.get<{ id: number }[]>(keys.videoList.name).map((n) => n.id)).toEqual([6])
+    expect(ctx.cache.get(keys.videoInfo.name)).toMatchObject({ id: 6, ext: 'mp4', size: '2K' })
     expect(ctx.platform.currentRoute()).toBe('/pages/yun/video')
   })
 
@@ -252,7 +252,7 @@ describe('walking the tree', () => {
     enter(m, '旅行')
     m.itemDel(m.shown[1])
     expect(names(m.shown)).toEqual(['2024 云南'])
-    expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
+    expect(ctx.cache.get(keys.privateList.name)).toEqual(demoTree())
   })
 })
 
@@ -289,7 +289,7 @@ describe('new folder', () => {
     await m.mkdir()
     await flush()
     expect(ctx.platform.ui.toasts).toEqual(['名称不能超过100个字'])
-    expect(ctx.cache.get(keys.privateList)).toEqual(demoTree())
+    expect(ctx.cache.get(keys.privateList.name)).toEqual(demoTree())
     expect(names(m.shown)).toHaveLength(3)
   })
 })
@@ -370,9 +370,9 @@ describe('uploads from the browser', () => {
     const id = '123456781768456800000'
     const tree = [...demoTree(), file(30, 'lost.jpg', { src: `https://storage.test/bucket/pan-private/${id}` })]
     const { ctx, m } = setup({ server: tree })
-    ctx.cache.set(keys.uploadList, { [id]: { name: 'lost.jpg', percent: 100, speed: 0, loaded: true, isErr: true, errMsg: '', size: '4K', ext: 'jpg', bytes: 4096, cause: 'registration failed' } })
+    ctx.cache.set(keys.uploadList.name, { [id]: { name: 'lost.jpg', percent: 100, speed: 0, loaded: true, isErr: true, errMsg: '', size: '4K', ext: 'jpg', bytes: 4096, cause: 'registration failed' } })
     await load(m, tree)
-    expect(ctx.cache.get<Record<string, { isErr: boolean; loaded: boolean }>>(keys.uploadList, {})[id]).toMatchObject({ loaded: true, isErr: false, cause: '' })
+    expect(ctx.cache.get<Record<string, { isErr: boolean; loaded: boolean }>>(keys.uploadList.name, {})[id]).toMatchObject({ loaded: true, isErr: false, cause: '' })
   })
 
   it('a cancelled pick does nothing', async () => {
@@ -381,7 +381,7 @@ describe('uploads from the browser', () => {
     await flush()
     await m.choose('chooseImage')
     await m.choose('chooseVideo')
-    expect([ctx.cache.get(keys.uploadList, null), ctx.stub.calls]).toEqual([null, []])
+    expect([ctx.cache.get(keys.uploadList.name, null), ctx.stub.calls]).toEqual([null, []])
   })
 })
 
@@ -479,7 +479,7 @@ describe('search everywhere', () => {
     // capitals sort before small letters
     expect(ctx.platform.ui.previews.at(-1)).toMatchObject({ urls: ['https://storage.test/23', 'https://storage.test/21', 'https://storage.test/22'], current: 1 })
     m.openHit(hit('IMG_v.mp4'))
-    expect([ctx.cache.get<{ name: string }[]>(keys.videoList)!.map((n) => n.name), ctx.platform.currentRoute()]).toEqual([['IMG_v.mp4'], '/pages/yun/video'])
+    expect([ctx.cache.get<{ name: string }[]>(keys.videoList.name)!.map((n) => n.name), ctx.platform.currentRoute()]).toEqual([['IMG_v.mp4'], '/pages/yun/video'])
     ctx.platform.nav.back()
     m.search('云南')
     m.searchEverywhere()
@@ -499,14 +499,14 @@ describe('delete and undo', () => {
     const { ctx, m } = setup()
     const favourites = [file(3, '洱海1.jpg'), file(7, 'b.jpg')]
     const history = [file(4, '洱海2.jpg'), file(8, '全家福.jpg')]
-    ctx.cache.set(keys.privateFavorite, favourites)
-    ctx.cache.set(keys.privateHistory, history)
+    ctx.cache.set(keys.privateFavorite.name, favourites)
+    ctx.cache.set(keys.privateHistory.name, history)
     m.mount()
     await flush()
     m.itemDeleted(deleting(m, '旅行'), true)
     ctx.stub.answer('restoreTrash', demoTree())
     await m.undoDelete()
-    expect([names(ctx.cache.get(keys.privateFavorite)!), names(ctx.cache.get(keys.privateHistory)!)]).toEqual([names(favourites), names(history)])
+    expect([names(ctx.cache.get(keys.privateFavorite.name)!), names(ctx.cache.get(keys.privateHistory.name)!)]).toEqual([names(favourites), names(history)])
   })
 
   it('offers "撤销" for 4 s; it restores what the server put into the bin, after the delete has answered', async () => {

@@ -74,7 +74,7 @@ export function createMove(ctx: AppContext) {
     state.name = query.name ?? ''
     if (saving.value) page.setTitle('保存到')
     page.onBackPress(up)
-    const tree = cache.get<unknown>(keys.privateList, null)
+    const tree = keys.privateList.get(cache)
     state.tree = isTree(tree) ? tree : []
     if (isTree(tree)) return
     // a reader of a share link may never have opened the disk on this phone
@@ -124,7 +124,7 @@ export function createMove(ctx: AppContext) {
     }
     if (isTree(tree)) {
       // the disk shows the new tree, with the names the server gave
-      cache.set(keys.privateList, tree)
+      keys.privateList.set(cache, tree)
       bus.emit('refresh_yun_list', tree)
       platform.ui.toast(saving.value ? '已保存到我的网盘' : '已移动')
       platform.nav.back()

@@ -90,7 +90,7 @@ describe('the share screen', () => {
     m.open(m.list[3])
     expect(ctx.platform.ui.previews[0]).toMatchObject({ current: 1, urls: [TOP.list[1].src, TOP.list[3].src], screens: [TOP.list[1].screen, TOP.list[3].screen] })
     m.open(m.list[2])
-    expect([ctx.platform.currentRoute(), ctx.cache.get<SharedNode>(keys.videoInfo)?.name]).toEqual(['/pages/yun/video', 'b.mp4'])
+    expect([ctx.platform.currentRoute(), ctx.cache.get<SharedNode>(keys.videoInfo.name)?.name]).toEqual(['/pages/yun/video', 'b.mp4'])
   })
 
   it('downloads through the link, and saves to the disk only once signed in', async () => {

@@ -101,8 +101,8 @@ export function createShareView(ctx: AppContext) {
     if (isSet(node.is_dir)) return void enter(node)
     if (isSet(node.is_video)) {
       const videos = list.value.filter((n) => !isSet(n.is_dir) && isSet(n.is_video))
-      cache.set(keys.videoList, videos)
-      cache.set(keys.videoInfo, node)
+      keys.videoList.set(cache, videos)
+      keys.videoInfo.set(cache, node)
       platform.nav.open('/pages/yun/video')
       return
     }

@@ -93,12 +93,12 @@ describe('the recycle bin page', () => {
 
   it('takes what it deletes for good out of the favourites and history, and nothing else', async () => {
     const { ctx, m } = await open()
-    ctx.cache.set(keys.privateFavorite, [file(2, '旅行'), file(9, 'keep.jpg')])
-    ctx.cache.set(keys.privateHistory, [file(3, 'IMG_3.jpg')])
+    ctx.cache.set(keys.privateFavorite.name, [file(2, '旅行'), file(9, 'keep.jpg')])
+    ctx.cache.set(keys.privateHistory.name, [file(3, 'IMG_3.jpg')])
     ctx.stub.answer('delTrash', [])
     ctx.platform.ui.answerModal({ confirm: true })
     await m.removeForGood(m.state.list[1])
     const stored = (key: string) => ctx.cache.get<{ id: number }[]>(key, [])!.map((n) => n.id)
-    expect([stored(keys.privateFavorite), stored(keys.privateHistory)]).toEqual([[9], [3]])
+    expect([stored(keys.privateFavorite.name), stored(keys.privateHistory.name)]).toEqual([[9], [3]])
   })
 })

@@ -1,11 +1,10 @@
 import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { chooseSpeed as speedSheet, playerHeight } from '@/common/player'
-import type { PrivateFileNode } from '@/api/types'
-import { keys } from '@/store/keys'
+import { keys, type PrivateEntry } from '@/store/keys'
 
 /** A private tree node as the lists keep it (size as text, `ext` filled in). */
-export type ShownNode = Omit<PrivateFileNode, 'size'> & { size: number | string; ext?: string }
+export type ShownNode = PrivateEntry
 
 const sameId = (a: unknown, b: unknown) => a !== null && a !== undefined && String(a) === String(b)
 
@@ -34,9 +33,9 @@ export function createYunVideo(ctx: AppContext) {
   /** Every show, from the background too, goes back to the video chosen on entry. */
   function show() {
     state.height = playerHeight(platform)
-    const list = cache.get<ShownNode[]>(keys.videoList, [])
+    const list = keys.videoList.get(cache)
     state.list = Array.isArray(list) ? list : []
-    const chosen = cache.get<ShownNode | null>(keys.videoInfo, null)
+    const chosen = keys.videoInfo.get(cache)
     state.index = chosen ? state.list.findIndex((v) => sameId(v.id, chosen.id)) : -1
     setCurrent(chosen)
   }
