@@ -8,7 +8,7 @@ import { fileURLToPath, URL } from 'node:url'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { startScreenSources, type ChunkFiles, type StartFiles } from './src/start/sources'
+import { startScreenSources, type ChunkFiles, type StartFiles } from './src/start/sources.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }

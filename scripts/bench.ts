@@ -18,6 +18,7 @@ if (existsSync('scripts/bench/server.ts')) {
 // each prints its own figures
 const sections: [title: string, script: string, args?: string][] = [
   ['serving the built app; the first start on a slow phone network', 'serving', '--throttled'],
+  ['small answers against their statements (poll, folder page, config; the 100 000-node tree on PostgreSQL)', 'perRequest'],
   ['message thread', 'messages'],
   ['private disk', 'yun'],
   ['transfer progress reports (1 000 records per list)', 'transfers'],

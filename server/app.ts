@@ -289,19 +289,20 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
 
   const allowedOrigins = new Set([...WEBVIEW_ORIGINS, ...settings.appOrigins])
   if (settings.publicUrl) allowedOrigins.add(new URL(settings.publicUrl).origin)
+  // the options are made once; per request only the origin is looked at
+  const corsOptions = {
+    // PUT and DELETE, and the signature headers, are the storage's multipart operations
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['content-type', 'token', 'ttname', 'device', 'deviceid', 'version', ...MULTIPART_HEADERS],
+    exposedHeaders: ['ETag', 'Location', 'x-cos-request-id'],
+    maxAge: 600,
+  }
+  const refused = { ...corsOptions, origin: false as const }
   await app.register(cors, {
     delegator: (req, cb) => {
       const origin = req.headers.origin
-      const own = `${req.protocol}://${req.host}`
-      const allowed = typeof origin === 'string' && (allowedOrigins.has(origin) || origin === own)
-      cb(null, {
-        origin: allowed ? origin : false,
-        // PUT and DELETE, and the signature headers, are the storage's multipart operations
-        methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-        allowedHeaders: ['content-type', 'token', 'ttname', 'device', 'deviceid', 'version', ...MULTIPART_HEADERS],
-        exposedHeaders: ['ETag', 'Location', 'x-cos-request-id'],
-        maxAge: 600,
-      })
+      const allowed = typeof origin === 'string' && (allowedOrigins.has(origin) || origin === `${req.protocol}://${req.host}`)
+      cb(null, allowed ? { ...corsOptions, origin } : refused)
     },
   })
 

@@ -10,7 +10,7 @@ import { sql } from 'kysely'
 import { isPostgres } from '../../server/db/database'
 import { createSession } from '../../server/services/accounts'
 import { createTestDatabase, testDatabaseUrl } from '../../server/testDatabase'
-import { fillPrivateDisk, median, withBenchDatabase } from './support'
+import { fillPrivateDisk, joinedGroup, median, withBenchDatabase } from './support'
 
 const ENTRIES = 10_000
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 200)
@@ -25,12 +25,7 @@ interface Bench {
 
 async function withBench<T>(env: Record<string, string>, fn: (bench: Bench) => Promise<T>): Promise<T> {
   return withBenchDatabase(env, async ({ db, settings, userId, time }) => {
-    const group = await db
-      .insertInto('groups')
-      .values({ group_key: '900001', name: 'bench', owner_id: userId, cover: 'seed:covers/official.png', max_user_count: 10, created_at: time })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await db.insertInto('group_members').values({ group_id: group.id, user_id: userId, is_top: 0, joined_at: Date.now() }).execute()
+    const group = { id: await joinedGroup(db, userId, time) }
     const folder = await db
       .insertInto('group_files')
       .values({ group_id: group.id, pid: null, is_dir: 1, type: 0, name: 'big', src: '', preview: '', ext: '', size: 0, duration: 0, created_at: time })

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { CompiledQuery } from 'kysely'
 import type { Page } from 'playwright-core'
 import { build, createServer } from 'vite'
 import type { Db } from '../../server/db/database'
@@ -53,10 +54,14 @@ export async function benchPage(page: Page, origin: string, code: string, mb: nu
 }
 
 /** An empty database of `env` in a fresh data folder with one user, handed to `fn`; the folder goes afterwards. */
-export async function withBenchDatabase<T>(env: Record<string, string>, fn: (b: { db: Db; settings: Settings; userId: number; time: string }) => Promise<T>): Promise<T> {
+export async function withBenchDatabase<T>(
+  env: Record<string, string>,
+  fn: (b: { db: Db; settings: Settings; userId: number; time: string }) => Promise<T>,
+  opts: { log?: (query: CompiledQuery) => void } = {},
+): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
   const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env })
-  const db = await prepareDatabase(settings, { seed: false })
+  const db = await prepareDatabase(settings, { seed: false, log: opts.log })
   try {
     const time = formatTime(Date.now())
     const user = await db.insertInto('users').values({ mobile: '13000000000', name: 'bench', avatar: 1, password_hash: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
@@ -64,6 +69,17 @@ export async function withBenchDatabase<T>(env: Record<string, string>, fn: (b: 
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/** A group the user has joined, for the group benches; its id. */
+export async function joinedGroup(db: Db, userId: number, time: string): Promise<number> {
+  const group = await db
+    .insertInto('groups')
+    .values({ group_key: '900001', name: 'bench', owner_id: userId, cover: 'seed:covers/official.png', max_user_count: 10, created_at: time })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.insertInto('group_members').values({ group_id: group.id, user_id: userId, is_top: 0, joined_at: Date.now() }).execute()
+  return group.id
 }
 
 /** `folders` top-level folders of `perFolder` files each on the user's private disk; the folders' ids. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type CompiledQuery, type LogEvent, type MigrationProvider, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import { migrationProvider } from './migrations/index'
 import type { DB } from './schema'
@@ -67,17 +67,84 @@ export async function userTransaction<T>(db: Kysely<DB>, userId: number, work: (
   })
 }
 
+/** Distinct statement texts a process keeps prepared; beyond them a statement is prepared for its one use. */
+const KEPT_STATEMENTS = 1000
+/** Longer texts (a bulk insert's many rows) are seldom sent twice: never kept. */
+const KEPT_TEXT_MAX = 8192
+
+/**
+ * The statements Kysely asks for, prepared once per text and reused: for a small query,
+ * preparing costs more than running it. The oldest-used goes when the cache is full.
+ */
+export function reusingStatements(sqlite: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text) {
+      let stmt = kept.get(text)
+      if (stmt) {
+        kept.delete(text)
+        kept.set(text, stmt)
+        return stmt
+      }
+      stmt = sqlite.prepare(text)
+      if (text.length <= KEPT_TEXT_MAX) {
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
+        kept.set(text, stmt)
+      }
+      return stmt
+    },
+  }
+}
+
+/**
+ * A pool whose clients send each statement text under a name of its own: PostgreSQL then parses
+ * and plans it once per connection instead of on every use. The names are bounded per process
+ * (each connection keeps what it was sent), so a stream of distinct texts cannot grow them.
+ */
+export function namingStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>()
+  const nameOf = (text: string) => {
+    let name = names.get(text)
+    if (!name && text.length <= KEPT_TEXT_MAX && names.size < KEPT_STATEMENTS) names.set(text, (name = `s${names.size}`))
+    return name
+  }
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let w = wrapped.get(client)
+      if (!w) {
+        w = {
+          // a cursor (a config object) goes as it is
+          query: ((text: unknown, values?: readonly unknown[]) => {
+            if (typeof text !== 'string') return client.query(text as never)
+            const name = nameOf(text)
+            return client.query(name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] })
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        }
+        wrapped.set(client, w)
+      }
+      return w
+    },
+    end: () => pool.end(),
+  }
+}
+
 /**
  * The server database: PostgreSQL when `databaseUrl` names one, else the embedded file under
  * the data directory (created when missing).
  */
-export function openDatabase(place: DatabasePlace, opts: { readonly?: boolean } = {}): Db {
+export function openDatabase(place: DatabasePlace, opts: { readonly?: boolean; log?: (query: CompiledQuery) => void } = {}): Db {
+  const onQuery = opts.log
+  const log = onQuery && ((e: LogEvent) => void (e.level === 'query' && onQuery(e.query)))
   if (place.databaseUrl !== null) {
     if (!isPostgresUrl(place.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
     const pool = new pg.Pool({ connectionString: place.databaseUrl, types: pgTypes, max: 10 })
     // an idle connection that the database drops must not take the process down
     pool.on('error', (err) => console.error(`database: an idle connection failed: ${err.message}`))
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }), log })
   }
   const { dataDir } = place
   if (!opts.readonly) fs.mkdirSync(dataDir, { recursive: true })
@@ -89,7 +156,7 @@ export function openDatabase(place: DatabasePlace, opts: { readonly?: boolean } 
   sqlite.pragma('busy_timeout = 5000')
   // SQLite leaves foreign keys unchecked unless every connection asks
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<DB>({ dialect: new SqliteDdlDialect({ database: sqlite }) })
+  return new Kysely<DB>({ dialect: new SqliteDdlDialect({ database: reusingStatements(sqlite) }), log })
 }
 
 export const SERVER_LOCK_FILE = 'server.lock'

@@ -1,13 +1,18 @@
-import type { AuthHooks } from '../auth'
-import { userOf } from '../auth'
+import { SIGN_IN_REQUIRED, tokenOf, type AuthHooks } from '../auth'
 import type { App, ServerContext } from '../context'
 import { MessageQuery } from '../schemas/index'
-import { messagesAfter } from '../services/messages'
+import { noteSessionUse } from '../services/accounts'
+import { pollMessages } from '../services/messages'
 
 export function messageRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
-  app.get('/pan/message', { onRequest: auth.required, schema: { querystring: MessageQuery } }, async (req) => {
+  // the poll checks its token in its one statement (pollMessages)
+  app.get('/pan/message', { onRequest: auth.tokenGiven, schema: { querystring: MessageQuery } }, async (req, reply) => {
     const { group_id, lastId } = req.query
+    const now = ctx.now()
+    const out = await pollMessages(ctx.db, tokenOf(req), ctx.settings, now, group_id, lastId)
+    if (!out) return reply.code(419).send(SIGN_IN_REQUIRED)
+    await noteSessionUse(ctx.db, out.session, now)
     // outsiders read nothing; the thread appends the answer, so it stays a list
-    return messagesAfter(ctx.db, group_id, lastId, userOf(req).id)
+    return out.list
   })
 }

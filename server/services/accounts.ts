@@ -2,6 +2,7 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Db } from '../db/database'
 import { sha256Hex, type Outcome } from './util'
+import { compiledOnce } from '../db/compiled'
 
 function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -65,13 +66,21 @@ export function tokenHashOf(token: unknown): string | null {
  * route may join more to, so that its checks take the same statement.
  */
 export function liveSession(db: Db, tokenHash: string, rules: SessionRules, now: number) {
+  return sessionRow(db, { tokenHash, since: now - rules.tokenTtlMs })
+}
+
+/** The same with the lifetime's start given (`now` − the lifetime): each value a parameter, for `compiledOnce`. */
+export function sessionRow(db: Db, v: { tokenHash: string; since: number }) {
   return db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['u.id', 'u.name', 'u.mobile', 'u.avatar', 's.id as session_id', 's.last_used_at'])
-    .where('s.token_hash', '=', tokenHash)
-    .where('s.last_used_at', '>', now - rules.tokenTtlMs)
+    .where('s.token_hash', '=', v.tokenHash)
+    .where('s.last_used_at', '>', v.since)
 }
+
+// every signed-in request asks it: its SQL is made once
+const liveSessionRow = compiledOnce(sessionRow)
 
 /** Each use moves the session's end on; written at most once in LAST_USE_RESOLUTION_MS. */
 export async function noteSessionUse(db: Db, row: { session_id: number; last_used_at: number | bigint | string }, now: number): Promise<void> {
@@ -84,7 +93,7 @@ export async function noteSessionUse(db: Db, row: { session_id: number; last_use
 export async function userForToken(db: Db, token: string, rules: SessionRules, now = Date.now()): Promise<(AuthUser & { tokenHash: string; sessionId: number }) | null> {
   const tokenHash = tokenHashOf(token)
   if (!tokenHash) return null
-  const row = await liveSession(db, tokenHash, rules, now).executeTakeFirst()
+  const [row] = await liveSessionRow(db, { tokenHash, since: now - rules.tokenTtlMs })
   if (!row) return null
   await noteSessionUse(db, row, now)
   return { id: row.id, name: row.name, mobile: row.mobile, avatar: row.avatar, tokenHash, sessionId: row.session_id }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database'
-import type { AuthUser } from './accounts'
+import { compiledOnce } from '../db/compiled'
+import { sessionRow, type AuthUser, type SessionRules } from './accounts'
 import { formatTime } from './util'
 import type { MessageItem } from '../../src/api/types'
 
@@ -12,19 +13,42 @@ export interface MessageOut extends MessageItem {
 /** Polls catch up in batches of this many, oldest first, without gaps. */
 export const MESSAGE_BATCH = 500
 
-/** Messages of a group after `lastId`, oldest first; none for a reader who is not a member (same statement). */
-export async function messagesAfter(db: Db, groupId: number, lastId: number, readerId: number): Promise<MessageOut[]> {
-  const rows = await db
-    .selectFrom('messages as m')
-    .innerJoin('users as u', 'u.id', 'm.user_id')
-    .innerJoin('group_members as me', (join) => join.onRef('me.group_id', '=', 'm.group_id').on('me.user_id', '=', readerId))
-    .select(['m.id', 'm.user_id', 'u.avatar', 'u.name', 'm.message', 'm.created_at'])
-    .where('m.group_id', '=', groupId)
-    .where('m.id', '>', lastId)
-    .orderBy('m.id', 'asc')
-    .limit(MESSAGE_BATCH)
-    .execute()
-  return rows.map((r) => ({ id: r.id, uid: r.user_id, avatar: r.avatar, message: r.message, name: r.name, time: r.created_at }))
+/** A poll's answer: the session behind its token, and the messages. */
+export interface PollOutcome {
+  session: { session_id: number; last_used_at: number | bigint | string }
+  list: MessageOut[]
+}
+
+// One statement checks the token, the membership and reads the messages: a poll that brings
+// nothing new costs about what its query does. A live session gives one row at least (with no
+// message in it when there is none, or the reader is not a member); a dead one none.
+const pollRows = compiledOnce((db: Db, v: { tokenHash: string; since: number; groupId: number; lastId: number }) =>
+  sessionRow(db, v)
+    .leftJoin('group_members as me', (join) => join.onRef('me.user_id', '=', 's.user_id').on('me.group_id', '=', v.groupId))
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('messages as m')
+          .innerJoin('users as u', 'u.id', 'm.user_id')
+          .select(['m.id', 'm.user_id', 'u.avatar', 'u.name', 'm.message', 'm.created_at'])
+          .where('m.group_id', '=', v.groupId)
+          .where('m.id', '>', v.lastId)
+          .orderBy('m.id', 'asc')
+          .limit(MESSAGE_BATCH)
+          .as('t'),
+      (join) => join.on('me.user_id', 'is not', null),
+    )
+    .select(['t.id as message_id', 't.user_id as sender', 't.avatar as sender_avatar', 't.name as sender_name', 't.message', 't.created_at'])
+    .orderBy('t.id', 'asc'),
+)
+
+/** Messages of a group after `lastId`, oldest first; none for a reader who is not a member; null for a token of no live session. */
+export async function pollMessages(db: Db, tokenHash: string, rules: SessionRules, now: number, groupId: number, lastId: number): Promise<PollOutcome | null> {
+  const rows = await pollRows(db, { tokenHash, since: now - rules.tokenTtlMs, groupId, lastId })
+  if (!rows.length) return null
+  const list: MessageOut[] = []
+  for (const r of rows) if (r.message_id !== null) list.push({ id: r.message_id, uid: r.sender!, avatar: r.sender_avatar!, message: r.message!, name: r.sender_name!, time: r.created_at! })
+  return { session: rows[0], list }
 }
 
 export async function postMessage(db: Db, groupId: number, user: AuthUser, message: string, now: number): Promise<MessageOut> {

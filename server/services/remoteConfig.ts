@@ -1,6 +1,7 @@
 // The remote configuration the app fetches at every start, kept in the settings table.
 import type { Db } from '../db/database'
 import type { RemoteConfig } from '../../src/api/types'
+import { compiledOnce } from '../db/compiled'
 
 /** The shared record, its flags as the server sends them. */
 export interface RemoteConfigOut extends RemoteConfig {
@@ -26,8 +27,11 @@ export async function setConfig(db: Db, name: ConfigName, value: string): Promis
     .execute()
 }
 
+// read for every page and every `config`: its SQL is made once
+const configRows = compiledOnce((db: Db) => db.selectFrom('settings').select(['name', 'value']).where('name', 'in', [...CONFIG_NAMES]))
+
 export async function readConfig(db: Db): Promise<RemoteConfigOut> {
-  const rows = await db.selectFrom('settings').select(['name', 'value']).where('name', 'in', [...CONFIG_NAMES]).execute()
+  const rows = await configRows(db, {})
   const v = { ...CONFIG_DEFAULTS, ...Object.fromEntries(rows.map((r) => [r.name, r.value])) }
   return {
     showPrivate: v.showPrivate === '1' ? 1 : 0,

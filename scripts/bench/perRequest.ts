@@ -1,0 +1,168 @@
+// What a small answer costs above its query: the message poll with nothing new, a folder page and
+// `config`, each timed through the app (in-process inject, signed in) and beside it the SQL the
+// route ran for its answer, prepared once and run through the same driver (the token check left
+// out: that is the app's cost). With TEST_DATABASE_URL the same on PostgreSQL, and the private
+// tree of 100 000 nodes there. Rounds interleave the app and its floor, so a change in the
+// machine's load reaches both alike. Printed, never asserted. Run: npx tsx scripts/bench/perRequest.ts
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { sql, type CompiledQuery } from 'kysely'
+import { buildApp } from '../../server/app'
+import { DB_FILE, isPostgres } from '../../server/db/database'
+import { createSession, liveSession } from '../../server/services/accounts'
+import { createTestDatabase, testDatabaseUrl } from '../../server/testDatabase'
+import { fillPrivateDisk, joinedGroup, median, withBenchDatabase } from './support'
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 300)
+const FOLDER_ENTRIES = 10_000
+
+interface Case {
+  name: string
+  url: string
+  /** SQLite; PostgreSQL */
+  targets: [string, string]
+  /** on PostgreSQL only */
+  pgOnly?: boolean
+}
+
+/** Runs one statement prepared once, as the route's floor. */
+type Bare = (q: CompiledQuery) => Promise<unknown[]>
+
+async function bench(env: Record<string, string>, cases: Case[]) {
+  // every statement the app sends, as the driver gets it: the floor runs the same ones
+  let seen: CompiledQuery[] | null = null
+  const record = async (run: () => Promise<unknown>) => {
+    const out: CompiledQuery[] = (seen = [])
+    await run()
+    seen = null
+    return out
+  }
+  return withBenchDatabase(env, async ({ db: raw, settings, userId, time }) => {
+    const pgDb = isPostgres(raw)
+    const group = { id: await joinedGroup(raw, userId, time) }
+    const messages = Array.from({ length: 200 }, (_, i) => ({ group_id: group.id, user_id: userId, message: `消息 ${i}`, created_at: time }))
+    await raw.insertInto('messages').values(messages).execute()
+    const lastId = (await raw.selectFrom('messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id
+    const folder = await raw
+      .insertInto('group_files')
+      .values({ group_id: group.id, pid: null, is_dir: 1, type: 0, name: 'big', src: '', preview: '', ext: '', size: 0, duration: 0, created_at: time })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const files = Array.from({ length: FOLDER_ENTRIES }, (_, i) => ({
+      group_id: group.id,
+      pid: folder.id,
+      is_dir: i < 100 ? 1 : 0,
+      type: i < 100 ? 0 : 1,
+      name: i < 100 ? `folder${i}` : `file${i}.jpg`,
+      src: i < 100 ? '' : 'seed:images/img01.jpg',
+      preview: i < 100 ? '' : 'seed:images/img01.jpg',
+      ext: i < 100 ? '' : 'jpg',
+      size: 4096 + i,
+      duration: 0,
+      created_at: time,
+    }))
+    for (let i = 0; i < files.length; i += 500) await raw.insertInto('group_files').values(files.slice(i, i + 500)).execute()
+    const active = cases.filter((c) => pgDb || !c.pgOnly)
+    if (active.some((c) => c.pgOnly)) await fillPrivateDisk(raw, userId, time, 1000, 99)
+    if (pgDb) await sql`VACUUM ANALYZE`.execute(raw)
+
+    const token = await createSession(raw, userId, Date.now())
+    const { app } = await buildApp({ settings, db: raw, logger: false })
+    await app.ready()
+
+    // the floor's own connection, through the same driver
+    let bare: Bare
+    let closeBare: () => Promise<void>
+    if (pgDb) {
+      const client = new pg.Client({ connectionString: env.DATABASE_URL })
+      await client.connect()
+      const names = new Map<string, string>()
+      bare = async (q) => {
+        let name = names.get(q.sql)
+        if (!name) names.set(q.sql, (name = `bench${names.size}`))
+        return (await client.query({ name, text: q.sql, values: [...q.parameters] })).rows
+      }
+      closeBare = () => client.end()
+    } else {
+      const sqlite = new Database(path.join(settings.dataDir, DB_FILE), { readonly: true })
+      const statements = new Map<string, Database.Statement>()
+      bare = async (q) => {
+        let stmt = statements.get(q.sql)
+        if (!stmt) statements.set(q.sql, (stmt = sqlite.prepare(q.sql)))
+        return stmt.all(...(q.parameters as unknown[]))
+      }
+      closeBare = async () => void sqlite.close()
+    }
+
+    const urlOf = (c: Case) => c.url.replace('{group}', String(group.id)).replace('{folder}', String(folder.id)).replace('{lastId}', String(lastId))
+    const request = async (c: Case) => {
+      const res = await app.inject({ url: urlOf(c), headers: { token } })
+      if (res.statusCode !== 200) throw new Error(`${c.name}: HTTP ${res.statusCode}`)
+    }
+    try {
+      // the statements each route runs for its answer; the separate token check is the app's cost
+      const tokenCheck = liveSession(raw, '', settings, 0).compile().sql
+      const floors = new Map<string, CompiledQuery[]>()
+      for (const c of active) {
+        // after the start's sweeps, which a first request would meet
+        for (let i = 0; i < 3; i++) await request(c)
+        const all = await record(() => request(c))
+        floors.set(c.name, all.filter((q) => q.sql !== tokenCheck))
+      }
+      const runFloor = async (c: Case) => {
+        for (const q of floors.get(c.name)!) await bare(q)
+      }
+      for (const c of active)
+        for (let i = 0; i < 20; i++) {
+          await request(c)
+          await runFloor(c)
+        }
+      const appMs = new Map(active.map((c) => [c.name, [] as number[]]))
+      const floorMs = new Map(active.map((c) => [c.name, [] as number[]]))
+      const time = async (into: number[], f: () => Promise<unknown>) => {
+        const t0 = performance.now()
+        await f()
+        into.push(performance.now() - t0)
+      }
+      const rounds = (c: Case) => (c.pgOnly ? Math.min(ROUNDS, 30) : ROUNDS)
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const c of active) {
+          if (r >= rounds(c)) continue
+          await time(appMs.get(c.name)!, () => request(c))
+          await time(floorMs.get(c.name)!, () => runFloor(c))
+        }
+      }
+      console.log(`${pgDb ? 'PostgreSQL' : 'SQLite'}: the app (inject, signed in) against its statements prepared once (medians; rounds interleaved)`)
+      for (const c of active) {
+        const a = median(appMs.get(c.name)!)
+        const f = median(floorMs.get(c.name)!)
+        const target = c.targets[pgDb ? 1 : 0]
+        console.log(`  ${c.name.padEnd(38)} ${a.toFixed(3).padStart(8)} ms against ${f.toFixed(3).padStart(7)} ms (${floors.get(c.name)!.length} statements): ${(a / f).toFixed(2).padStart(6)}×${target ? `   target ${target}` : ''}`)
+      }
+    } finally {
+      await closeBare()
+      await app.close()
+    }
+  }, { log: (q) => void seen?.push(q) })
+}
+
+const cases: Case[] = [
+  { name: 'message poll, nothing new', url: '/pan/message?group_id={group}&lastId={lastId}', targets: ['≤ 4×', '≤ 2×'] },
+  { name: `files page 1 (${FOLDER_ENTRIES}-entry folder)`, url: '/pan/files?id={group}&page=1&pid={folder}', targets: ['≤ 2×', '≤ 2×'] },
+  { name: 'config', url: '/pan/config', targets: ['', '≤ 2×'] },
+  { name: 'privateFileList (100 000 nodes)', url: '/pan/privateFile', targets: ['', '≤ 1.5×'], pgOnly: true },
+]
+
+await bench({}, cases)
+if (testDatabaseUrl) {
+  const database = await createTestDatabase()
+  try {
+    await bench(database.env, cases)
+  } finally {
+    await database.drop()
+  }
+} else {
+  console.log('PostgreSQL figures skipped: TEST_DATABASE_URL is not set')
+}

@@ -1,0 +1,40 @@
+// Queries whose SQL is made once per database handle: Kysely builds and compiles a query anew on
+// every call, which for a small answer costs more than running the statement (itself prepared
+// once, see database.ts). Later calls only bind their values.
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+
+// a value no caller sends: it marks where each named value goes among the parameters
+const MARK = '\u0000compiled-once:'
+
+interface Made {
+  sql: string
+  /** per parameter: the name of the caller's value, or a constant of the query */
+  slots: ({ name: string } | { value: unknown })[]
+}
+
+/**
+ * `build` must put each of its values into the query as a parameter (no branch on one, no
+ * literal made of one); a query where one is missing from the parameters, or written into the
+ * text, is built on every call instead.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function compiledOnce<P extends Record<string, unknown>, O, D extends Kysely<any>>(build: (db: D, values: P) => Compilable<O>) {
+  const made = new WeakMap<D, Made | null>()
+  return async (db: D, values: P): Promise<O[]> => {
+    let m = made.get(db)
+    if (m === undefined) {
+      m = template(build(db, Object.fromEntries(Object.keys(values).map((k) => [k, MARK + k])) as P).compile(), Object.keys(values))
+      made.set(db, m)
+    }
+    if (!m) return (await db.executeQuery(build(db, values).compile())).rows as O[]
+    const parameters = m.slots.map((s) => ('name' in s ? values[s.name] : s.value))
+    return (await db.executeQuery(CompiledQuery.raw(m.sql, parameters))).rows as O[]
+  }
+}
+
+function template(compiled: CompiledQuery, names: string[]): Made | null {
+  if (compiled.sql.includes(MARK)) return null
+  const slots = compiled.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? { name: p.slice(MARK.length) } : { value: p }))
+  const used = new Set(slots.flatMap((s) => ('name' in s ? [s.name] : [])))
+  return names.every((n) => used.has(n)) ? { sql: compiled.sql, slots } : null
+}

@@ -1,0 +1,82 @@
+// Statements made once and reused: on both databases the same text runs again without being
+// prepared again, and what a query answers does not change with it.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type pg from 'pg'
+import { sql } from 'kysely'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestDatabase, type TestDatabase } from '../testDatabase'
+import { compiledOnce } from './compiled'
+import { migrateToLatest, namingStatements, openDatabase, reusingStatements, type Db } from './database'
+
+describe('statements prepared once', () => {
+  it('SQLite: the same text gives the same statement; texts past the bound and long ones are prepared each time', () => {
+    const raw = new Database(':memory:')
+    const prepare = vi.spyOn(raw, 'prepare')
+    const db = reusingStatements(raw)
+    expect(db.prepare('select 1')).toBe(db.prepare('select 1'))
+    expect(prepare).toHaveBeenCalledTimes(1)
+    const long = `select '${'x'.repeat(9000)}'`
+    expect(db.prepare(long)).not.toBe(db.prepare(long))
+    // the oldest-used text goes when the cache is full
+    for (let i = 0; i < 1000; i++) db.prepare(`select ${i + 2}`)
+    prepare.mockClear()
+    db.prepare('select 1')
+    db.prepare('select 1001')
+    expect(prepare.mock.calls.map((c) => c[0])).toEqual(['select 1'])
+    raw.close()
+  })
+
+  it('PostgreSQL: each text is sent under a name of its own, up to a bound; a cursor goes as it is', async () => {
+    const sent: unknown[] = []
+    const client = { query: vi.fn(async (q: unknown) => (sent.push(q), { rows: [], rowCount: 0, command: 'SELECT' })), release: vi.fn() }
+    const pool = namingStatements({ connect: async () => client, end: async () => {} } as unknown as pg.Pool)
+    const c = await pool.connect()
+    expect(await pool.connect()).toBe(c)
+    await c.query('select $1', [1])
+    await c.query('select $1', [2])
+    await c.query('select 2', [])
+    const cursor = { read: async () => [], close: async () => {} }
+    c.query(cursor)
+    expect(sent).toEqual([
+      { name: 's0', text: 'select $1', values: [1] },
+      { name: 's0', text: 'select $1', values: [2] },
+      { name: 's1', text: 'select 2', values: [] },
+      cursor,
+    ])
+    for (let i = 0; i < 1000; i++) await c.query(`select ${i + 3}`, [])
+    expect(sent.at(-1)).toEqual({ text: 'select 1002', values: [] })
+    c.release()
+    expect(client.release).toHaveBeenCalled()
+  })
+})
+
+describe('a query compiled once', () => {
+  let database: TestDatabase | undefined
+  let db: Db | undefined
+  let dir = ''
+  afterEach(async () => {
+    await db?.destroy()
+    await database?.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('answers each call for its own values, as the query built anew does, on this database', async () => {
+    database = await createTestDatabase()
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-compiled-'))
+    db = openDatabase({ dataDir: dir, databaseUrl: database.env.DATABASE_URL ?? null })
+    await migrateToLatest(db)
+    await db.insertInto('settings').values([{ name: 'a', value: '1' }, { name: 'b', value: '2' }, { name: 'c', value: '3' }]).execute()
+    const built = (d: Db, v: { from: string; not: string }) => d.selectFrom('settings').select(['name', 'value']).where('name', '>=', v.from).where('name', '!=', v.not).where('name', 'in', ['a', 'b', 'c']).orderBy('name')
+    const once = compiledOnce(built)
+    // a value written into the text: the template cannot carry it, so the query is built each time
+    const literal = compiledOnce((d: Db, v: { name: string }) => d.selectFrom('settings').select('value').where('name', '=', sql.lit(v.name)))
+    for (const v of [{ from: 'a', not: 'b' }, { from: 'b', not: 'x' }, { from: 'c', not: 'c' }]) {
+      expect(await once(db, v)).toEqual(await built(db, v).execute())
+    }
+    expect(await literal(db, { name: 'b' })).toEqual([{ value: '2' }])
+    expect(await literal(db, { name: 'c' })).toEqual([{ value: '3' }])
+  })
+})
