@@ -39,6 +39,17 @@ describe('thumbnails', () => {
     })
   })
 
+  it('a row whose thumbnail cannot load shows the type icon, not a broken picture', async () => {
+    await withDisk(async ({ page }) => {
+      await page.context().route('**/pic/thumb/**', (r) => r.abort('internetdisconnected'))
+      await page.reload()
+      const photo = row(page, '全家福.jpg')
+      await expect.poll(() => photo.locator('img.thumb-icon').count()).toBe(1)
+      expect(await photo.locator('img.thumb-img').count()).toBe(0)
+      expect(await photo.locator('img.thumb-icon').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    })
+  })
+
   it("a video picked from the phone gets a poster frame, sent beside it, as its row's thumbnail", async () => {
     const video = fs.readFileSync(path.join(mediaDir, 'videos', 'clip1.webm'))
     await withDisk(async ({ page }) => {

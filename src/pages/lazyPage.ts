@@ -8,7 +8,8 @@ import { injectPage } from '@/platform/page'
 import PageBar from '@/platform/web/PageBar.vue'
 import { appName } from './routes'
 
-export function lazyPage(load: () => Promise<Component>): Component {
+/** The route's component, and a fetch ahead after which it draws in its first frame. */
+export function lazyPage(load: () => Promise<Component>): { component: Component; prefetch: () => Promise<unknown> } {
   let loaded: Component | null = null
   let loading: Promise<Component> | null = null
   // one load at a time for every page of the route; a failed one may be tried again
@@ -21,7 +22,7 @@ export function lazyPage(load: () => Promise<Component>): Component {
       },
     ))
 
-  return defineComponent({
+  const component = defineComponent({
     name: 'LazyPage',
     setup() {
       const view = shallowRef<Component | null>(loaded)
@@ -63,4 +64,5 @@ export function lazyPage(load: () => Promise<Component>): Component {
       }
     },
   })
+  return { component, prefetch: fetchView }
 }

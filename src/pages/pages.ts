@@ -26,6 +26,7 @@ const Placeholder = defineComponent({
 })
 
 const cache = new Map<string, Component>()
+const prefetchers = new Map<string, () => Promise<unknown>>()
 
 /** The component of a route; the home screen is part of start-up, every other screen loads on demand. */
 export function resolvePage(route: string): Component {
@@ -34,7 +35,11 @@ export function resolvePage(route: string): Component {
   if (route === '/pages/index') c = HomePage
   else {
     const loader = views[`.${route.replace(/^\/pages/, '')}/index.vue`]
-    c = loader ? lazyPage(() => loader().then((m) => m.default)) : Placeholder
+    if (loader) {
+      const lazy = lazyPage(() => loader().then((m) => m.default))
+      prefetchers.set(route, lazy.prefetch)
+      c = lazy.component
+    } else c = Placeholder
   }
   cache.set(route, c)
   return c
@@ -53,7 +58,17 @@ export function loadStartScreen(screen: StartScreen): Promise<unknown> {
   return login ? login() : Promise.resolve()
 }
 
-/** What a start fetches ahead once its first screen is drawn: after the sign-in page, the disk it leads to. */
+/** A route's code fetched ahead: its first open then draws in the frame of the tap. */
+export function prefetchPage(route: AppRoute): Promise<unknown> {
+  resolvePage(route)
+  return prefetchers.get(route)?.() ?? Promise.resolve()
+}
+
+/**
+ * What a start fetches ahead once its first screen is drawn: after the sign-in page, the disk it
+ * leads to; after the disk, the transfer tab beside it.
+ */
 export function prefetchAfterStart(screen: StartScreen | null): (() => Promise<unknown>)[] {
-  return screen === 'login' ? [loadYunIndex] : []
+  if (screen === 'login') return [loadYunIndex]
+  return screen === 'disk' ? [() => prefetchPage('/pages/yun/downup')] : []
 }
