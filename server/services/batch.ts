@@ -3,7 +3,7 @@
 import { userTransaction, type Db } from '../db/database'
 import type { StorageStandIn } from './storage'
 import { FOLDER_DEPTH_MAX, folderHeight, freeName, parentOf, TOO_DEEP } from './privateTree'
-import { purge } from './trash'
+import { isPurging, purge } from './trash'
 import { done, num, refused, type Outcome } from './util'
 
 const CHUNK = 500
@@ -106,7 +106,8 @@ export async function restoreMany(db: Db, userId: number, ids: number[]): Promis
       for (let p = t.byId.get(id)?.pid ?? null; p !== null; p = t.byId.get(p)?.pid ?? null) d++
       return d
     }
-    const entries = [...new Set(ids)].filter((id) => t.byId.get(id)?.trashed_at != null).sort((a, b) => depth(a) - depth(b))
+    // an entry being deleted for good (PURGING) is past restoring
+    const entries = [...new Set(ids)].filter((id) => t.byId.get(id)?.trashed_at != null && !isPurging(t.byId.get(id)!.trashed_at)).sort((a, b) => depth(a) - depth(b))
     if (entries.length === 0) return refused('回收站中没有该文件')
     const names = new Map<number, Set<string>>()
     const takenIn = (pid: number) => names.get(pid) ?? names.set(pid, t.namesIn(pid)).get(pid)!

@@ -33,15 +33,23 @@ interface Row {
   trashed_at: number | string | null
 }
 
-const isEntry = (r: Row) => r.trashed_at !== null
+/**
+ * `trashed_at` of an entry being deleted for good: out of the bin and past restoring at once,
+ * while its rows go a batch at a time; the sweep finishes what a stopped server left so.
+ */
+export const PURGING = 0
+/** rows deleted per transaction of a purge: other requests run between two */
+export const PURGE_BATCH = 500
+
+export const isPurging = (trashedAt: number | string | null) => trashedAt !== null && num(trashedAt) === PURGING
+const isEntry = (r: Row) => r.trashed_at !== null && !isPurging(r.trashed_at)
 const NOT_IN_BIN = '回收站中没有该文件'
 
 /**
  * What an entry holds: its node and everything under it, but not an entry deleted earlier from
  * inside it (that one stays an entry of its own). Answers those nodes and the inner entries met.
  */
-function entryNodes<R extends Row>(rows: R[], rootId: number): { nodes: R[]; inner: R[] } {
-  const children = childrenByParent(rows)
+function entryNodes<R extends Row>(rows: R[], rootId: number, children = childrenByParent(rows)): { nodes: R[]; inner: R[] } {
   const root = rows.find((r) => r.id === rootId)
   const nodes: R[] = []
   const inner: R[] = []
@@ -76,6 +84,7 @@ export async function trashList(db: Db, userId: number, now: number, retentionMs
     .where('user_id', '=', userId)
     .execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
+  const children = childrenByParent(rows)
   const pathOf = (pid: number | null): string[] => {
     const names: string[] = []
     for (let p = pid; p !== null; ) {
@@ -91,7 +100,7 @@ export async function trashList(db: Db, userId: number, now: number, retentionMs
     .map((r) => {
       const at = num(r.trashed_at)
       const isDir = num(r.is_dir) === 1
-      const inside = isDir ? entryNodes(rows, r.id).nodes.slice(1) : []
+      const inside = isDir ? entryNodes([r], r.id, children).nodes.slice(1) : []
       return {
         id: r.id,
         name: r.name,
@@ -115,7 +124,7 @@ async function entryRoot(db: Db, userId: number, id: number) {
     .select(['id', 'pid', 'is_dir', 'name'])
     .where('id', '=', id)
     .where('user_id', '=', userId)
-    .where('trashed_at', 'is not', null)
+    .where('trashed_at', '>', PURGING)
     .executeTakeFirst()
 }
 
@@ -142,10 +151,15 @@ export async function restoreEntry(db: Db, userId: number, id: number): Promise<
  * restored (or emptied) since the caller looked, on any server, is left alone: `stillDue` says
  * whether the entry as it is now may go. An entry inside one of them (deleted earlier from a
  * folder deleted later) moves to the top level, where a restore would put it anyway.
+ *
+ * That first short transaction also marks the entries (PURGING): from then on they are out of
+ * the bin and nothing brings them back, so the rows can go in batches of PURGE_BATCH, each its own
+ * transaction, and a folder of 20 000 nodes holds up no other request. The answer waits for the
+ * last batch: what it reports is what happened.
  */
 export async function purge(db: Db, userId: number, roots: number[], stillDue: (trashedAt: number) => boolean): Promise<{ purged: number[]; keys: string[] }> {
   if (roots.length === 0) return { purged: [], keys: [] }
-  return userTransaction(db, userId, async (trx) => {
+  const plan = await userTransaction(db, userId, async (trx) => {
     const rows = await trx.selectFrom('private_nodes').select(['id', 'pid', 'src', 'preview', 'trashed_at']).where('user_id', '=', userId).execute()
     const byId = new Map(rows.map((r) => [r.id, r]))
     const purged = roots.filter((id) => {
@@ -155,14 +169,19 @@ export async function purge(db: Db, userId: number, roots: number[], stillDue: (
     const doomedRoots = new Set(purged)
     const doomed = new Map<number, (typeof rows)[number]>()
     const rescued: number[] = []
+    const childrenOf = childrenByParent(rows)
     for (const id of purged) {
-      const { nodes, inner } = entryNodes(rows, id)
+      const { nodes, inner } = entryNodes([byId.get(id)!], id, childrenOf)
       for (const n of nodes) doomed.set(n.id, n)
       for (const e of inner) if (!doomedRoots.has(e.id)) rescued.push(e.id)
     }
-    if (rescued.length) await trx.updateTable('private_nodes').set({ pid: null }).where('user_id', '=', userId).where('id', 'in', rescued).execute()
-    // deepest first keeps each parent-key cascade empty
-    // (walked level by level from the roots: a tree of any depth)
+    for (let i = 0; i < rescued.length; i += CHUNK) {
+      await trx.updateTable('private_nodes').set({ pid: null }).where('user_id', '=', userId).where('id', 'in', rescued.slice(i, i + CHUNK)).execute()
+    }
+    for (let i = 0; i < purged.length; i += CHUNK) {
+      await trx.updateTable('private_nodes').set({ trashed_at: PURGING }).where('user_id', '=', userId).where('id', 'in', purged.slice(i, i + CHUNK)).execute()
+    }
+    // deepest first keeps each parent-key cascade empty (walked level by level: a tree of any depth)
     const depth = new Map<number, number>()
     const children = childrenByParent([...doomed.values()])
     const tops = [...doomed.values()].filter((n) => n.pid === null || !doomed.has(n.pid)).map((n) => n.id)
@@ -175,13 +194,15 @@ export async function purge(db: Db, userId: number, roots: number[], stillDue: (
       level = next
     }
     const ids = [...doomed.keys()].sort((a, b) => (depth.get(b) ?? 0) - (depth.get(a) ?? 0))
-    for (let i = 0; i < ids.length; i += CHUNK) {
-      await trx.deleteFrom('private_nodes').where('user_id', '=', userId).where('id', 'in', ids.slice(i, i + CHUNK)).execute()
-    }
     // a video's poster is an object of its own
     const stored = new Set([...doomed.values()].flatMap((r) => [r.src, r.preview]))
-    return { purged, keys: [...stored].filter((s) => s.startsWith('cos:')).map((s) => s.slice(4)) }
+    return { purged, ids, keys: [...stored].filter((s) => s.startsWith('cos:')).map((s) => s.slice(4)) }
   })
+  for (let i = 0; i < plan.ids.length; i += PURGE_BATCH) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve))
+    await userTransaction(db, userId, (trx) => trx.deleteFrom('private_nodes').where('user_id', '=', userId).where('id', 'in', plan.ids.slice(i, i + PURGE_BATCH)).execute())
+  }
+  return { purged: plan.purged, keys: plan.keys }
 }
 
 const always = () => true
