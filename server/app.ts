@@ -24,6 +24,7 @@ import { favoriteRoutes } from './routes/favorite'
 import { feedbackRoutes } from './routes/feedback'
 import { filesRoutes } from './routes/files'
 import { groupRoutes } from './routes/group'
+import { eventRoutes } from './routes/events'
 import { groupListRoutes } from './routes/groupList'
 import { loginRoutes, logoutRoutes } from './routes/login'
 import { messageRoutes } from './routes/message'
@@ -38,6 +39,8 @@ import { userRoutes } from './routes/user'
 import { xieyiRoutes } from './routes/xieyi'
 import { deleteExpiredSessions } from './services/accounts'
 import { deleteOldFailures } from './services/loginBackoff'
+import { memoryBus, postgresBus } from './services/push'
+import { StreamHub } from './services/streams'
 import { databaseStore, deleteEndedWindows } from './services/rateLimitStore'
 import { cloudSender, outboxSender, type SmsApi, type SmsSender } from './services/smsSender'
 import { MultipartStandIn } from './services/multipart'
@@ -61,6 +64,9 @@ const MULTIPART_HEADERS = ['authorization', 'x-cos-security-token', 'content-md5
 
 export const HOUSEKEEPING_INTERVAL_MS = 3600_000
 
+/** Proxies commonly end a connection silent for 60 s. */
+export const HEARTBEAT_MS = 25_000
+
 export interface BuildOptions {
   settings: Settings
   db: Db
@@ -71,6 +77,8 @@ export interface BuildOptions {
   now?: () => number
   /** queue the pictures of every stored picture not tried yet, at start (the server's own start does) */
   backfillPictures?: boolean
+  /** ms between the event streams' heartbeats (and their session checks) */
+  heartbeatMs?: number
   /**
    * false for silence; otherwise pino options (level, stream). `oneLine`: one line per request
    * ("GET /pan/groupList 200 3 ms") in place of the two records of each request
@@ -157,9 +165,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     app.log.error({ err, source }, 'making pictures failed'),
   )
   storage.onGone = (keys) => pictures.forget(keys.map((k) => `cos:${k}`))
-  const ctx: ServerContext = { db, settings, storage, pictures, sts: opts.sts ?? vendorSts, sms, now }
+  const ctx: ServerContext = { db, settings, storage, pictures, sts: opts.sts ?? vendorSts, sms, push: memoryBus(), now }
   const keyWarning = await ctx.storage.checkSharedKey(serverDatabase)
   if (keyWarning) app.log.warn(keyWarning)
+  // listens from the server's ready on a connection held until close
+  if (serverDatabase && settings.databaseUrl) ctx.push = postgresBus(db, settings.databaseUrl, app.log)
+  const push = ctx.push
+  const streams = new StreamHub({ db, now, tokenTtlMs: settings.tokenTtlMs, heartbeatMs: opts.heartbeatMs ?? HEARTBEAT_MS, log: app.log })
+  push.onNote((note) => void streams.handle(note))
   const multipartStandIn = new MultipartStandIn(db, settings, ctx.storage, now)
   // old recycle-bin entries, unregistered objects, leftover files and ended sessions go at start and then every hour
   const housekeeping = async () => {
@@ -179,6 +192,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   let timer: NodeJS.Timeout | null = null
   let running: Promise<void> = Promise.resolve()
   app.addHook('onReady', async () => {
+    await push.start()
     if (opts.backfillPictures) {
       pictures.backfill().then(
         (queued) => queued && app.log.info({ queued }, 'pictures queued'),
@@ -191,8 +205,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     }, HOUSEKEEPING_INTERVAL_MS)
     timer.unref()
   })
+  // held streams would keep the close waiting for good
+  app.addHook('preClose', async () => streams.closeAll())
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
+    await push.close()
     await running
     // a long queue does not hold the stop up: what waits is made after the next start
     await pictures.stop()
@@ -345,6 +362,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   favoriteRoutes(app, ctx, auth)
   messageRoutes(app, ctx, auth)
   sendMessageRoutes(app, ctx, auth)
+  eventRoutes(app, ctx, auth, streams)
   privateFileRoutes(app, ctx, auth)
   pictureRoutes(app, ctx, privateReads(ctx, multipartStandIn))
   privateTrashRoutes(app, ctx, auth)

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from './db/database'
 import type { AuthUser } from './services/accounts'
 import type { Pictures } from './services/pictures'
+import type { PushBus } from './services/push'
 import type { SmsSender } from './services/smsSender'
 import type { StorageStandIn } from './services/storage'
 import type { StsClient } from './services/sts'
@@ -18,6 +19,8 @@ export interface ServerContext {
   sts: StsClient
   /** where sign-in codes go */
   sms: SmsSender
+  /** notes to the event streams of every server */
+  push: PushBus
   /** the clock (epoch ms) */
   now: () => number
 }

@@ -138,8 +138,11 @@ function rowsFor(route: RouteInputs, bucket: string): Row[] {
     rows.push({ ...send('a text body', params, baseQuery, 'type=upload'), contentType: 'text/plain' })
     rows.push({ ...send('a form body that is not one', params, baseQuery, 'x'), contentType: 'multipart/form-data; boundary=zz' })
   }
-  return rows
+  // a signed-in event stream is held open by design: it never ends as an answer does
+  return HELD_OPEN.has(route.url) ? rows.filter((r) => !r.token) : rows
 }
+
+const HELD_OPEN = new Set(['/pan/events'])
 
 async function runAll<T>(items: T[], inFlight: number, work: (item: T) => Promise<void>) {
   let next = 0

@@ -11,6 +11,7 @@ import { buildCosForm, type CosCredentials } from '../src/platform/cosForm'
 import { buildApp } from './app'
 import { openDatabase } from './db/database'
 import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './testDatabase'
+import { openStream } from './streamTesting'
 import { startTestServer, TEST_PASSWORD } from './testing'
 
 const KEY = 'k'.repeat(40)
@@ -155,5 +156,23 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL databa
     const statuses = []
     for (const server of [a, b, a, b]) statuses.push((await get(server, '/pan/feedback?con=x', token)).status)
     expect(statuses).toEqual([200, 200, 200, 429])
+  })
+
+  it("hands a message posted on one server to the event streams held by the other, and a read mark back", async () => {
+    const token = await signIn(a)
+    const group = (await get(a, '/pan/groupList', token)).body.list[0].id as number
+    const onB = await openStream(b.url, token)
+    const onA = await openStream(a.url, token)
+    try {
+      await Promise.all([onB.next('unread'), onA.next('unread')])
+      const sent = (await post(a, '/pan/sendMessage', { group_id: group, message: '跨服务器' }, token)).body
+      expect((await onB.next('message')).data).toEqual({ group_id: group, id: sent.id, uid: sent.uid })
+      expect((await post(b, '/pan/messageRead', { group_id: group, id: sent.id }, token)).body.status).toBe(1)
+      const figures = (await onA.next('unread')).data.list.find((g: { id: number }) => g.id === group)
+      expect(figures).toMatchObject({ read: sent.id, unread: 0 })
+    } finally {
+      onA.close()
+      onB.close()
+    }
   })
 })

@@ -39,13 +39,13 @@ export interface TestServer {
 
 export async function startTestServer(
   env: Record<string, string> = {},
-  opts: Partial<Pick<BuildOptions, 'sts' | 'logger' | 'now'>> & { seed?: boolean } = {},
+  opts: Partial<Pick<BuildOptions, 'sts' | 'logger' | 'now' | 'heartbeatMs'>> & { seed?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-test-'))
   const database = await createTestDatabase()
   const settings = readSettings({ DATA_DIR: dataDir, DEMO_PASSWORD: TEST_PASSWORD, APP_DIR: path.join(dataDir, 'no-app'), ...database.env, ...env })
   const db = await prepareDatabase(settings, { seed: opts.seed })
-  const { app, ctx, routes } = await buildApp({ settings, db, sts: opts.sts, logger: opts.logger ?? false, now: opts.now })
+  const { app, ctx, routes } = await buildApp({ settings, db, sts: opts.sts, logger: opts.logger ?? false, now: opts.now, heartbeatMs: opts.heartbeatMs })
   await app.ready()
   const server: TestServer = {
     app,

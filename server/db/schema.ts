@@ -122,6 +122,13 @@ export interface MessagesTable {
   created_at: string
 }
 
+/** the id of the newest message of the group the user has seen */
+export interface MessageReadsTable {
+  user_id: number
+  group_id: number
+  last_id: number
+}
+
 export interface PrivateNodesTable {
   id: Generated<number>
   user_id: number
@@ -252,6 +259,7 @@ export interface DB {
   group_files: GroupFilesTable
   favorites: FavoritesTable
   messages: MessagesTable
+  message_reads: MessageReadsTable
   private_nodes: PrivateNodesTable
   video_anchors: VideoAnchorsTable
   feedback: FeedbackTable

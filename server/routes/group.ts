@@ -17,6 +17,8 @@ export function groupRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
     const { type, id } = req.body
     const outcome = type === 'join' ? await joinGroup(ctx.db, id, userId, ctx.now()) : type === 'del' ? await quitGroup(ctx.db, id, userId) : await flipTop(ctx.db, id, userId)
     if (!outcome.ok) return refuse(outcome.msg)
+    // the user's groups changed: their unread figures too
+    if (type !== 'top') await ctx.push.publish({ t: 'read', u: userId })
     const { msg, isTop } = outcome.value
     return isTop === undefined ? { status: 1, msg } : { status: 1, msg, isTop }
   })

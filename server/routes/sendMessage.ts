@@ -15,6 +15,8 @@ export function sendMessageRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
     if (!(await readConfig(ctx.db)).canTalk) return refuse('全员禁言中')
     if (!text) return refuse('请输入消息内容')
     if (!(await isMember(ctx.db, req.body.group_id, user.id))) return refuse('加入群组后才能发言')
-    return postMessage(ctx.db, req.body.group_id, user, text, ctx.now())
+    const posted = await postMessage(ctx.db, req.body.group_id, user, text, ctx.now())
+    await ctx.push.publish({ t: 'message', g: req.body.group_id, id: posted.id, uid: user.id })
+    return posted
   })
 }

@@ -43,6 +43,8 @@ export function userRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
         if (!code.ok) return refuse(code.msg)
       }
       const outcome = await changePassword(ctx.db, user.id, { password, current: body.oldPassword }, req.tokenHash!)
+      // the other sessions ended: their event streams close
+      if (outcome.ok) await ctx.push.publish({ t: 'session', u: user.id })
       return outcome.ok ? { status: 1, msg: '修改成功' } : refuse(outcome.msg)
     }
     // the account goes for good: the session alone does not take it
@@ -50,6 +52,7 @@ export function userRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
     if (!code.ok) return refuse(code.msg)
     const files = await deleteAccount(ctx.db, user.id)
     await ctx.storage.removeFiles(files)
+    await ctx.push.publish({ t: 'session', u: user.id })
     return { status: 1, msg: '注销成功' }
   })
 }

@@ -80,6 +80,11 @@ export const MessageQuery = Type.Object({
   lastId: Type.Integer({ minimum: 0, maximum: MAX_INT, default: 0 }),
 })
 
+export const MessageReadBody = Type.Object({
+  group_id: Id,
+  id: Id,
+})
+
 export const SendMessageBody = Type.Object({
   group_id: Id,
   message: text(2000),

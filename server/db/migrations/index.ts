@@ -11,6 +11,7 @@ import * as m0007 from './0007_derivatives'
 import * as m0008 from './0008_shared_objects'
 import * as m0009 from './0009_credential_sessions'
 import * as m0009b from './0009b_login_backoff'
+import * as m0010 from './0010_message_reads'
 import * as m0012 from './0012_shares'
 
 const migrations: Record<string, Migration> = {
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '0008_shared_objects': m0008,
   '0009_credential_sessions': m0009,
   '0009b_login_backoff': m0009b,
+  '0010_message_reads': m0010,
   '0012_shares': m0012,
 }
 
