@@ -73,6 +73,11 @@ const Message = Type.Object({
   time: Type.String({ pattern: '^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$' }),
   name: Type.String(),
 })
+const Figures = Type.Object({
+  status: Flag,
+  total: Type.Number(),
+  list: Type.Array(Type.Object({ id: Type.Number(), unread: Type.Number(), last: Type.Number(), read: Type.Number() })),
+})
 const Rich = Type.Object({ con: Type.String() })
 const TrashEntrySchema = Type.Object({
   id: Type.Number(),
@@ -288,6 +293,13 @@ describe('the operation table against the local server', () => {
     const sent = await call('sendMessage', { group_id: g.id, message: '契约测试消息' })
     expectShape(Message, sent)
     expect(await call('message', { group_id: g.id, lastId: all[all.length - 1].id })).toEqual([sent])
+
+    // added beside the Part's operations: the server's unread figures and read marks
+    const figures = await call('unreadCount')
+    expectShape(Figures, figures)
+    const read = (await call('messageRead', { group_id: g.id, id: sent.id })) as { list: { id: number; unread: number; read: number }[] }
+    expectShape(Figures, read)
+    expect(read.list.find((x) => x.id === g.id)).toMatchObject({ unread: 0, read: sent.id })
   })
 
   it('feedback and the rich texts', async () => {

@@ -132,6 +132,30 @@ describe('messages', () => {
       await b.close()
     }
   })
+})
+
+// read marks are the server's: a server of its own, where nobody has read anything yet
+describe('unread messages', () => {
+  let server: Awaited<ReturnType<typeof startServer>>
+  let demo: SignedIn
+  let lin: SignedIn
+  beforeAll(async () => {
+    server = await startServer({ env: { SHOW_PRIVATE: '0', TZ: 'Asia/Shanghai' } })
+    demo = await signIn(server.url, DEMO)
+    lin = await signIn(server.url, LIN)
+  })
+  afterAll(async () => {
+    await server?.stop()
+  })
+
+  async function withApp(who: SignedIn, fn: (app: PhoneApp) => Promise<void>) {
+    const app = await openApp(browser, server.url, { storage: who.storage })
+    try {
+      await fn(app)
+    } finally {
+      await app.close()
+    }
+  }
 
   it('counts unread messages per group and on the tab until read; a new one comes with its time line and sender', async () => {
     await withApp(demo, async (app) => {
@@ -144,12 +168,12 @@ describe('messages', () => {
       await expect.poll(() => names.count()).toBe(3)
       const groups = await names.allInnerTexts()
 
-      // nothing read yet on this phone: what the others wrote counts
+      // nothing read yet: what the others wrote counts
       await expect.poll(() => unread(TRAVEL).count()).toBe(1)
       const counts = await Promise.all(groups.map(async (g) => Number(await unread(g).innerText())))
       expect(counts.every((n) => n > 0)).toBe(true)
       expect(await tabBadge.innerText()).toBe(String(counts.reduce((a, b) => a + b)))
-      expect(await row(TRAVEL).locator('.msg-time').innerText()).toMatch(/^(\d\d:\d\d|昨天|\d+月\d+日)$/)
+      expect(await row(TRAVEL).locator('.msg-time').innerText()).toMatch(/^(\d\d:\d\d|昨天|\d+月\d+日|\d{4}\/\d+\/\d+)$/)
 
       for (const g of groups) {
         await row(g).click()

@@ -4,6 +4,7 @@ import App from './App.vue'
 import { createApiClient, operations } from './api/apiClient'
 import { createHttpClient, type HttpClient } from './api/httpClient'
 import { appContextKey, detachedPage, type AppContext } from './common/context'
+import { createMessages, type Messages } from './common/messages'
 import { signInRequired } from './common/signInRequired'
 import type { RemoteConfig } from './api/types'
 import { buildConfig } from './config'
@@ -38,19 +39,25 @@ async function start() {
 
   // 3. the operation table, over the client configured next
   let http: HttpClient | null = null
+  let messages: Messages | null = null
   const api = createApiClient({
-    get: (path, params) => http!.get(path, params),
-    post: (path, body) => http!.post(path, body),
+    get: (path, params, opts) => http!.get(path, params, opts),
+    post: (path, body, opts) => http!.post(path, body, opts),
   })
 
   // 4. the HTTP client: device facts read once, token read per request
+  const toLogin = signInRequired(platform, () => keys.token.get(cache))
   http = createHttpClient({
     domain: buildConfig.domain,
     ttname: buildConfig.ttname,
     version: buildConfig.VERSION,
     device: { platform: platform.device.platform(), deviceId: platform.device.deviceId() },
     token: () => keys.token.get(cache),
-    onSignInRequired: signInRequired(platform, () => keys.token.get(cache)),
+    onSignInRequired: () => {
+      // the figures belong to nobody now
+      messages?.signedOut()
+      toLogin()
+    },
     // the group list the page asked for itself, while this code was coming
     fetch: startRequestFetch({ url: `${buildConfig.domain}/${operations.groupList.path}`, early: takeStartRequest(), storage: pageStorage(), fetch: (...a) => fetch(...a) }),
   })
@@ -63,8 +70,10 @@ async function start() {
   const bus = createEventBus()
   // 6. the transfers service, one for the app: every screen binds to its lists
   const transfers = createTransfers({ platform, api, cache, bus })
+  // the unread figures and the push channel, for the whole app
+  messages = createMessages({ api, cache, session, bus, platform, openStream: (onEvent) => http!.events('pan/events', onEvent) })
   // each page's view gets this context bound to its own page (useAppContext)
-  const ctx: AppContext = { api, cache, session, bus, platform, transfers, page: detachedPage, start }
+  const ctx: AppContext = { api, cache, session, bus, platform, transfers, messages, page: detachedPage, start }
 
   // 7. the application object. The first screen's chunks came beside this code and are in, or
   // nearly: the first frame then draws that screen with the shell, instead of the shell alone

@@ -17,6 +17,7 @@ import type {
   ShareMade,
   StatusAnswer,
   TrashEntry,
+  UnreadFigures,
   UserProfile,
 } from './types'
 
@@ -49,6 +50,8 @@ export const operations = {
   addFavorite: { method: 'POST', path: 'pan/favorite', fixed: { type: 'add' } },
   message: { method: 'GET', path: 'pan/message' },
   sendMessage: { method: 'POST', path: 'pan/sendMessage' },
+  unreadCount: { method: 'GET', path: 'pan/unread' },
+  messageRead: { method: 'POST', path: 'pan/messageRead' },
   privateFileList: { method: 'GET', path: 'pan/privateFile' },
   privateFile: { method: 'POST', path: 'pan/privateFile' },
   renamePrivate: { method: 'POST', path: 'pan/privateFile', fixed: { type: 'rename' } },
@@ -107,6 +110,8 @@ export interface Answers {
   addFavorite: StatusAnswer
   message: MessageItem[]
   sendMessage: MessageItem | Refusal
+  unreadCount: UnreadFigures | Refusal
+  messageRead: UnreadFigures | Refusal
   privateFileList: PrivateFileNode[] | Refusal
   privateFile: PrivateFileNode[] | CosCredentialsAnswer | Refusal
   renamePrivate: PrivateFileNode[] | Refusal
@@ -142,7 +147,7 @@ export type ApiClient = {
   [K in OperationName]: (params?: Params, opts?: RequestOptions) => Promise<Answers[K]>
 }
 
-export function createApiClient(http: HttpClient): ApiClient {
+export function createApiClient(http: Pick<HttpClient, 'get' | 'post'>): ApiClient {
   const api = {} as Record<string, (params?: Params, opts?: RequestOptions) => Promise<unknown>>
   for (const [name, op] of Object.entries(operations) as [OperationName, OperationEntry][]) {
     api[name] = (params: Params = {}, opts?: RequestOptions) => {

@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createApiClient } from './apiClient'
-import { createHttpClient, toQuery, type HttpClientOptions } from './httpClient'
+import { createHttpClient, parseEvents, toQuery, type HttpClientOptions } from './httpClient'
 
 // One small server whose answer is driven by the path.
 let server: Server
@@ -20,8 +20,17 @@ beforeAll(async () => {
         res.writeHead(status, { 'content-type': 'application/json' })
         res.end(text)
       }
+      if (path === '/pan/stream' || path === '/pan/streamend' || path === '/pan/silent') {
+        res.writeHead(200, { 'content-type': 'text/event-stream' })
+        if (path === '/pan/silent') return void res.write(':\n\n')
+        const text = path === '/pan/stream' ? ':\n\nevent: unread\ndata: {"total":1,"list":[]}\n\nevent: message\ndata: {"group_id":3,"id":9,"uid":2}\n\n' : 'event: end\ndata: {"status":0}\n\n'
+        // cut mid-event: the reader must join the pieces
+        res.write(text.slice(0, 17))
+        return void setTimeout(() => res.end(text.slice(17)), 10)
+      }
       if (path === '/pan/refused') return send(200, JSON.stringify({ status: 0, msg: '不行' }))
       if (path === '/pan/signin') return send(419, '{}')
+      if (path === '/pan/limited') return send(429, JSON.stringify({ status: 0, msg: '请求过于频繁，请稍后再试' }))
       if (path === '/pan/boom') return send(500, '{"status":1}')
       if (path === '/pan/garbled') return send(200, '<html>not json')
       if (path === '/pan/slow') return void setTimeout(() => send(200, '{}'), 500)
@@ -115,5 +124,55 @@ describe('apiClient', () => {
     expect([quit.method, quit.url, JSON.parse(quit.body)]).toEqual(['POST', '/pan/group', { id: 3, type: 'del' }])
     expect([fav.method, fav.url, JSON.parse(fav.body)]).toEqual(['POST', '/pan/favorite', { group_file_id: 8, type: 'add' }])
     expect([files.method, files.url]).toEqual(['GET', '/pan/files?id=1&page=2&pid=0'])
+  })
+})
+
+describe('refusals outside 2xx', () => {
+  it('fail the call and hand their reason to whoever asked for it', async () => {
+    const { http } = client()
+    const heard: string[] = []
+    await expect(http.post('pan/limited', {}, { onRefusal: (m) => heard.push(m) })).rejects.toBe('err')
+    await expect(http.get('pan/boom', {}, { onRefusal: (m) => heard.push(m) })).rejects.toBe('err')
+    expect(heard).toEqual(['请求过于频繁，请稍后再试'])
+  })
+})
+
+describe('event streams', () => {
+  it('hears each event with its data, across cut chunks, with the headers, and is lost when the server closes', async () => {
+    const { http, redirects } = client()
+    const heard: [string, unknown][] = []
+    const closed = await http.events('pan/stream', (e, d) => heard.push([e, d])).closed
+    expect(heard).toEqual([
+      ['unread', { total: 1, list: [] }],
+      ['message', { group_id: 3, id: 9, uid: 2 }],
+    ])
+    expect([closed, redirects.length]).toEqual(['lost', 0])
+    expect(seen[seen.length - 1].headers).toMatchObject({ token: 'tok-1', accept: 'text/event-stream' })
+  })
+
+  it.each([
+    ['an end event', 'pan/streamend'],
+    ['HTTP 419', 'pan/signin'],
+  ])('ends the session on %s', async (_label, path) => {
+    const { http, redirects } = client()
+    expect([await http.events(path, () => {}).closed, redirects.length]).toEqual(['ended', 1])
+  })
+
+  it('gives a stream up when it falls silent, and when closed', async () => {
+    const { http } = client({ streamSilenceMs: 50 })
+    expect(await http.events('pan/silent', () => {}).closed).toBe('lost')
+    const open = client().http.events('pan/silent', () => {})
+    open.close()
+    expect(await open.closed).toBe('lost')
+  })
+
+  it.each([
+    ['two events and a piece of a third', 'event: a\ndata: 1\n\ndata: 2\n\nevent: b\nda', [['a', '1'], ['message', '2']], 'event: b\nda'],
+    ['carriage returns, several data lines, comments', ': hi\r\nevent: x\r\ndata: l1\r\ndata:l2\r\n\r\n', [['x', 'l1\nl2']], ''],
+    ['a block without data', 'event: x\n\n', [], ''],
+  ])('parses %s', (_label, text, events, rest) => {
+    const out: [string, string][] = []
+    expect(parseEvents(text, (e, d) => out.push([e, d]))).toBe(rest)
+    expect(out).toEqual(events)
   })
 })

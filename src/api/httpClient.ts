@@ -15,17 +15,54 @@ export interface HttpClientOptions {
   /** status 419: sign-in required */
   onSignInRequired: () => void
   timeoutMs?: number
+  /** an event stream silent this long (no event, no heartbeat) is taken as lost */
+  streamSilenceMs?: number
   fetch?: typeof fetch
 }
 
 /** Per request: `onStatus` hears the HTTP status of an answer that arrived (none when no answer did). */
 export interface RequestOptions {
   onStatus?: (status: number) => void
+  /** a refusal outside 2xx (too many requests, …) whose body says why: hears that text; the call still fails */
+  onRefusal?: (msg: string) => void
+}
+
+/** How an event stream closed: `ended` the session is over (the sign-in hook has run), `lost` anything else. */
+export type StreamClose = 'ended' | 'lost'
+
+export interface EventStream {
+  close(): void
+  closed: Promise<StreamClose>
 }
 
 export interface HttpClient {
   get<T = unknown>(path: string, params?: Params, opts?: RequestOptions): Promise<T>
   post<T = unknown>(path: string, body?: Params, opts?: RequestOptions): Promise<T>
+  /** A server-sent event stream with the same headers; `onEvent` hears each event with its parsed data. */
+  events(path: string, onEvent: (event: string, data: unknown) => void): EventStream
+}
+
+/**
+ * Feeds text of an event stream; calls `emit` for each complete event (name and data text) and
+ * answers what is left over for the next chunk. Comment lines (heartbeats) emit nothing.
+ */
+export function parseEvents(text: string, emit: (event: string, data: string) => void): string {
+  const blocks = text.replace(/\r\n?/g, '\n').split('\n\n')
+  const rest = blocks.pop() ?? ''
+  for (const block of blocks) {
+    let event = 'message'
+    const data: string[] = []
+    for (const line of block.split('\n')) {
+      if (line === '' || line.startsWith(':')) continue
+      const colon = line.indexOf(':')
+      const field = colon < 0 ? line : line.slice(0, colon)
+      const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '')
+      if (field === 'event') event = value
+      else if (field === 'data') data.push(value)
+    }
+    if (data.length) emit(event, data.join('\n'))
+  }
+  return rest
 }
 
 /** Every failure reaches callers as this one value. */
@@ -45,6 +82,15 @@ export function toQuery(params: Params): string {
     }
   }
   return out.toString()
+}
+
+function refusalText(text: string): string {
+  try {
+    const msg = (JSON.parse(text) as { msg?: unknown } | null)?.msg
+    return typeof msg === 'string' ? msg : ''
+  } catch {
+    return ''
+  }
 }
 
 export function createHttpClient(opts: HttpClientOptions): HttpClient {
@@ -81,6 +127,10 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
     }
     if (res.status < 200 || res.status > 299) {
       if (res.status === 419) opts.onSignInRequired()
+      else if (asked?.onRefusal) {
+        const msg = refusalText(text)
+        if (msg) asked.onRefusal(msg)
+      }
       throw HTTP_FAILURE
     }
     try {
@@ -90,7 +140,53 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
     }
   }
 
+  const silenceMs = opts.streamSilenceMs ?? 60000
+
+  function events(path: string, onEvent: (event: string, data: unknown) => void): EventStream {
+    const ctrl = new AbortController()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const quiet = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => ctrl.abort(), silenceMs)
+    }
+    async function run(): Promise<StreamClose> {
+      let ended = false
+      try {
+        quiet()
+        const res = await doFetch(base + path, { method: 'GET', headers: { ...headers(false), accept: 'text/event-stream' }, signal: ctrl.signal })
+        if (res.status === 419) ended = true
+        if (!res.ok || !res.body) return ended ? 'ended' : 'lost'
+        const reader = res.body.getReader()
+        const decoder = new TextDecoder()
+        let rest = ''
+        for (;;) {
+          const { value, done } = await reader.read()
+          if (done) break
+          quiet()
+          rest = parseEvents(rest + decoder.decode(value, { stream: true }), (event, text) => {
+            if (event === 'end') ended = true
+            let data: unknown = null
+            try {
+              data = JSON.parse(text)
+            } catch {}
+            onEvent(event, data)
+          })
+          if (ended) break
+        }
+        return ended ? 'ended' : 'lost'
+      } catch {
+        return ended ? 'ended' : 'lost'
+      } finally {
+        clearTimeout(timer)
+        ctrl.abort()
+        if (ended) opts.onSignInRequired()
+      }
+    }
+    return { close: () => ctrl.abort(), closed: run() }
+  }
+
   return {
+    events,
     get(path, params = {}, asked) {
       const q = toQuery(params)
       return send(base + path + (q ? '?' + q : ''), { method: 'GET', headers: headers(false) }, asked)

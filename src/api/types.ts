@@ -162,6 +162,33 @@ export interface MessageItem {
   name?: string
 }
 
+/** One joined group's unread figures, as `unreadCount`, `messageRead` and the event stream give them. */
+export interface UnreadGroup {
+  id: number
+  /** messages of others after `read` */
+  unread: number
+  /** the group's newest message id (0: none) */
+  last: number
+  /** the newest message id the user has seen (0: none) */
+  read: number
+}
+
+export interface UnreadFigures {
+  total: number
+  list: UnreadGroup[]
+}
+
+/** What the event stream says of a new message: where and which, never the text. */
+export interface MessageNote {
+  group_id: number
+  id: number
+  uid: number
+}
+
+export function isUnreadFigures(x: unknown): x is UnreadFigures {
+  return !!x && typeof x === 'object' && Array.isArray((x as UnreadFigures).list)
+}
+
 export interface FavoriteEntry {
   group_file_id: number
   name: string

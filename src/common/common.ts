@@ -50,8 +50,10 @@ export function createAppLifecycle(ctx: AppContext, opts: { isAdmin?: boolean } 
       ctx.bus.off('getUser', getUserQuietly)
       ctx.bus.on('getUser', getUserQuietly)
       if (keys.token.get(ctx.cache)) getUserQuietly()
+      ctx.messages.setForeground(true)
     },
     hide() {
+      ctx.messages.setForeground(false)
       ctx.bus.off('getUser', getUserQuietly)
       ctx.transfers.appHidden()
     },

@@ -6,6 +6,7 @@ import type { CacheStore } from '@/store/cacheStore'
 import type { EventBus } from '@/store/eventBus'
 import type { SessionStore } from '@/store/sessionStore'
 import type { StartAnswers } from '@/start/startAnswers'
+import type { Messages } from './messages'
 
 /**
  * The app-wide transfers service (`transfers/service.ts`, which fills in its members by
@@ -24,6 +25,8 @@ export interface AppContext {
   platform: Platform
   /** the uploads and downloads of this run of the app, and their lists */
   transfers: AppTransfers
+  /** the user's unread figures and the push channel */
+  messages: Messages
   /**
    * The page the model belongs to: its title and pull-down indicator. An answer that lands
    * after another page opened acts on this page, not on whichever is on top.

@@ -1,10 +1,8 @@
-// Unread messages: how far each user has read each group's thread, kept on the phone, and the
-// total on the "消息" tab.
-import type { MessageItem } from '@/api/types'
+// Read marks as this phone keeps them (the server keeps the counted ones: common/messages.ts), and
+// the total on the "消息" tab.
 import type { TabBar } from '@/platform/types'
 import type { CacheStore } from '@/store/cacheStore'
 import { keys } from '@/store/keys'
-import { readMessages } from './messageCache'
 
 export const messageTabRoute = '/pages/message/index'
 
@@ -28,26 +26,6 @@ export function markRead(cache: CacheStore, userId: number | string, groupId: nu
   all[String(userId)] = { ...all[String(userId)], [String(groupId)]: id }
   keys.messageRead.set(cache, all)
   return true
-}
-
-/** Messages after the mark that someone else sent. */
-export function unreadIn(list: readonly MessageItem[], mark: number, userId: number | string): number {
-  let n = 0
-  // newest last: walk back until the mark
-  for (let i = list.length - 1; i >= 0 && list[i].id > mark; i--) {
-    if (Number(list[i].uid) !== Number(userId)) n++
-  }
-  return n
-}
-
-/** The group's unread count from its message cache. */
-export function groupUnread(cache: CacheStore, userId: number | string, groupId: number | string): number {
-  return unreadIn(readMessages(cache, groupId), readMark(cache, userId, groupId), userId)
-}
-
-/** The unread messages of the groups, from their caches. */
-export function totalUnread(cache: CacheStore, userId: number | string, groupIds: readonly (number | string)[]): number {
-  return groupIds.reduce<number>((n, id) => n + groupUnread(cache, userId, id), 0)
 }
 
 /** A count as a badge shows it. */

@@ -1,4 +1,4 @@
-import type { PrivateFileNode } from '@/api/types'
+import type { MessageNote, PrivateFileNode } from '@/api/types'
 
 /** The app's events and what each carries. */
 export interface AppEvents {
@@ -12,6 +12,10 @@ export interface AppEvents {
   refresh_yun_list: PrivateFileNode[]
   /** a thread was read: unread counts change */
   messagesRead: void
+  /** the push channel told of a new message (fetch it through `message`) */
+  messageArrived: MessageNote
+  /** the push channel (re)opened: what came meanwhile is to be caught up */
+  pushConnected: void
 }
 
 export type AppEvent = keyof AppEvents

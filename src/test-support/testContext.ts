@@ -2,6 +2,8 @@
 import { operations, type ApiClient, type OperationName } from '@/api/apiClient'
 import type { Params, RequestOptions } from '@/api/httpClient'
 import { detachedPage, type AppContext } from '@/common/context'
+import { createMessages } from '@/common/messages'
+import type { StreamClose } from '@/api/httpClient'
 import { createCacheStore } from '@/store/cacheStore'
 import { createEventBus } from '@/store/eventBus'
 import { createSessionStore } from '@/store/sessionStore'
@@ -68,11 +70,46 @@ export function createStubApi(): StubApi {
 export interface TestContext extends AppContext {
   platform: FakePlatform
   stub: StubApi
+  /** the push channel of `messages` (opened once the app is in the foreground, signed in, in group mode) */
+  stream: FakeStream
   /**
    * Binds `page` to the page now on top, as the host binds a page's view; returns its id.
    * Make the model after this call.
    */
   bindTop(): number
+}
+
+/** A push channel the test drives: each open is recorded; `emit` speaks on the open one. */
+export interface FakeStream {
+  opened: number
+  readonly open: boolean
+  emit(event: string, data: unknown): void
+  /** the server ends the open stream */
+  end(how: StreamClose): Promise<void>
+}
+
+function createFakeStream() {
+  let current: { onEvent: (e: string, d: unknown) => void; finish: (how: StreamClose) => void } | null = null
+  const fake: FakeStream = {
+    opened: 0,
+    get open() {
+      return current !== null
+    },
+    emit: (event, data) => current?.onEvent(event, data),
+    async end(how) {
+      current?.finish(how)
+      await flush()
+    },
+  }
+  const openStream = (onEvent: (e: string, d: unknown) => void) => {
+    fake.opened++
+    let finish: (how: StreamClose) => void = () => {}
+    const closed = new Promise<StreamClose>((resolve) => (finish = resolve))
+    const mine = { onEvent, finish: (how: StreamClose) => (current === mine && (current = null), finish(how)) }
+    current = mine
+    return { closed, close: () => mine.finish('lost') }
+  }
+  return { fake, openStream }
 }
 
 export function createTestContext(opts: { platform?: FakePlatform; storage?: Record<string, unknown> } = {}): TestContext {
@@ -82,6 +119,7 @@ export function createTestContext(opts: { platform?: FakePlatform; storage?: Rec
   const session = createSessionStore(cache)
   const stub = createStubApi()
   const bus = createEventBus()
+  const { fake, openStream } = createFakeStream()
   const ctx: TestContext = {
     platform,
     cache,
@@ -90,6 +128,8 @@ export function createTestContext(opts: { platform?: FakePlatform; storage?: Rec
     api: stub.api,
     transfers: createTransfers({ platform, api: stub.api, cache, bus }),
     stub,
+    stream: fake,
+    messages: createMessages({ api: stub.api, cache, session, bus, platform, openStream }),
     page: detachedPage,
     bindTop() {
       ctx.page = platform.pageNav()

@@ -15,6 +15,9 @@ export const AGREEMENT_HINT = '请先同意《服务协议》和《隐私政策�
 const COUNTDOWN_SECONDS = 60
 
 /** The sign-in page: phone number with an SMS code or a password. */
+/** how long a sign-in waits for the new user's unread figures before it goes on without them */
+export const FIGURES_WAIT_MS = 3000
+
 export function createLogin(ctx: AppContext) {
   const { platform } = ctx
   const state = reactive({
@@ -96,6 +99,8 @@ export function createLogin(ctx: AppContext) {
       ctx.bus.emit('refreshList')
       const me = await ctx.api.user()
       ctx.session.user(me.user)
+      // the "消息" badge is the new user's on whichever screen comes first
+      await ctx.messages.refresh(FIGURES_WAIT_MS)
       platform.ui.toast('登录成功')
       platform.nav.relaunch('/pages/user/index')
     } catch {

@@ -176,19 +176,3 @@ describe('the list asked for at start', () => {
   })
 })
 
-describe('the 消息 tab at start', () => {
-  it('shows the unread total of the joined groups from the messages on the phone', async () => {
-    const { ctx, gi } = open()
-    ctx.session.user({ id: 7, name: '演示用户', mobile: '13800138000', avatar: 3 })
-    const msgs = (uid: number, ...ids: number[]) => ids.map((id) => ({ id, uid, avatar: 1, message: 'x' }))
-    ctx.platform.storage.set('cache_groupMessageByGroupId1', { value: [...msgs(2, 1, 2), ...msgs(7, 3)], overtime: null })
-    ctx.platform.storage.set('cache_groupMessageByGroupId2', { value: msgs(2, 5), overtime: null })
-    // a group no longer joined counts for nothing
-    ctx.platform.storage.set('cache_groupMessageByGroupId9', { value: msgs(2, 8), overtime: null })
-    ctx.platform.storage.set('cache_messageRead', { value: { 7: { 1: 1 } }, overtime: null })
-    ctx.stub.answer('groupList', answer([1, 2]))
-    await gi.create()
-    expect(ctx.platform.tabBar.items().find((t) => t.route === '/pages/message/index')?.badge).toBe('2')
-  })
-})
-

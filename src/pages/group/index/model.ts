@@ -5,7 +5,6 @@ import type { AppContext } from '@/common/context'
 import { detailRoute } from '@/components/qunItem'
 import { buildUrl } from '@/platform/pageStack'
 import { refreshFailed } from '@/common/loadState'
-import { showMessageBadge, totalUnread } from '@/common/unread'
 import { entryRoute } from '../../routes'
 
 export const searchRoute = '/pages/group/search'
@@ -55,18 +54,11 @@ export function createGroupIndex(ctx: AppContext) {
       state.list = Array.isArray(lists?.list) ? lists.list : []
       answered = true
       state.failed = false
-      showUnread()
       return true
     } catch {
       if (!answered) state.failed = true
       return false
     }
-  }
-
-  /** The "消息" tab's badge from the messages on the phone, before the message centre has opened. */
-  function showUnread() {
-    const me = ctx.session.state.user?.id
-    if (me !== undefined) showMessageBadge(platform.tabBar, totalUnread(ctx.cache, me, state.list.map((g) => g.id)))
   }
 
   const onRefreshList = () => void load()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Params } from '@/api/httpClient'
+import type { Params, RequestOptions } from '@/api/httpClient'
 import type { GroupSummary, MessageItem, RemoteConfig } from '@/api/types'
 import { createTestContext, flush, openScreen, type ScreenAt } from '@/test-support/testContext'
 import { MESSAGE_BATCH } from '@/common/messageCache'
@@ -238,10 +238,15 @@ describe('sending', () => {
   it.each([
     ['a refusal', () => ({ answer: { status: 0, msg: '加入群组后才能发言' } }), '加入群组后才能发言'],
     ['an answer without an id', () => ({ answer: { status: 1 } }), '发送失败'],
+    ['too many messages (HTTP 429 with its reason)', () => ({ fail: true, why: '请求过于频繁，请稍后再试' }), '请求过于频繁，请稍后再试'],
   ])('after %s puts the text back, toasts and appends nothing', async (_label, how, toast) => {
     const { ctx, m } = await ready()
-    const h = how() as { fail?: boolean; answer?: unknown }
-    if (h.fail) ctx.stub.fail('sendMessage')
+    const h = how() as { fail?: boolean; why?: string; answer?: unknown }
+    if (h.fail)
+      ctx.stub.answer('sendMessage', (_p: Params, o: RequestOptions) => {
+        if (h.why) o.onRefusal?.(h.why)
+        throw 'err'
+      })
     else ctx.stub.answer('sendMessage', h.answer)
     m.state.input = '晚上好'
     await m.sendMessage()
@@ -311,6 +316,23 @@ describe('reading a thread', () => {
     ctx.platform.nav.back()
     await flush()
     expect(mark(ctx)).toBe(59)
+  })
+
+  it('fetches at once what the channel names for its group, counts none of it as unread, and tells the server how far it read', async () => {
+    const { ctx, m, attach } = open({ storage: { cache_groupMessageByGroupId5: cached(50) } })
+    ctx.stub.answer('messageRead', { status: 1, total: 1, list: [{ id: 5, unread: 0, last: 51, read: 51 }, { id: 9, unread: 1, last: 70, read: 0 }] })
+    ctx.messages.setForeground(true)
+    ctx.stream.emit('unread', { total: 0, list: [{ id: 5, unread: 0, last: 50, read: 50 }] })
+    attach()
+    await flush()
+    const asked = ctx.stub.callsOf('message').length
+    ctx.stub.answer('message', (p: Params) => (p.lastId === 50 ? [msg(51)] : []))
+    ctx.stream.emit('message', { group_id: 9, id: 70, uid: 2 })
+    ctx.stream.emit('message', { group_id: 5, id: 51, uid: 2 })
+    await flush()
+    expect(ctx.stub.callsOf('message').slice(asked)).toEqual([{ group_id: 5, lastId: 50 }])
+    expect([idsOf(m.list), ctx.messages.unreadOf(5), ctx.messages.unreadOf(9)]).toEqual([[50, 51], 0, 1])
+    expect(ctx.stub.callsOf('messageRead')).toEqual([{ group_id: 5, id: 51 }])
   })
 
   it('shows the failure state when the group record cannot be had, and tries again on retry', async () => {

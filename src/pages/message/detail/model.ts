@@ -1,11 +1,10 @@
 import { computed, proxyRefs, reactive, shallowRef } from 'vue'
 import type { AppContext } from '@/common/context'
 import { groupRecord } from '@/common/groupRecord'
-import { isSet, refusalMessage, type GroupSummary, type MessageItem } from '@/api/types'
+import { isSet, refusalMessage, type GroupSummary, type MessageItem, type MessageNote } from '@/api/types'
 import type { Query, TimerId } from '@/platform/types'
 import { keys } from '@/store/keys'
 import { catchUp, isMessageItem, lastIdOf, mergeById, readMessages } from '@/common/messageCache'
-import { markRead } from '@/common/unread'
 import { timeLines } from '../messageTime'
 
 export const POLL_MS = 3000
@@ -64,11 +63,31 @@ export function createMessageDetail(ctx: AppContext) {
 
   /** What is on screen counts as read; the message centre counts again. */
   function seen() {
-    const me = myId.value
     const info = state.info
-    if (!visible || me === undefined || !info || !list.value.length) return
-    if (markRead(cache, me, info.id, lastIdOf(list.value))) ctx.bus.emit('messagesRead')
+    if (!visible || myId.value === undefined || !info || !list.value.length) return
+    ctx.messages.seen(info.id, lastIdOf(list.value))
+    ctx.bus.emit('messagesRead')
   }
+
+  /** Whether the arrivals of this thread's group are read here (shown, talking on, record known). */
+  let readingId: number | null = null
+  function reading(on: boolean) {
+    const id = on && state.info && canTalk.value ? state.info.id : null
+    if (id === readingId) return
+    if (readingId !== null) ctx.messages.reads(readingId, false)
+    if (id !== null) ctx.messages.reads(id, true)
+    readingId = id
+  }
+
+  // the push channel names a new message of this group: fetched at once, the 3 s poll goes on beside
+  function onArrived(note: MessageNote) {
+    if (state.info && String(note.group_id) === String(state.info.id) && canTalk.value && timer !== null) void getList()
+  }
+  function onConnected() {
+    if (state.info && canTalk.value && timer !== null) void getList()
+  }
+  ctx.bus.on('messageArrived', onArrived)
+  ctx.bus.on('pushConnected', onConnected)
 
   /** Takes in messages from an answer; the cache is re-read and merged, written only when it grows. */
   function absorb(batch: readonly MessageItem[]): number {
@@ -121,6 +140,7 @@ export function createMessageDetail(ctx: AppContext) {
     state.failed = false
     state.info = info
     if (!canTalk.value) return
+    reading(visible)
     setList(readMessages(cache, info.id))
     await getList()
     if (seq !== showSeq || unloaded) return
@@ -131,6 +151,7 @@ export function createMessageDetail(ctx: AppContext) {
   /** Covered by another page: it keeps polling, but what arrives is not seen. */
   function hide() {
     visible = false
+    reading(false)
   }
 
   function retry() {
@@ -141,7 +162,10 @@ export function createMessageDetail(ctx: AppContext) {
   function unload() {
     unloaded = true
     visible = false
+    reading(false)
     stopPolling()
+    ctx.bus.off('messageArrived', onArrived)
+    ctx.bus.off('pushConnected', onConnected)
   }
 
   function blurInput() {
@@ -151,10 +175,14 @@ export function createMessageDetail(ctx: AppContext) {
   /** One send of a text; a failure of the network is told apart from the server's refusal. */
   async function post(info: GroupSummary, text: string): Promise<'sent' | 'refused' | 'failed'> {
     let answer: unknown
+    // a refusal outside 2xx (too many messages) says why in its body: the server's word, not the network's
+    let why = ''
     try {
-      answer = await ctx.api.sendMessage({ group_id: info.id, message: text })
+      answer = await ctx.api.sendMessage({ group_id: info.id, message: text }, { onRefusal: (msg) => (why = msg) })
     } catch {
-      return 'failed'
+      if (!why) return 'failed'
+      refused(text, why)
+      return 'refused'
     }
     if (isMessageItem(answer)) {
       absorb([answer])

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
-import type { GroupSummary, MessageItem } from '@/api/types'
+import type { GroupSummary, MessageItem, RemoteConfig } from '@/api/types'
+import { storeMessages } from '@/common/messageCache'
 import { createTestContext, flush, openScreen } from '@/test-support/testContext'
-import { createMessageIndex } from './model'
+import { CENTRE_POLL_MS, createMessageIndex } from './model'
 
 const me = { id: 7, name: '演示用户', mobile: '13800138000', avatar: 3 }
 const group = (id: number, message = ''): GroupSummary => ({
@@ -28,13 +29,13 @@ function open(opts: { signedIn?: boolean; storage?: Record<string, unknown>; gro
   if (opts.signedIn !== false) ctx.session.user(me)
   ctx.stub.answer('groupList', { recommend: [], list: opts.groups ?? [group(1, '好的，辛苦了！'), group(2)], totalCount: 2 })
   ctx.stub.answer('message', [])
-  const hooks = (m: ReturnType<typeof createMessageIndex>) => ({ load: m.load, show: m.show, unload: m.unload, pullDownRefresh: m.pullDownRefresh })
+  const hooks = (m: ReturnType<typeof createMessageIndex>) => ({ load: m.load, show: m.show, hide: m.hide, unload: m.unload, pullDownRefresh: m.pullDownRefresh })
   const { m, mount: attach } = openScreen(ctx, { relaunch: '/pages/message/index' }, createMessageIndex, hooks, { mount: false })
   return { ctx, m, attach }
 }
 
 describe('message centre list', () => {
-  it('loads the joined groups once, in answer order, and not again on coming back to the tab', async () => {
+  it('loads the joined groups in answer order, and again on every later show', async () => {
     const { ctx, m, attach } = open()
     attach()
     expect(m.showEmpty).toBe(false)
@@ -49,7 +50,7 @@ describe('message centre list', () => {
     ctx.platform.nav.switchTab('/pages/index')
     ctx.platform.nav.switchTab('/pages/message/index')
     await flush()
-    expect(ctx.stub.callsOf('groupList')).toHaveLength(1)
+    expect(ctx.stub.callsOf('groupList')).toHaveLength(3)
   })
 
   it('shows the empty placeholder once a list without groups has loaded', async () => {
@@ -157,28 +158,66 @@ describe('message centre failures', () => {
   })
 })
 
-describe('message centre unread counts', () => {
-  const timed = (id: number, uid: number, time: string): MessageItem => ({ ...msg(id), uid, time })
+describe('message centre keeping up', () => {
+  const timed = (id: number, uid: number, time: string, message = `消息${id}`): MessageItem => ({ id, uid, avatar: 4, message, time })
   const badge = (ctx: ReturnType<typeof createTestContext>) => ctx.platform.tabBar.items().find((t) => t.route === '/pages/message/index')?.badge
+  const figures = (...list: [id: number, unread: number, last: number][]) => ({ status: 1, total: 0, list: list.map(([id, unread, last]) => ({ id, unread, last, read: 0 })) })
+  const talking = (ctx: ReturnType<typeof createTestContext>) => ctx.session.rconfig({ showPrivate: 0, canTalk: 1 } as RemoteConfig)
 
-  it('shows each group its latest time and what others sent since the last read, and the total on the tab', async () => {
-    const { ctx, m, attach } = open({
-      storage: { cache_messageRead: { value: { 7: { 1: 10 } }, overtime: null } },
-    })
-    // the fake clock stands at 2026-01-15 06:00 UTC
-    const today = new Date(ctx.platform.now())
-    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
+  it('puts groups with messages first, newest first, the rest in answer order, and previews the newest message, own ones too', async () => {
+    const { ctx, m, attach } = open({ groups: [group(1, '旧的'), group(2), group(3, '旧的'), group(4)] })
     ctx.stub.answer('message', (p: Params) =>
-      p.group_id === 1 ? [timed(10, 2, `${day} 00:01:00`), timed(11, 7, `${day} 00:02:00`), timed(12, 2, `${day} 00:03:00`)] : [timed(3, 2, '2025-06-01 12:00:00')],
+      p.group_id === 1 ? [timed(5, 2, '2026-01-14 10:00:00', '早上好')] : p.group_id === 3 ? [timed(8, 2, '2026-01-14 11:00:00', '中午好')] : [],
     )
     attach()
     await flush()
-    expect([m.unreadText(group(1)), m.unreadText(group(2)), m.state.latest['1'], m.state.latest['2'], badge(ctx)]).toEqual(['1', '1', '00:03', '2025/6/1', '2'])
-
-    // a thread read elsewhere: the centre counts again
-    ctx.platform.storage.set('cache_messageRead', { value: { 7: { 1: 12, 2: 3 } }, overtime: null })
+    expect(m.rows.map((g) => [g.id, m.preview(g)])).toEqual([
+      [3, '中午好'],
+      [1, '早上好'],
+      [2, ''],
+      [4, ''],
+    ])
+    // the user's own message, sent in the thread of group 1
+    storeMessages(ctx.cache, 1, [timed(9, 7, '2026-01-14 12:00:00', '我刚发的')])
     ctx.bus.emit('messagesRead')
-    expect([m.unreadText(group(1)), badge(ctx)]).toEqual(['', ''])
+    expect(m.rows.map((g) => [g.id, m.preview(g)]).slice(0, 2)).toEqual([
+      [1, '我刚发的'],
+      [3, '中午好'],
+    ])
+  })
+
+  it('fetches the group a pushed message names and counts it, with the figures the channel brings', async () => {
+    const { ctx, m, attach } = open()
+    talking(ctx)
+    ctx.messages.setForeground(true)
+    ctx.stream.emit('unread', figures([1, 2, 4], [2, 0, 0]))
+    attach()
+    await flush()
+    expect([m.unreadText(group(1)), m.unreadText(group(2)), badge(ctx)]).toEqual(['2', '', '2'])
+    const before = ctx.stub.callsOf('message').length
+    ctx.stub.answer('message', (p: Params) => (p.group_id === 2 ? [timed(9, 2, '2026-01-15 13:00:00', '新消息')] : []))
+    ctx.stream.emit('message', { group_id: 2, id: 9, uid: 2 })
+    await flush()
+    expect(ctx.stub.callsOf('message').slice(before)).toEqual([{ group_id: 2, lastId: 0 }])
+    expect([m.rows[0].id, m.preview(m.rows[0]), m.unreadText(group(2)), badge(ctx)]).toEqual([2, '新消息', '1', '3'])
+  })
+
+  it('asks for the figures every 3 s while shown and the channel is down, and fetches only groups with newer messages', async () => {
+    const { ctx, attach } = open()
+    talking(ctx)
+    ctx.stub.answer('unreadCount', figures([1, 1, 5], [2, 0, 0]))
+    attach()
+    await flush()
+    const before = ctx.stub.callsOf('message').length
+    ctx.platform.fake.advance(CENTRE_POLL_MS)
+    await flush()
+    expect(ctx.stub.callsOf('unreadCount')).toHaveLength(1)
+    expect(ctx.stub.callsOf('message').slice(before)).toEqual([{ group_id: 1, lastId: 0 }])
+    // covered by a thread: the centre asks nothing
+    ctx.platform.nav.open('/pages/message/detail?isGroup=0&name=x')
+    ctx.platform.fake.advance(CENTRE_POLL_MS * 3)
+    await flush()
+    expect(ctx.stub.callsOf('unreadCount')).toHaveLength(1)
   })
 })
 
