@@ -297,9 +297,10 @@ describe('the operation table against the local server', () => {
     // added beside the Part's operations: the server's unread figures and read marks
     const figures = await call('unreadCount')
     expectShape(Figures, figures)
-    const read = (await call('messageRead', { group_id: g.id, id: sent.id })) as { list: { id: number; unread: number; read: number }[] }
+    const sentId = (sent as { id: number }).id
+    const read = (await call('messageRead', { group_id: g.id, id: sentId })) as { list: { id: number; unread: number; read: number }[] }
     expectShape(Figures, read)
-    expect(read.list.find((x) => x.id === g.id)).toMatchObject({ unread: 0, read: sent.id })
+    expect(read.list.find((x) => x.id === g.id)).toMatchObject({ unread: 0, read: sentId })
   })
 
   it('feedback and the rich texts', async () => {

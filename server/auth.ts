@@ -51,7 +51,10 @@ export function authHooks(ctx: ServerContext) {
  */
 export async function endSession(ctx: ServerContext, token: unknown): Promise<void> {
   const hash = tokenHashOf(token)
-  if (hash) await deleteSession(ctx.db, hash)
+  if (!hash) return
+  await deleteSession(ctx.db, hash)
+  // its event streams, on whichever server they are held, close
+  await ctx.push.publish({ t: 'ended', h: hash })
 }
 
 /** The session behind a route behind `required`. */

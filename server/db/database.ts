@@ -219,7 +219,9 @@ export async function aloneOnDatabase<T>(db: Db, work: () => Promise<T>): Promis
 
 /** Brings the schema up to date one migration at a time, each with its record in one transaction. */
 export async function migrateToLatest(db: Db, provider: MigrationProvider = migrationProvider): Promise<void> {
-  const migrator = new Migrator({ db, provider })
+  // each helper's migrations stand on their own; a database that ran a later-numbered one first
+  // (0012 before 0010 was written) still takes the earlier one
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true })
   for (;;) {
     const { error, results } = await migrator.migrateUp()
     const failed = results?.find((r) => r.status === 'Error')

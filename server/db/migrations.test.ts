@@ -189,3 +189,22 @@ describe('a server killed while it migrates', () => {
     }
   })
 })
+
+describe('a migration written after a later-numbered one had run', () => {
+  it('is run all the same', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-unordered-'))
+    const database = await createTestDatabase()
+    const db = openDatabase({ dataDir: dir, databaseUrl: database.env.DATABASE_URL ?? null })
+    try {
+      const all = await migrationProvider.getMigrations()
+      const earlier = Object.fromEntries(Object.entries(all).filter(([name]) => name !== '0010_message_reads'))
+      await migrateToLatest(db, { getMigrations: async () => earlier })
+      await migrateToLatest(db)
+      expect(await db.selectFrom('message_reads').selectAll().execute()).toEqual([])
+    } finally {
+      await db.destroy()
+      await database.drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

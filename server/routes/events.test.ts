@@ -79,7 +79,7 @@ describe('unread figures and the event stream', () => {
     expect(figures.data.list.find((g: { id: number }) => g.id === group)).toMatchObject({ unread: 0, read: id })
   })
 
-  it('ends a stream whose session ended: at once after a password change elsewhere, at the heartbeat when it expired', async () => {
+  it('ends a stream whose session ended: at once at sign-out and after a password change elsewhere, at the heartbeat when it expired', async () => {
     let clock = Date.now()
     s = await startTestServer({}, { now: () => clock, heartbeatMs: 20 })
     const base = await s.app.listen({ host: '127.0.0.1', port: 0 })
@@ -91,6 +91,14 @@ describe('unread figures and the event stream', () => {
     expect((await s.post('/pan/user', { type: 'password', password: 'another-pass-1', oldPassword: 'test-pass-123' }, demo)).json().status).toBe(1)
     expect((await changed.next('end')).data).toEqual({ status: 0, msg: '请先登录' })
     await changed.ended
+
+    const leaving = await s.newUser('15500000004')
+    const signedOut = await openStream(base, leaving.token)
+    streams.push(signedOut)
+    await signedOut.next('unread')
+    expect((await s.post('/pan/logout', {}, leaving.token)).json().status).toBe(1)
+    await signedOut.next('end')
+    await signedOut.ended
 
     const { token } = await s.newUser('15500000003')
     const expiring = await openStream(base, token)

@@ -12,6 +12,8 @@ export type PushNote =
   | { t: 'read'; u: number }
   /** sessions of the user may have ended */
   | { t: 'session'; u: number }
+  /** the session of this token hash ended (signed out) */
+  | { t: 'ended'; h: string }
   /** this server may have missed notes (its listening connection was lost) */
   | { t: 'resync' }
 

@@ -81,6 +81,7 @@ export class StreamHub {
       if (note.t === 'message') await this.message(note.g, note.id, note.uid)
       else if (note.t === 'read') await this.sendFigures([...(this.byUser.get(note.u) ?? [])])
       else if (note.t === 'session') await this.checkSessions([...(this.byUser.get(note.u) ?? [])])
+      else if (note.t === 'ended') this.all().filter((s) => s.tokenHash === note.h).forEach((s) => this.end(s))
       else await this.sendFigures(this.all())
     } catch (err) {
       this.opts.log.warn({ err, note: note.t }, 'push: a note could not be handed to the streams')
