@@ -96,6 +96,17 @@ describe('unread counts and the message centre', () => {
       await expect.poll(() => badgeNumber(page)).toBe(his)
       await text(page, '系统设置').click()
       await text(page, '账号注销').click()
+      // deletion takes a fresh code sent to the account's number
+      await onScreen(page).locator('.unset-actions').getByRole('button', { name: '获取验证码' }).click()
+      let code = ''
+      await expect
+        .poll(async () => {
+          const lines = (await server.outbox()).split('\n').filter((l) => l.startsWith(CHEN + ' '))
+          code = lines.length ? lines[lines.length - 1].split(' ')[1] : ''
+          return code
+        })
+        .toMatch(/^\d{6}$/)
+      await onScreen(page).locator('.unset-actions input').fill(code)
       await text(page, '已确认风险，继续注销').click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/index')
       await expect.poll(() => tabBadge(page).count()).toBe(0)
