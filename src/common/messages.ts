@@ -54,7 +54,7 @@ export function createMessages(deps: MessagesDeps) {
   let attempt = 0
   /** the token whose session the server ended: no reconnect until another is stored */
   let endedToken: string | null | undefined
-  const token = () => cache.get<string | null>(keys.token, null)
+  const token = () => keys.token.get(cache)
   const ended = () => endedToken !== undefined && token() === endedToken
   /** groups whose mark kept on this phone went up to the server */
   const carried = new Set<string>()
