@@ -175,6 +175,18 @@ describe('cancel, and a file stored once', () => {
     await page.goBack()
     await expect.poll(() => viewer.isVisible()).toBe(false)
   }, 90_000)
+
+  it('a photo picked again under the name it has in the folder lands beside it as "name (1)"', async () => {
+    const picture = fs.readFileSync(path.join(import.meta.dirname, '..', 'server', 'seed', 'media', 'images', 'img02.jpg'))
+    const loaded = async () => Object.values(await rig.records()).filter((r) => r.name === '同名.jpg' && r.loaded && !r.isErr).length
+    await rig.pick({ name: '同名.jpg', mimeType: 'image/jpeg', buffer: picture })
+    await expect.poll(loaded, { timeout: 20_000 }).toBe(1)
+    await rig.pick({ name: '同名.jpg', mimeType: 'image/jpeg', buffer: picture })
+    await expect.poll(loaded, { timeout: 20_000 }).toBe(2)
+    const names = () => rig.page.locator('section.page:visible .yun-index .file-name').allInnerTexts()
+    await expect.poll(names).toContain('同名 (1).jpg')
+    expect((await names()).filter((n) => n.startsWith('同名'))).toHaveLength(2)
+  }, 60_000)
 })
 
 // A fixed seed by default, so a red run replays: FAULT_SEED=<seed> FAULT_UPLOADS=<n> npm run test:e2e

@@ -56,6 +56,38 @@ export function createDeletes(ctx: AppContext, state: DiskState, listing: Pick<L
     undoTimer = platform.timers.setTimeout(hideUndo, UNDO_MS)
   }
 
+  /**
+   * Deletes several entries in one request: out of view at once, one bar for all of them, and
+   * its "撤销" restores them together.
+   */
+  async function itemsDel(nodes: DisplayNode[]) {
+    if (!nodes.length) return
+    for (const node of nodes) {
+      const holder = holderOf(node)
+      if (!holder) continue
+      const rest = holder.entries.filter((n) => n !== node)
+      if (holder.folder) holder.folder.children = rest
+      state.list = markRaw(holder.folder ? state.list!.slice() : rest)
+    }
+    listing.syncCurrentList()
+    const ids = nodes.map((n) => n.id)
+    let settle: (ok: boolean) => void = () => {}
+    const done = new Promise<boolean>((resolve) => (settle = resolve))
+    pendingDelete = { id: ids[0], done, settle }
+    hideUndo()
+    state.undo = { id: ids[0], name: nodes.length === 1 ? nodes[0].name : `${nodes.length}项`, ids }
+    undoTimer = platform.timers.setTimeout(hideUndo, UNDO_MS)
+    let tree: unknown
+    try {
+      tree = await api.delPrivateMany({ ids })
+    } catch {
+      return settle(false)
+    }
+    settle(Array.isArray(tree))
+    // a refusal: the entries come back with the next load
+    listing.answered(tree)
+  }
+
   /** The row reports how its delete ended. */
   function itemDeleted(node: DisplayNode, ok: boolean) {
     if (pendingDelete && sameId(pendingDelete.id, node.id)) pendingDelete.settle(ok)
@@ -70,12 +102,12 @@ export function createDeletes(ctx: AppContext, state: DiskState, listing: Pick<L
     if (pending && !(await pending.done)) return void listing.getList(undefined, true)
     let tree: unknown
     try {
-      tree = await api.restoreTrash({ id: undo.id })
+      tree = undo.ids ? await api.restoreTrashMany({ ids: undo.ids }) : await api.restoreTrash({ id: undo.id })
     } catch {
       return
     }
     listing.answered(tree)
   }
 
-  return { itemDel, itemDeleted, undoDelete, hideUndo }
+  return { itemDel, itemsDel, itemDeleted, undoDelete, hideUndo }
 }

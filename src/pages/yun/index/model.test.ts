@@ -595,3 +595,60 @@ describe('the sort sheet', () => {
     expect(ctx.platform.currentRoute()).toBe('/pages/yun/trash')
   })
 })
+
+describe('selection mode', () => {
+  const pick = (m: ReturnType<typeof createYunIndex>, name: string) => m.shown.find((n) => n.name === name)!
+
+  it('starts with the pressed row, counts what is checked, checks all and none, and the back key leaves it first', async () => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    m.startSelection(pick(m, 'b.jpg'))
+    expect([m.state.selecting, m.selectionTitle, m.allChosen]).toEqual([true, '已选择 1 项', false])
+    m.toggle(pick(m, '旅行'))
+    expect(names(m.chosen)).toEqual(['旅行', 'b.jpg'])
+    m.toggleAll()
+    expect([m.selectionTitle, m.allChosen]).toEqual(['已选择 3 项', true])
+    m.toggleAll()
+    expect(m.selectionTitle).toBe('已选择 0 项')
+    ctx.platform.nav.systemBack()
+    expect([m.state.selecting, ctx.platform.currentRoute(), ctx.platform.fake.exits]).toEqual([false, '/pages/index', 0])
+  })
+
+  it('deletes the checked rows in one request, with one undo bar that restores them all', async () => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    m.startSelection(pick(m, 'b.jpg'))
+    m.toggle(pick(m, '旅行'))
+    ctx.stub.answer('delPrivateMany', [file(8, '全家福.jpg', { is_top: 1 })])
+    await m.removeChosen()
+    expect([names(m.shown), m.state.selecting, ctx.stub.callsOf('delPrivateMany')]).toEqual([['全家福.jpg'], false, [{ type: 'delMany', ids: [1, 7] }]])
+    expect(m.state.undo).toMatchObject({ ids: [1, 7] })
+    ctx.stub.answer('restoreTrashMany', demoTree())
+    await m.undoDelete()
+    await flush()
+    expect([ctx.stub.callsOf('restoreTrashMany'), names(m.shown)]).toEqual([[{ type: 'restoreMany', ids: [1, 7] }], ['全家福.jpg', '旅行', 'b.jpg']])
+  })
+
+  it('moves and shares the checked rows together, and favourites and downloads only their files', async () => {
+    const { ctx, m } = setup()
+    m.mount()
+    await flush()
+    const select = (...rows: string[]) => {
+      m.startSelection(pick(m, rows[0]))
+      for (const r of rows.slice(1)) m.toggle(pick(m, r))
+    }
+    select('旅行', 'b.jpg')
+    m.moveChosen()
+    expect(ctx.platform.currentRoute()).toBe('/pages/yun/move')
+    ctx.platform.nav.back()
+    select('旅行', 'b.jpg')
+    m.shareChosen()
+    expect(ctx.platform.currentRoute()).toBe('/pages/yun/share-create')
+    ctx.platform.nav.back()
+    select('旅行', 'b.jpg', '全家福.jpg')
+    m.favoriteChosen()
+    expect([names(ctx.cache.get(keys.privateFavorite.name)!), ctx.platform.ui.toasts.at(-1), m.state.selecting]).toEqual([['全家福.jpg', 'b.jpg'], '收藏成功', false])
+  })
+})

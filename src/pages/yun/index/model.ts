@@ -7,6 +7,7 @@ import { createDeletes } from './deletes'
 import { createFolderUploads } from './folderUploads'
 import { createListing } from './listing'
 import { createSearch } from './search'
+import { createSelection } from './selection'
 import { createSheets } from './sheets'
 import { createDiskState } from './state'
 
@@ -24,6 +25,7 @@ export function createYunIndex(ctx: AppContext) {
   const folderUploads = createFolderUploads(ctx, state)
   const deletes = createDeletes(ctx, state, listing)
   const sheets = createSheets(ctx, state, listing)
+  const selection = createSelection(ctx, state, search.shown, deletes)
 
   const onRefreshList = (tree?: unknown) => void listing.getList(tree)
   const onRefreshIndex = () => void listing.indexRefresh()
@@ -70,6 +72,7 @@ export function createYunIndex(ctx: AppContext) {
     itemDel: deletes.itemDel,
     itemDeleted: deletes.itemDeleted,
     undoDelete: deletes.undoDelete,
+    ...selection,
     mkdir: sheets.mkdir,
     choose: sheets.choose,
     uploadRows: folderUploads.uploadRows,

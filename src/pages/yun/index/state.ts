@@ -21,8 +21,12 @@ export function createDiskState() {
     showAdd: false,
     /** the search runs over the whole tree (chosen under the open folder's results) */
     searchAll: false,
-    /** the last delete, while its bar offers "撤销" */
-    undo: null as { id: Id; name: string } | null,
+    /** the last delete, while its bar offers "撤销" (`ids`: several deleted at once) */
+    undo: null as { id: Id; name: string; ids?: Id[] } | null,
+    /** selection mode: rows carry check boxes and the bar acts on the checked ones */
+    selecting: false,
+    /** ids (as text) of the checked rows */
+    selected: new Set<string>() as ReadonlySet<string>,
     /** no tree could be had at all: the failure state stands in for the list */
     failed: false,
   })

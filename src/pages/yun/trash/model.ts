@@ -4,6 +4,7 @@ import { isTree, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { humenSize, PATH_SEPARATOR, ROOT_NAME } from '@/common/files'
 import { forgetPrivateNodes } from '@/common/privateLists'
+import { closeOnBack } from '@/platform/backKey'
 
 /** "来自 全部文件 › 旅行 · 还剩 29 天" and the size (a folder: its item count too). */
 export function entryLine(e: TrashEntry): string {
@@ -14,10 +15,13 @@ export function entryLine(e: TrashEntry): string {
 
 /** The private disk's recycle bin: newest deletion first; restore, delete for good, empty. */
 export function createTrash(ctx: AppContext) {
-  const { platform, api, bus, cache } = ctx
+  const { platform, api, bus, cache, page } = ctx
   // failed: no list could be had yet; the failure state stands in for it, not "回收站为空"
-  const state = reactive({ list: [] as TrashEntry[], isLoad: false, busy: false, failed: false })
+  const state = reactive({ list: [] as TrashEntry[], isLoad: false, busy: false, failed: false, selecting: false, selected: [] as number[] })
   const showEmpty = computed(() => state.isLoad && state.list.length === 0)
+  const chosen = computed(() => state.list.filter((e) => state.selected.includes(e.id)))
+  const allChosen = computed(() => state.list.length > 0 && chosen.value.length === state.list.length)
+  const selectionTitle = computed(() => `已选择 ${chosen.value.length} 项`)
 
   async function load() {
     let answer: unknown = null
@@ -86,5 +90,42 @@ export function createTrash(ctx: AppContext) {
     return run(() => api.emptyTrash(), gone(state.list.map((e) => e.id)), '回收站已清空')
   }
 
-  return proxyRefs({ state, showEmpty, load, restore, removeForGood, emptyAll })
+  // selection mode: a long press on an entry checks it; the bar restores or deletes the checked ones
+  function leave() {
+    state.selecting = false
+    state.selected = []
+  }
+  closeOnBack(page, () => state.selecting, leave)
+
+  function startSelection(e: TrashEntry) {
+    state.selected = [e.id]
+    state.selecting = true
+  }
+
+  function toggle(e: TrashEntry) {
+    state.selected = state.selected.includes(e.id) ? state.selected.filter((id) => id !== e.id) : [...state.selected, e.id]
+  }
+
+  function toggleAll() {
+    state.selected = allChosen.value ? [] : state.list.map((e) => e.id)
+  }
+
+  function restoreChosen() {
+    const ids = chosen.value.map((e) => e.id)
+    if (!ids.length) return
+    leave()
+    const set = new Set(ids)
+    return run(() => api.restoreTrashMany({ ids }), () => (state.list = state.list.filter((e) => !set.has(e.id))), '已还原')
+  }
+
+  async function removeChosenForGood() {
+    const ids = chosen.value.map((e) => e.id)
+    if (!ids.length) return
+    const answer = await platform.ui.modal({ title: '提示', content: `确定彻底删除选中的${ids.length}项吗？删除后无法恢复`, showCancel: true, confirmText: '彻底删除' })
+    if (!answer.confirm) return
+    leave()
+    return run(() => api.delTrashMany({ ids }), gone(ids), '已彻底删除')
+  }
+
+  return proxyRefs({ state, showEmpty, chosen, allChosen, selectionTitle, load, restore, removeForGood, emptyAll, startSelection, toggle, toggleAll, leave, restoreChosen, removeChosenForGood })
 }
