@@ -15,12 +15,14 @@ const MB = 1024 * 1024
 const BIG_MB = Number(process.env.BENCH_UPLOAD_MB || 200)
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5)
 const root = path.resolve(import.meta.dirname, '..', '..')
+// the worker's bound (src/platform/web/hashWorker.ts WHOLE_DIGEST_MAX)
+const WHOLE_MB = 64
 
 /** Times one pass over the picked file in the shipped worker: with the digest, or a bare read. */
-async function workerPass(rig: Rig, workerUrl: string, readOnly: boolean): Promise<{ ms: number; hex: string | null; fps: number }> {
+async function workerPass(rig: Rig, workerUrl: string, readOnly: boolean, opts: { stream?: boolean; input?: string } = {}): Promise<{ ms: number; hex: string | null; fps: number }> {
   return rig.page.evaluate(
-    async ({ workerUrl, readOnly }) => {
-      const input = document.getElementById('bench-file') as HTMLInputElement
+    async ({ workerUrl, readOnly, stream, inputId }) => {
+      const input = document.getElementById(inputId) as HTMLInputElement
       const blob = input.files![0]
       const worker = new Worker(workerUrl, { type: 'module' })
       // the page's frames meanwhile: the digest must not hold up its drawing
@@ -35,14 +37,14 @@ async function workerPass(rig: Rig, workerUrl: string, readOnly: boolean): Promi
       const hex = await new Promise<string | null>((resolve) => {
         worker.onmessage = (e) => resolve(e.data.hex)
         worker.onerror = () => resolve(null)
-        worker.postMessage({ id: 1, blob, readOnly })
+        worker.postMessage({ id: 1, blob, readOnly, stream })
       })
       const ms = performance.now() - t
       drawing = false
       worker.terminate()
       return { ms, hex, fps: (frames * 1000) / ms }
     },
-    { workerUrl, readOnly },
+    { workerUrl, readOnly, stream: !!opts.stream, inputId: opts.input ?? 'bench-file' },
   )
 }
 
@@ -107,6 +109,38 @@ try {
       `(${median(hashed).toFixed(0)} ms = ${((BIG_MB * 1000) / median(hashed)).toFixed(0)} MB/s against ${median(bare).toFixed(0)} ms; digest ${right ? 'right' : 'WRONG'}; target ≤ 1.5)`,
   )
   console.log(`frames the page drew a second while the worker hashed: ${median(fps).toFixed(0)}`)
+
+  // a file at the bound digested whole: the browser's own digest against the pieces through the
+  // WebAssembly one (the path every file took before), each against a bare read, interleaved
+  const atBound = fileBytes(9, 9, WHOLE_MB * MB)
+  const boundPath = path.join(tmp, 'bound.mp4')
+  fs.writeFileSync(boundPath, atBound)
+  await rig.page.evaluate(() => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.id = 'bench-bound'
+    input.style.display = 'none'
+    document.body.append(input)
+  })
+  await rig.page.setInputFiles('#bench-bound', boundPath)
+  const whole: number[] = []
+  const pieces: number[] = []
+  const boundBare: number[] = []
+  let boundHex: string | null = null
+  const at = { input: 'bench-bound' }
+  await workerPass(rig, workerUrl, false, at)
+  for (let i = 0; i < ROUNDS; i++) {
+    const w = await workerPass(rig, workerUrl, false, at)
+    boundHex = w.hex
+    whole.push(w.ms)
+    pieces.push((await workerPass(rig, workerUrl, false, { ...at, stream: true })).ms)
+    boundBare.push((await workerPass(rig, workerUrl, true, at)).ms)
+  }
+  const boundRight = boundHex === createHash('sha256').update(atBound).digest('hex')
+  console.log(
+    `SHA-256 of a ${WHOLE_MB} MB file (the largest digested whole) against a bare read: browser digest ${(median(whole) / median(boundBare)).toFixed(2)}, ` +
+      `pieces through WebAssembly ${(median(pieces) / median(boundBare)).toFixed(2)} (${median(whole).toFixed(0)} / ${median(pieces).toFixed(0)} / ${median(boundBare).toFixed(0)} ms; digest ${boundRight ? 'right' : 'WRONG'}; target ≤ 2)`,
+  )
 
   // the first upload stores the bytes; every later pick of them sends none
   await uploadMs(rig, 'first.mp4', big)
