@@ -13,6 +13,7 @@ import { cosStandInPath } from '../src/api/constants'
 import { answerJson } from './services/json'
 import { picturePath } from './services/urls'
 import { authHooks } from './auth'
+import { bodyLimits } from './bodyLimits'
 import type { App, ServerContext } from './context'
 import { isPostgres, type Db } from './db/database'
 import { appPageRoutes } from './routes/appPage'
@@ -252,11 +253,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     return reply.code(404).send({ status: 0, msg: '请求的地址不存在' })
   })
 
-  // A refusal sent while the body is still arriving ends the connection after the answer: kept
-  // open, the unread rest of the body would be read as the next request, which then waits.
-  app.addHook('onSend', async (req, reply) => {
-    if (reply.statusCode >= 400 && !req.raw.complete) reply.header('Connection', 'close')
-  })
+  // slow bodies cut off, unfinished uploads per address capped, early refusals read by the client
+  bodyLimits(app, settings)
 
   const storageOrigins = settings.realStorage ? [`https://${realBucketHost(settings)}`] : []
   // the policy and its kin matter to documents only (the app's page, seed HTML); every answer

@@ -65,6 +65,11 @@ export interface Settings {
   messageRateLimitMax: number
   /** a session ends this long after its last use */
   tokenTtlMs: number
+  /** a request body must bring at least bodyMinRate bytes a second in every bodyRateWindowMs */
+  bodyMinRate: number
+  bodyRateWindowMs: number
+  /** unfinished uploads to the storage stand-in one address may hold at once */
+  uploadsPerAddress: number
   codeTtlSeconds: number
   codeMaxAttempts: number
   /** how long a number waits between two codes */
@@ -166,6 +171,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     feedbackRateLimitMax: int(env.FEEDBACK_RATE_LIMIT_MAX, 30, 1),
     messageRateLimitMax: int(env.MESSAGE_RATE_LIMIT_MAX, 60, 1),
     tokenTtlMs: int(env.TOKEN_TTL_DAYS, 90, 1) * 24 * 3600_000,
+    bodyMinRate: int(env.BODY_MIN_RATE, 1024, 1),
+    bodyRateWindowMs: int(env.BODY_RATE_WINDOW_SECONDS, 30, 1) * 1000,
+    uploadsPerAddress: int(env.UPLOADS_PER_ADDRESS, 16, 1),
     codeTtlSeconds: int(env.SMS_CODE_TTL_SECONDS, 300, 1),
     codeMaxAttempts: int(env.SMS_CODE_MAX_ATTEMPTS, 5, 1),
     codeResendSeconds: int(env.SMS_RESEND_SECONDS, 60, 0),

@@ -17,7 +17,8 @@ const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex')
 
 /** A server and, on PostgreSQL, a second one on its database and data folder. */
 async function twoServers(env: Record<string, string>) {
-  const s = await startTestServer({ STANDIN_SIGNING_KEY: 'r'.repeat(40), ...env })
+  // one test address sends every upload at once
+  const s = await startTestServer({ STANDIN_SIGNING_KEY: 'r'.repeat(40), UPLOADS_PER_ADDRESS: '1000', ...env })
   let second: App | null = null
   if (testDatabaseUrl) {
     second = (await buildApp({ settings: s.settings, db: openDatabase(s.settings), logger: false })).app
