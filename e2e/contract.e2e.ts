@@ -7,107 +7,10 @@ import { createApiClient, operations, type ApiClient, type OperationName } from 
 import { defaultUploadBucket, demoMobile, privateKeyPrefix, storageClass } from '../src/api/constants'
 import { createHttpClient } from '../src/api/httpClient'
 import { buildSmsPayload } from '../src/api/smsPayload'
+import { Credentials, Favorite, Figures, Files, Flag, Group, GroupList, Message, Profile, RemoteConfig, Rich, Status, TrashEntrySchema, TreeNode } from '../src/api/wire'
 import type { CosCredentialsAnswer, GroupFile, GroupListAnswer, GroupSummary, PrivateFileNode, ShareEntry, ShareLevel, ShareMade, TrashEntry } from '../src/api/types'
 import { buildCosForm } from '../src/platform/cosForm'
 import { startServer, type RunningServer } from './support/server'
-
-const Flag = Type.Union([Type.Number(), Type.String(), Type.Boolean(), Type.Null()])
-const Status = Type.Object({ status: Flag, msg: Type.Optional(Type.String()) })
-const Profile = Type.Object({
-  id: Type.Number(),
-  name: Type.String(),
-  mobile: Type.String(),
-  avatar: Type.Integer({ minimum: 1, maximum: 18 }),
-  // beside the profile fields: whether changing the password takes the current one
-  hasPassword: Type.Union([Type.Literal(0), Type.Literal(1)]),
-})
-const RemoteConfig = Type.Object({ showPrivate: Flag, canTalk: Flag, help: Type.String(), help_kefu: Type.String() })
-const Group = Type.Object({
-  id: Type.Number(),
-  name: Type.String(),
-  key: Type.Union([Type.Number(), Type.String()]),
-  user: Type.Object({ avatar: Type.String(), name: Type.String() }),
-  user_count: Type.Number(),
-  max_user_count: Type.Number(),
-  hasJoin: Flag,
-  isTop: Flag,
-  allCount: Type.Number(),
-  time: Type.String(),
-  message: Type.Optional(Type.String()),
-})
-const GroupList = Type.Object({ recommend: Type.Array(Group), list: Type.Array(Group), totalCount: Type.Number() })
-const GroupFileSchema = Type.Object({
-  id: Type.Number(),
-  name: Type.String(),
-  is_dir: Flag,
-  type: Type.Integer({ minimum: 0, maximum: 2 }),
-  time: Type.String(),
-  childCount: Type.Number(),
-  isFavorite: Flag,
-  src: Type.String(),
-  file: Type.Object({
-    src: Type.String(),
-    preview: Type.String(),
-    screen: Type.String(),
-    ext: Type.String(),
-    size: Type.Union([Type.Number(), Type.String()]),
-    sizeExt: Type.String(),
-    duration: Type.Number(),
-  }),
-})
-const Files = Type.Object({ status: Flag, list: Type.Array(GroupFileSchema, { maxItems: 30 }) })
-const Favorite = Type.Object({
-  group_file_id: Type.Number(),
-  name: Type.String(),
-  group_name: Type.String(),
-  type: Type.Number(),
-  src: Type.String(),
-  preview: Type.String(),
-})
-const Message = Type.Object({
-  id: Type.Number(),
-  uid: Type.Number(),
-  avatar: Type.Integer({ minimum: 1, maximum: 18 }),
-  message: Type.String(),
-  // beside the message fields: send time and the sender's name
-  time: Type.String({ pattern: '^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$' }),
-  name: Type.String(),
-})
-const Figures = Type.Object({
-  status: Flag,
-  total: Type.Number(),
-  list: Type.Array(Type.Object({ id: Type.Number(), unread: Type.Number(), last: Type.Number(), read: Type.Number() })),
-})
-const Rich = Type.Object({ con: Type.String() })
-const TrashEntrySchema = Type.Object({
-  id: Type.Number(),
-  name: Type.String(),
-  is_dir: Flag,
-  is_video: Flag,
-  size: Type.Number(),
-  count: Type.Number(),
-  time: Type.String(),
-  path: Type.Array(Type.String()),
-  days_left: Type.Integer({ minimum: 0 }),
-})
-const Credentials = Type.Object({
-  credentials: Type.Object({ tmpSecretId: Type.String(), tmpSecretKey: Type.String(), sessionToken: Type.String() }),
-  startTime: Type.Integer(),
-  expiredTime: Type.Integer(),
-})
-const TreeNode = Type.Object({
-  id: Type.Number(),
-  is_dir: Flag,
-  is_video: Flag,
-  is_top: Flag,
-  name: Type.String(),
-  size: Type.Integer({ minimum: 0 }),
-  time: Type.String(),
-  src: Type.String(),
-  preview: Type.String(),
-  screen: Type.String(),
-  children: Type.Array(Type.Unknown()),
-})
 
 function expectShape(schema: TSchema, value: unknown) {
   const errors = [...Value.Errors(schema, value)].slice(0, 3)
@@ -294,7 +197,7 @@ describe('the operation table against the local server', () => {
     expectShape(Message, sent)
     expect(await call('message', { group_id: g.id, lastId: all[all.length - 1].id })).toEqual([sent])
 
-    // added beside the Part's operations: the server's unread figures and read marks
+    // beside the table's first operations: the server's unread figures and read marks
     const figures = await call('unreadCount')
     expectShape(Figures, figures)
     const sentId = (sent as { id: number }).id

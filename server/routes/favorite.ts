@@ -4,9 +4,11 @@ import type { App, ServerContext } from '../context'
 import { FavoriteChangeBody, FavoriteQuery } from '../schemas/index'
 import { addFavorite, favoritePage, removeFavorite } from '../services/files'
 import { refuse } from '../services/util'
+import { Type } from 'typebox'
+import { Favorite } from '../../src/api/wire'
 
 export function favoriteRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
-  app.get('/pan/favorite', { onRequest: auth.required, schema: { querystring: FavoriteQuery } }, async (req) => {
+  app.get('/pan/favorite', { onRequest: auth.required, schema: { querystring: FavoriteQuery, response: { 200: Type.Array(Favorite) } } }, async (req) => {
     const urls = req.urls
     return favoritePage(ctx.db, urls, userOf(req).id, req.query.page)
   })

@@ -6,6 +6,7 @@ import { ChangeUserBody } from '../schemas/index'
 import { changePassword, changeProfile, deleteAccount, hasPassword, profileWithPassword } from '../services/accounts'
 import { checkCode } from '../services/sms'
 import { refuse, refused } from '../services/util'
+import { UserAnswer } from '../../src/api/wire'
 
 export const CODE_NEEDED = '请输入短信验证码'
 
@@ -14,7 +15,7 @@ export const PASSWORD_MIN = passwordMin
 export const PASSWORD_MAX = passwordMax
 
 export function userRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
-  app.get('/pan/user', { onRequest: auth.required }, async (req) => ({ user: await profileWithPassword(ctx.db, userOf(req)) }))
+  app.get('/pan/user', { onRequest: auth.required, schema: { response: { 200: UserAnswer } } }, async (req) => ({ user: await profileWithPassword(ctx.db, userOf(req)) }))
 
   const freshCode = async (mobile: string, code: string | undefined) => (code ? checkCode(ctx.db, ctx.settings, mobile, code, ctx.now()) : refused(CODE_NEEDED))
 

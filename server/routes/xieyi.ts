@@ -1,9 +1,10 @@
 import type { App, ServerContext } from '../context'
 import { XieyiQuery } from '../schemas/index'
 import { pageText } from '../services/pages'
+import { Rich } from '../../src/api/wire'
 
 export function xieyiRoutes(app: App, ctx: ServerContext) {
-  app.get('/pan/xieyi', { schema: { querystring: XieyiQuery } }, async (req) => {
+  app.get('/pan/xieyi', { schema: { querystring: XieyiQuery, response: { 200: Rich } } }, async (req) => {
     return { con: await pageText(ctx.db, req.query.type) }
   })
 }

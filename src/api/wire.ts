@@ -1,0 +1,111 @@
+// The wire's answers as the app reads them, one TypeBox schema per record: the server declares
+// them as its answer schemas (it then writes only the fields named here) and the contract
+// journey checks every answer against them. Nothing of the app imports this at run time.
+import { Type } from 'typebox'
+
+export const Flag = Type.Union([Type.Number(), Type.String(), Type.Boolean(), Type.Null()])
+/** a change's answer: `status` set, or not with the `msg` the app shows */
+export const Status = Type.Object({ status: Flag, msg: Type.Optional(Type.String()) })
+/** the one refusal of every operation: `{ status: 0, msg }` */
+export const Refusal = Type.Object({ status: Type.Literal(0), msg: Type.String() })
+export const Profile = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  mobile: Type.String(),
+  avatar: Type.Integer({ minimum: 1, maximum: 18 }),
+  // beside the profile fields: whether changing the password takes the current one
+  hasPassword: Type.Union([Type.Literal(0), Type.Literal(1)]),
+})
+/** the signed-in user (`user`) */
+export const UserAnswer = Type.Object({ user: Profile })
+export const RemoteConfig = Type.Object({ showPrivate: Flag, canTalk: Flag, help: Type.String(), help_kefu: Type.String() })
+export const Group = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  key: Type.Union([Type.Number(), Type.String()]),
+  user: Type.Object({ avatar: Type.String(), name: Type.String() }),
+  user_count: Type.Number(),
+  max_user_count: Type.Number(),
+  hasJoin: Flag,
+  isTop: Flag,
+  allCount: Type.Number(),
+  time: Type.String(),
+  message: Type.Optional(Type.String()),
+})
+export const GroupList = Type.Object({ recommend: Type.Array(Group), list: Type.Array(Group), totalCount: Type.Number() })
+export const GroupFileSchema = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  is_dir: Flag,
+  type: Type.Integer({ minimum: 0, maximum: 2 }),
+  time: Type.String(),
+  childCount: Type.Number(),
+  isFavorite: Flag,
+  src: Type.String(),
+  file: Type.Object({
+    src: Type.String(),
+    preview: Type.String(),
+    screen: Type.String(),
+    ext: Type.String(),
+    size: Type.Union([Type.Number(), Type.String()]),
+    sizeExt: Type.String(),
+    duration: Type.Number(),
+  }),
+})
+export const Files = Type.Object({ status: Flag, list: Type.Array(GroupFileSchema, { maxItems: 30 }) })
+export const Favorite = Type.Object({
+  group_file_id: Type.Number(),
+  name: Type.String(),
+  group_name: Type.String(),
+  type: Type.Number(),
+  src: Type.String(),
+  preview: Type.String(),
+  /** the screen-size picture of an image */
+  screen: Type.Optional(Type.String()),
+})
+export const Message = Type.Object({
+  id: Type.Number(),
+  uid: Type.Number(),
+  avatar: Type.Integer({ minimum: 1, maximum: 18 }),
+  message: Type.String(),
+  // beside the message fields: send time and the sender's name
+  time: Type.String({ pattern: '^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$' }),
+  name: Type.String(),
+})
+/** the signed-in user's unread figures per group (`unreadCount`, `messageRead`) */
+export const Figures = Type.Object({
+  status: Flag,
+  total: Type.Number(),
+  list: Type.Array(Type.Object({ id: Type.Number(), unread: Type.Number(), last: Type.Number(), read: Type.Number() })),
+})
+export const Rich = Type.Object({ con: Type.String() })
+export const TrashEntrySchema = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  is_dir: Flag,
+  is_video: Flag,
+  size: Type.Number(),
+  count: Type.Number(),
+  time: Type.String(),
+  path: Type.Array(Type.String()),
+  days_left: Type.Integer({ minimum: 0 }),
+})
+export const Credentials = Type.Object({
+  credentials: Type.Object({ tmpSecretId: Type.String(), tmpSecretKey: Type.String(), sessionToken: Type.String() }),
+  startTime: Type.Integer(),
+  expiredTime: Type.Integer(),
+})
+/** a node of the private tree; `children` holds nodes of the same shape */
+export const TreeNode = Type.Object({
+  id: Type.Number(),
+  is_dir: Flag,
+  is_video: Flag,
+  is_top: Flag,
+  name: Type.String(),
+  size: Type.Integer({ minimum: 0 }),
+  time: Type.String(),
+  src: Type.String(),
+  preview: Type.String(),
+  screen: Type.String(),
+  children: Type.Array(Type.Unknown()),
+})
