@@ -25,6 +25,8 @@ const sections: [title: string, script: string, args?: string][] = [
   ['large uploads (multipart, 200 MB)', 'multipart'],
   ['pictures (45 real-size photos, thumbnails and screen-size pictures)', 'pictures'],
   ['recycle bin and search everywhere', 'trash'],
+  ['many files at once (1 000 selected: delete, restore, move; saving a shared folder)', 'batch'],
+  ['the share screen of a 200-picture folder, signed out, on a slow phone network', 'sharePage'],
   ['files stored once (digest of 200 MB, instant re-upload)', 'instant'],
   ['mixed load (10, 50 and 200 requests in flight, loopback)', 'load'],
 ]
