@@ -61,7 +61,35 @@ export const WEBVIEW_ORIGINS = ['capacitor://localhost', 'http://localhost', 'ht
 export const JSON_BODY_LIMIT = 64 * 1024
 
 /** Headers the storage's browser client sends with signed multipart requests. */
-const MULTIPART_HEADERS = ['authorization', 'x-cos-security-token', 'content-md5', 'cache-control', 'x-cos-storage-class', 'x-cos-meta-md5']
+/** What the storage's SDKs send: signatures, digests, kept headers, conditions and their own retry mark. */
+const STORAGE_HEADERS = [
+  'authorization',
+  'x-cos-security-token',
+  'content-md5',
+  'cache-control',
+  'content-disposition',
+  'content-encoding',
+  'expires',
+  'x-cos-storage-class',
+  'x-cos-acl',
+  'x-cos-traffic-limit',
+  'x-cos-sdk-retry',
+  'if-match',
+  'if-none-match',
+  'if-modified-since',
+  'if-unmodified-since',
+  'range',
+]
+
+/** The request's own x-cos-meta-* headers (any name is the sender's metadata). */
+function metaHeadersAsked(asked: unknown): string[] {
+  if (typeof asked !== 'string') return []
+  return asked
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => /^x-cos-meta-[a-z0-9-]{1,100}$/.test(h))
+    .slice(0, 50)
+}
 
 export const HOUSEKEEPING_INTERVAL_MS = 3600_000
 
@@ -308,8 +336,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   const corsOptions = {
     // PUT and DELETE, and the signature headers, are the storage's multipart operations
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['content-type', 'token', 'ttname', 'device', 'deviceid', 'version', ...MULTIPART_HEADERS],
-    exposedHeaders: ['ETag', 'Location', 'x-cos-request-id'],
+    allowedHeaders: ['content-type', 'token', 'ttname', 'device', 'deviceid', 'version', ...STORAGE_HEADERS],
+    exposedHeaders: ['ETag', 'Location', 'x-cos-request-id', 'Last-Modified', 'Content-Range', 'Content-Disposition', 'Cache-Control', 'Date'],
     maxAge: 600,
   }
   const refused = { ...corsOptions, origin: false as const }
@@ -317,7 +345,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     delegator: (req, cb) => {
       const origin = req.headers.origin
       const allowed = typeof origin === 'string' && (allowedOrigins.has(origin) || origin === `${req.protocol}://${req.host}`)
-      cb(null, allowed ? { ...corsOptions, origin } : refused)
+      if (!allowed) return cb(null, refused)
+      // a preflight naming metadata headers gets them too (their names are the sender's own)
+      const meta = metaHeadersAsked(req.headers['access-control-request-headers'])
+      cb(null, meta.length ? { ...corsOptions, origin, allowedHeaders: [...corsOptions.allowedHeaders, ...meta] } : { ...corsOptions, origin })
     },
   })
 
@@ -365,9 +396,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   pictureRoutes(app, ctx, privateReads(ctx, multipartStandIn))
   privateTrashRoutes(app, ctx, auth)
   shareRoutes(app, ctx, auth)
-  const { listParts } = cosMultipartRoutes(app, ctx, multipartStandIn)
-  const mayRead = privateReads(ctx, multipartStandIn)
-  cosRoutes(app, ctx, mayRead, listParts)
+  const lists = cosMultipartRoutes(app, ctx, multipartStandIn)
+  cosRoutes(app, ctx, privateReads(ctx, multipartStandIn), lists)
   unavailableRoutes(app, auth)
 
   return { app, ctx, routes }

@@ -185,6 +185,10 @@ export interface StorageObjectsTable {
   created_at: number
   /** of the stored bytes, as the server read them; null for objects stored before it was kept */
   sha256: string | null
+  /** the storage's ETag, quoted; null for objects stored before it was kept */
+  etag: string | null
+  /** JSON of the upload's headers served back (`StoredHeaders`); null: none */
+  headers: string | null
 }
 
 export interface MultipartUploadsTable {
@@ -194,6 +198,8 @@ export interface MultipartUploadsTable {
   user_id: number
   content_type: string
   created_at: number
+  /** the initiate's headers that the object keeps (`StoredHeaders` as JSON); null: none */
+  headers: string | null
 }
 
 export interface MultipartPartsTable {

@@ -5,7 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { cosStandInPath } from '../../src/api/constants'
 import type { App, ServerContext } from '../context'
 import { BucketParams, ObjectParams } from '../schemas/index'
-import { KEY_PATTERN, RESERVATION_STEP, StorageError, type VerifiedForm } from '../services/storage'
+import { parseHeaders } from '../services/multipart'
+import { isObjectKey, RESERVATION_STEP, StorageError, type VerifiedForm } from '../services/storage'
 import type { ReadCheck } from '../services/privateReads'
 import { requestOrigin } from '../services/urls'
 import { streamToFile, type StoredBytes } from '../services/util'
@@ -33,7 +34,32 @@ function overQuota(reply: FastifyReply) {
 /** The GET of a multipart upload's parts, which shares the object's address. */
 export type ListPartsHandler = (req: FastifyRequest & { params: { bucket: string; '*': string } }, reply: FastifyReply) => Promise<unknown>
 
-export function cosRoutes(app: App, ctx: ServerContext, mayRead: ReadCheck, listParts?: ListPartsHandler) {
+const unquoted = (tag: string) => tag.trim().replace(/^W\//, '').replace(/^"|"$/g, '')
+
+/** If-Match, If-Unmodified-Since (412), If-None-Match, If-Modified-Since (304), judged as the storage does. */
+export function preconditions(headers: Record<string, string | string[] | undefined>, etag: string | null, lastModified: Date): 200 | 304 | 412 {
+  const one = (name: string) => {
+    const v = headers[name]
+    return Array.isArray(v) ? v[0] : v
+  }
+  const tag = etag ? unquoted(etag) : null
+  const matches = (list: string) => list.split(',').some((t) => t.trim() === '*' || (tag !== null && unquoted(t) === tag))
+  const ifMatch = one('if-match')
+  const ifNoneMatch = one('if-none-match')
+  const since = (name: string) => {
+    const t = Date.parse(one(name) ?? '')
+    return Number.isFinite(t) ? t : null
+  }
+  if (ifMatch !== undefined && !matches(ifMatch)) return 412
+  const unmodifiedSince = since('if-unmodified-since')
+  if (ifMatch === undefined && unmodifiedSince !== null && lastModified.getTime() > unmodifiedSince) return 412
+  if (ifNoneMatch !== undefined) return matches(ifNoneMatch) ? 304 : 200
+  const modifiedSince = since('if-modified-since')
+  if (modifiedSince !== null && lastModified.getTime() <= modifiedSince) return 304
+  return 200
+}
+
+export function cosRoutes(app: App, ctx: ServerContext, mayRead: ReadCheck, lists?: { listParts: ListPartsHandler; listUploads: ListPartsHandler }) {
   const { storage } = ctx
 
   // A body the form parser cannot read is the sender's fault: an XML 400 like the storage's own.
@@ -105,7 +131,7 @@ export function cosRoutes(app: App, ctx: ServerContext, mayRead: ReadCheck, list
         }
         let outcome: Awaited<ReturnType<typeof storage.commit>>
         try {
-          outcome = await storage.commit(form, tmp, size, { reservation, sha256: stored.sha256 })
+          outcome = await storage.commit(form, tmp, size, { reservation, sha256: stored.sha256, etag: `"${stored.md5}"` })
         } catch (err) {
           await fs.promises.rm(tmp, { force: true })
           throw err
@@ -131,10 +157,19 @@ export function cosRoutes(app: App, ctx: ServerContext, mayRead: ReadCheck, list
     return xmlError(reply, 400, 'InvalidArgument', 'The form has no file.')
   })
 
+  // the bucket itself: only the listing of the signer's multipart uploads
+  app.get(`${cosStandInPath}/:bucket/`, { schema: { params: BucketParams } }, async (req, reply) => {
+    const r = Object.assign(req, { params: { bucket: req.params.bucket, '*': '' } })
+    if (lists && Object.hasOwn(req.query as object, 'uploads')) return lists.listUploads(r, reply)
+    return xmlError(reply, 403, 'AccessDenied', 'The bucket is not listed.')
+  })
+
   app.get(`${cosStandInPath}/:bucket/*`, { schema: { params: ObjectParams } }, async (req, reply) => {
-    if (listParts && Object.hasOwn(req.query as object, 'uploadId')) return listParts(req, reply)
     const key = req.params['*']
-    if (req.params.bucket !== ctx.settings.bucket || !KEY_PATTERN.test(key)) return xmlError(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
+    if (lists && key === '' && Object.hasOwn(req.query as object, 'uploads')) return lists.listUploads(req, reply)
+    if (lists && Object.hasOwn(req.query as object, 'uploadId')) return lists.listParts(req, reply)
+    if (key === '') return xmlError(reply, 403, 'AccessDenied', 'The bucket is not listed.')
+    if (req.params.bucket !== ctx.settings.bucket || !isObjectKey(key)) return xmlError(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
     const found = storage.object(key)
     try {
       await mayRead(req, key, async () => (await found)?.user_id ?? null)
@@ -144,9 +179,17 @@ export function cosRoutes(app: App, ctx: ServerContext, mayRead: ReadCheck, list
     }
     const object = await found
     if (!object) return xmlError(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
-    // a private object's answer is for the one who asked, never for a shared cache
-    reply.header('Cache-Control', 'private, max-age=3600')
+    const lastModified = new Date(Math.floor(Number(object.created_at) / 1000) * 1000)
+    const condition = preconditions(req.headers, object.etag, lastModified)
+    const kept = parseHeaders(object.headers) ?? {}
+    if (object.etag) reply.header('ETag', object.etag)
+    reply.header('Last-Modified', lastModified.toUTCString())
+    // a private object's answer is for the one who asked, never for a shared cache (unless its uploader said otherwise)
+    reply.header('Cache-Control', kept['cache-control'] ?? 'private, max-age=3600')
+    for (const [name, value] of Object.entries(kept)) if (name !== 'cache-control') reply.header(name, value)
+    if (condition === 412) return xmlError(reply, 412, 'PreconditionFailed', 'At least one of the pre-conditions you specified did not hold.')
+    if (condition === 304) return reply.code(304).send()
     // the stored name is ours (uuid + extension of an allowed type), never the request's
-    return reply.sendFile(object.file_name, storage.objectsDir, { cacheControl: false })
+    return reply.sendFile(object.file_name, storage.objectsDir, { cacheControl: false, etag: !object.etag, lastModified: false })
   })
 }

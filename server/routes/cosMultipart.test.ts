@@ -144,4 +144,15 @@ describe('multipart uploads at the stand-in', () => {
     expect(String(res.headers['access-control-allow-headers'])).toMatch(/authorization.*x-cos-security-token/)
     expect(String(res.headers['access-control-expose-headers'])).toMatch(/ETag/)
   })
+
+  it("lets the browser SDK's own headers through the preflight: its retry mark, conditions, metadata", async () => {
+    const asked = ['x-cos-sdk-retry', 'if-match', 'if-none-match', 'x-cos-traffic-limit', 'content-md5', 'x-cos-meta-album', 'x-cos-meta-md5']
+    const res = await s.app.inject({
+      method: 'OPTIONS',
+      url: `${cosStandInPath}/${s.settings.bucket}/${privateKeyPrefix}x`,
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'PUT', 'access-control-request-headers': asked.join(',') },
+    })
+    const allowed = String(res.headers['access-control-allow-headers']).split(/,\s*/)
+    expect(asked.filter((h) => !allowed.includes(h))).toEqual([])
+  })
 })

@@ -1,13 +1,14 @@
 // The stand-in's multipart upload operations under `${cosStandInPath}/:bucket/<key>`, answering
 // in the storage's XML. Bodies are read here as streams: parts go to disk as they arrive.
+import { createHash } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { cosStandInPath } from '../../src/api/constants'
 import type { App, ServerContext } from '../context'
 import { ObjectParams } from '../schemas/index'
-import { COMPLETE_BODY_LIMIT, MultipartStandIn } from '../services/multipart'
-import { StorageError } from '../services/storage'
+import { checkDigest, COMPLETE_BODY_LIMIT, MultipartStandIn } from '../services/multipart'
+import { StorageError, storedHeadersOf } from '../services/storage'
 import { requestOrigin } from '../services/urls'
 import { xmlError, xmlEscape } from './cos'
 
@@ -59,6 +60,31 @@ export function cosMultipartRoutes(app: App, ctx: ServerContext, multipart: Mult
     return userId
   }
 
+  /** GET of the bucket with `uploads`: the signing user's own multipart uploads (never another's). */
+  async function listUploads(req: ObjectRequest, reply: FastifyReply) {
+    try {
+      if (req.params.bucket !== ctx.settings.bucket) throw new StorageError(404, 'NoSuchBucket', 'The specified bucket does not exist.')
+      const userId = await multipart.verify({ method: req.method, key: '', headers: req.headers, query: req.query as Query })
+      if (userId === null) throw new StorageError(403, 'AccessDenied', 'The signature allows reads only.')
+      const q = req.query as Query
+      const prefix = text(q, 'prefix')
+      const maxUploads = Math.min(1000, Math.max(1, Math.floor(Number(text(q, 'max-uploads')) || 1000)))
+      const { uploads, truncated } = await multipart.listUploads(userId, prefix, text(q, 'upload-id-marker'), maxUploads)
+      const owner = `<ID>${userId}</ID><DisplayName>${userId}</DisplayName>`
+      const last = uploads.at(-1)
+      const body =
+        `<ListMultipartUploadsResult>${tag('Bucket', req.params.bucket)}<Encoding-Type></Encoding-Type>${tag('KeyMarker', text(q, 'key-marker'))}${tag('UploadIdMarker', text(q, 'upload-id-marker'))}` +
+        `${tag('NextKeyMarker', last?.object_key ?? '')}${tag('NextUploadIdMarker', last?.upload_id ?? '')}${tag('MaxUploads', maxUploads)}${tag('IsTruncated', String(truncated))}${tag('Prefix', prefix)}<Delimiter></Delimiter>` +
+        uploads
+          .map((u) => `<Upload>${tag('Key', u.object_key)}${tag('UploadId', u.upload_id)}<StorageClass>STANDARD</StorageClass><Initiator>${owner}</Initiator><Owner>${owner}</Owner>${tag('Initiated', new Date(u.created_at).toISOString())}</Upload>`)
+          .join('') +
+        `</ListMultipartUploadsResult>`
+      return xml(reply, body)
+    } catch (err) {
+      return refusal(reply, err)
+    }
+  }
+
   /** GET with `uploadId`: the parts stored so far. Reached from the object route of cos.ts. */
   async function listParts(req: ObjectRequest, reply: FastifyReply) {
     try {
@@ -85,6 +111,11 @@ export function cosMultipartRoutes(app: App, ctx: ServerContext, multipart: Mult
     // every body here is the request's own stream: no JSON or form parsing, no 64 KB limit
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', (_req, _payload, done) => done(null))
+    // a body without a type, or with an empty one (the SDK's initiate sends that), is read like any other
+    scope.addHook('onRequest', async (req) => {
+      const type = req.headers['content-type']
+      if (type === undefined || !/^[\w!#$&^.+-]+\/[\w!#$&^.+-]+/.test(type)) req.headers['content-type'] = 'application/octet-stream'
+    })
 
     scope.post(`${cosStandInPath}/:bucket/*`, { schema: { params: ObjectParams } }, async (req, reply) => {
       const q = req.query as Query
@@ -92,11 +123,13 @@ export function cosMultipartRoutes(app: App, ctx: ServerContext, multipart: Mult
         const userId = await authorised(req)
         const key = req.params['*']
         if (has(q, 'uploads')) {
-          const uploadId = await multipart.initiate(userId, key, String(req.headers['content-type'] ?? ''))
+          const uploadId = await multipart.initiate(userId, key, String(req.headers['content-type'] ?? ''), storedHeadersOf(req.headers))
           return xml(reply, `<InitiateMultipartUploadResult>${tag('Bucket', req.params.bucket)}${tag('Key', key)}${tag('UploadId', uploadId)}</InitiateMultipartUploadResult>`)
         }
         if (has(q, 'uploadId')) {
           const body = await readSmall(req.raw, COMPLETE_BODY_LIMIT)
+          const md5 = req.headers['content-md5']
+          if (typeof md5 === 'string') checkDigest(md5, createHash('md5').update(body, 'utf8').digest('hex'))
           const { etag } = await multipart.complete(userId, key, text(q, 'uploadId'), body)
           const location = `${requestOrigin(req, ctx.settings)}${cosStandInPath}/${req.params.bucket}/${key}`
           return xml(
@@ -114,9 +147,14 @@ export function cosMultipartRoutes(app: App, ctx: ServerContext, multipart: Mult
       const q = req.query as Query
       try {
         const userId = await authorised(req)
-        if (!has(q, 'uploadId') || !has(q, 'partNumber')) return xmlError(reply, 405, 'MethodNotAllowed', 'Only multipart parts are accepted by PUT here.')
+        if (!has(q, 'uploadId') && !has(q, 'partNumber')) {
+          const { etag } = await multipart.putObject(userId, req.params['*'], { headers: req.headers, body: req.raw })
+          return reply.code(200).header('ETag', etag).send('')
+        }
+        if (!has(q, 'uploadId') || !has(q, 'partNumber')) return xmlError(reply, 400, 'InvalidArgument', 'A part needs both uploadId and partNumber.')
         const length = req.headers['content-length'] === undefined ? NaN : Number(req.headers['content-length'])
-        const etag = await multipart.uploadPart(userId, req.params['*'], text(q, 'uploadId'), Number(text(q, 'partNumber')), length, req.raw)
+        const md5 = req.headers['content-md5']
+        const etag = await multipart.uploadPart(userId, req.params['*'], text(q, 'uploadId'), Number(text(q, 'partNumber')), length, req.raw, typeof md5 === 'string' ? md5 : undefined)
         return reply.code(200).header('ETag', etag).send('')
       } catch (err) {
         return refusal(reply, err)
@@ -127,7 +165,14 @@ export function cosMultipartRoutes(app: App, ctx: ServerContext, multipart: Mult
       const q = req.query as Query
       try {
         const userId = await authorised(req)
-        if (!has(q, 'uploadId')) return xmlError(reply, 405, 'MethodNotAllowed', 'Only multipart uploads can be deleted here.')
+        if (!has(q, 'uploadId')) {
+          // the owner's own object, while no file of the disk names it (a registered file goes through the disk)
+          const key = req.params['*']
+          const object = await ctx.storage.object(key)
+          if (object && object.user_id !== userId) throw new StorageError(403, 'AccessDenied', 'The key belongs to another account.')
+          if (object && (await ctx.storage.releaseObjects([key])) === 0) throw new StorageError(409, 'OperationAborted', 'A file of the disk names this object; delete the file instead.')
+          return reply.code(204).send()
+        }
         await multipart.abort(userId, req.params['*'], text(q, 'uploadId'))
         return reply.code(204).send()
       } catch (err) {
@@ -136,5 +181,5 @@ export function cosMultipartRoutes(app: App, ctx: ServerContext, multipart: Mult
     })
   })
 
-  return { listParts }
+  return { listParts, listUploads }
 }

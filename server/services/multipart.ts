@@ -8,11 +8,11 @@ import type { Readable } from 'node:stream'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import COS from 'cos-nodejs-sdk-v5'
-import { privateKeyPrefix } from '../../src/api/constants'
+import { sql, type SqlBool } from 'kysely'
 import { isPostgres, type Db } from '../db/database'
 import type { Settings } from '../settings'
 import { READ_SECRET_ID } from './signedUrls'
-import { KEY_PATTERN, StorageError, UNREGISTERED_LIFETIME_MS, usedBytes, type StorageStandIn, type VerifiedForm } from './storage'
+import { isObjectKey, RESERVATION_STEP, StorageError, storedHeadersOf, type StoredHeaders, UNREGISTERED_LIFETIME_MS, usedBytes, type StorageStandIn, type VerifiedForm } from './storage'
 import { sameText, streamToFile, type StoredBytes } from './util'
 
 export const MIN_PART_BYTES = 1024 * 1024
@@ -63,6 +63,25 @@ function queryAuthorization(query: Record<string, unknown>): Record<string, stri
   return out
 }
 
+/** A body that names its MD5 (`Content-MD5`, base64) must have it: else the storage's BadDigest. */
+export function checkDigest(contentMd5: string | undefined, md5Hex: string) {
+  if (contentMd5 === undefined) return
+  if (contentMd5.trim() !== Buffer.from(md5Hex, 'hex').toString('base64')) {
+    throw new StorageError(400, 'BadDigest', 'The Content-MD5 you specified did not match what we received.')
+  }
+}
+
+export function parseHeaders(text: string | null): StoredHeaders | null {
+  if (!text) return null
+  try {
+    return storedHeadersOf(JSON.parse(text) as Record<string, unknown>)
+  } catch {
+    return null
+  }
+}
+
+class QuotaExceeded extends Error {}
+
 const unquote = (etag: string) => etag.replace(/&quot;/g, '"').replace(/^"+|"+$/g, '')
 
 export class MultipartStandIn {
@@ -101,7 +120,10 @@ export class MultipartStandIn {
     if (!readOnly && (typeof token !== 'string' || !token)) throw new StorageError(403, 'InvalidAccessKeyId', 'The security token is missing.')
     const m = /^(\d{1,12});(\d{1,12})$/.exec(keyTime)
     const nowSec = Math.floor(now / 1000)
-    if (!m || Number(m[1]) > nowSec + 60 || Number(m[1]) > Number(m[2])) throw new StorageError(403, 'AccessDenied', 'The key time is not valid.')
+    if (!m || Number(m[1]) > Number(m[2])) throw new StorageError(403, 'AccessDenied', 'The key time is not valid.')
+    // a signature from ahead of our clock: the sender's clock is off, and the storage's SDKs set
+    // theirs by the Date of this answer and sign again
+    if (Number(m[1]) > nowSec + 60) throw new StorageError(403, 'RequestTimeTooSkewed', 'The difference between the request time and the server\'s time is too large.')
     if (Number(m[2]) < nowSec) throw new StorageError(403, 'AccessDenied', 'Request has expired')
     const { userId, secretKey } = readOnly
       ? { userId: null, secretKey: this.storage.secretKeyFor(READ_SECRET_ID) }
@@ -128,16 +150,23 @@ export class MultipartStandIn {
   }
 
   static checkKey(key: string) {
-    if (!KEY_PATTERN.test(key) || !key.startsWith(privateKeyPrefix)) throw new StorageError(403, 'AccessDenied', 'Uploads are accepted only under pan-private/.')
+    if (!isObjectKey(key)) throw new StorageError(403, 'AccessDenied', 'Uploads are accepted only under pan-private/.')
   }
 
-  async initiate(userId: number, key: string, contentType: string): Promise<string> {
+  async initiate(userId: number, key: string, contentType: string, headers: StoredHeaders | null = null): Promise<string> {
     const object = await this.storage.object(key)
     if (object && object.user_id !== userId) throw new StorageError(403, 'AccessDenied', 'The key belongs to another account.')
     const uploadId = `${Math.floor(this.now() / 1000)}${randomBytes(20).toString('hex')}`
     await this.db
       .insertInto('multipart_uploads')
-      .values({ upload_id: uploadId, object_key: key, user_id: userId, content_type: (contentType || 'application/octet-stream').slice(0, 64), created_at: this.now() })
+      .values({
+        upload_id: uploadId,
+        object_key: key,
+        user_id: userId,
+        content_type: (contentType || 'application/octet-stream').slice(0, 64),
+        created_at: this.now(),
+        headers: headers ? JSON.stringify(headers) : null,
+      })
       .execute()
     return uploadId
   }
@@ -149,7 +178,7 @@ export class MultipartStandIn {
     return row
   }
 
-  async uploadPart(userId: number, key: string, uploadId: string, partNumber: number, length: number, body: Readable): Promise<string> {
+  async uploadPart(userId: number, key: string, uploadId: string, partNumber: number, length: number, body: Readable, contentMd5?: string): Promise<string> {
     await this.upload(userId, key, uploadId)
     if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > MAX_PART_NUMBER) {
       throw new StorageError(400, 'InvalidArgument', 'The part number must be an integer from 1 to 10000.')
@@ -201,6 +230,7 @@ export class MultipartStandIn {
         throw new StorageError(400, 'IncompleteBody', 'The request body ended before its Content-Length.')
       }
       if (stored.size !== length) throw new StorageError(400, 'IncompleteBody', 'The request body is not as long as its Content-Length.')
+      checkDigest(contentMd5, stored.md5)
       replaced = await this.db.transaction().execute(async (trx) => {
         // one writer per upload at a time: a part sent twice at once keeps one row and one file,
         // and a part never lands in an upload that ended meanwhile
@@ -305,7 +335,10 @@ export class MultipartStandIn {
       if (!(await this.db.selectFrom('multipart_uploads').select('upload_id').where('upload_id', '=', uploadId).executeTakeFirst())) throw noSuchUpload()
       throw new StorageError(409, 'OperationAborted', 'A part was sent again while the parts were joined; please try again.')
     }
-    const form: VerifiedForm = { userId, key, contentType: upload.content_type, successStatus: 200, lengthRange: null }
+    const form: VerifiedForm = { userId, key, contentType: upload.content_type, headers: parseHeaders(upload.headers), successStatus: 200, lengthRange: null }
+    const joined = createHash('md5')
+    for (const p of chosen) joined.update(Buffer.from(p.etag, 'hex'))
+    const etag = `"${joined.digest('hex')}-${chosen.length}"`
     let partFiles: string[] = []
     const claim = async (trx: Db) => {
       const row = await trx.selectFrom('multipart_uploads').select('upload_id').where('upload_id', '=', uploadId).$if(isPostgres(trx), (q) => q.forUpdate()).executeTakeFirst()
@@ -317,7 +350,7 @@ export class MultipartStandIn {
     }
     let outcome: Awaited<ReturnType<StorageStandIn['commit']>>
     try {
-      outcome = await this.storage.commit(form, tmp, size, { upload: { id: uploadId, claim }, sha256: sha.digest('hex') })
+      outcome = await this.storage.commit(form, tmp, size, { upload: { id: uploadId, claim }, sha256: sha.digest('hex'), etag })
     } catch (err) {
       await fs.promises.rm(tmp, { force: true })
       throw err
@@ -327,9 +360,86 @@ export class MultipartStandIn {
     if (outcome === 'quota') throw new StorageError(403, 'QuotaExceeded', 'The upload would pass the storage quota of the account.')
     if (outcome === 'conflict') throw new StorageError(409, 'OperationAborted', 'Another upload to this key finished at the same time; try again.')
     await this.removePartFiles(partFiles)
-    const joined = createHash('md5')
-    for (const p of chosen) joined.update(Buffer.from(p.etag, 'hex'))
-    return { etag: `"${joined.digest('hex')}-${chosen.length}"`, size }
+    return { etag, size }
+  }
+
+  /**
+   * PUT Object: the body stored whole under the key, with the form upload's size limit and quota
+   * (its bytes held against the quota while they stream), its ETag the body's MD5.
+   */
+  async putObject(
+    userId: number,
+    key: string,
+    req: { headers: Record<string, string | string[] | undefined>; body: Readable },
+  ): Promise<{ etag: string }> {
+    const h = (name: string) => {
+      const v = req.headers[name]
+      return Array.isArray(v) ? v[0] : v
+    }
+    const length = h('content-length') === undefined ? NaN : Number(h('content-length'))
+    const known = Number.isSafeInteger(length) && length >= 0
+    if (known && length > this.settings.uploadLimitBytes) throw new StorageError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.')
+    const form: VerifiedForm = {
+      userId,
+      key,
+      contentType: h('content-type') || 'application/octet-stream',
+      headers: storedHeadersOf(req.headers),
+      successStatus: 200,
+      lengthRange: null,
+    }
+    const reservation = await this.storage.reserve(userId, key, known ? length : RESERVATION_STEP, known ? length : 0)
+    if (!reservation) throw new StorageError(403, 'QuotaExceeded', 'The upload would pass the storage quota of the account.')
+    const tmp = this.storage.tempPath()
+    try {
+      let stored: StoredBytes
+      const limit = this.settings.uploadLimitBytes
+      let tooLarge = false
+      const allow = (size: number) => {
+        tooLarge = size > limit
+        return tooLarge ? false : reservation.cover(size)
+      }
+      try {
+        stored = await streamToFile(req.body, tmp, allow, () => new QuotaExceeded(), { sha256: true })
+      } catch (err) {
+        if (err instanceof QuotaExceeded) {
+          if (tooLarge) throw new StorageError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed object size.')
+          throw new StorageError(403, 'QuotaExceeded', 'The upload would pass the storage quota of the account.')
+        }
+        if ((err as { syscall?: string }).syscall && (err as { code?: string }).code !== 'ECONNRESET') throw err
+        throw new StorageError(400, 'IncompleteBody', 'The request body ended before its Content-Length.')
+      }
+      if (known && stored.size !== length) throw new StorageError(400, 'IncompleteBody', 'The request body is not as long as its Content-Length.')
+      checkDigest(h('content-md5'), stored.md5)
+      const etag = `"${stored.md5}"`
+      const outcome = await this.storage.commit(form, tmp, stored.size, { reservation, sha256: stored.sha256, etag })
+      if (outcome === 'foreign') throw new StorageError(403, 'AccessDenied', 'The key belongs to another account.')
+      if (outcome === 'quota') throw new StorageError(403, 'QuotaExceeded', 'The upload would pass the storage quota of the account.')
+      if (outcome === 'conflict') throw new StorageError(409, 'OperationAborted', 'Another upload to this key finished at the same time; try again.')
+      return { etag }
+    } finally {
+      await fs.promises.rm(tmp, { force: true })
+      await reservation.release()
+    }
+  }
+
+  /**
+   * ListMultipartUploads: the user's own uploads under the prefix, in the order they began (no
+   * answer here depends on text collation); a page goes on after the upload id it is given.
+   */
+  async listUploads(userId: number, prefix: string, uploadIdMarker: string, maxUploads: number) {
+    const after = uploadIdMarker
+      ? ((await this.db.selectFrom('multipart_uploads').select('id').where('upload_id', '=', uploadIdMarker).where('user_id', '=', userId).executeTakeFirst())?.id ?? 0)
+      : 0
+    const rows = await this.db
+      .selectFrom('multipart_uploads')
+      .select(['upload_id', 'object_key', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('id', '>', after)
+      .$if(prefix !== '', (q) => q.where(sql<SqlBool>`substr(object_key, 1, ${[...prefix].length}) = ${prefix}`))
+      .orderBy('id')
+      .limit(maxUploads + 1)
+      .execute()
+    return { uploads: rows.slice(0, maxUploads).map((r) => ({ ...r, created_at: Number(r.created_at) })), truncated: rows.length > maxUploads }
   }
 
   async abort(userId: number, key: string, uploadId: string): Promise<void> {

@@ -110,7 +110,55 @@ export function unnamedObject(eb: ExpressionBuilder<DB, 'storage_objects'>) {
   return eb.not(eb.exists(eb.selectFrom('private_nodes').select('private_nodes.id').where(named)))
 }
 
+/** Keys the app itself makes: one level of plain names (their pictures are files named after them). */
 export const KEY_PATTERN = /^pan-private\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/
+
+/** Longest key: the tables keep 255 characters, and a stored address adds its "cos:". */
+export const MAX_KEY_LENGTH = 250
+
+/**
+ * Any UTF-8 key under pan-private/, sub-folders included (a trailing "/" names a folder
+ * object), without control characters, backslashes, empty segments or "." and ".." segments.
+ */
+export function isObjectKey(key: string): boolean {
+  if (!key.startsWith(privateKeyPrefix) || key.length > MAX_KEY_LENGTH || key.length === privateKeyPrefix.length) return false
+  // tabs and newlines too, which other text may hold
+  if (hasControl(key) || key.includes('\\') || [...key].some((c) => c.charCodeAt(0) < 0x20)) return false
+  const segments = key.split('/')
+  if (segments.at(-1) === '') segments.pop()
+  return segments.every((seg) => seg !== '' && seg !== '.' && seg !== '..')
+}
+
+/** What an upload's headers leave on the object and its answers give back. */
+export interface StoredHeaders {
+  'cache-control'?: string
+  'content-disposition'?: string
+  'content-encoding'?: string
+  expires?: string
+  /** x-cos-meta-* */
+  [meta: `x-cos-meta-${string}`]: string
+}
+
+const KEPT_HEADERS = ['cache-control', 'content-disposition', 'content-encoding', 'expires']
+/** The vendor's limit on user metadata. */
+const MAX_META_BYTES = 2048
+
+/** The headers to keep from an upload's request (or form fields, by the same names); refuses oversized metadata. */
+export function storedHeadersOf(source: Record<string, unknown>): StoredHeaders | null {
+  const out: Record<string, string> = {}
+  let metaBytes = 0
+  for (const [rawName, rawValue] of Object.entries(source)) {
+    const name = rawName.toLowerCase()
+    const value = Array.isArray(rawValue) ? rawValue.join(',') : rawValue
+    if (typeof value !== 'string' || hasControl(value)) continue
+    if (name.startsWith('x-cos-meta-') && name.length > 'x-cos-meta-'.length) {
+      metaBytes += Buffer.byteLength(name) + Buffer.byteLength(value)
+      out[name] = value
+    } else if (KEPT_HEADERS.includes(name)) out[name] = value.slice(0, 512)
+  }
+  if (metaBytes > MAX_META_BYTES) throw new StorageError(400, 'MetadataTooLarge', 'Your metadata headers exceed the maximum allowed metadata size.')
+  return Object.keys(out).length ? (out as StoredHeaders) : null
+}
 
 export interface CredentialsAnswer {
   credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string }
@@ -152,6 +200,8 @@ export interface VerifiedForm {
   userId: number
   key: string
   contentType: string
+  /** kept on the object and served back */
+  headers?: StoredHeaders | null
   successStatus: 200 | 201 | 204
   lengthRange: [number, number] | null
 }
@@ -246,7 +296,7 @@ export class StorageStandIn {
     if (!key || !policyB64 || !algorithm || !ak || !keyTime || !signature || !token) {
       throw new StorageError(400, 'InvalidArgument', 'Missing form fields.')
     }
-    if (!KEY_PATTERN.test(key) || !key.startsWith(privateKeyPrefix)) {
+    if (!isObjectKey(key)) {
       throw new StorageError(403, 'AccessDenied', 'Uploads are accepted only under pan-private/.')
     }
     // the content type is stored as sent (and signed by the sender)
@@ -321,6 +371,7 @@ export class StorageStandIn {
       userId: cred.user_id,
       key,
       contentType: get('Content-Type') ?? 'application/octet-stream',
+      headers: storedHeadersOf(fields),
       successStatus: status === 200 || status === 201 ? status : 204,
       lengthRange,
     }
@@ -375,12 +426,21 @@ export class StorageStandIn {
     form: VerifiedForm,
     tempFile: string,
     size: number,
-    opts: { reservation?: Reservation; upload?: { id: string; claim: (trx: Db) => Promise<boolean> }; sha256?: string | null } = {},
+    opts: { reservation?: Reservation; upload?: { id: string; claim: (trx: Db) => Promise<boolean> }; sha256?: string | null; etag?: string | null } = {},
   ): Promise<'stored' | 'foreign' | 'conflict' | 'quota' | 'gone'> {
     const fileName = `${randomUUID()}.${storedExtension(form.contentType)}`
     const filePath = path.join(this.objectsDir, fileName)
     await fs.promises.rename(tempFile, filePath)
-    const row = { file_name: fileName, size, content_type: form.contentType.slice(0, 64), user_id: form.userId, created_at: this.now(), sha256: opts.sha256 ?? null }
+    const row = {
+      file_name: fileName,
+      size,
+      content_type: form.contentType.slice(0, 64),
+      user_id: form.userId,
+      created_at: this.now(),
+      sha256: opts.sha256 ?? null,
+      etag: opts.etag ?? null,
+      headers: form.headers ? JSON.stringify(form.headers) : null,
+    }
     let replaced: string | null = null
     let replacedKey = false
     let outcome: 'stored' | 'foreign' | 'conflict' | 'quota' | 'gone'
@@ -555,7 +615,7 @@ export class StorageStandIn {
     } catch {
       return null
     }
-    if (!KEY_PATTERN.test(key)) return null
+    if (!isObjectKey(key)) return null
     return { stored: standIn ? `cos:${key}` : `https://${host}/${key}`, key, standIn }
   }
 
@@ -580,7 +640,7 @@ export class StorageStandIn {
  * with the account (the bucket keeps pan-private/ private). Null when the bucket does not hold it.
  */
 export async function realObjectSize(settings: Pick<Settings, 'storageEndpoint' | 'realStorage' | 'bucket' | 'region'>, key: string): Promise<number | null> {
-  if (!KEY_PATTERN.test(key)) return null
+  if (!isObjectKey(key)) return null
   const headers: Record<string, string> = {}
   if (settings.realStorage) {
     headers.authorization = COS.getAuthorization({

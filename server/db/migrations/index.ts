@@ -12,6 +12,7 @@ import * as m0008 from './0008_shared_objects'
 import * as m0009 from './0009_credential_sessions'
 import * as m0009b from './0009b_login_backoff'
 import * as m0010 from './0010_message_reads'
+import * as m0011 from './0011_object_meta'
 import * as m0012 from './0012_shares'
 
 const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '0009_credential_sessions': m0009,
   '0009b_login_backoff': m0009b,
   '0010_message_reads': m0010,
+  '0011_object_meta': m0011,
   '0012_shares': m0012,
 }
 
