@@ -18,6 +18,7 @@ if (existsSync('scripts/bench/server.ts')) {
 // each prints its own figures
 const sections: [title: string, script: string, args?: string][] = [
   ['serving the built app; the first start on a slow phone network', 'serving', '--throttled'],
+  ['the web build on the device (service worker, precache, a start offline, first tab taps)', 'offline'],
   ['small answers against their statements (poll, folder page, config; the 100 000-node tree on PostgreSQL)', 'perRequest'],
   ['message thread', 'messages'],
   ['private disk', 'yun'],

@@ -15,44 +15,13 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from '../../e2e/support/browser'
-import { buildApp } from '../../server/app'
-import { prepareDatabase } from '../../server/db/prepare'
-import { setConfig } from '../../server/services/remoteConfig'
-import { readSettings } from '../../server/settings'
 import { signIn } from '../../e2e/support/session'
+import { serve, type Served } from './appServer'
 import { median } from './support'
 
 const DIST = path.resolve('dist')
 const throttled = process.argv.includes('--throttled')
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5)
-
-interface Served {
-  url: string
-  /** requests that reached the server, by path */
-  hits: string[]
-  close(): Promise<void>
-}
-
-async function serve(appDir: string, opts: { showPrivate?: boolean } = {}): Promise<Served> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-serving-'))
-  const settings = readSettings({ DATA_DIR: dataDir, APP_DIR: appDir, PORT: '0' })
-  const db = await prepareDatabase(settings)
-  if (opts.showPrivate) await setConfig(db, 'showPrivate', '1')
-  const { app } = await buildApp({ settings, db, logger: false })
-  const hits: string[] = []
-  app.addHook('onRequest', async (req) => void hits.push(req.url.split('?')[0]))
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  return {
-    url: `http://127.0.0.1:${port}`,
-    hits,
-    async close() {
-      await app.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 /** The build without its .br and .gz files: what the server sent before they were made. */
 function uncompressedCopy(): string {
@@ -170,6 +139,9 @@ async function start(
     const path = timings.filter((t) => t.start < until).map((t) => ({ ...t, bytes: bytesOf.get(t.url) ?? 0 }))
     let repeatAssetRequests: number | undefined
     if (opts.repeat) {
+      // the service worker's precache fills in the background after the first screen: counted
+      // here it would pass for the repeat start's own requests
+      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 120_000 }).catch(() => {})
       const before = served.hits.length
       const again = await context.newPage()
       await again.goto(served.url + '/')
