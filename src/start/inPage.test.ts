@@ -32,6 +32,7 @@ describe('the page’s own script', () => {
     ['private disk, signed in', 1, { cache_token: token('t1') }, ['modulepreload /assets/disk-1.js', 'modulepreload /assets/shared-1.js', 'stylesheet /assets/disk-1.css render']],
     ['private disk, signed out', 1, {}, ['modulepreload /assets/login-1.js', 'stylesheet /assets/login-1.css render']],
     ['private disk, the stored token expired', 1, { cache_token: token('t1', past) }, ['modulepreload /assets/login-1.js', 'stylesheet /assets/login-1.css render']],
+    ['private disk, a stored token that is no text', 1, { cache_token: JSON.stringify({ value: 7, overtime: null }) }, ['modulepreload /assets/login-1.js', 'stylesheet /assets/login-1.css render']],
     ['group mode', 0, { cache_token: token('t1') }, []],
     ['no configuration in the page', null, { cache_token: token('t1') }, []],
   ])('%s: names the first screen’s files', (_name, showPrivate, stored, expected) => {

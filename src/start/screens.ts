@@ -1,8 +1,7 @@
 // Which screen a start draws first. Pure: the page's own script and start-up both decide here,
 // so that they make the same choice.
 import { isSet } from '@/api/types'
-import { CACHE_PREFIX, liveValue } from '@/store/cacheStore'
-import { keys } from '@/store/keys'
+import { CACHE_PREFIX, TOKEN_KEY, liveValue } from '@/store/cacheStore'
 import type { StartScreen } from './sources'
 
 export type { ChunkFiles, StartFiles, StartScreen } from './sources'
@@ -12,8 +11,9 @@ type KeyValue = Pick<globalThis.Storage, 'getItem'>
 /** The stored token, when one is stored and has not expired. */
 export function storedToken(storage: KeyValue | null, nowMs: number = Date.now()): string | null {
   try {
-    const value = liveValue(JSON.parse(storage?.getItem(CACHE_PREFIX + keys.token.name) ?? 'null'), nowMs / 1000)
-    return value === undefined ? null : String(value)
+    const value = liveValue(JSON.parse(storage?.getItem(CACHE_PREFIX + TOKEN_KEY) ?? 'null'), nowMs / 1000)
+    // as the key registry reads it: a token is text
+    return typeof value === 'string' && value ? value : null
   } catch {
     return null
   }

@@ -2,6 +2,9 @@ import type { Storage } from '@/platform/types'
 
 export const CACHE_PREFIX = 'cache_'
 
+/** The session token's key: also read by the page's own script, before any store exists (src/start/). */
+export const TOKEN_KEY = 'token'
+
 /** What the storage holds under "cache_" + key. */
 export interface CacheRecord {
   value: unknown

@@ -2,7 +2,7 @@
 // type its value has: read and written only through these.
 import type { Flag, GroupFile, PrivateFileNode, UserProfile } from '@/api/types'
 import type { Storage } from '@/platform/types'
-import { CACHE_PREFIX, type CacheStore } from './cacheStore'
+import { CACHE_PREFIX, TOKEN_KEY, type CacheStore } from './cacheStore'
 import type { FolderPageCache, HistoryEntry, TransferRecord } from './records'
 import type { SessionStore } from './sessionStore'
 
@@ -55,7 +55,7 @@ export type PrivateEntry = Omit<PrivateFileNode, 'id' | 'size' | 'preview' | 'is
 }
 
 export const keys = {
-  token: defineKey<string | null>('token', { fallback: null, check: orNull(isText) }),
+  token: defineKey<string | null>(TOKEN_KEY, { fallback: null, check: orNull(isText) }),
   user: defineKey<UserProfile | null>('user', { fallback: null, check: orNull(isMap<UserProfile>) }),
   /** the installation's 16-digit identifier; '' before it is made */
   uniqid: defineKey<string>('uniqid', { fallback: '', check: isText }),
