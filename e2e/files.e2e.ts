@@ -35,6 +35,8 @@ afterAll(async () => {
 const folderId = (name: string) => root.find((f) => f.name === name)!.id
 const barTitle = (page: Page) => onScreen(page).locator('.van-nav-bar__title').innerText()
 const rows = (page: Page) => onScreen(page).locator('.file-row')
+/** the entries a folder screen holds (it draws only those in view) */
+const loaded = (page: Page) => onScreen(page).locator('.browser-list').getAttribute('data-rows').then(Number)
 const row = (page: Page, name: string) => rows(page).filter({ has: page.locator('.file-name', { hasText: new RegExp(`^${name}$`) }) })
 
 /** Screenshots for looking at the screens, taken only when SHOT_DIR is set. */
@@ -185,6 +187,56 @@ describe('group detail', () => {
 })
 
 describe('folders', () => {
+  it('a folder of 1 000 entries draws only the rows in view, pages to its end, keeps its place behind a subfolder, and its stars still flip', async () => {
+    const big = folderId('图片素材')
+    const deep = folderId('多层目录')
+    await withApp(async ({ page, context }) => {
+      // 1 000 entries by pages of 30, the 500th a folder that opens 多层目录
+      await context.route(`**/pan/files?**pid=${big}**`, async (route) => {
+        const asked = Number(new URL(route.request().url()).searchParams.get('page'))
+        const res = await route.fetch()
+        const picture = ((await res.json()) as { list: GroupFile[] }).list[0]
+        const list = Array.from({ length: Math.max(0, Math.min(30, 1000 - (asked - 1) * 30)) }, (_, i) => {
+          const n = (asked - 1) * 30 + i
+          return n === 499 ? { ...root.find((f) => f.id === deep)!, name: '第500项' } : { ...picture, id: 800_000 + n, name: `第${n + 1}项.jpg`, isFavorite: 0 }
+        })
+        await route.fulfill({ json: { status: 1, list } })
+      })
+      await openDetail(page)
+      await row(page, '图片素材').click()
+      await expect.poll(() => loaded(page)).toBe(30)
+      const drawn = () => rows(page).count()
+      for (let n = await loaded(page); n < 1000; n = await loaded(page)) {
+        await scrollToEnd(page, '.page-body')
+        expect(await drawn()).toBeLessThan(100)
+        // the next page lands
+        await expect.poll(() => loaded(page)).toBeGreaterThan(n)
+      }
+      await expect.poll(() => loaded(page)).toBe(1000)
+      await scrollToEnd(page, '.page-body')
+      await expect.poll(() => row(page, '第1000项.jpg').isVisible()).toBe(true)
+      expect(await drawn()).toBeLessThan(100)
+
+      // the 500th row, at the middle: into it and back to the same place
+      await onScreen(page).locator('.page-body').evaluate((el) => (el.scrollTop = 499 * 64))
+      await row(page, '第500项').click()
+      await expect.poll(() => barTitle(page)).toBe('第500项')
+      await page.goBack()
+      await expect.poll(() => barTitle(page)).toBe('图片素材')
+      expect(await scrollTop(page, '.page-body')).toBe(499 * 64)
+      await expect.poll(() => row(page, '第500项').isVisible()).toBe(true)
+
+      // a star of a row drawn from the long list flips, and stays flipped when the row is drawn again
+      const star = row(page, '第501项.jpg').locator('.file-star')
+      await star.click()
+      expect(await star.getAttribute('aria-pressed')).toBe('true')
+      await onScreen(page).locator('.page-body').evaluate((el) => (el.scrollTop = 0))
+      await expect.poll(() => row(page, '第1项.jpg').isVisible()).toBe(true)
+      await onScreen(page).locator('.page-body').evaluate((el) => (el.scrollTop = 499 * 64))
+      await expect.poll(() => row(page, '第501项.jpg').locator('.file-star').getAttribute('aria-pressed')).toBe('true')
+    })
+  }, 90_000)
+
   it('three deep and back, each parent keeping its list and scroll; a folder reopened within the hour asks nothing', async () => {
     const deep = folderId('多层目录')
     await withApp(async ({ page, context }) => {
@@ -202,14 +254,14 @@ describe('folders', () => {
       await scrollBy(page, '.gdetail-list', 120)
       await row(page, '多层目录').click()
       await expect.poll(() => barTitle(page)).toBe('多层目录')
-      await expect.poll(() => rows(page).count()).toBe(37)
+      await expect.poll(() => loaded(page)).toBe(37)
       await scrollBy(page, '.page-body', 500)
       await row(page, '第二层').click()
       await expect.poll(() => barTitle(page)).toBe('第二层')
-      await expect.poll(() => rows(page).count()).toBe(2)
+      await expect.poll(() => loaded(page)).toBe(2)
       await row(page, '第三层').click()
       await expect.poll(() => barTitle(page)).toBe('第三层')
-      await expect.poll(() => rows(page).count()).toBe(3)
+      await expect.poll(() => loaded(page)).toBe(3)
       expect(await rows(page).locator('.file-name').allInnerTexts()).toEqual(['最深处的图片.jpg', '最深处的文档.html', '最深处的视频.webm'])
       await shot(page, 'folder')
 
@@ -218,7 +270,9 @@ describe('folders', () => {
       expect(await rows(page).locator('.file-name').allInnerTexts()).toEqual(['第三层', '第二层视频.webm'])
       await page.goBack()
       await expect.poll(() => barTitle(page)).toBe('多层目录')
-      expect([await rows(page).count(), await scrollTop(page, '.page-body')]).toEqual([37, 500])
+      expect([await loaded(page), await scrollTop(page, '.page-body')]).toEqual([37, 500])
+      // the rows in view are drawn where they were left
+      expect(await rows(page).locator('.file-name').allInnerTexts()).toContain('第二层')
       await page.goBack()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/group/detail')
       expect([await rows(page).count(), await scrollTop(page, '.gdetail-list')]).toEqual([30, 120])
@@ -226,7 +280,7 @@ describe('folders', () => {
       const before = asked.length
       await row(page, '多层目录').click()
       await expect.poll(() => barTitle(page)).toBe('多层目录')
-      await expect.poll(() => rows(page).count()).toBe(37)
+      await expect.poll(() => loaded(page)).toBe(37)
       await page.waitForTimeout(300)
       expect(asked.slice(before)).toEqual([])
       expect(asked.filter((a) => a.pid === String(deep))).toHaveLength(1)
@@ -278,7 +332,7 @@ describe('opening files', () => {
       // an image of 图片素材 opens the viewer at the tapped image among those loaded, also when
       // an earlier one (素材05) is the same picture at the same address
       await row(page, '图片素材').click()
-      await expect.poll(() => rows(page).count()).toBe(30)
+      await expect.poll(() => loaded(page)).toBe(30)
       await row(page, '素材17.jpg').click()
       const viewer = page.locator('.van-image-preview')
       await expect.poll(() => viewer.isVisible()).toBe(true)
@@ -306,7 +360,7 @@ describe('opening files', () => {
 
       // the overview's walk: 视频合集, a video at 1.25, then the next one at the normal speed
       await row(page, '视频合集').click()
-      await expect.poll(() => rows(page).count()).toBe(30)
+      await expect.poll(() => loaded(page)).toBe(30)
       await row(page, '教程视频01.webm').click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/file/video')
       await expect.poll(() => barTitle(page)).toBe('教程视频01.webm')
@@ -355,7 +409,7 @@ describe('opening files', () => {
 
       // a document in the web view, its address exactly as listed
       await row(page, '文档资料').click()
-      await expect.poll(() => rows(page).count()).toBe(2)
+      await expect.poll(() => loaded(page)).toBe(2)
       await row(page, '新手指南.html').click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/file/webview')
       await expect.poll(() => barTitle(page)).toBe('新手指南.html')

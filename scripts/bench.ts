@@ -22,6 +22,7 @@ const sections: [title: string, script: string, args?: string][] = [
   ['small answers against their statements (poll, folder page, config; the 100 000-node tree on PostgreSQL)', 'perRequest'],
   ['message thread', 'messages'],
   ['private disk', 'yun'],
+  ['group folder of 1 000 entries (windowed list against a bare list)', 'groupFolder'],
   ['transfer progress reports (1 000 records per list)', 'transfers'],
   ['large uploads (multipart, 200 MB)', 'multipart'],
   ['pictures (45 real-size photos, thumbnails and screen-size pictures)', 'pictures'],

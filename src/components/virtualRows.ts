@@ -46,6 +46,8 @@ export function useVirtualRows(opts: VirtualRowsOptions) {
     const el = opts.root.value
     const n = opts.count()
     if (!el || !scroller) return guess()
+    // a page hidden under another measures nothing: its rows stay for when it is shown again
+    if (scroller.clientHeight === 0) return
     const listTop = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
     const viewTop = scroller.scrollTop - listTop
     const w = rowWindow(viewTop, scroller.clientHeight, opts.rowHeight, n, overscan)
