@@ -49,9 +49,11 @@ describe('tree bounds', () => {
     expect(await change(token, { type: 'upload', is_dir: 1, pid, name: 'one more' })).toEqual(tooDeep)
     // two levels under the second deepest are one too many; one level fits there
     const pair = await mkdir(token, 0, 'pair')
+    const single0 = await mkdir(token, 0, 'loose')
     await mkdir(token, pair, 'inside')
     const parent = (await s.ctx.db.selectFrom('private_nodes').select('pid').where('id', '=', pid).executeTakeFirstOrThrow()).pid!
     expect(await change(token, { type: 'move', id: pair, pid: parent })).toEqual(tooDeep)
+    expect(await change(token, { type: 'moveMany', ids: [pair, single0], pid: parent })).toEqual(tooDeep)
     const single = await mkdir(token, 0, 'single')
     expect(await change(token, { type: 'move', id: single, pid })).toEqual(tooDeep)
     expect(chainDepth(await change(token, { type: 'move', id: single, pid: parent }))).toBe(FOLDER_DEPTH_MAX)
