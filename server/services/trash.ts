@@ -7,24 +7,15 @@ import { userTransaction, type Db } from '../db/database'
 import type { StorageStandIn } from './storage'
 import { childrenByParent, freeName, liveNode, namesIn, parentOf } from './privateTree'
 import { done, formatTime, num, refused, type Outcome } from './util'
+import type { TrashEntry } from '../../src/api/types'
 
 const CHUNK = 500
 const DAY_MS = 24 * 3600_000
 
-export interface TrashEntryOut {
-  id: number
-  name: string
+/** The shared record (its schema in src/api/wire.ts), its flags as the server sends them. */
+export interface TrashEntryOut extends TrashEntry {
   is_dir: 0 | 1
   is_video: 0 | 1
-  /** bytes of the file, or of every file inside the folder */
-  size: number
-  /** files and folders inside (folders) */
-  count: number
-  /** when it was deleted */
-  time: string
-  /** the folder it came from, names from the top level down (empty: the top level) */
-  path: string[]
-  days_left: number
 }
 
 interface Row {

@@ -1,7 +1,17 @@
 // Record shapes shared by the app and the local server. Fields follow the server's names.
+import type { Static } from 'typebox'
+import type { Favorite as FavoriteSchema, RemoteConfig as RemoteConfigSchema, TrashEntrySchema } from './wire'
 
 /** Server flags: 1, "1" and true are set; everything else is not. */
 export type Flag = number | string | boolean | null | undefined
+
+// Records whose shape is the wire's own schema (wire.ts): the app reads them as declared there.
+/** The remote configuration (`config`). */
+export type RemoteConfig = Static<typeof RemoteConfigSchema>
+/** An entry of the private recycle bin (`privateTrashList`). */
+export type TrashEntry = Static<typeof TrashEntrySchema>
+/** A favourite group file (`favorite`). */
+export type FavoriteEntry = Static<typeof FavoriteSchema>
 
 export interface UserProfile {
   id: number
@@ -13,12 +23,6 @@ export interface UserProfile {
   hasPassword?: Flag
 }
 
-export interface RemoteConfig {
-  showPrivate: Flag
-  canTalk: Flag
-  help: string
-  help_kefu: string
-}
 
 export interface PrivateFileNode {
   id: number
@@ -37,23 +41,6 @@ export interface PrivateFileNode {
 }
 
 /** An entry of the private recycle bin (`privateTrashList`). */
-export interface TrashEntry {
-  /** the id the deleted node had; restore and delete-for-good name it */
-  id: number
-  name: string
-  is_dir: Flag
-  is_video: Flag
-  /** bytes: the file's, or every file's inside the folder */
-  size: number
-  /** files and folders inside a folder */
-  count: number
-  /** when it was deleted, "YYYY-MM-DD HH:mm:ss" */
-  time: string
-  /** the folder it came from, names from the top level down; empty for the top level */
-  path: string[]
-  /** whole days until it is removed for good */
-  days_left: number
-}
 
 /** A new share link (`createShare`). */
 export interface ShareMade {
@@ -189,16 +176,6 @@ export function isUnreadFigures(x: unknown): x is UnreadFigures {
   return !!x && typeof x === 'object' && Array.isArray((x as UnreadFigures).list)
 }
 
-export interface FavoriteEntry {
-  group_file_id: number
-  name: string
-  group_name: string
-  type: number
-  src: string
-  preview: string
-  /** the screen-size picture of an image */
-  screen?: string
-}
 
 export interface StatusAnswer {
   status: Flag

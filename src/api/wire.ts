@@ -80,14 +80,20 @@ export const Figures = Type.Object({
 })
 export const Rich = Type.Object({ con: Type.String() })
 export const TrashEntrySchema = Type.Object({
+  /** the id the deleted node had; restore and delete-for-good name it */
   id: Type.Number(),
   name: Type.String(),
   is_dir: Flag,
   is_video: Flag,
+  /** bytes: the file's, or every file's inside the folder */
   size: Type.Number(),
+  /** files and folders inside a folder */
   count: Type.Number(),
+  /** when it was deleted, "YYYY-MM-DD HH:mm:ss" */
   time: Type.String(),
+  /** the folder it came from, names from the top level down; empty for the top level */
   path: Type.Array(Type.String()),
+  /** whole days until it is removed for good */
   days_left: Type.Integer({ minimum: 0 }),
 })
 export const Credentials = Type.Object({
