@@ -2,6 +2,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defaultUploadBucket, defaultUploadRegion } from '../src/api/constants'
+import { DEFAULT_POOL_MAX } from './db/database'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -65,6 +66,8 @@ export interface Settings {
   messageRateLimitMax: number
   /** a session ends this long after its last use */
   tokenTtlMs: number
+  /** connections to PostgreSQL one server keeps at most */
+  databasePoolMax: number
   /** a request body must bring at least bodyMinRate bytes a second in every bodyRateWindowMs */
   bodyMinRate: number
   bodyRateWindowMs: number
@@ -171,6 +174,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     feedbackRateLimitMax: int(env.FEEDBACK_RATE_LIMIT_MAX, 30, 1),
     messageRateLimitMax: int(env.MESSAGE_RATE_LIMIT_MAX, 60, 1),
     tokenTtlMs: int(env.TOKEN_TTL_DAYS, 90, 1) * 24 * 3600_000,
+    databasePoolMax: int(env.DATABASE_POOL_MAX, DEFAULT_POOL_MAX, 1),
     bodyMinRate: int(env.BODY_MIN_RATE, 1024, 1),
     bodyRateWindowMs: int(env.BODY_RATE_WINDOW_SECONDS, 30, 1) * 1000,
     uploadsPerAddress: int(env.UPLOADS_PER_ADDRESS, 16, 1),

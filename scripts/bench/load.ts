@@ -183,6 +183,8 @@ const env = (dataDir: string, extra: Record<string, string> = {}) => ({
   FEEDBACK_RATE_LIMIT_MAX: '1000000',
   MESSAGE_RATE_LIMIT_MAX: '1000000',
   CREDENTIALS_RATE_LIMIT_MAX: '1000000',
+  // every client of the load comes from one address
+  UPLOADS_PER_ADDRESS: '1000000',
   USER_QUOTA_BYTES: String(1024 ** 4),
   LOG_LEVEL: 'error',
   ...extra,

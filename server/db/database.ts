@@ -14,7 +14,11 @@ export interface DatabasePlace {
   dataDir: string
   /** postgres://… ; null: the embedded SQLite file under dataDir */
   databaseUrl: string | null
+  /** connections one server keeps to PostgreSQL at most (DATABASE_POOL_MAX) */
+  databasePoolMax?: number
 }
+
+export const DEFAULT_POOL_MAX = 10
 
 // pg answers bigint (times, sizes, counts) and numeric (sums) as text; every figure stored here
 // is far below 2^53, so both come back as numbers, as SQLite gives them.
@@ -141,7 +145,7 @@ export function openDatabase(place: DatabasePlace, opts: { readonly?: boolean; l
   const log = onQuery && ((e: LogEvent) => void (e.level === 'query' && onQuery(e.query)))
   if (place.databaseUrl !== null) {
     if (!isPostgresUrl(place.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
-    const pool = new pg.Pool({ connectionString: place.databaseUrl, types: pgTypes, max: 10 })
+    const pool = new pg.Pool({ connectionString: place.databaseUrl, types: pgTypes, max: place.databasePoolMax ?? DEFAULT_POOL_MAX })
     // an idle connection that the database drops must not take the process down
     pool.on('error', (err) => console.error(`database: an idle connection failed: ${err.message}`))
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }), log })

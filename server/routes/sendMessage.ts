@@ -3,7 +3,7 @@ import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { SendMessageBody } from '../schemas/index'
 import { isMember } from '../services/groups'
-import { postMessage } from '../services/messages'
+import { postMessageIfAllowed } from '../services/messages'
 import { readConfig } from '../services/remoteConfig'
 import { refuse } from '../services/util'
 
@@ -12,11 +12,17 @@ export function sendMessageRoutes(app: App, ctx: ServerContext, auth: AuthHooks)
   app.post('/pan/sendMessage', { onRequest: auth.required, schema: { body: SendMessageBody }, config: { rateLimit } }, async (req) => {
     const user = userOf(req)
     const text = req.body.message.trim()
-    if (!(await readConfig(ctx.db)).canTalk) return refuse('全员禁言中')
-    if (!text) return refuse('请输入消息内容')
-    if (!(await isMember(ctx.db, req.body.group_id, user.id))) return refuse('加入群组后才能发言')
-    const posted = await postMessage(ctx.db, req.body.group_id, user, text, ctx.now())
-    await ctx.push.publish({ t: 'message', g: req.body.group_id, id: posted.id, uid: user.id })
+    const posted = text ? await postMessageIfAllowed(ctx.db, req.body.group_id, user, text, ctx.now()) : null
+    if (!posted) {
+      // the refusals in their order: talking off first, then an empty text, then a non-member
+      if (!(await readConfig(ctx.db)).canTalk) return refuse('全员禁言中')
+      if (!text) return refuse('请输入消息内容')
+      if (!(await isMember(ctx.db, req.body.group_id, user.id))) return refuse('加入群组后才能发言')
+      // muted or left between the insert and the checks: as the insert found it
+      return refuse('加入群组后才能发言')
+    }
+    // the note goes out beside the answer, not before it: it costs the sender no round trip
+    void ctx.push.publish({ t: 'message', g: req.body.group_id, id: posted.id, uid: user.id })
     return posted
   })
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/database'
 import { compiledOnce } from '../db/compiled'
 import { sessionRow, type AuthUser, type SessionRules } from './accounts'
@@ -51,8 +52,27 @@ export async function pollMessages(db: Db, tokenHash: string, rules: SessionRule
   return { session: rows[0], list }
 }
 
-export async function postMessage(db: Db, groupId: number, user: AuthUser, message: string, now: number): Promise<MessageOut> {
+/**
+ * Posts a message when talking is on and the sender is a member, in one statement: the checks
+ * and the insert cost one round trip, not three. Null when it was not posted (the caller asks why).
+ */
+export async function postMessageIfAllowed(db: Db, groupId: number, user: AuthUser, message: string, now: number): Promise<MessageOut | null> {
   const time = formatTime(now)
-  const row = await db.insertInto('messages').values({ group_id: groupId, user_id: user.id, message, created_at: time }).returning('id').executeTakeFirstOrThrow()
-  return { id: row.id, uid: user.id, avatar: user.avatar, message, name: user.name, time }
+  const row = await db
+    .insertInto('messages')
+    .columns(['group_id', 'user_id', 'message', 'created_at'])
+    .expression(
+      db
+        .selectNoFrom([sql<number>`CAST(${groupId} AS integer)`.as('group_id'), sql<number>`CAST(${user.id} AS integer)`.as('user_id'), sql<string>`CAST(${message} AS text)`.as('message'), sql<string>`CAST(${time} AS text)`.as('created_at')])
+        .where((w) =>
+          w.and([
+            w.exists(w.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).where('user_id', '=', user.id)),
+            // talking is on unless the setting says "0" (a database without it allows talking)
+            w.not(w.exists(w.selectFrom('settings').select('name').where('name', '=', 'canTalk').where('value', '!=', '1'))),
+          ]),
+        ),
+    )
+    .returning('id')
+    .executeTakeFirst()
+  return row ? { id: row.id, uid: user.id, avatar: user.avatar, message, name: user.name, time } : null
 }
