@@ -14,15 +14,20 @@ const mediaDir = path.join(import.meta.dirname, '..', 'server', 'seed', 'media')
 const disk = privateDiskJourney()
 const { withDisk } = disk
 
-/** The addresses asked for, in order, whose path starts with one of `prefixes`. */
+/** The addresses asked for (path and query), in order, whose path starts with one of `prefixes`. */
 function asked(page: Page, ...prefixes: string[]): string[] {
   const seen: string[] = []
   page.on('request', (r) => {
-    const p = new URL(r.url()).pathname
-    if (prefixes.some((x) => p.startsWith(x))) seen.push(p)
+    const u = new URL(r.url())
+    if (prefixes.some((x) => u.pathname.startsWith(x))) seen.push(u.pathname + u.search)
   })
   return seen
 }
+
+/** A picture address: the object's own with the storage's processing query for that size. */
+const THUMB = /\?(.*&)?imageMogr2\/auto-orient\/thumbnail\/360x360/
+const SCREEN = /\?(.*&)?imageMogr2\/auto-orient\/thumbnail\/1440x1440/
+const isOriginal = (p: string) => p.startsWith('/files/') && !p.includes('imageMogr2/')
 
 describe('thumbnails', () => {
   it("a freshly uploaded photo's row shows its thumbnail once it is registered", async () => {
@@ -32,7 +37,7 @@ describe('thumbnails', () => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.yun-action').getByText('图片', { exact: true }).click()])
       await chooser.setFiles([{ name: '新拍的.jpg', mimeType: 'image/jpeg', buffer: photo }])
       const thumb = row(page, '新拍的.jpg').locator('img.thumb-img')
-      await expect.poll(() => thumb.getAttribute('src'), { timeout: 15_000 }).toMatch(/\/pic\/thumb\/cos\/pan-private\//)
+      await expect.poll(() => thumb.getAttribute('src'), { timeout: 15_000 }).toMatch(new RegExp(`/pan-private/\\d+\\?q-sign-algorithm=.*${THUMB.source.slice(2)}`))
       // the picture the server made, not the type icon and not the 2400-pixel original
       await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth, img.naturalHeight])).toEqual([true, 360, 240])
       expect(await row(page, '新拍的.jpg').locator('img.thumb-icon').count()).toBe(0)
@@ -41,7 +46,7 @@ describe('thumbnails', () => {
 
   it('a row whose thumbnail cannot load shows the type icon, not a broken picture', async () => {
     await withDisk(async ({ page }) => {
-      await page.context().route('**/pic/thumb/**', (r) => r.abort('internetdisconnected'))
+      await page.context().route((u) => THUMB.test(u.search), (r) => r.abort('internetdisconnected'))
       await page.reload()
       const photo = row(page, '全家福.jpg')
       await expect.poll(() => photo.locator('img.thumb-icon').count()).toBe(1)
@@ -57,7 +62,7 @@ describe('thumbnails', () => {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.yun-action').getByText('视频', { exact: true }).click()])
       await chooser.setFiles([{ name: '短片.webm', mimeType: 'video/webm', buffer: video }])
       const thumb = row(page, '短片.webm').locator('img.thumb-img')
-      await expect.poll(() => thumb.getAttribute('src'), { timeout: 20_000 }).toMatch(/\/pic\/thumb\/cos\/pan-private\/\d+\.poster\.jpg\?q-sign-algorithm=/)
+      await expect.poll(() => thumb.getAttribute('src'), { timeout: 20_000 }).toMatch(/\/pan-private\/\d+\.poster\.jpg\?q-sign-algorithm=.*&imageMogr2\/auto-orient\/thumbnail\/360x360/)
       await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
       expect(await row(page, '短片.webm').locator('.thumb-play').count()).toBe(1)
     })
@@ -102,7 +107,7 @@ describe('thumbnails', () => {
       await page.getByText('p0999.jpg', { exact: true }).waitFor()
       await expect.poll(settled, { timeout: 15_000 }).toBe(true)
       expect(thumbs.length).toBeLessThan(200)
-      expect(thumbs.some((t) => t.endsWith('img01.jpg'))).toBe(true)
+      expect(thumbs.some((t) => t.includes('img01.jpg'))).toBe(true)
     })
   })
 })
@@ -121,21 +126,21 @@ describe('the image viewer', () => {
       await openImages(page)
       const firstRow = onScreen(page).locator('.file-row').first()
       await firstRow.waitFor()
-      const seen = asked(page, '/pic/screen/', '/files/images/')
+      const seen = asked(page, '/files/images/')
       await firstRow.click()
       const viewer = page.locator('.van-image-preview')
       const shown = viewer.locator('.van-swipe-item').first().locator('img')
-      await expect.poll(() => shown.getAttribute('src')).toMatch(/\/pic\/screen\/seed\/images\//)
+      await expect.poll(() => shown.getAttribute('src')).toMatch(new RegExp(`/files/images/[^?]+${SCREEN.source}`))
       const button = viewer.getByRole('button', { name: /^查看原图/ })
       // the original's size, as the row shows it
       const size = (await firstRow.locator('.file-sub').innerText()).split(' ').pop()
       expect(await button.innerText()).toBe(`查看原图（${size}）`)
-      expect(seen.filter((p) => p.startsWith('/files/'))).toEqual([])
+      expect(seen.filter(isOriginal)).toEqual([])
 
       await button.click()
-      await expect.poll(() => shown.getAttribute('src')).toMatch(/\/files\/images\//)
-      await expect.poll(() => seen.filter((p) => p.startsWith('/files/')).length).toBe(1)
-      expect(seen[0]).toMatch(/^\/pic\/screen\//)
+      await expect.poll(() => shown.getAttribute('src')).toMatch(/\/files\/images\/[^?]+$/)
+      await expect.poll(() => seen.filter(isOriginal).length).toBe(1)
+      expect(seen[0]).toMatch(SCREEN)
       expect(await button.count()).toBe(0)
     })
   })
@@ -145,11 +150,11 @@ describe('the image viewer', () => {
       await openImages(page)
       await onScreen(page).locator('.file-row').nth(2).click()
       const item = page.locator('.van-image-preview .van-swipe-item').nth(2)
-      await expect.poll(() => item.locator('img').getAttribute('src')).toMatch(/\/pic\/screen\//)
+      await expect.poll(() => item.locator('img').getAttribute('src')).toMatch(SCREEN)
       // a double tap zooms in
       const box = (await item.boundingBox())!
       for (let i = 0; i < 2; i++) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
-      await expect.poll(() => item.locator('img').getAttribute('src')).toMatch(/\/files\/images\//)
+      await expect.poll(() => item.locator('img').getAttribute('src')).toMatch(/\/files\/images\/[^?]+$/)
     })
   })
 })

@@ -19,7 +19,7 @@ import { isPostgres, type Db } from './db/database'
 import { appPageRoutes } from './routes/appPage'
 import { bannerRoutes } from './routes/banner'
 import { configRoutes } from './routes/config'
-import { cosRoutes, xmlError } from './routes/cos'
+import { cosRoutes, processingOf, servePicture, xmlError } from './routes/cos'
 import { cosMultipartRoutes } from './routes/cosMultipart'
 import { favoriteRoutes } from './routes/favorite'
 import { feedbackRoutes } from './routes/feedback'
@@ -190,7 +190,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   const serverDatabase = isPostgres(db)
   const sms: SmsSender = settings.cloudSms ? cloudSender(settings.cloudSms, opts.smsApi) : outboxSender(db, now)
   const storage = new StorageStandIn(db, settings, now)
-  const pictures = new Pictures(db, { dataDir: settings.dataDir, seedDir: settings.seedDir, workers: settings.pictureWorkers }, storage, now, (err, source) =>
+  const pictures = new Pictures(db, { dataDir: settings.dataDir, seedDir: settings.seedDir, workers: settings.pictureWorkers, formats: [settings.pictureFormat] }, storage, now, (err, source) =>
     app.log.error({ err, source }, 'making pictures failed'),
   )
   storage.onGone = (keys) => pictures.forget(keys.map((k) => `cos:${k}`))
@@ -249,6 +249,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     standIn: storage.readSigner,
     real: settings.realStorage ? { host: realBucketHost(settings), signer: new UrlSigner(settings.realStorage.secretId, settings.realStorage.secretKey, realBucketHost(settings)) } : null,
     now,
+    pictureFormat: settings.pictureFormat,
+    realProcessing: settings.imageProcessing,
   }
   app.decorateRequest('user', null)
   app.decorateRequest('urls', null as unknown as Urls)
@@ -356,6 +358,20 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   await app.register(rateLimit, { global: false, ...(serverDatabase ? { store: databaseStore(db, now) } : {}) })
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 21 },
+  })
+
+  // a seed picture's address with the processing query answers the picture made of it
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/files/')) return
+    const processing = processingOf(req.url)
+    if (processing === undefined) return
+    let seedPath: string
+    try {
+      seedPath = decodeURIComponent(req.url.slice('/files/'.length).split('?')[0])
+    } catch {
+      return reply.code(404).send({ status: 0, msg: '图片不存在' })
+    }
+    return servePicture(ctx, reply, `seed:${seedPath}`, processing, false)
   })
 
   // seed media under /files; the stand-in's objects go through reply.sendFile

@@ -6,6 +6,7 @@ import { cosStandInPath } from '../../src/api/constants'
 import type { App, ServerContext } from '../context'
 import { BucketParams, ObjectParams } from '../schemas/index'
 import { parseHeaders } from '../services/multipart'
+import { derivableSource, parseProcessingQuery } from '../services/pictures'
 import { isObjectKey, RESERVATION_STEP, StorageError, type VerifiedForm } from '../services/storage'
 import type { ReadCheck } from '../services/privateReads'
 import { requestOrigin } from '../services/urls'
@@ -33,6 +34,31 @@ function overQuota(reply: FastifyReply) {
 
 /** The GET of a multipart upload's parts, which shares the object's address. */
 export type ListPartsHandler = (req: FastifyRequest & { params: { bucket: string; '*': string } }, reply: FastifyReply) => Promise<unknown>
+
+/** The image-processing part of an address's query; undefined when it has none. */
+export function processingOf(url: string): string | undefined {
+  const at = url.indexOf('?')
+  if (at < 0) return undefined
+  return url
+    .slice(at + 1)
+    .split('&')
+    .find((p) => p.startsWith('imageMogr2/'))
+}
+
+/**
+ * Answers the picture a processing query asks of a stored picture (made on the first request,
+ * ahead of the queue, and kept): only the thumbnail and screen-size forms the answers name.
+ */
+export async function servePicture(ctx: ServerContext, reply: FastifyReply, stored: string, processing: string, privately: boolean) {
+  const asked = parseProcessingQuery(processing)
+  if (!asked) return xmlError(reply, 400, 'InvalidArgument', 'This image processing is not offered here.')
+  const source = derivableSource(stored)
+  const file = source ? await ctx.pictures.ensure(source, asked.kind, asked.format) : null
+  if (!file) return xmlError(reply, 404, 'NoSuchKey', 'The object is no picture that can be processed.')
+  // the address names the picture for good (a private one only for its signing period): kept a year
+  reply.header('Cache-Control', `${privately ? 'private' : 'public'}, max-age=31536000, immutable`)
+  return reply.sendFile(file, ctx.pictures.derivedDir, { cacheControl: false })
+}
 
 const unquoted = (tag: string) => tag.trim().replace(/^W\//, '').replace(/^"|"$/g, '')
 
@@ -179,6 +205,8 @@ export function cosRoutes(app: App, ctx: ServerContext, mayRead: ReadCheck, list
     }
     const object = await found
     if (!object) return xmlError(reply, 404, 'NoSuchKey', 'The specified key does not exist.')
+    const processing = processingOf(req.url)
+    if (processing !== undefined) return servePicture(ctx, reply, `cos:${key}`, processing, true)
     const lastModified = new Date(Math.floor(Number(object.created_at) / 1000) * 1000)
     const condition = preconditions(req.headers, object.etag, lastModified)
     const kept = parseHeaders(object.headers) ?? {}

@@ -53,8 +53,12 @@ describe('group files', () => {
     const doc = all.find((e) => e.type === 0 && !e.is_dir)!
     expect(image.file).toMatchObject({ src: expect.stringMatching(/\/files\/images\/.+\.jpg$/), ext: 'jpg', sizeExt: 'KB', duration: 0 })
     const seedPath = image.file.src.replace(/^.*\/files\//, '')
-    expect([image.file.preview, image.file.screen]).toEqual(['thumb', 'screen'].map((k) => image.file.src.replace(/\/files\/.*$/, `/pic/${k}/seed/${seedPath}`)))
-    expect(video.file).toMatchObject({ src: expect.stringMatching(/\.webm$/), preview: expect.stringMatching(/\/pic\/thumb\/seed\/posters\//), ext: 'webm', duration: expect.any(Number) })
+    expect(seedPath).toMatch(/^images\//)
+    expect([image.file.preview, image.file.screen]).toEqual([
+      `${image.file.src}?imageMogr2/auto-orient/thumbnail/360x360%3E/strip/quality/70/format/webp`,
+      `${image.file.src}?imageMogr2/auto-orient/thumbnail/1440x1440%3E/strip/quality/78/format/webp`,
+    ])
+    expect(video.file).toMatchObject({ src: expect.stringMatching(/\.webm$/), preview: expect.stringMatching(/\/files\/posters\/.+\?imageMogr2\/auto-orient\/thumbnail\/360x360/), ext: 'webm', duration: expect.any(Number) })
     expect(video.file.duration).toBeGreaterThan(0)
     expect(doc.src).toMatch(/\/files\/docs\/(guide\.html|manual\.pdf)$/)
     expect(doc.file.ext).toMatch(/^(html|pdf)$/)

@@ -87,9 +87,13 @@ describe('thumbnails and screen-size pictures', { timeout: 60_000 }, () => {
         expect([name, node.preview, node.screen]).toEqual([name, '', ''])
         continue
       }
+      // the object's own address with the storage's processing query, in the format the answers ask for
+      expect(node.preview).toMatch(/\/cos\/[^/]+\/pan-private\/\d+\?q-sign-algorithm=.*&imageMogr2\/auto-orient\/thumbnail\/360x360%3E\/strip\/quality\/70\/format\/webp$/)
+      expect(node.screen).toMatch(/&imageMogr2\/auto-orient\/thumbnail\/1440x1440%3E\/strip\/quality\/78\/format\/webp$/)
       const thumb = await fetchPicture(node.preview)
       const screen = await fetchPicture(node.screen)
-      expect(thumb.res.headers['content-type']).toBe('image/jpeg')
+      const jpegThumb = await fetchPicture(node.preview.replace('format/webp', 'format/jpg'))
+      expect([thumb.res.headers['content-type'], thumb.meta!.format, jpegThumb.res.headers['content-type'], jpegThumb.meta!.width]).toEqual(['image/webp', 'webp', 'image/jpeg', thumb.meta!.width])
       // signed per period: never kept by a shared cache
       expect(thumb.res.headers['cache-control']).toBe('private, max-age=31536000, immutable')
       expect(Math.max(thumb.meta!.width, thumb.meta!.height)).toBe(360)
@@ -119,10 +123,15 @@ describe('thumbnails and screen-size pictures', { timeout: 60_000 }, () => {
   })
 
   it('makes a seeded picture on its first request, and refuses addresses outside the stored pictures', async () => {
-    const groupImage = '/pic/thumb/seed/images/img02.jpg'
-    expect(fs.existsSync(path.join(s.ctx.pictures.derivedDir, 'thumb/seed/images/img02.jpg.jpg'))).toBe(false)
-    expect((await s.get(groupImage)).statusCode).toBe(200)
-    expect(fs.existsSync(path.join(s.ctx.pictures.derivedDir, 'thumb/seed/images/img02.jpg.jpg'))).toBe(true)
+    const groupImage = '/files/images/img02.jpg?imageMogr2/auto-orient/thumbnail/360x360%3E/strip/quality/70/format/webp'
+    expect(fs.existsSync(path.join(s.ctx.pictures.derivedDir, 'thumb/seed/images/img02.jpg.webp'))).toBe(false)
+    const made = await s.get(groupImage)
+    expect([made.statusCode, made.headers['content-type'], made.headers['cache-control']]).toEqual([200, 'image/webp', 'public, max-age=31536000, immutable'])
+    expect(fs.existsSync(path.join(s.ctx.pictures.derivedDir, 'thumb/seed/images/img02.jpg.webp'))).toBe(true)
+    // addresses stored before keep answering
+    expect((await s.get('/pic/thumb/seed/images/img02.jpg')).headers['content-type']).toBe('image/jpeg')
+    // only the processing the answers name is offered
+    expect((await s.get('/files/images/img02.jpg?imageMogr2/thumbnail/5000x5000')).statusCode).toBe(400)
     for (const url of [
       '/pic/thumb/seed/..%2F..%2Fsettings.ts',
       '/pic/thumb/seed/images/..%2F..%2F..%2Fpackage.json',
@@ -140,7 +149,7 @@ describe('thumbnails and screen-size pictures', { timeout: 60_000 }, () => {
     const poster = await store(await noise(1080, 1920).jpeg().toBuffer())
     const foreignPoster = await store(await noise(100, 100).jpeg().toBuffer(), 'image/jpeg', 2)
     const node = await register(video, 'clip.mp4', { is_video: 1, preview: poster })
-    expect(node.preview).toMatch(/\/pic\/thumb\/cos\/pan-private\//)
+    expect(node.preview).toMatch(/\/pan-private\/\d+\?q-sign.*&imageMogr2\/auto-orient\/thumbnail\/360x360/)
     expect((await fetchPicture(node.preview)).meta).toMatchObject({ width: 203, height: 360 })
     expect((await register(await store(Buffer.from('another video'), 'video/mp4'), 'clip2.mp4', { is_video: 1, preview: foreignPoster })).preview).toBe('')
 

@@ -46,7 +46,7 @@ describe('private tree', () => {
     expect(tree.filter((n) => n.is_top === 1).map((n) => n.name)).toEqual(['全家福.jpg'])
     expect(all.some((n) => n.is_dir && n.children.some((c) => c.is_dir))).toBe(true)
     const video = all.find((n) => n.is_video === 1)!
-    expect(video.preview).toMatch(/\/pic\/thumb\/seed\/posters\//)
+    expect(video.preview).toMatch(/\/files\/posters\/.+\?imageMogr2\/auto-orient\/thumbnail\/360x360/)
     expect(all.filter((n) => !n.is_dir).every((n) => n.size > 0 && /^http:\/\//.test(n.src))).toBe(true)
   })
 

@@ -3,16 +3,44 @@
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
 import type { Db } from '../db/database'
 import { KEY_PATTERN, type StorageStandIn } from './storage'
 
 export type PictureKind = 'thumb' | 'screen'
+export type PictureFormat = 'jpg' | 'webp'
+export const PICTURE_FORMATS: readonly PictureFormat[] = ['jpg', 'webp']
 
-/** Long side in pixels and JPEG quality of each kind. */
+/** Long side in pixels and quality of each kind (the same figure for JPEG and WebP). */
 export const PICTURE_SIZES: Record<PictureKind, { edge: number; quality: number }> = {
   thumb: { edge: 360, quality: 70 },
   screen: { edge: 1440, quality: 78 },
+}
+
+/**
+ * The storage's image-processing query of a kind: upright by its EXIF orientation, within the
+ * edge on both sides and never enlarged (">"), metadata stripped, at the kind's quality, in the
+ * format asked for.
+ */
+export function processingQuery(kind: PictureKind, format: PictureFormat): string {
+  const { edge, quality } = PICTURE_SIZES[kind]
+  return `imageMogr2/auto-orient/thumbnail/${edge}x${edge}%3E/strip/quality/${quality}/format/${format}`
+}
+
+/** The kind and format a processing query asks for; null for any other processing (not made here). */
+export function parseProcessingQuery(query: string): { kind: PictureKind; format: PictureFormat } | null {
+  let text: string
+  try {
+    text = decodeURIComponent(query)
+  } catch {
+    return null
+  }
+  for (const kind of ['thumb', 'screen'] as const) {
+    for (const format of PICTURE_FORMATS) {
+      if (text === decodeURIComponent(processingQuery(kind, format))) return { kind, format }
+    }
+  }
+  return null
 }
 
 /** Sources waiting beyond this are not queued; their first request makes them. */
@@ -43,6 +71,8 @@ interface Job {
   source: string
   /** made again even when a row says it was (its files are missing) */
   force: boolean
+  /** what this job makes (a request may add a format while it waits) */
+  formats: Set<PictureFormat>
   done: Promise<Made>
   resolve: (made: Made) => void
 }
@@ -60,7 +90,7 @@ export class Pictures {
 
   constructor(
     private readonly db: Db,
-    private readonly opts: { dataDir: string; seedDir: string; workers: number },
+    private readonly opts: { dataDir: string; seedDir: string; workers: number; formats?: PictureFormat[] },
     private readonly storage: StorageStandIn,
     private readonly now: () => number = Date.now,
     private readonly log: (err: unknown, source: string) => void = () => {},
@@ -73,9 +103,14 @@ export class Pictures {
     sharp.cache(false)
   }
 
+  /** What the queue makes of every picture: the format the answers name (a request makes the other). */
+  private get queueFormats(): PictureFormat[] {
+    return this.opts.formats ?? ['jpg']
+  }
+
   /** Relative to derivedDir; the source has passed derivableSource. */
-  relativePath(source: string, kind: PictureKind): string {
-    return path.join(kind, source.replace(':', path.sep) + '.jpg')
+  relativePath(source: string, kind: PictureKind, format: PictureFormat = 'jpg'): string {
+    return path.join(kind, source.replace(':', path.sep) + '.' + format)
   }
 
   private async originalPath(source: string): Promise<string | null> {
@@ -98,8 +133,8 @@ export class Pictures {
    * The file of one kind of a source, made first when missing (ahead of the background queue).
    * Null when the source is no stored picture, or not one that can be decoded.
    */
-  async ensure(source: string, kind: PictureKind): Promise<string | null> {
-    const rel = this.relativePath(source, kind)
+  async ensure(source: string, kind: PictureKind, format: PictureFormat = 'jpg'): Promise<string | null> {
+    const rel = this.relativePath(source, kind, format)
     const file = path.join(this.derivedDir, rel)
     if (fs.existsSync(file)) return rel
     if (this.stopped) return null
@@ -109,17 +144,20 @@ export class Pictures {
     if (queued) {
       // a background job waiting in line moves to the front, and makes the files whatever a row says
       queued.force = true
+      queued.formats.add(format)
       const at = this.waiting.indexOf(queued)
       if (at >= 0) this.urgent.push(...this.waiting.splice(at, 1))
     }
-    const made = await (queued ?? this.schedule(source, this.urgent, true)).done
+    let made = await (queued ?? this.schedule(source, this.urgent, true, [format])).done
+    // the job that ran was already at work on other formats: once more for this one
+    if (made === 'ready' && !fs.existsSync(file) && !this.stopped) made = await (this.jobs.get(source) ?? this.schedule(source, this.urgent, true, [format])).done
     return made === 'ready' && fs.existsSync(file) ? rel : null
   }
 
-  private schedule(source: string, lane: Job[], force = false): Job {
+  private schedule(source: string, lane: Job[], force = false, formats: PictureFormat[] = this.queueFormats): Job {
     let resolve!: (made: Made) => void
     const done = new Promise<Made>((r) => (resolve = r))
-    const job: Job = { source, force, done, resolve }
+    const job: Job = { source, force, formats: new Set(formats), done, resolve }
     this.jobs.set(source, job)
     lane.push(job)
     this.pump()
@@ -131,7 +169,7 @@ export class Pictures {
       const job = this.urgent.shift() ?? this.waiting.shift()
       if (!job) break
       this.running++
-      this.run(job.source, job.force)
+      this.run(job.source, job.force, job.formats)
         .catch((err) => {
           this.log(err, job.source)
           return 'failed' as const
@@ -162,11 +200,11 @@ export class Pictures {
     return new Promise((r) => this.idle.push(r))
   }
 
-  private async run(source: string, force: boolean): Promise<Made> {
+  private async run(source: string, force: boolean, formats: Set<PictureFormat>): Promise<Made> {
     if (!force) {
       // a background job for a source tried before (by this or another server) has nothing to do
       const row = await this.db.selectFrom('derivatives').select('status').where('source', '=', source).executeTakeFirst()
-      if (row && (row.status === 'failed' || this.filesExist(source))) return row.status === 'failed' ? 'failed' : 'ready'
+      if (row && (row.status === 'failed' || this.filesExist(source, formats))) return row.status === 'failed' ? 'failed' : 'ready'
     }
     const original = await this.originalPath(source)
     if (!original) return 'missing'
@@ -174,7 +212,7 @@ export class Pictures {
     let height = 0
     let status: 'ready' | 'failed' = 'ready'
     try {
-      ;({ width, height } = await this.make(original, source))
+      ;({ width, height } = await this.make(original, source, [...formats]))
     } catch {
       // not a picture the library can decode (or cut short): the row keeps its type icon
       status = 'failed'
@@ -193,36 +231,42 @@ export class Pictures {
     return status
   }
 
-  private filesExist(source: string): boolean {
-    return (['thumb', 'screen'] as const).every((k) => fs.existsSync(path.join(this.derivedDir, this.relativePath(source, k))))
+  private filesExist(source: string, formats: Iterable<PictureFormat>): boolean {
+    return [...formats].every((f) => (['thumb', 'screen'] as const).every((k) => fs.existsSync(path.join(this.derivedDir, this.relativePath(source, k, f)))))
   }
 
-  /** Both kinds from one decode of the original: the thumbnail is made from the screen picture. */
-  private async make(original: string, source: string): Promise<{ width: number; height: number }> {
+  /**
+   * Both kinds, in each format asked for, from one decode of the original: the screen picture's
+   * pixels are made once, and the thumbnail from them.
+   */
+  private async make(original: string, source: string, formats: PictureFormat[]): Promise<{ width: number; height: number }> {
     const input = sharp(original, { limitInputPixels: MAX_INPUT_PIXELS })
     const meta = await input.metadata()
     // orientations 5–8 turn the picture on its side
     const turned = (meta.orientation ?? 1) >= 5
     const { screen, thumb } = PICTURE_SIZES
     // rotate() applies the EXIF orientation; metadata (GPS among it) is not copied to the output
-    const screenBuf = await input
+    const pixels = await input
       .rotate()
       .resize(screen.edge, screen.edge, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: screen.quality, mozjpeg: true })
-      .toBuffer()
-    const thumbBuf = await sharp(screenBuf)
-      .resize(thumb.edge, thumb.edge, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: thumb.quality, mozjpeg: true })
-      .toBuffer()
-    await this.write(source, 'screen', screenBuf)
-    await this.write(source, 'thumb', thumbBuf)
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    const raw = () => sharp(pixels.data, { raw: { width: pixels.info.width, height: pixels.info.height, channels: pixels.info.channels } })
+    const encode = (img: Sharp, format: PictureFormat, quality: number) =>
+      (format === 'webp' ? img.webp({ quality, effort: 3 }) : img.jpeg({ quality, mozjpeg: true })).toBuffer()
+    for (const format of formats) {
+      const screenBuf = await encode(raw(), format, screen.quality)
+      const thumbBuf = await encode(raw().resize(thumb.edge, thumb.edge, { fit: 'inside', withoutEnlargement: true }), format, thumb.quality)
+      await this.write(source, 'screen', format, screenBuf)
+      await this.write(source, 'thumb', format, thumbBuf)
+    }
     return { width: (turned ? meta.height : meta.width) ?? 0, height: (turned ? meta.width : meta.height) ?? 0 }
   }
 
   // written whole under a temporary name first, so a reader never sees half a picture
-  private async write(source: string, kind: PictureKind, data: Buffer): Promise<void> {
-    const file = path.join(this.derivedDir, this.relativePath(source, kind))
+  private async write(source: string, kind: PictureKind, format: PictureFormat, data: Buffer): Promise<void> {
+    const file = path.join(this.derivedDir, this.relativePath(source, kind, format))
     await fs.promises.mkdir(path.dirname(file), { recursive: true })
     const tmp = `${file}.${randomUUID()}.tmp`
     await fs.promises.writeFile(tmp, data)
@@ -238,7 +282,7 @@ export class Pictures {
     }
     for (const source of known) {
       for (const kind of ['thumb', 'screen'] as const) {
-        await fs.promises.rm(path.join(this.derivedDir, this.relativePath(source, kind)), { force: true })
+        for (const format of PICTURE_FORMATS) await fs.promises.rm(path.join(this.derivedDir, this.relativePath(source, kind, format)), { force: true })
       }
     }
   }

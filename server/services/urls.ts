@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify'
 import { cosStandInPath } from '../../src/api/constants'
 import type { Settings } from '../settings'
-import { derivableSource, type PictureKind } from './pictures'
+import { derivableSource, processingQuery, type PictureFormat, type PictureKind } from './pictures'
 import { encodeKey, PRIVATE_PREFIX, type UrlSigner } from './signedUrls'
 
 export interface Urls {
@@ -36,6 +36,10 @@ export interface Signing {
   standIn: UrlSigner
   real: { host: string; signer: UrlSigner } | null
   now: () => number
+  /** the format picture addresses ask for */
+  pictureFormat: PictureFormat
+  /** the real bucket makes pictures from the processing query (else its answers name originals) */
+  realProcessing: boolean
 }
 
 export function urlsFor(origin: string, bucket: string, signing: Signing): Urls {
@@ -59,11 +63,13 @@ export function urlsFor(origin: string, bucket: string, signing: Signing): Urls 
     },
     picture(stored, kind, failed) {
       if (!stored || failed) return ''
-      const source = derivableSource(stored)
-      if (!source) return this.of(stored)
-      const base = `${origin}${picturePath}/${kind}/${source.replace(':', '/')}`
-      // a private object's pictures are as private as the object: the same signature opens both
-      return source.startsWith('cos:') ? signed(signing.standIn, source.slice(4), base) : base
+      const address = this.of(stored)
+      // the picture is the object's own address with the storage's processing query: the stand-in
+      // makes it for its objects and seed media, a real bucket with its own image processing; a
+      // private object's signature opens its pictures too
+      const processed = derivableSource(stored) !== null || (signing.realProcessing && realPrefix !== null && stored.startsWith(realPrefix))
+      if (!processed) return address
+      return `${address}${address.includes('?') ? '&' : '?'}${processingQuery(kind, signing.pictureFormat)}`
     },
   }
 }
