@@ -178,7 +178,7 @@ describe('cancel, and a file stored once', () => {
 
   it('a photo picked again under the name it has in the folder lands beside it as "name (1)"', async () => {
     const picture = fs.readFileSync(path.join(import.meta.dirname, '..', 'server', 'seed', 'media', 'images', 'img02.jpg'))
-    const loaded = async () => Object.values(await rig.records()).filter((r) => r.name === '同名.jpg' && r.loaded && !r.isErr).length
+    const loaded = async () => Object.values(await rig.records()).filter((r) => r.name.startsWith('同名') && r.loaded && !r.isErr).length
     await rig.pick({ name: '同名.jpg', mimeType: 'image/jpeg', buffer: picture })
     await expect.poll(loaded, { timeout: 20_000 }).toBe(1)
     await rig.pick({ name: '同名.jpg', mimeType: 'image/jpeg', buffer: picture })
@@ -186,6 +186,8 @@ describe('cancel, and a file stored once', () => {
     const names = () => rig.page.locator('section.page:visible .yun-index .file-name').allInnerTexts()
     await expect.poll(names).toContain('同名 (1).jpg')
     expect((await names()).filter((n) => n.startsWith('同名'))).toHaveLength(2)
+    // the transfer record shows the name the file has now
+    expect(Object.values(await rig.records()).map((r) => r.name)).toContain('同名 (1).jpg')
   }, 60_000)
 })
 

@@ -74,6 +74,14 @@ describe('an upload', () => {
     expect(trees.map(names)).toEqual([['IMG_2.jpg']])
   })
 
+  it('takes the name the server gave when its folder held that name already', async () => {
+    const { ctx, add } = uploading((p) => [file(19, String(p.name)), file(20, 'IMG_1 (1).jpg', { src: String(p.src) })])
+    const [id] = await add('chooseImage', [picked('IMG_1.jpg')])
+    ctx.platform.fake.uploads[0].succeed(`storage.test/bucket/pan-private/${id}`)
+    await flush()
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: true, name: 'IMG_1 (1).jpg' })
+  })
+
   it('a storage error fails the record and registers nothing; a retry sends the form again to the same key', async () => {
     const { ctx, u, add } = uploading()
     await add('chooseImage', [picked('IMG_1.jpg')])

@@ -133,6 +133,8 @@ export function createUploads({ platform, api }: UploadDeps, records: TransferSt
         markDone(r, platform.now())
         // the server's thumbnail outlives this run's local picture
         if (node?.preview && node.preview !== node.src) r.preview = node.preview
+        // a name its folder held already: the record shows the one the server gave ("a (1).jpg")
+        if (node?.name) r.name = node.name
         change?.(r)
       })
       files.delete(id)
