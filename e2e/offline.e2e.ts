@@ -202,3 +202,50 @@ describe('the bin offline', () => {
     })
   })
 })
+
+describe('an upload the network cut', () => {
+  const p = modeServer('1')
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e6e5f10000000049454e44ae426082', 'hex')
+  const pickOffline = async (page: Page, context: PhoneApp['context'], name: string) => {
+    await page.locator('.yun-index .file-item').first().waitFor()
+    // the add sheet's code comes with its first opening: had once online (the worker is not in play here)
+    await page.locator('.yun-add').click()
+    await page.locator('.yun-action').first().waitFor()
+    await page.keyboard.press('Escape')
+    await page.locator('.van-overlay:visible').click({ position: { x: 10, y: 10 } }).catch(() => {})
+    await expect.poll(() => page.locator('.yun-action:visible').count()).toBe(0)
+    await context.setOffline(true)
+    await page.locator('.yun-add').click()
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.yun-action').getByText('图片', { exact: true }).click()])
+    await chooser.setFiles([{ name, mimeType: 'image/png', buffer: Buffer.concat([png, Buffer.from(`${name}-${Date.now()}`)]) }])
+  }
+  const upRow = (page: Page, name: string) => onScreen(page).locator('.yun-up').filter({ hasText: name })
+  const tabRow = (page: Page, name: string) => onScreen(page).locator('.downup-row').filter({ hasText: name })
+
+  it('waits for the network in the folder and the transfer tab alike, and goes on by itself when it returns', async () => {
+    await p.withApp(async ({ page, context }) => {
+      await pickOffline(page, context, '断网上传.png')
+      await expect.poll(() => upRow(page, '断网上传.png').locator('.yun-up-err').innerText()).toBe('等待网络')
+      await page.locator('.tabbar').getByText('上传下载', { exact: true }).click()
+      await expect.poll(() => tabRow(page, '断网上传.png').locator('.downup-err').innerText()).toBe('等待网络')
+      await page.locator('.tabbar').getByText('首页', { exact: true }).click()
+
+      await context.setOffline(false)
+      await expect.poll(() => upRow(page, '断网上传.png').count(), { timeout: 15_000 }).toBe(0)
+      await expect.poll(() => onScreen(page).locator('.yun-index .file-name').allInnerTexts()).toContain('断网上传.png')
+    })
+  })
+
+  it('after a reload says on its row, in both places, that the file must be picked again', async () => {
+    await p.withApp(async ({ page, context }) => {
+      await pickOffline(page, context, '重载前.png')
+      await expect.poll(() => upRow(page, '重载前.png').count()).toBe(1)
+      await expect.poll(() => upRow(page, '重载前.png').locator('.yun-up-err').count()).toBe(1)
+      await context.setOffline(false)
+      await page.reload()
+      await expect.poll(() => upRow(page, '重载前.png').locator('.yun-up-err').innerText()).toBe('重新选择文件后继续')
+      await page.locator('.tabbar').getByText('上传下载', { exact: true }).click()
+      await expect.poll(() => tabRow(page, '重载前.png').locator('.downup-err').innerText()).toBe('重新选择文件后继续')
+    })
+  })
+})

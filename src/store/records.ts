@@ -25,6 +25,8 @@ export interface TransferRecord {
   src?: string
   /** why the transfer last failed */
   cause?: string
+  /** uploads: the last failure was the network, not a refusal: it goes on by itself when the network returns */
+  network?: boolean
   /** uploads: the SHA-256 of the file's bytes, once computed */
   sha256?: string
   /** uploads: made as a node on bytes the user already stored, none sent ("秒传") */

@@ -37,7 +37,8 @@ export interface FakeUpload {
   progress(fraction: number, speed?: number): void
   /** completes with the location (default: a host of its own, the bucket and the key) */
   succeed(location?: string): void
-  fail(): void
+  /** ends it with the client's error: by default the connection lost ("upload failed") */
+  fail(message?: string): void
   /** set when its request's signal ended it */
   aborted: boolean
 }
@@ -317,7 +318,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
                 progress: (fraction, speed = 0) =>
                   req.onProgress?.({ fraction, speed, loaded: Math.round(fraction * req.file.size), total: req.file.size }),
                 succeed: (location = `storage.test/${req.bucket}/${req.key}`) => resolve({ location }),
-                fail: () => reject(new Error('upload failed')),
+                fail: (message = 'upload failed') => reject(new Error(message)),
                 kind: 'form',
                 aborted: false,
               }
@@ -334,7 +335,7 @@ export function createFakePlatform(opts: { now?: number; network?: NetworkType }
                 progress: (fraction, speed = 0) =>
                   req.onProgress?.({ fraction, speed, loaded: Math.round(fraction * req.file.size), total: req.file.size }),
                 succeed: (location = `storage.test/${req.bucket}/${req.key}`) => resolve({ location, sentBytes: req.file.size }),
-                fail: () => reject(new Error('upload failed')),
+                fail: (message = 'upload failed') => reject(new Error(message)),
                 aborted: false,
               }
               abortable(upload, reject)

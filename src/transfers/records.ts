@@ -8,6 +8,11 @@ export type { TransferRecord, TransferMap }
 export type TransferKind = 'upload' | 'download'
 
 export const INTERRUPTED_TEXT = '上传中断'
+export const UPLOAD_FAILED_TEXT = '上传失败'
+/** a failure of the network, while the phone is offline: it goes on by itself */
+export const WAITING_NETWORK_TEXT = '等待网络'
+/** a failed upload whose picked file this run of the app no longer has: its retry asks for it */
+export const REPICK_ROW_TEXT = '重新选择文件后继续'
 export const DOWNLOAD_FAILED_TEXT = '下载失败'
 
 // The changes a record goes through, each in one place.
@@ -18,15 +23,17 @@ export function reopen(r: TransferRecord) {
   r.isErr = false
   r.errMsg = ''
   r.cause = ''
+  r.network = false
   r.time = ''
   r.percent = 0
   r.speed = 0
 }
 
-export function markFailed(r: TransferRecord, cause: string, now: number) {
+export function markFailed(r: TransferRecord, cause: string, now: number, network = false) {
   r.loaded = true
   r.isErr = true
   r.cause = cause
+  r.network = network
   r.time = transferDate(now)
 }
 
@@ -35,7 +42,18 @@ export function markDone(r: TransferRecord, now: number) {
   r.isErr = false
   r.errMsg = ''
   r.cause = ''
+  r.network = false
   r.time = transferDate(now)
+}
+
+/**
+ * The one word for a failed upload's state, the same on its folder row and in the transfer lists:
+ * waiting for the network, asking for the file again, interrupted, or failed.
+ */
+export function uploadFailureText(r: TransferRecord, o: { offline: boolean; hasFile: boolean }): string {
+  if (r.network && o.offline) return WAITING_NETWORK_TEXT
+  if (!o.hasFile && !r.src && r.bytes !== undefined) return REPICK_ROW_TEXT
+  return r.errMsg || UPLOAD_FAILED_TEXT
 }
 
 export function markDownloadFailed(r: TransferRecord) {

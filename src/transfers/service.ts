@@ -18,6 +18,8 @@ export interface UploadRow {
   name: string
   percent: number
   failed: boolean
+  /** a failed one's state in one word, as the transfer lists say it */
+  failedText: string
   isVideo: boolean
   /** the picked picture itself (a video's poster), while this run of the app has it */
   preview: string | null
@@ -56,7 +58,7 @@ export function createTransfers({ platform, api, cache, bus }: TransfersDeps) {
     for (const [id, r] of Object.entries(lists().upload.map).reverse()) {
       if (!r || typeof r !== 'object' || r.bytes === undefined || !sameId(r.pid ?? 0, folderId)) continue
       if (r.loaded && !r.isErr) continue
-      rows.push({ id, name: r.name, percent: Number(r.percent) || 0, failed: !!r.isErr, isVideo: Number(r.is_video) === 1, preview: up.previewOf(id, r) || null })
+      rows.push({ id, name: r.name, percent: Number(r.percent) || 0, failed: !!r.isErr, failedText: r.isErr ? up.failureText(id, r) : '', isVideo: Number(r.is_video) === 1, preview: up.previewOf(id, r) || null })
     }
     return rows
   }
@@ -87,6 +89,8 @@ export function createTransfers({ platform, api, cache, bus }: TransfersDeps) {
     /** Drops one record (the transfer itself goes on; its reports are then dropped). */
     remove: (kind: TransferKind, id: string) => lists()[kind].remove(id),
     rowsIn,
+    /** A failed upload's state in one word; a download's own text. */
+    failureText: (kind: TransferKind, id: string, rec: TransferRecord) => (kind === 'upload' ? uploads().failureText(id, rec) : rec.errMsg),
     /** An upload's picture: this run's local one, else the file's thumbnail; a download's thumbnail. */
     previewOf: (kind: TransferKind, id: string, rec: TransferRecord) => (kind === 'upload' ? uploads().previewOf(id, rec) : (rec.preview ?? '')),
     /** The demo records beside those there. */

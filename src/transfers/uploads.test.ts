@@ -417,3 +417,77 @@ describe('pictures of an upload', () => {
     expect(later.previewOf('upload', id, uploads(ctx)[id])).toBe('https://pics.test/thumb/IMG_9.jpg')
   })
 })
+
+describe('an upload the network cut', () => {
+  const failedText = (ctx: Ctx, id: string) => ctx.transfers.failureText('upload', id, uploads(ctx)[id])
+
+  it('waits for the network while offline and goes on by itself, once, when it returns', async () => {
+    const { ctx, add } = uploading()
+    const [id] = await add('chooseImage', [picked('IMG_1.jpg')])
+    ctx.platform.fake.network = 'none'
+    ctx.platform.fake.uploads[0].fail()
+    await flush()
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: true, network: true })
+    expect([failedText(ctx, id), ctx.transfers.rowsIn(0).map((r) => r.failedText)]).toEqual(['等待网络', ['等待网络']])
+
+    // a return to the foreground while still offline sends nothing
+    ctx.platform.fake.fireShow()
+    await flush()
+    expect(ctx.platform.fake.uploads).toHaveLength(1)
+
+    ctx.platform.fake.fireOnline()
+    ctx.platform.fake.fireOnline()
+    await flush()
+    expect(ctx.platform.fake.uploads).toHaveLength(2)
+    expect(ctx.platform.fake.uploads[1].req.key).toBe(`pan-private/${id}`)
+    ctx.platform.fake.uploads[1].succeed()
+    await flush()
+    expect(uploads(ctx)[id]).toMatchObject({ loaded: true, isErr: false, network: false })
+    expect(registrations(ctx)).toHaveLength(1)
+  })
+
+  it.each([
+    ['a refusal of the storage', 'upload refused: 403', false, '上传失败'],
+    ['a lost connection while online', 'upload failed', true, '上传失败'],
+  ])('after %s: failed, and on the network event it goes on only if the network failed', async (_label, message, resumes, text) => {
+    const { ctx, add } = uploading()
+    const [id] = await add('chooseImage', [picked('IMG_1.jpg')])
+    ctx.platform.fake.uploads[0].fail(message)
+    await flush()
+    expect([uploads(ctx)[id].network, failedText(ctx, id)]).toEqual([resumes, text])
+    ctx.platform.fake.fireOnline()
+    await flush()
+    expect(ctx.platform.fake.uploads).toHaveLength(resumes ? 2 : 1)
+  })
+
+  it('a large file goes on from its last part when the network returns', async () => {
+    const { ctx, add } = uploading()
+    await add('chooseVideo', [picked('VID.mp4', 30 * MB)])
+    const first = ctx.platform.fake.uploads[0]
+    first.req.onUploadId?.('up-1')
+    first.req.onPart?.([1, 'etag-1'])
+    ctx.platform.fake.network = 'none'
+    first.fail()
+    await flush()
+    ctx.platform.fake.fireOnline()
+    await flush()
+    const again = ctx.platform.fake.uploads[1]
+    expect([again.kind, again.req.uploadId]).toEqual(['multipart', 'up-1'])
+  })
+
+  it('after a reload the row asks for the file again, and nothing resumes by itself', async () => {
+    const { ctx, add } = uploading()
+    const [id] = await add('chooseImage', [picked('IMG_1.jpg')])
+    ctx.platform.fake.network = 'none'
+    ctx.platform.fake.uploads[0].fail()
+    await flush()
+    // a new run of the app over what the first one stored: the picked file is gone
+    const stored = Object.fromEntries([...ctx.platform.fake.storage].map(([k, v]) => [k, JSON.parse(v)]))
+    const next = createTestContext({ storage: stored })
+    expect(next.transfers.failureText('upload', id, next.transfers.records('upload')[id])).toBe('重新选择文件后继续')
+    expect(next.transfers.rowsIn(0).map((r) => r.failedText)).toEqual(['重新选择文件后继续'])
+    next.platform.fake.fireOnline()
+    await flush()
+    expect([next.platform.fake.uploads.length, next.platform.ui.modals]).toEqual([0, []])
+  })
+})

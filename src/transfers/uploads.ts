@@ -3,14 +3,16 @@
 // file the user already stores (same SHA-256 and size) becomes a node on those bytes without
 // being sent. An upload is done only once the server's tree holds the file; a failed one keeps
 // what its retry needs.
+import { reactive } from 'vue'
 import type { ApiClient } from '@/api/apiClient'
+import { HTTP_FAILURE } from '@/api/httpClient'
 import { isTree, refusalMessage, type PrivateFileNode } from '@/api/types'
 import { privateKeyPrefix } from '@/api/constants'
 import type { PickedFile, Platform } from '@/platform/types'
 import { extOf, humenSize } from '@/common/files'
 import { askRepeatable, storedNode, treeWith } from './asking'
 import { fileNameOf, pick, pickAgain } from './picking'
-import { markDone, markFailed, reopen, reopenRunningUploads, type TransferRecord } from './records'
+import { markDone, markFailed, reopen, reopenRunningUploads, uploadFailureText, type TransferRecord } from './records'
 import { createSender, percentOf, UploadFailure } from './sending'
 import type { TransferStore } from './store'
 
@@ -22,6 +24,17 @@ export { percentOf, posterKeyOf } from './sending'
 export function canRetryUpload(rec: TransferRecord): boolean {
   return !!rec.loaded && !!rec.isErr && (rec.bytes !== undefined || !!rec.src)
 }
+
+/**
+ * Whether a failure was the network rather than a refusal: the client's failure value (no answer
+ * at all), the storage's connection lost or stalled, a registration whose answers never came.
+ */
+export function isNetworkFailure(err: unknown): boolean {
+  if (err === HTTP_FAILURE) return true
+  const msg = err instanceof Error ? err.message : ''
+  return msg === 'upload failed' || msg === 'upload stalled' || msg === LOST_TEXT
+}
+const LOST_TEXT = 'registration failed'
 
 /** Time the digest of a file may take before it is sent as usual: a second, and 20 MB a second. */
 export function hashTimeMs(bytes: number): number {
@@ -44,7 +57,27 @@ export function createUploads({ platform, api }: UploadDeps, records: TransferSt
   /** what the transfer lists show of an upload of this run: the picked picture, a video's poster */
   const previews = new Map<string, string>()
 
-  platform.app.onShow(() => reopenRunningUploads(records, running))
+  /** the phone was seen without network (a failure then) and has not heard it come back */
+  const net = reactive({ offline: false })
+
+  /**
+   * Failed uploads whose failure was the network go on by themselves, with the rules of "重试":
+   * from their last part, never twice at once. Only those whose file this run has (or that lack
+   * only the registration): a file a reload lost needs the user to pick it.
+   */
+  async function resumeNetworkFailures() {
+    if ((await platform.device.networkType().catch(() => 'unknown')) === 'none') return
+    net.offline = false
+    for (const [id, rec] of Object.entries(records.map)) {
+      if (!rec || typeof rec !== 'object' || !rec.loaded || !rec.isErr || !rec.network || running.has(id)) continue
+      if (files.has(id) || rec.src) void retry(id)
+    }
+  }
+  platform.app.onShow(() => {
+    reopenRunningUploads(records, running)
+    void resumeNetworkFailures()
+  })
+  platform.app.onOnline(() => void resumeNetworkFailures())
 
   /**
    * The same bytes stored already: a node on them, none sent. Null when they are not (or the
@@ -124,7 +157,7 @@ export function createUploads({ platform, api }: UploadDeps, records: TransferSt
     // a copy: what the run reads of the record as it began
     const rec = records.get(id) ? { ...records.get(id)! } : undefined
     const key = privateKeyPrefix + id
-    const failed = (cause: string) => update(id, (r) => markFailed(r, cause, platform.now()))
+    const failed = (cause: string, network: boolean) => update(id, (r) => markFailed(r, cause, platform.now(), network))
     const registered = (tree: PrivateFileNode[], change?: (r: TransferRecord) => void) => {
       const node = storedNode(tree, key)
       onTree(tree)
@@ -162,7 +195,7 @@ export function createUploads({ platform, api }: UploadDeps, records: TransferSt
       if (signal.aborted) return
       const asked = await ask({ type: 'upload', pid: rec.pid ?? 0, src, name: rec.name, size: file.size, is_video: rec.is_video ?? 0, ...(poster ? { preview: poster } : {}) }, signal)
       if (asked.kind === 'cancelled') return
-      if (asked.kind === 'lost') throw new UploadFailure('registration failed')
+      if (asked.kind === 'lost') throw new UploadFailure(LOST_TEXT)
       if (asked.kind === 'refused') throw new UploadFailure(`registration refused: HTTP ${asked.status}`)
       if (!isTree(asked.answer)) {
         const msg = refusalMessage(asked.answer)
@@ -173,7 +206,11 @@ export function createUploads({ platform, api }: UploadDeps, records: TransferSt
       registered(tree)
     } catch (err) {
       if (signal.aborted) return
-      failed(err instanceof UploadFailure ? err.message : `storage: ${(err as Error)?.message || String(err)}`)
+      // a phone with no network at all: whatever failed, it was that
+      const offline = (await platform.device.networkType().catch(() => 'unknown')) === 'none'
+      if (signal.aborted) return
+      if (offline) net.offline = true
+      failed(err instanceof UploadFailure ? err.message : `storage: ${(err as Error)?.message || String(err)}`, offline || isNetworkFailure(err))
     } finally {
       running.delete(id)
       if (stops.get(id) === stop) stops.delete(id)
@@ -255,6 +292,8 @@ export function createUploads({ platform, api }: UploadDeps, records: TransferSt
     previewOf,
     /** whether the upload's requests are under way in this run of the app */
     running: (id: string) => running.has(id),
+    /** a failed upload's state in one word (reactive: follows the network) */
+    failureText: (id: string, rec: TransferRecord) => uploadFailureText(rec, { offline: net.offline, hasFile: files.has(id) }),
   }
 }
 

@@ -100,6 +100,8 @@ export function createTransferLists(ctx: AppContext) {
 
   /** The row's picture: an upload's local one while it runs here, else the file's thumbnail. */
   const previewOf = (row: TransferRow) => transfers.previewOf(kindOf(state.cur), row.id, row)
+  /** a failed row's state, in the same word as its folder's upload row */
+  const failureText = (row: TransferRow) => transfers.failureText(kindOf(state.cur), row.id, row)
 
-  return proxyRefs({ state, shown, sections, showEmpty, load, unload, select, remove, canRetry, retry, previewOf, canCancel, cancel })
+  return proxyRefs({ state, shown, sections, showEmpty, load, unload, select, remove, canRetry, retry, previewOf, failureText, canCancel, cancel })
 }
