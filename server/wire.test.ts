@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import { Favorite, RemoteConfig, Rich, UserAnswer } from '../src/api/wire'
+import { Favorite, GroupAnswer, GroupListAnswer, RemoteConfig, Rich, UserAnswer } from '../src/api/wire'
 import { startTestServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -15,22 +15,29 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 describe('declared answers', () => {
-  it.each<[string, string, TSchema]>([
+  it.each<[string, string, TSchema, boolean?]>([
     ['config', '/pan/config', RemoteConfig],
     ['user', '/pan/user', UserAnswer],
     ['xieyi', '/pan/xieyi?type=yinsi', Rich],
     ['banner', '/pan/banner?type=1', Rich],
     ['favorite', '/pan/favorite?page=1', Type.Array(Favorite)],
-  ])('%s answers its schema and nothing more', async (_name, url, schema) => {
+    ['group', '/pan/group?id=1', GroupAnswer],
+    ['an unknown group', '/pan/group?id=999999', GroupAnswer, true],
+    ['groupList', '/pan/groupList', GroupListAnswer],
+    ['groupList for the message centre', '/pan/groupList?isMessage=1', GroupListAnswer],
+    ['groupList by key', '/pan/groupList?key=100002', GroupListAnswer],
+  ])('%s answers its schema and nothing more', async (_name, url, schema, refusal = false) => {
     const res = await s.get(url, token)
     expect(res.statusCode).toBe(200)
     const answer = res.json()
+    expect(answer?.status === 0).toBe(refusal)
     expect([...Value.Errors(schema, answer)].slice(0, 3)).toEqual([])
     // what the schema does not name never reaches the phone
     expect(Value.Clean(schema, structuredClone(answer))).toEqual(answer)
   })
 
-  it('a favourite list of the demo user is not empty, so its fields are checked', async () => {
-    expect((await s.get('/pan/favorite?page=1', token)).json().length).toBeGreaterThan(0)
+  it('the lists checked are not empty, so their entries are checked too', async () => {
+    const home = (await s.get('/pan/groupList', token)).json()
+    expect([(await s.get('/pan/favorite?page=1', token)).json().length > 0, home.list.length > 0, home.recommend.length > 0]).toEqual([true, true, true])
   })
 })

@@ -4,9 +4,10 @@ import type { App, ServerContext } from '../context'
 import { GroupChangeBody, GroupQuery } from '../schemas/index'
 import { flipTop, groupById, joinGroup, quitGroup } from '../services/groups'
 import { refuse } from '../services/util'
+import { GroupAnswer } from '../../src/api/wire'
 
 export function groupRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
-  app.get('/pan/group', { onRequest: auth.optional, schema: { querystring: GroupQuery } }, async (req) => {
+  app.get('/pan/group', { onRequest: auth.optional, schema: { querystring: GroupQuery, response: { 200: GroupAnswer } } }, async (req) => {
     const urls = req.urls
     const group = await groupById(ctx.db, urls, req.user?.id ?? null, req.query.id)
     return group ?? refuse('群组不存在')

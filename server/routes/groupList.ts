@@ -2,10 +2,11 @@ import { SIGN_IN_REQUIRED, type AuthHooks } from '../auth'
 import type { App, ServerContext } from '../context'
 import { GroupListQuery, isSetParam } from '../schemas/index'
 import { groupsByKey, joinedGroups, recommendedGroups } from '../services/groups'
+import { GroupListAnswer, Status } from '../../src/api/wire'
 
 export function groupListRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   // open without a token, so a first start in group mode shows the group home
-  app.get('/pan/groupList', { onRequest: auth.optional, schema: { querystring: GroupListQuery } }, async (req, reply) => {
+  app.get('/pan/groupList', { onRequest: auth.optional, schema: { querystring: GroupListQuery, response: { 200: GroupListAnswer, 419: Status } } }, async (req, reply) => {
     const urls = req.urls
     const userId = req.user?.id ?? null
     if (req.query.key !== undefined) return groupsByKey(ctx.db, urls, userId, req.query.key.trim())

@@ -33,6 +33,10 @@ export const Group = Type.Object({
   message: Type.Optional(Type.String()),
 })
 export const GroupList = Type.Object({ recommend: Type.Array(Group), list: Type.Array(Group), totalCount: Type.Number() })
+/** `group`: the group, or a refusal for an unknown one */
+export const GroupAnswer = Type.Union([Group, Refusal])
+/** `groupList`: the home's lists, or with `key` the groups found */
+export const GroupListAnswer = Type.Union([GroupList, Type.Array(Group)])
 export const GroupFileSchema = Type.Object({
   id: Type.Number(),
   name: Type.String(),
