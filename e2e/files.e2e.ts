@@ -35,8 +35,9 @@ afterAll(async () => {
 const folderId = (name: string) => root.find((f) => f.name === name)!.id
 const barTitle = (page: Page) => onScreen(page).locator('.van-nav-bar__title').innerText()
 const rows = (page: Page) => onScreen(page).locator('.file-row')
-/** the entries a folder screen holds (it draws only those in view) */
+/** the entries a folder screen (and the group's root) holds: it draws only those in view */
 const loaded = (page: Page) => onScreen(page).locator('.browser-list').getAttribute('data-rows').then(Number)
+const rootLoaded = (page: Page) => onScreen(page).locator('.gdetail-rows').getAttribute('data-rows').then(Number)
 const row = (page: Page, name: string) => rows(page).filter({ has: page.locator('.file-name', { hasText: new RegExp(`^${name}$`) }) })
 
 /** Screenshots for looking at the screens, taken only when SHOT_DIR is set. */
@@ -67,7 +68,7 @@ async function openDetail(page: Page) {
   await expect.poll(() => visibleRoute(page)).toBe('/pages/index')
   await openRoute(page, `/pages/group/detail?id=${official}`)
   await expect.poll(() => visibleRoute(page)).toBe('/pages/group/detail')
-  await expect.poll(() => rows(page).count()).toBe(30)
+  await expect.poll(() => rootLoaded(page)).toBe(30)
 }
 
 /** Scrolls an element to its end, as a finger would, and lets the app answer. */
@@ -105,7 +106,7 @@ describe('group detail', () => {
       await openRoute(page, `/pages/group/detail?id=${official}`)
       await expect.poll(() => onScreen(page).locator('.van-skeleton').isVisible()).toBe(true)
       await shot(page, 'detail-skeleton')
-      await expect.poll(() => rows(page).count()).toBe(30)
+      await expect.poll(() => rootLoaded(page)).toBe(30)
       held = false
       const info = await get<{ user_count: number; allCount: number }>(`/pan/group?id=${official}`)
       const header = await onScreen(page).locator('.gdetail-header').innerText()
@@ -119,11 +120,11 @@ describe('group detail', () => {
       expect(Math.round(box!.y + box!.height)).toBe(844)
 
       await scrollToEnd(page, '.gdetail-list')
-      await expect.poll(() => rows(page).count()).toBe(60)
+      await expect.poll(() => rootLoaded(page)).toBe(60)
       expect(await onScreen(page).locator('.load-more').getAttribute('data-status')).toBe('loading')
       await scrollBy(page, '.gdetail-list', 0)
       await scrollToEnd(page, '.gdetail-list')
-      await expect.poll(() => rows(page).count()).toBe(70)
+      await expect.poll(() => rootLoaded(page)).toBe(70)
       await scrollBy(page, '.gdetail-list', 0)
       await scrollToEnd(page, '.gdetail-list')
       await expect.poll(() => onScreen(page).locator('.load-more').getAttribute('data-status')).toBe('nomore')
@@ -132,7 +133,11 @@ describe('group detail', () => {
       await scrollToEnd(page, '.gdetail-list')
       await page.waitForTimeout(300)
       expect(asked.map((a) => `${a.pid}:${a.page}`)).toEqual(['0:1', '0:2', '0:3', '0:4'])
-      expect(await rows(page).count()).toBe(70)
+      expect(await rootLoaded(page)).toBe(70)
+      // only the rows in view of the list's own area are drawn, the last of them at its end
+      expect(await rows(page).count()).toBeLessThan(40)
+      const last = (await get<{ list: GroupFile[] }>(`/pan/files?id=${official}&pid=0&page=3`)).list.at(-1)!
+      expect(await rows(page).last().locator('.file-name').innerText()).toBe(last.name)
     })
   })
 
@@ -148,7 +153,7 @@ describe('group detail', () => {
         })
         .toBe('nomore')
       await page.waitForTimeout(300)
-      expect(await rows(page).count()).toBe(70)
+      expect(await rootLoaded(page)).toBe(70)
       expect(asked.map((a) => `${a.pid}:${a.page}`)).toEqual(['0:1', '0:2', '0:3', '0:4'])
     })
   })
@@ -164,7 +169,7 @@ describe('group detail', () => {
       })
       await openDetail(page)
       await scrollToEnd(page, '.gdetail-list')
-      await expect.poll(() => rows(page).count()).toBe(60)
+      await expect.poll(() => rootLoaded(page)).toBe(60)
       expect(asked.map((a) => a.page)).toEqual(['1', '2', '2'])
     })
   })
@@ -275,7 +280,7 @@ describe('folders', () => {
       expect(await rows(page).locator('.file-name').allInnerTexts()).toContain('第二层')
       await page.goBack()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/group/detail')
-      expect([await rows(page).count(), await scrollTop(page, '.gdetail-list')]).toEqual([30, 120])
+      expect([await rootLoaded(page), await scrollTop(page, '.gdetail-list')]).toEqual([30, 120])
 
       const before = asked.length
       await row(page, '多层目录').click()

@@ -3,8 +3,10 @@ import { computed, onBeforeUnmount, onMounted, proxyRefs, ref, watch, type Ref }
 import { injectPage } from '@/platform/page'
 
 export interface VirtualRowsOptions {
-  /** the list's own element; its scroller is the page's scrolling body */
+  /** the list's own element; its scroller is the page's scrolling body unless `scroller` names one */
   root: Ref<HTMLElement | null>
+  /** the list's own scrolling area, where it is not the page's body (a list under a fixed header) */
+  scroller?: Ref<HTMLElement | null>
   count: () => number
   rowHeight: number
   /** rows drawn beyond each edge of the view */
@@ -66,7 +68,7 @@ export function useVirtualRows(opts: VirtualRowsOptions) {
   }
   // the list may appear after mount (drawn once the first tree is in)
   function attach(el: HTMLElement | null) {
-    const next = el ? (page?.scroller() ?? el.parentElement) : null
+    const next = el ? (opts.scroller?.value ?? page?.scroller() ?? el.parentElement) : null
     const fresh = !scroller && !!next
     if (next !== scroller) {
       detach()
