@@ -173,6 +173,22 @@ describe('offline states that tell the truth', () => {
     })
   })
 
+  it('a profile saved offline says so and keeps what was typed', async () => {
+    await g.withApp(async ({ page, context }) => {
+      await card(page, 'Morvane官方资源站').waitFor()
+      await page.locator('.tabbar').getByText('我的', { exact: true }).click()
+      await onScreen(page).locator('.van-cell').filter({ hasText: '系统设置' }).first().click()
+      await onScreen(page).locator('.van-cell').filter({ hasText: '个人资料' }).first().click()
+      const name = onScreen(page).locator('.profile input')
+      await name.waitFor()
+      await context.setOffline(true)
+      await name.fill('断网改的名字')
+      await onScreen(page).getByRole('button', { name: '保存' }).click()
+      await expect.poll(() => page.locator('.van-toast').getByText('网络连接失败，请稍后重试').isVisible()).toBe(true)
+      expect([await visibleRoute(page), await name.inputValue()]).toEqual(['/pages/user/system/profile', '断网改的名字'])
+    })
+  })
+
   it('the group detail draws its title readably while its header picture cannot load', async () => {
     await g.withApp(async ({ page, context }) => {
       await context.route('**/static/yun/bg.png', (r) => r.abort('internetdisconnected'))

@@ -46,6 +46,14 @@ describe('password page', () => {
     await m.save()
     expect(ctx.platform.ui.modals).toEqual([{ title: '提示', content: '请先登录', showCancel: false }])
   })
+
+  it('a change the network failed says so and keeps what was typed', async () => {
+    const { ctx, m } = open()
+    m.state.password = m.state.repassword = '12345678'
+    ctx.stub.fail('changeUser')
+    await m.save()
+    expect([ctx.platform.ui.toasts, m.state.password, m.state.repassword]).toEqual([['网络连接失败，请稍后重试'], '12345678', '12345678'])
+  })
 })
 
 describe('password page of an account that has a password', () => {

@@ -3,6 +3,7 @@ import type { AppContext } from '@/common/context'
 import { passwordMax, passwordMin } from '@/api/constants'
 import { isSet } from '@/api/types'
 import { createAccountCode } from '@/common/accountCode'
+import { changeFailed } from '@/common/loadState'
 
 export const PASSWORD_RULE = `密码长度至少${passwordMin}位`
 
@@ -47,7 +48,9 @@ export function createPassword(ctx: AppContext) {
         // a first password set: from now on the page asks for it
         if (!needsCurrent.value) ctx.bus.emit('getUser')
       } else await tell(res.msg ?? '')
-    } catch {}
+    } catch {
+      changeFailed(platform)
+    }
   }
 
   return proxyRefs({ state, needsCurrent, needsCode, code, rule: PASSWORD_RULE, maxLength: passwordMax, save, unload: code.stop })

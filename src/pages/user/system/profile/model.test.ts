@@ -34,6 +34,14 @@ describe('profile', () => {
     expect([ctx.platform.ui.toasts, asked, ctx.platform.currentRoute()]).toEqual([['修改成功'], 1, '/pages/user/systemindex'])
   })
 
+  it('a save the network failed says so and keeps the page with what was typed', async () => {
+    const { ctx, m } = open()
+    ctx.stub.fail('changeUser')
+    m.state.name = '新名字'
+    await m.save()
+    expect([ctx.platform.ui.toasts, m.state.name, ctx.platform.currentRoute()]).toEqual([['网络连接失败，请稍后重试'], '新名字', '/pages/user/system/profile'])
+  })
+
   it('the back key closes the avatar chooser first, the page on the next press', () => {
     const { ctx, m } = open()
     m.openChooser()

@@ -4,6 +4,7 @@ import type { AppContext } from '@/common/context'
 import { nicknameMax } from '@/api/constants'
 import { isSet } from '@/api/types'
 import { closeOnBack } from '@/platform/backKey'
+import { changeFailed } from '@/common/loadState'
 
 /** Name and built-in avatar of the signed-in user. */
 export function createProfile(ctx: AppContext) {
@@ -40,7 +41,9 @@ export function createProfile(ctx: AppContext) {
       } else {
         await platform.ui.modal({ title: '提示', content: res.msg ?? '', showCancel: false })
       }
-    } catch {}
+    } catch {
+      changeFailed(platform)
+    }
   }
 
   return proxyRefs({ state, nameMax: nicknameMax, avatars, currentAvatar, chooserHeight, openChooser, closeChooser, chooseAvatar, save })

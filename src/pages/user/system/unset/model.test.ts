@@ -40,14 +40,16 @@ describe('account deletion', () => {
   })
 
   it.each([
-    ['a refusal with a reason shows it', { status: 0, msg: '账号存在未处理的群组' }, [{ title: '提示', content: '账号存在未处理的群组', showCancel: false }]],
-    ['a bare refusal shows nothing', { status: 0 }, []],
-  ])('%s and removes nothing', async (_label, answer, modals) => {
+    ['a refusal with a reason shows it', { status: 0, msg: '账号存在未处理的群组' }, [{ title: '提示', content: '账号存在未处理的群组', showCancel: false }], []],
+    ['a bare refusal shows nothing', { status: 0 }, [], []],
+    ['a call the network failed says so', null, [], ['网络连接失败，请稍后重试']],
+  ])('%s and removes nothing', async (_label, answer, modals, toasts) => {
     const { ctx, m } = open()
-    ctx.stub.answer('changeUser', answer)
+    if (answer) ctx.stub.answer('changeUser', answer)
+    else ctx.stub.fail('changeUser')
     m.code.state.code = '654321'
     await m.confirm()
-    expect(ctx.platform.ui.modals).toEqual(modals)
+    expect([ctx.platform.ui.modals, ctx.platform.ui.toasts]).toEqual([modals, toasts])
     expect(ctx.cache.get('token')).toBe('v-token')
     expect(cacheKeys(ctx)).toHaveLength(10)
     expect(ctx.platform.currentRoute()).toBe('/pages/user/system/unset')

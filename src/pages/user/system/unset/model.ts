@@ -3,6 +3,7 @@ import { isSet } from '@/api/types'
 import { createAccountCode } from '@/common/accountCode'
 import { signOutLocally } from '@/store/keys'
 import { appName } from '../../../routes'
+import { changeFailed } from '@/common/loadState'
 
 export const unsetTexts = {
   heading: `确定要注销${appName}账号？`,
@@ -37,7 +38,9 @@ export function createUnset(ctx: AppContext) {
         // a refusal the server explains is worth telling; the account and the device stay as they were
         await platform.ui.modal({ title: '提示', content: res.msg, showCancel: false })
       }
-    } catch {}
+    } catch {
+      changeFailed(platform)
+    }
   }
 
   return { texts: unsetTexts, code, confirm, unload: code.stop }
