@@ -2,6 +2,7 @@
 // those nodes and what is under them, and nothing else: every id a reader sends is walked up to
 // a node of the link, through live nodes of the owner only.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { sql } from 'kysely'
 import { userTransaction, type Db } from '../db/database'
 import { hit } from './rateLimitStore'
 import { freeName, isOwnFolder, parentOf } from './privateTree'
@@ -198,26 +199,6 @@ async function shareRoots(db: Db, share: ShareRow, t: OwnerRows): Promise<NodeRo
   return items.map((i) => i.node_id).filter(t.isLive).map((id) => t.byId.get(id)!)
 }
 
-/**
- * Where a reader stands: the folder the link opens at (one shared folder is itself the top; the
- * link's nodes otherwise) and the path of `pid` from there. Null when `pid` is not a live folder
- * under the link.
- */
-function placeOf(roots: NodeRow[], t: OwnerRows, pid: number): { top: NodeRow | null; path: NodeRow[] } | null {
-  const top = roots.length === 1 && num(roots[0].is_dir) === 1 ? roots[0] : null
-  if (pid === 0 || (top && pid === top.id)) return { top, path: [] }
-  const folder = t.byId.get(pid)
-  if (!folder || num(folder.is_dir) !== 1 || !t.isLive(pid)) return null
-  const rootIds = new Set(roots.map((r) => r.id))
-  const path: NodeRow[] = []
-  for (let n: NodeRow | undefined = folder; n; n = n.pid === null ? undefined : t.byId.get(n.pid)) {
-    if (top && n.id === top.id) return { top, path }
-    path.unshift(n)
-    if (!top && rootIds.has(n.id)) return { top, path }
-  }
-  return null
-}
-
 /** Whether node `id` is at or under one of the link's live nodes. */
 function inShare(roots: NodeRow[], t: OwnerRows, id: number): boolean {
   if (!t.isLive(id)) return false
@@ -236,23 +217,86 @@ export interface ShareLevel {
   list: SharedNode[]
 }
 
+const NODE_COLUMNS = ['id', 'pid', 'is_dir', 'is_video', 'name', 'size', 'src', 'preview', 'updated_at', 'trashed_at'] as const
+
+/**
+ * Node `id` of the owner and every folder above it, the node first. A reader's request reads
+ * this short path, never the owner's whole tree.
+ */
+async function chainOf(db: Db, ownerId: number, id: number): Promise<NodeRow[]> {
+  const { rows } = await sql<NodeRow & { depth: number }>`
+    WITH RECURSIVE up (id, pid, depth) AS (
+      SELECT id, pid, 0 FROM private_nodes WHERE id = ${id} AND user_id = ${ownerId}
+      UNION ALL
+      SELECT p.id, p.pid, up.depth + 1 FROM private_nodes p JOIN up ON p.id = up.pid
+    )
+    SELECT n.id, n.pid, n.is_dir, n.is_video, n.name, n.size, n.src, n.preview, n.updated_at, n.trashed_at, up.depth
+    FROM up JOIN private_nodes n ON n.id = up.id ORDER BY up.depth`.execute(db)
+  return rows
+}
+
+/** A path from a node up that reaches the top level through live nodes only. */
+const liveChain = (chain: NodeRow[]) => chain.length > 0 && chain[chain.length - 1].pid === null && chain.every((n) => n.trashed_at === null)
+
+/** The link's live nodes, in the order they were chosen; each folder above them is looked at once. */
+async function liveRoots(db: Db, share: ShareRow): Promise<NodeRow[]> {
+  const items = await db
+    .selectFrom('private_share_items as i')
+    .innerJoin('private_nodes as n', 'n.id', 'i.node_id')
+    .select(NODE_COLUMNS.map((c) => `n.${c}` as const))
+    .where('i.share_id', '=', share.id)
+    .orderBy('i.position')
+    .execute()
+  const folderLive = new Map<number, boolean>()
+  const out: NodeRow[] = []
+  for (const n of items) {
+    if (n.trashed_at !== null) continue
+    if (n.pid !== null) {
+      if (!folderLive.has(n.pid)) folderLive.set(n.pid, liveChain(await chainOf(db, share.user_id, n.pid)))
+      if (!folderLive.get(n.pid)) continue
+    }
+    out.push(n)
+  }
+  return out
+}
+
 /** What a reader sees of one folder of the link (0: where it opens). Null when it is not the link's. */
 export async function shareLevel(db: Db, share: ShareRow, pid: number, address: (node: NodeRow, kind: 'src' | 'thumb' | 'screen') => string): Promise<ShareLevel | null> {
-  const t = await ownerRows(db, share.user_id)
-  const roots = await shareRoots(db, share, t)
+  const roots = await liveRoots(db, share)
   if (roots.length === 0) return null
-  const place = placeOf(roots, t, pid)
-  if (!place) return null
-  const folderId = place.path.length ? place.path[place.path.length - 1].id : place.top?.id
-  const entries = folderId === undefined ? roots : t.rows.filter((r) => r.pid === folderId && r.trashed_at === null).sort((a, b) => a.id - b.id)
+  // one shared folder is itself where the link opens; several nodes are listed side by side
+  const top = roots.length === 1 && num(roots[0].is_dir) === 1 ? roots[0] : null
+  let path: NodeRow[] = []
+  if (pid !== 0 && pid !== top?.id) {
+    const chain = await chainOf(db, share.user_id, pid)
+    if (!liveChain(chain) || num(chain[0].is_dir) !== 1) return null
+    const at = chain.findIndex((n) => (top ? n.id === top.id : roots.some((r) => r.id === n.id)))
+    if (at < 0) return null
+    path = chain.slice(0, top ? at : at + 1).reverse()
+  }
+  const folderId = path.length ? path[path.length - 1].id : top?.id
+  const entries =
+    folderId === undefined
+      ? roots
+      : await db.selectFrom('private_nodes').select(NODE_COLUMNS).where('user_id', '=', share.user_id).where('pid', '=', folderId).where('trashed_at', 'is', null).orderBy('id').execute()
+  const folders = entries.filter((r) => num(r.is_dir) === 1).map((r) => r.id)
   const counts = new Map<number, number>()
-  for (const r of t.rows) if (r.pid !== null && r.trashed_at === null) counts.set(r.pid, (counts.get(r.pid) ?? 0) + 1)
+  for (let i = 0; i < folders.length; i += CHUNK) {
+    const rows = await db
+      .selectFrom('private_nodes')
+      .select((eb) => ['pid', eb.fn.countAll<number | string>().as('n')])
+      .where('pid', 'in', folders.slice(i, i + CHUNK))
+      .where('trashed_at', 'is', null)
+      .groupBy('pid')
+      .execute()
+    for (const r of rows) counts.set(r.pid!, num(r.n))
+  }
   const owner = await db.selectFrom('users').select('name').where('id', '=', share.user_id).executeTakeFirst()
   return {
     name: share.name,
     owner: owner?.name ?? '',
     expires: share.expires_at === null ? '' : formatTime(share.expires_at),
-    path: place.path.map((n) => ({ id: n.id, name: n.name })),
+    path: path.map((n) => ({ id: n.id, name: n.name })),
     list: entries.map((r) => {
       const isDir = num(r.is_dir) === 1
       return {
@@ -273,10 +317,20 @@ export async function shareLevel(db: Db, share: ShareRow, pid: number, address: 
 
 /** A file of the link (at or under its nodes), by the owner's node id; null for anything else. */
 export async function sharedFile(db: Db, share: ShareRow, id: number) {
-  const t = await ownerRows(db, share.user_id)
-  const roots = await shareRoots(db, share, t)
-  const node = t.byId.get(id)
-  if (!node || num(node.is_dir) === 1 || !inShare(roots, t, id)) return null
+  const chain = await chainOf(db, share.user_id, id)
+  if (!liveChain(chain) || num(chain[0].is_dir) === 1) return null
+  const items = await db
+    .selectFrom('private_share_items')
+    .select('node_id')
+    .where('share_id', '=', share.id)
+    .where(
+      'node_id',
+      'in',
+      chain.map((n) => n.id),
+    )
+    .executeTakeFirst()
+  if (!items) return null
+  const node = chain[0]
   return { name: node.name, src: node.src, preview: node.preview, is_video: num(node.is_video) }
 }
 
