@@ -21,6 +21,7 @@ const sections: [title: string, script: string, args?: string][] = [
   ['the web build on the device (service worker, precache, a start offline, first tab taps)', 'offline'],
   ['small answers against their statements (poll, folder page, config; the 100 000-node tree on PostgreSQL)', 'perRequest'],
   ['message thread', 'messages'],
+  ['push channel (delivery to an open thread, 2 000 idle streams, fan-out)', 'push'],
   ['private disk', 'yun'],
   ['group folder of 1 000 entries (windowed list against a bare list)', 'groupFolder'],
   ['transfer progress reports (1 000 records per list)', 'transfers'],

@@ -160,7 +160,7 @@ export async function withDiskModel<T>(tree: PrivateFileNode[], fn: (m: { model:
   }
 }
 
-function treePids(pid: number): number[] {
+export function treePids(pid: number): number[] {
   const out: number[] = []
   const children = new Map<number, number[]>()
   for (const d of fs.readdirSync('/proc')) {
@@ -208,6 +208,19 @@ function sumStatus(pid: number, line: RegExp): number {
     } catch {}
   }
   return total
+}
+
+/** CPU time a process tree has used (user and system), in ms (Linux, 100 ticks a second). */
+export function treeCpuMs(pid: number): number {
+  let ticks = 0
+  for (const p of treePids(pid)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8')
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      ticks += Number(f[11]) + Number(f[12])
+    } catch {}
+  }
+  return ticks * 10
 }
 
 /** The middle of the measurements (the mean of the middle two for an even count). */
