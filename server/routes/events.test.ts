@@ -79,7 +79,7 @@ describe('unread figures and the event stream', () => {
     expect(figures.data.list.find((g: { id: number }) => g.id === group)).toMatchObject({ unread: 0, read: id })
   })
 
-  it('ends a stream whose session ended: at once at sign-out and after a password change elsewhere, at the heartbeat when it expired', async () => {
+  it('ends a stream whose session ended: at once at sign-out and after a password change elsewhere, at a heartbeat session check when it expired', async () => {
     let clock = Date.now()
     s = await startTestServer({}, { now: () => clock, heartbeatMs: 20 })
     const base = await s.app.listen({ host: '127.0.0.1', port: 0 })

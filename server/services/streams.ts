@@ -15,6 +15,9 @@ export interface EventStream {
 /** An answer the app reads as HTTP 419 does: the session is over. */
 export const ENDED = { status: 0, msg: '请先登录' }
 
+/** Sessions of open streams are checked every this many heartbeats. */
+export const SESSION_CHECK_BEATS = 4
+
 /** A stream whose client reads nothing is dropped once this much waits for it. */
 const MAX_BUFFERED = 1024 * 1024
 
@@ -34,6 +37,7 @@ export class StreamHub {
   private byUser = new Map<number, Set<EventStream>>()
   private timer: NodeJS.Timeout | null = null
   private size = 0
+  private beats = 0
 
   constructor(private opts: StreamHubOptions) {}
 
@@ -123,7 +127,8 @@ export class StreamHub {
   private beat() {
     const streams = this.all()
     for (const s of streams) this.write(s, ':\n\n')
-    this.checkSessions(streams).catch((err) => this.opts.log.warn({ err }, 'push: the session check failed'))
+    // an ending that no note told of (the lifetime ran out) needs no haste: every few beats
+    if (++this.beats % SESSION_CHECK_BEATS === 0) this.checkSessions(streams).catch((err) => this.opts.log.warn({ err }, 'push: the session check failed'))
   }
 
   private startBeat() {
