@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import { Favorite, GroupAnswer, GroupListAnswer, RemoteConfig, Rich, UserAnswer } from '../src/api/wire'
+import { Favorite, FilesAnswer, GroupAnswer, GroupListAnswer, RemoteConfig, Rich, TrashList, UserAnswer } from '../src/api/wire'
 import { startTestServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -26,6 +26,9 @@ describe('declared answers', () => {
     ['groupList', '/pan/groupList', GroupListAnswer],
     ['groupList for the message centre', '/pan/groupList?isMessage=1', GroupListAnswer],
     ['groupList by key', '/pan/groupList?key=100002', GroupListAnswer],
+    ['files', '/pan/files?id=1&page=1&pid=0', FilesAnswer],
+    ['files of an unknown group', '/pan/files?id=999999&page=1&pid=0', FilesAnswer, true],
+    ['privateTrash', '/pan/privateTrash', TrashList],
   ])('%s answers its schema and nothing more', async (_name, url, schema, refusal = false) => {
     const res = await s.get(url, token)
     expect(res.statusCode).toBe(200)

@@ -3,6 +3,7 @@ import type { App, ServerContext } from '../context'
 import { FilesQuery } from '../schemas/index'
 import { filesByIds, folderAnswer } from '../services/files'
 import { refuse } from '../services/util'
+import { FilesAnswer, Status } from '../../src/api/wire'
 
 function parseIds(values: string[]): number[] | null {
   const ids: number[] = []
@@ -20,7 +21,7 @@ function parseIds(values: string[]): number[] | null {
 
 export function filesRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   // a folder's page checks its token with its other checks, in one statement (folderAnswer)
-  app.get('/pan/files', { onRequest: auth.tokenGiven, schema: { querystring: FilesQuery } }, async (req, reply) => {
+  app.get('/pan/files', { onRequest: auth.tokenGiven, schema: { querystring: FilesQuery, response: { 200: FilesAnswer, 419: Status } } }, async (req, reply) => {
     const urls = req.urls
     const q = req.query
 

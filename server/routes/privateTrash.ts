@@ -6,9 +6,10 @@ import { treeOf } from '../services/privateTree'
 import { deleteForGood, restoreEntry, trashList } from '../services/trash'
 import { deleteManyForGood, restoreMany } from '../services/batch'
 import { refuse } from '../services/util'
+import { TrashList } from '../../src/api/wire'
 
 export function privateTrashRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
-  app.get('/pan/privateTrash', { onRequest: auth.required }, async (req) => trashList(ctx.db, userOf(req).id, ctx.now(), ctx.settings.trashRetentionMs))
+  app.get('/pan/privateTrash', { onRequest: auth.required, schema: { response: { 200: TrashList } } }, async (req) => trashList(ctx.db, userOf(req).id, ctx.now(), ctx.settings.trashRetentionMs))
 
   // every change answers the whole new tree, as the tree's own changes do
   app.post('/pan/privateTrash', { onRequest: auth.required, schema: { body: PrivateTrashBody } }, async (req) => {

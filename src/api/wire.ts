@@ -57,6 +57,8 @@ export const GroupFileSchema = Type.Object({
   }),
 })
 export const Files = Type.Object({ status: Flag, list: Type.Array(GroupFileSchema, { maxItems: 30 }) })
+/** `files`: a page of a folder (or the playlist, or the files asked for), or a refusal */
+export const FilesAnswer = Type.Union([Files, Refusal])
 export const Favorite = Type.Object({
   group_file_id: Type.Number(),
   name: Type.String(),
@@ -100,6 +102,8 @@ export const TrashEntrySchema = Type.Object({
   /** whole days until it is removed for good */
   days_left: Type.Integer({ minimum: 0 }),
 })
+/** `privateTrashList`: the bin, newest first */
+export const TrashList = Type.Array(TrashEntrySchema)
 export const Credentials = Type.Object({
   credentials: Type.Object({ tmpSecretId: Type.String(), tmpSecretKey: Type.String(), sessionToken: Type.String() }),
   startTime: Type.Integer(),
