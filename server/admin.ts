@@ -3,6 +3,7 @@
 //   npx tsx server/admin.ts config <name> <value>        set showPrivate | canTalk (0/1), help, help_kefu
 //   npx tsx server/admin.ts users                        list the accounts
 //   npx tsx server/admin.ts password <mobile>            set a password read from standard input
+//   npx tsx server/admin.ts pictures                     pictures waiting, being made, and given up
 import fs from 'node:fs'
 import path from 'node:path'
 import { DB_FILE, migrateToLatest, openDatabase } from './db/database'
@@ -35,6 +36,12 @@ try {
     if ((name === 'showPrivate' || name === 'canTalk') && value !== '0' && value !== '1') fail(`${name} is 0 or 1`)
     await setConfig(db, name as ConfigName, value)
     console.log(JSON.stringify(await readConfig(db), null, 2))
+  } else if (cmd === 'pictures') {
+    const rows = await db.selectFrom('picture_jobs').select(['state', (eb) => eb.fn.countAll<number | string>().as('n')]).groupBy('state').execute()
+    const of = (state: string) => Number(rows.find((r) => r.state === state)?.n ?? 0)
+    console.log(`pictures waiting: ${of('waiting')}, being made: ${of('running')}, failed: ${of('failed')}`)
+    const failed = await db.selectFrom('picture_jobs').select(['source', 'attempts']).where('state', '=', 'failed').orderBy('id').limit(20).execute()
+    for (const f of failed) console.log(`failed\t${f.source}\t${f.attempts} attempts`)
   } else if (cmd === 'users') {
     const rows = await db.selectFrom('users').select(['id', 'mobile', 'name', 'password_hash']).orderBy('id').execute()
     for (const r of rows) console.log(`${r.id}\t${r.mobile}\t${r.name}\t${r.password_hash ? 'password' : 'code only'}`)
@@ -45,7 +52,7 @@ try {
     if (Number(res.numUpdatedRows) === 0) fail(`no account for ${args[0]}`)
     console.log(`password set for ${args[0]}`)
   } else {
-    fail('usage: admin.ts config [name value] | users | password <mobile>  (password on standard input)')
+    fail('usage: admin.ts config [name value] | users | password <mobile> | pictures  (password on standard input)')
   }
 } finally {
   await db.destroy()

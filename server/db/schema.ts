@@ -191,6 +191,22 @@ export interface StorageObjectsTable {
   headers: string | null
 }
 
+/** A picture to be made, until it is: one row per source, claimed by one server at a time. */
+export interface PictureJobsTable {
+  id: Generated<number>
+  source: string
+  /** the formats to make, comma-separated ("webp", "jpg,webp") */
+  formats: string
+  /** 1: someone is waiting for it (made ahead of the background's 0) */
+  priority: number
+  /** waiting | running | failed (given up after its attempts) */
+  state: string
+  attempts: number
+  run_after: number
+  claimed_at: number | null
+  created_at: number
+}
+
 export interface MultipartUploadsTable {
   id: Generated<number>
   upload_id: string
@@ -275,6 +291,7 @@ export interface DB {
   multipart_parts: MultipartPartsTable
   storage_reservations: StorageReservationsTable
   derivatives: DerivativesTable
+  picture_jobs: PictureJobsTable
   private_shares: PrivateSharesTable
   private_share_items: PrivateShareItemsTable
 }

@@ -3,6 +3,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
+import { buildApp } from '../app'
 import { startTestServer, type TestServer } from '../testing'
 
 interface Node {
@@ -177,6 +178,30 @@ describe('thumbnails and screen-size pictures', { timeout: 60_000 }, () => {
     expect(s.ctx.pictures.made - before).toBeLessThan(50)
     await s.ctx.pictures.drained()
     expect(s.ctx.pictures.made - before).toBe(50)
+  })
+
+  it('works through one queue with a second server of the database: each picture made once, also one asked of both at once', async () => {
+    // a second server on the same database and data folder (on PostgreSQL its own connections)
+    const second = await buildApp({ settings: s.settings, db: s.ctx.db, logger: false })
+    const both = [s.ctx.pictures, second.ctx.pictures]
+    const made = () => both.reduce((n, p) => n + p.made, 0)
+    try {
+      const photo = await jpeg()
+      const addresses = await Promise.all(Array.from({ length: 12 }, () => store(photo)))
+      const before = made()
+      await Promise.all(addresses.map((a, i) => register(a, `shared-${i}.jpg`)))
+      await Promise.all(both.map((p) => p.drained()))
+      expect(made() - before).toBe(12)
+      expect(await s.ctx.pictures.counts()).toEqual({ waiting: 0, running: 0, failed: 0 })
+
+      // asked of both servers twenty times before any queue took it: made once, every ask answered
+      const key = new URL(await store(photo)).pathname.split(`/${s.settings.bucket}/`)[1]
+      const again = made()
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => both[i % 2].ensure(`cos:${key}`, 'thumb', 'webp')))
+      expect([new Set(answers).size, answers[0], made() - again]).toEqual([1, `thumb/cos/${key}.webp`, 1])
+    } finally {
+      await second.ctx.pictures.stop()
+    }
   })
 
   it('stops without working through what waits in the queue', async () => {

@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp, { type Sharp } from 'sharp'
-import type { Db } from '../db/database'
+import { sql } from 'kysely'
+import { isPostgres, type Db } from '../db/database'
 import { KEY_PATTERN, type StorageStandIn } from './storage'
 
 export type PictureKind = 'thumb' | 'screen'
@@ -67,25 +68,44 @@ export function sourceOfPath(store: string, rest: string): string | null {
   return derivableSource(`${store}:${rest}`)
 }
 
-interface Job {
+/** A job claimed this long ago whose server said nothing more (stopped, killed) is taken again. */
+export const STALE_CLAIM_MS = 10 * 60_000
+/** Tries of a job that fails for another reason than an undecodable picture (a full disk, a lost database). */
+export const MAX_ATTEMPTS = 3
+const RETRY_MS = 30_000
+const POLL_MS = 1000
+
+interface Claimed {
+  id: number
   source: string
-  /** made again even when a row says it was (its files are missing) */
-  force: boolean
-  /** what this job makes (a request may add a format while it waits) */
-  formats: Set<PictureFormat>
-  done: Promise<Made>
-  resolve: (made: Made) => void
+  formats: string
+  priority: number
+  attempts: number
 }
 
+const formatList = (text: string): PictureFormat[] => text.split(',').filter((f): f is PictureFormat => (PICTURE_FORMATS as readonly string[]).includes(f))
+
+/**
+ * The pictures queue: one table (`picture_jobs`) for every server of the database. A server takes
+ * the next job with one statement (past the rows another server holds, on PostgreSQL), at most
+ * `workers` at a time; a request for a picture not made yet raises its job ahead of the
+ * background's and waits for it, whichever server makes it, so it is made once however many ask.
+ */
 export class Pictures {
   readonly derivedDir: string
-  private readonly waiting: Job[] = []
-  private readonly urgent: Job[] = []
-  private readonly jobs = new Map<string, Job>()
   private running = 0
+  private claiming = false
+  private staleChecked = 0
   private stopped = false
+  private readonly poll: NodeJS.Timeout
+  /** waits of requests on this server, one per source and format */
+  private readonly waits = new Map<string, Promise<void>>()
+  /** told when this server finishes a job */
+  private readonly finished = new Map<string, (() => void)[]>()
+  /** enqueues not yet written */
+  private adding = new Set<Promise<unknown>>()
   private idle: (() => void)[] = []
-  /** pictures made since start, for the figures */
+  /** pictures made by this server since its start, for the figures */
   made = 0
 
   constructor(
@@ -95,6 +115,9 @@ export class Pictures {
     private readonly now: () => number = Date.now,
     private readonly log: (err: unknown, source: string) => void = () => {},
   ) {
+    // a server with nothing of its own to do looks for others' work this often
+    this.poll = setInterval(() => this.pump(), POLL_MS)
+    this.poll.unref()
     this.derivedDir = path.join(opts.dataDir, 'derived')
     fs.mkdirSync(this.derivedDir, { recursive: true })
     // each picture is worked on by at most two threads, and at most `workers` pictures at once,
@@ -123,10 +146,39 @@ export class Pictures {
     return object ? path.join(this.storage.objectsDir, object.file_name) : null
   }
 
-  /** Queues a source in the background; sources already made or tried are skipped when run. */
+  /** Queues a source in the background; a source already made or tried is skipped when its job runs. */
   enqueue(source: string): void {
-    if (this.stopped || this.jobs.has(source) || this.waiting.length >= QUEUE_LIMIT) return
-    this.schedule(source, this.waiting)
+    if (this.stopped) return
+    this.track(this.add([source], 0, this.queueFormats).then(() => this.pump()))
+  }
+
+  private track(p: Promise<unknown>) {
+    const done = p.catch((err) => this.log(err, 'queue')).finally(() => this.adding.delete(done))
+    this.adding.add(done)
+  }
+
+  /** Jobs for the sources (one per source: a second asks nothing more), or a raised one for a waiting request. */
+  private async add(sources: string[], priority: number, formats: PictureFormat[]): Promise<void> {
+    const now = this.now()
+    for (let i = 0; i < sources.length; i += 500) {
+      const rows = sources.slice(i, i + 500).map((source) => ({ source, formats: formats.join(','), priority, state: 'waiting', attempts: 0, run_after: now, created_at: now }))
+      await this.db
+        .insertInto('picture_jobs')
+        .values(rows)
+        .onConflict((oc) =>
+          priority > 0
+            ? oc.column('source').doUpdateSet({ priority, run_after: now, state: sql`CASE WHEN picture_jobs.state = 'failed' THEN 'waiting' ELSE picture_jobs.state END` })
+            : oc.column('source').doNothing(),
+        )
+        .execute()
+    }
+  }
+
+  /** Waiting and given-up jobs, for the admin command. */
+  async counts(): Promise<{ waiting: number; running: number; failed: number }> {
+    const rows = await this.db.selectFrom('picture_jobs').select(['state', (eb) => eb.fn.countAll<number | string>().as('n')]).groupBy('state').execute()
+    const of = (state: string) => Number(rows.find((r) => r.state === state)?.n ?? 0)
+    return { waiting: of('waiting'), running: of('running'), failed: of('failed') }
   }
 
   /**
@@ -140,64 +192,137 @@ export class Pictures {
     if (this.stopped) return null
     const row = await this.db.selectFrom('derivatives').select('status').where('source', '=', source).executeTakeFirst()
     if (row?.status === 'failed') return null
-    const queued = this.jobs.get(source)
-    if (queued) {
-      // a background job waiting in line moves to the front, and makes the files whatever a row says
-      queued.force = true
-      queued.formats.add(format)
-      const at = this.waiting.indexOf(queued)
-      if (at >= 0) this.urgent.push(...this.waiting.splice(at, 1))
+    const key = `${source}\n${format}`
+    let wait = this.waits.get(key)
+    if (!wait) {
+      wait = this.waitFor(source, format, file).finally(() => this.waits.delete(key))
+      this.waits.set(key, wait)
     }
-    let made = await (queued ?? this.schedule(source, this.urgent, true, [format])).done
-    // the job that ran was already at work on other formats: once more for this one
-    if (made === 'ready' && !fs.existsSync(file) && !this.stopped) made = await (this.jobs.get(source) ?? this.schedule(source, this.urgent, true, [format])).done
-    return made === 'ready' && fs.existsSync(file) ? rel : null
+    await wait
+    return fs.existsSync(file) ? rel : null
   }
 
-  private schedule(source: string, lane: Job[], force = false, formats: PictureFormat[] = this.queueFormats): Job {
-    let resolve!: (made: Made) => void
-    const done = new Promise<Made>((r) => (resolve = r))
-    const job: Job = { source, force, formats: new Set(formats), done, resolve }
-    this.jobs.set(source, job)
-    lane.push(job)
+  /** Raises the source's job (made now, in this format too) and waits until it is done, here or on another server. */
+  private async waitFor(source: string, format: PictureFormat, file: string): Promise<void> {
+    const formats = [...new Set([...this.queueFormats, format])]
+    const job = await this.db.selectFrom('picture_jobs').select(['state', 'formats']).where('source', '=', source).executeTakeFirst()
+    if (job && job.state === 'running' && formatList(job.formats).includes(format)) {
+      // another request (or the background) is making it: wait for that one
+    } else if (job && job.state !== 'running') {
+      await this.db
+        .updateTable('picture_jobs')
+        .set({ priority: 1, state: 'waiting', run_after: this.now(), formats: [...new Set([...formatList(job.formats), ...formats])].join(',') })
+        .where('source', '=', source)
+        .where('state', '!=', 'running')
+        .execute()
+    } else {
+      await this.add([source], 1, formats)
+    }
     this.pump()
-    return job
-  }
-
-  private pump(): void {
-    while (this.running < this.opts.workers) {
-      const job = this.urgent.shift() ?? this.waiting.shift()
-      if (!job) break
-      this.running++
-      this.run(job.source, job.force, job.formats)
-        .catch((err) => {
-          this.log(err, job.source)
-          return 'failed' as const
-        })
-        .then((made) => {
-          this.jobs.delete(job.source)
-          this.running--
-          job.resolve(made)
-          this.pump()
-          if (this.running === 0 && !this.urgent.length && !this.waiting.length) for (const f of this.idle.splice(0)) f()
-        })
+    const deadline = Date.now() + 60_000
+    while (!this.stopped && Date.now() < deadline) {
+      const left = await this.db.selectFrom('picture_jobs').select(['state', 'formats']).where('source', '=', source).executeTakeFirst()
+      if (!left || left.state === 'failed') {
+        // done; a job that made other formats only (it was running when asked) is asked again
+        if (left || fs.existsSync(file)) return
+        const status = (await this.db.selectFrom('derivatives').select('status').where('source', '=', source).executeTakeFirst())?.status
+        if (status !== 'ready') return
+        await this.add([source], 1, formats)
+        this.pump()
+      }
+      await new Promise<void>((resolve) => {
+        const list = this.finished.get(source) ?? []
+        list.push(resolve)
+        this.finished.set(source, list)
+        // made by another server: seen on the next look
+        setTimeout(resolve, 200).unref()
+      })
     }
   }
 
-  /** Stops taking work: what waits is dropped (a later request or start makes it), what runs is finished. */
+  /** Takes jobs while there are free workers and jobs to take. */
+  private pump(): void {
+    if (this.claiming) return
+    if (this.stopped) return this.settle()
+    this.claiming = true
+    void (async () => {
+      try {
+        while (!this.stopped && this.running < this.opts.workers) {
+          const job = await this.claim()
+          if (!job) break
+          this.running++
+          void this.work(job)
+        }
+      } catch (err) {
+        this.log(err, 'claim')
+      } finally {
+        this.claiming = false
+        this.settle()
+      }
+    })()
+  }
+
+  /** The next job, taken in one statement: urgent first, then in the order they came. */
+  private async claim(): Promise<Claimed | null> {
+    const now = this.now()
+    // a claim left behind by a server that stopped goes back to the queue (looked for now and then)
+    if (now - this.staleChecked > POLL_MS * 30) {
+      this.staleChecked = now
+      await this.db.updateTable('picture_jobs').set({ state: 'waiting' }).where('state', '=', 'running').where('claimed_at', '<', now - STALE_CLAIM_MS).execute()
+    }
+    const skipLocked = isPostgres(this.db) ? sql`FOR UPDATE SKIP LOCKED` : sql``
+    const { rows } = await sql<Claimed>`
+      UPDATE picture_jobs SET state = 'running', claimed_at = ${now}, attempts = attempts + 1
+      WHERE id = (SELECT id FROM picture_jobs WHERE state = 'waiting' AND run_after <= ${now} ORDER BY priority DESC, id LIMIT 1 ${skipLocked})
+        AND state = 'waiting'
+      RETURNING id, source, formats, priority, attempts`.execute(this.db)
+    return rows[0] ?? null
+  }
+
+  private async work(job: Claimed): Promise<void> {
+    try {
+      // a job someone waits for makes the files whatever a row says
+      await this.run(job.source, job.priority > 0, new Set(formatList(job.formats)))
+      await this.db.deleteFrom('picture_jobs').where('id', '=', job.id).where('state', '=', 'running').execute()
+    } catch (err) {
+      this.log(err, job.source)
+      const giveUp = job.attempts >= MAX_ATTEMPTS
+      await this.db
+        .updateTable('picture_jobs')
+        .set(giveUp ? { state: 'failed' } : { state: 'waiting', run_after: this.now() + RETRY_MS * job.attempts })
+        .where('id', '=', job.id)
+        .execute()
+        .catch((e) => this.log(e, job.source))
+    } finally {
+      this.running--
+      for (const f of this.finished.get(job.source)?.splice(0) ?? []) f()
+      this.pump()
+    }
+  }
+
+  private settle() {
+    if (this.running === 0 && !this.claiming) for (const f of this.idle.splice(0)) f()
+  }
+
+  /** Stops taking work: what waits stays in the queue (this or another server makes it later), what runs is finished. */
   async stop(): Promise<void> {
     this.stopped = true
-    for (const job of [...this.urgent.splice(0), ...this.waiting.splice(0)]) {
-      this.jobs.delete(job.source)
-      job.resolve('missing')
-    }
-    await this.drained()
+    clearInterval(this.poll)
+    await Promise.all([...this.adding])
+    while (this.running > 0 || this.claiming) await new Promise<void>((r) => this.idle.push(r))
   }
 
-  /** Resolves when nothing is queued or being made. */
-  drained(): Promise<void> {
-    if (this.running === 0 && !this.urgent.length && !this.waiting.length) return Promise.resolve()
-    return new Promise((r) => this.idle.push(r))
+  /** Resolves when the queue holds nothing this server could take, and it makes nothing. */
+  async drained(): Promise<void> {
+    for (;;) {
+      await Promise.all([...this.adding])
+      if (this.running === 0 && !this.claiming) {
+        const left = await this.db.selectFrom('picture_jobs').select('id').where('state', 'in', ['waiting', 'running']).executeTakeFirst()
+        if (!left || this.stopped) return
+        this.pump()
+      }
+      await new Promise((r) => setTimeout(r, 20))
+    }
   }
 
   private async run(source: string, force: boolean, formats: Set<PictureFormat>): Promise<Made> {
@@ -287,7 +412,10 @@ export class Pictures {
     }
   }
 
-  /** Queues every picture the trees and group folders name that has not been tried yet. */
+  /**
+   * Queues every picture the trees and group folders name that has not been tried yet. Servers
+   * starting at once add each job once (one row per source).
+   */
   async backfill(): Promise<number> {
     const named = await this.db
       .selectFrom('group_files')
@@ -296,13 +424,10 @@ export class Pictures {
       .union(this.db.selectFrom('private_nodes').select('preview').where('preview', '!=', ''))
       .execute()
     const tried = new Set((await this.db.selectFrom('derivatives').select('source').execute()).map((r) => r.source))
-    let queued = 0
-    for (const { preview } of named) {
-      const source = derivableSource(preview)
-      if (!source || tried.has(source)) continue
-      this.enqueue(source)
-      queued++
-    }
-    return queued
+    const sources = [...new Set(named.map((r) => derivableSource(r.preview)).filter((x): x is string => x !== null && !tried.has(x)))].slice(0, QUEUE_LIMIT)
+    if (this.stopped || !sources.length) return 0
+    await this.add(sources, 0, this.queueFormats)
+    this.pump()
+    return sources.length
   }
 }

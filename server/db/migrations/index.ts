@@ -13,6 +13,7 @@ import * as m0009 from './0009_credential_sessions'
 import * as m0009b from './0009b_login_backoff'
 import * as m0010 from './0010_message_reads'
 import * as m0011 from './0011_object_meta'
+import * as m0011p from './0011_picture_jobs'
 import * as m0012 from './0012_shares'
 
 const migrations: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0009b_login_backoff': m0009b,
   '0010_message_reads': m0010,
   '0011_object_meta': m0011,
+  '0011_picture_jobs': m0011p,
   '0012_shares': m0012,
 }
 
