@@ -1,5 +1,8 @@
 // The app with the network cut (the browser offline) and restored: screens opened for the first
 // time offline, lists and changes that fail, and what comes back with the network.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openApp, type OpenAppOptions, type PhoneApp } from './support/browser'
@@ -16,11 +19,11 @@ afterAll(async () => {
 })
 
 /** A server of the mode for the describe block it is called in, with the demo user signed in. */
-function modeServer(showPrivate: '0' | '1') {
+function modeServer(showPrivate: '0' | '1', env: () => Record<string, string> = () => ({})) {
   let server: RunningServer | undefined
   let demo: SignedIn | undefined
   beforeAll(async () => {
-    server = await startServer({ env: { SHOW_PRIVATE: showPrivate } })
+    server = await startServer({ env: { SHOW_PRIVATE: showPrivate, ...env() } })
     demo = await signIn(server.url)
   })
   afterAll(async () => {
@@ -263,5 +266,35 @@ describe('an upload the network cut', () => {
       await page.locator('.tabbar').getByText('上传下载', { exact: true }).click()
       await expect.poll(() => tabRow(page, '重载前.png').locator('.downup-err').innerText()).toBe('重新选择文件后继续')
     })
+  })
+})
+
+describe('a new build', () => {
+  // a copy of the build the test can change under the running server
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-sw-dist-'))
+  fs.cpSync(path.resolve('dist'), appDir, { recursive: true })
+  afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }))
+  const s = modeServer('0', () => ({ APP_DIR: appDir }))
+
+  it('is offered as "发现新版本，点击更新" and takes over with a reload after the tap', async () => {
+    await s.withApp(
+      async ({ page }) => {
+        await card(page, 'Morvane官方资源站').waitFor()
+        await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 60_000 })
+        // another worker file: what a deploy of a new build brings
+        fs.appendFileSync(path.join(appDir, 'sw.js'), '\n// next build\n')
+        await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
+        const bar = page.locator('.sw-update')
+        await expect.poll(() => bar.innerText(), { timeout: 30_000 }).toBe('发现新版本，点击更新')
+        await page.evaluate(() => ((window as unknown as { __before?: boolean }).__before = true))
+        await bar.click()
+        // the page was loaded again under the new worker: the old page's state is gone
+        await expect.poll(() => page.evaluate(() => (window as unknown as { __before?: boolean }).__before ?? false), { timeout: 30_000 }).toBe(false)
+        await card(page, 'Morvane官方资源站').waitFor()
+        expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => [!!r?.active, !!r?.waiting]))).toEqual([true, false])
+        expect(await page.locator('.sw-update').count()).toBe(0)
+      },
+      { serviceWorker: true },
+    )
   })
 })

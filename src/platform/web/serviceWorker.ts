@@ -5,12 +5,16 @@ export const UPDATE_TEXT = '发现新版本，点击更新'
 export async function registerServiceWorker(url = '/sw.js'): Promise<void> {
   const sw = navigator.serviceWorker
   if (!sw) return
-  // a worker that took over an open page it did not install (the update) reloads it: an old
-  // page never runs beside the new build's files
-  const hadController = !!sw.controller
+  // the first worker to control the page is the one it installed (same build); any later one
+  // is a new build, and the page reloads: an old page never runs beside the new build's files
+  let controlled = !!sw.controller
   let reloading = false
   sw.addEventListener('controllerchange', () => {
-    if (!hadController || reloading) return
+    if (!controlled) {
+      controlled = true
+      return
+    }
+    if (reloading) return
     reloading = true
     location.reload()
   })
