@@ -1,6 +1,6 @@
 // Record shapes shared by the app and the local server. Fields follow the server's names.
 import type { Static } from 'typebox'
-import type { Favorite as FavoriteSchema, RemoteConfig as RemoteConfigSchema, TrashEntrySchema } from './wire'
+import type { Favorite as FavoriteSchema, Group as GroupSchema, GroupList as GroupListSchema, RemoteConfig as RemoteConfigSchema, TrashEntrySchema } from './wire'
 
 /** Server flags: 1, "1" and true are set; everything else is not. */
 export type Flag = number | string | boolean | null | undefined
@@ -12,6 +12,11 @@ export type RemoteConfig = Static<typeof RemoteConfigSchema>
 export type TrashEntry = Static<typeof TrashEntrySchema>
 /** A favourite group file (`favorite`). */
 export type FavoriteEntry = Static<typeof FavoriteSchema>
+/** A group as its card and detail show it (`group`, and the entries of `groupList`). */
+export type GroupSummary = Static<typeof GroupSchema>
+export type GroupOwner = GroupSummary['user']
+/** The home's lists (`groupList` without `key`). */
+export type GroupListAnswer = Static<typeof GroupListSchema>
 
 export interface UserProfile {
   id: number
@@ -92,25 +97,6 @@ export interface ShareLevel {
   has_code: Flag
   path: { id: number; name: string }[]
   list: SharedNode[]
-}
-
-export interface GroupOwner {
-  avatar: string
-  name: string
-}
-
-export interface GroupSummary {
-  id: number
-  name: string
-  key: number | string
-  user: GroupOwner
-  user_count: number
-  max_user_count: number
-  hasJoin: Flag
-  isTop: Flag
-  allCount: number
-  time: string
-  message?: string
 }
 
 export interface GroupFileContent {
@@ -198,11 +184,6 @@ export interface LoginAnswer extends StatusAnswer {
   user?: UserProfile & { token: string }
 }
 
-export interface GroupListAnswer {
-  recommend: GroupSummary[]
-  list: GroupSummary[]
-  totalCount: number
-}
 
 /** The home's lists, not the bare list a search answers. */
 export function isGroupLists(answer: unknown): answer is GroupListAnswer {
