@@ -106,11 +106,17 @@ describe('touch targets in group mode', () => {
   let server: RunningServer
   let demo: SignedIn
   let official: number
+  let videoFolder: number
+  let firstVideo: number
   beforeAll(async () => {
     server = await startServer({ env: { SHOW_PRIVATE: '0' } })
     demo = await signIn(server.url)
     const groups = (await (await fetch(`${server.url}/pan/groupList`, { headers: { token: demo.token } })).json()) as GroupListAnswer
     official = groups.list.find((g) => g.name === 'Morvane官方资源站')!.id
+    const listing = async (pid: number) =>
+      ((await (await fetch(`${server.url}/pan/files?id=${official}&pid=${pid}&page=1`, { headers: { token: demo.token } })).json()) as { list: { id: number; name: string }[] }).list
+    videoFolder = (await listing(0)).find((f) => f.name === '视频合集')!.id
+    firstVideo = (await listing(videoFolder))[0].id
     const favourite = { type: 'add', group_file_id: await firstImage(server, demo, official) }
     await fetch(`${server.url}/pan/favorite`, { method: 'POST', headers: { token: demo.token, 'content-type': 'application/json' }, body: JSON.stringify(favourite) })
   })
@@ -126,6 +132,8 @@ describe('touch targets in group mode', () => {
       await page.locator('.tabbar').getByText('我的', { exact: true }).click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/login')
       report.push(await check(page, 'login'))
+      await onScreen(page).getByText('密码登录', { exact: true }).click()
+      report.push(await check(page, 'login by password'))
     } finally {
       await signedOut.close()
     }
@@ -146,6 +154,8 @@ describe('touch targets in group mode', () => {
         ['/pages/user/system/profile', 'profile'],
         ['/pages/user/system/password', 'password'],
         ['/pages/user/system/feedback', 'feedback'],
+        ['/pages/user/system/xieyi?type=xieyi&name=服务协议', 'agreement'],
+        [`/pages/file/video?id=${official}&pid=${videoFolder}&group_file_id=${firstVideo}`, 'group video player', 'video'],
         [`/pages/message/detail?isGroup=1&name=x&id=${official}&showRight=0`, 'message thread'],
       ]
       for (const [url, where, wait] of pages) {
@@ -229,6 +239,19 @@ describe('touch targets in private-disk mode', () => {
         report.push(await check(page, where))
         await page.goBack()
       }
+      // the move picker, the private player and the me page of this mode
+      await page.locator('.yun-path').getByText('全部文件', { exact: true }).click()
+      await page.locator('.yun-index .file-item').filter({ hasText: '演示视频.webm' }).locator('.file-action').click()
+      await page.locator('.van-action-sheet:visible').getByText('移动', { exact: true }).click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/yun/move')
+      report.push(await check(page, 'move picker'))
+      await page.goBack()
+      await page.locator('.yun-index .file-item').filter({ hasText: '演示视频.webm' }).locator('.file-name').click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/yun/video')
+      report.push(await check(page, 'private player'))
+      await page.goBack()
+      await page.locator('.tabbar').getByText('我的', { exact: true }).click()
+      report.push(await check(page, 'me, private disk'))
     } finally {
       await app.close()
     }
