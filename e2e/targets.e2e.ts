@@ -252,6 +252,16 @@ describe('touch targets in private-disk mode', () => {
       await page.goBack()
       await page.locator('.tabbar').getByText('我的', { exact: true }).click()
       report.push(await check(page, 'me, private disk'))
+      // selection mode, begun by a long press on a row: its bar's buttons too
+      await page.locator('.tabbar').getByText('首页', { exact: true }).click()
+      const box = (await page.locator('.yun-index .file-item').filter({ hasText: '全家福.jpg' }).boundingBox())!
+      const cdp = await app.context.newCDPSession(page)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 120, y: box.y + box.height / 2 }] })
+      await page.waitForTimeout(700)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await cdp.detach()
+      await page.locator('.yun-index .file-check').first().waitFor()
+      report.push(await check(page, 'disk, selecting'))
     } finally {
       await app.close()
     }
