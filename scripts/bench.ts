@@ -27,6 +27,7 @@ const sections: [title: string, script: string, args?: string][] = [
   ['transfer progress reports (1 000 records per list)', 'transfers'],
   ['large uploads (multipart, 200 MB)', 'multipart'],
   ['pictures (45 real-size photos, thumbnails and screen-size pictures)', 'pictures'],
+  ['picture queue in the database (200 new photos asked at once; two servers against one)', 'pictureQueue'],
   ['recycle bin and search everywhere', 'trash'],
   ['many files at once (1 000 selected: delete, restore, move; saving a shared folder)', 'batch'],
   ['the share screen of a 200-picture folder, signed out, on a slow phone network', 'sharePage'],
@@ -35,5 +36,6 @@ const sections: [title: string, script: string, args?: string][] = [
 ]
 for (const [title, script, args = ''] of sections) {
   console.log(`== ${title} ==`)
-  execSync(`npx tsx scripts/bench/${script}.ts ${args}`.trim(), { stdio: 'inherit' })
+  // sharp works on libuv's threads: enough of them for the pictures made at once
+  execSync(`npx tsx scripts/bench/${script}.ts ${args}`.trim(), { stdio: 'inherit', env: { UV_THREADPOOL_SIZE: '16', ...process.env } })
 }

@@ -190,7 +190,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   const serverDatabase = isPostgres(db)
   const sms: SmsSender = settings.cloudSms ? cloudSender(settings.cloudSms, opts.smsApi) : outboxSender(db, now)
   const storage = new StorageStandIn(db, settings, now)
-  const pictures = new Pictures(db, { dataDir: settings.dataDir, seedDir: settings.seedDir, workers: settings.pictureWorkers, formats: [settings.pictureFormat] }, storage, now, (err, source) =>
+  const pictures = new Pictures(db, { dataDir: settings.dataDir, seedDir: settings.seedDir, workers: settings.pictureWorkers, urgentWorkers: settings.pictureUrgentWorkers, formats: [settings.pictureFormat] }, storage, now, (err, source) =>
     app.log.error({ err, source }, 'making pictures failed'),
   )
   storage.onGone = (keys) => pictures.forget(keys.map((k) => `cos:${k}`))

@@ -86,6 +86,8 @@ export interface Settings {
   storageEndpoint: string
   /** pictures whose thumbnails are made at once */
   pictureWorkers: number
+  /** at most this many at once when requests wait for them */
+  pictureUrgentWorkers: number
   /** the format picture addresses ask for */
   pictureFormat: 'webp' | 'jpg'
   /** a real bucket makes pictures from the image-processing query; false: its answers name the originals */
@@ -190,6 +192,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     region: env.COS_REGION || defaultUploadRegion,
     realStorage: secretId && secretKey ? { secretId, secretKey } : null,
     pictureWorkers: int(env.PICTURE_WORKERS, 2, 1),
+    pictureUrgentWorkers: int(env.PICTURE_URGENT_WORKERS, 6, 1),
     pictureFormat: env.PICTURE_FORMAT === 'jpg' ? 'jpg' : 'webp',
     imageProcessing: flag(env.COS_IMAGE_PROCESSING) !== 0,
     storageEndpoint: (env.COS_ENDPOINT || `https://${realBucketHost({ bucket: env.COS_BUCKET || defaultUploadBucket, region: env.COS_REGION || defaultUploadRegion })}`).replace(/\/+$/, ''),

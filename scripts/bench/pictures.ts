@@ -45,7 +45,7 @@ async function picturesFetched(page: Page, act: () => Promise<void>): Promise<Ma
     if (!isPicture(req.url())) return
     const res = await req.response().catch(() => null)
     const body = res ? await res.body().catch(() => null) : null
-    if (body && (res!.headers()['content-type'] ?? '').startsWith('image/')) got.set(new URL(req.url()).pathname, body.length)
+    if (body && (res!.headers()['content-type'] ?? '').startsWith('image/')) got.set(new URL(req.url()).pathname + new URL(req.url()).search, body.length)
     inFlight--
     last = performance.now()
   }

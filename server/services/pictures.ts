@@ -110,7 +110,7 @@ export class Pictures {
 
   constructor(
     private readonly db: Db,
-    private readonly opts: { dataDir: string; seedDir: string; workers: number; formats?: PictureFormat[] },
+    private readonly opts: { dataDir: string; seedDir: string; workers: number; urgentWorkers?: number; formats?: PictureFormat[] },
     private readonly storage: StorageStandIn,
     private readonly now: () => number = Date.now,
     private readonly log: (err: unknown, source: string) => void = () => {},
@@ -247,8 +247,10 @@ export class Pictures {
     this.claiming = true
     void (async () => {
       try {
-        while (!this.stopped && this.running < this.opts.workers) {
-          const job = await this.claim()
+        // past the background's workers, more take pictures someone waits for
+        const urgentWorkers = Math.max(this.opts.workers, this.opts.urgentWorkers ?? 0)
+        while (!this.stopped && this.running < urgentWorkers) {
+          const job = await this.claim(this.running >= this.opts.workers)
           if (!job) break
           this.running++
           void this.work(job)
@@ -263,7 +265,7 @@ export class Pictures {
   }
 
   /** The next job, taken in one statement: urgent first, then in the order they came. */
-  private async claim(): Promise<Claimed | null> {
+  private async claim(urgentOnly: boolean): Promise<Claimed | null> {
     const now = this.now()
     // a claim left behind by a server that stopped goes back to the queue (looked for now and then)
     if (now - this.staleChecked > POLL_MS * 30) {
@@ -273,7 +275,7 @@ export class Pictures {
     const skipLocked = isPostgres(this.db) ? sql`FOR UPDATE SKIP LOCKED` : sql``
     const { rows } = await sql<Claimed>`
       UPDATE picture_jobs SET state = 'running', claimed_at = ${now}, attempts = attempts + 1
-      WHERE id = (SELECT id FROM picture_jobs WHERE state = 'waiting' AND run_after <= ${now} ORDER BY priority DESC, id LIMIT 1 ${skipLocked})
+      WHERE id = (SELECT id FROM picture_jobs WHERE state = 'waiting' AND run_after <= ${now} AND priority >= ${urgentOnly ? 1 : 0} ORDER BY priority DESC, id LIMIT 1 ${skipLocked})
         AND state = 'waiting'
       RETURNING id, source, formats, priority, attempts`.execute(this.db)
     return rows[0] ?? null
