@@ -7,7 +7,7 @@ import { createApiClient, operations, type ApiClient, type OperationName } from 
 import { defaultUploadBucket, demoMobile, privateKeyPrefix, storageClass } from '../src/api/constants'
 import { createHttpClient } from '../src/api/httpClient'
 import { buildSmsPayload } from '../src/api/smsPayload'
-import { Credentials, Favorite, Figures, Files, Flag, Group, GroupList, Message, Profile, RemoteConfig, Rich, Status, TrashEntrySchema, TreeNode } from '../src/api/wire'
+import { Credentials, Favorite, Figures, Files, Group, GroupList, Message, RemoteConfig, Rich, SignedIn, Status, TrashEntrySchema, TreeNode, UserAnswer } from '../src/api/wire'
 import type { CosCredentialsAnswer, GroupFile, GroupListAnswer, GroupSummary, PrivateFileNode, ShareEntry, ShareLevel, ShareMade, TrashEntry } from '../src/api/types'
 import { buildCosForm } from '../src/platform/cosForm'
 import { startServer, type RunningServer } from './support/server'
@@ -92,9 +92,9 @@ describe('the operation table against the local server', () => {
     expect(line).toMatch(new RegExp(`^${mobile} \\d{6} \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`))
     const code = line!.split(' ')[1]
     const login = await call('login', { mobile, code })
-    expectShape(Type.Object({ status: Flag, msg: Type.String(), user: Type.Intersect([Profile, Type.Object({ token: Type.String() })]) }), login)
+    expectShape(SignedIn, login)
     token = login.user!.token
-    expectShape(Type.Object({ user: Profile }), await call('user'))
+    expectShape(UserAnswer, await call('user'))
 
     const profile = await call('changeUser', { type: 'profile', avatar: 7, name: '契约测试' })
     expectShape(Status, profile)

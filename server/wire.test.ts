@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import { Favorite, FilesAnswer, GroupAnswer, GroupListAnswer, RemoteConfig, Rich, TrashList, UserAnswer } from '../src/api/wire'
-import { startTestServer, type TestServer } from './testing'
+import { Favorite, FilesAnswer, LoginAnswer, GroupAnswer, GroupListAnswer, RemoteConfig, Rich, TrashList, UserAnswer } from '../src/api/wire'
+import { demoMobile } from '../src/api/constants'
+import { startTestServer, TEST_PASSWORD, type TestServer } from './testing'
 
 let s: TestServer
 let token: string
@@ -29,6 +30,8 @@ describe('declared answers', () => {
     ['files', '/pan/files?id=1&page=1&pid=0', FilesAnswer],
     ['files of an unknown group', '/pan/files?id=999999&page=1&pid=0', FilesAnswer, true],
     ['privateTrash', '/pan/privateTrash', TrashList],
+    ['login', `/pan/login?mobile=${demoMobile}&password=${TEST_PASSWORD}`, LoginAnswer],
+    ['a refused login', `/pan/login?mobile=${demoMobile}&password=wrong-pass-1`, LoginAnswer, true],
   ])('%s answers its schema and nothing more', async (_name, url, schema, refusal = false) => {
     const res = await s.get(url, token)
     expect(res.statusCode).toBe(200)

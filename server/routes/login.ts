@@ -5,13 +5,14 @@ import { accountByPassword, accountOf, createSession, findOrCreateByMobile, prof
 import { claimPasswordTry, forgetFailures, TOO_MANY_TRIES } from '../services/loginBackoff'
 import { checkCode } from '../services/sms'
 import { refuse } from '../services/util'
+import { LoginAnswer, Status } from '../../src/api/wire'
 
 export const MOBILE_PATTERN = /^\d{11}$/
 
 export function loginRoutes(app: App, ctx: ServerContext) {
   const rateLimit = { max: ctx.settings.rateLimitMax, timeWindow: 60_000 }
 
-  app.get('/pan/login', { schema: { querystring: LoginQuery }, config: { rateLimit } }, async (req) => {
+  app.get('/pan/login', { schema: { querystring: LoginQuery, response: { 200: LoginAnswer } }, config: { rateLimit } }, async (req) => {
     const { mobile, code, password } = req.query
     if (!MOBILE_PATTERN.test(mobile)) return refuse('手机号格式不正确')
     let userId: number
@@ -37,7 +38,7 @@ export function loginRoutes(app: App, ctx: ServerContext) {
 export function logoutRoutes(app: App, ctx: ServerContext) {
   // Ending a session that is gone already is done too: the app signs out locally whatever the
   // answer, and a 419 here would send it to the login page.
-  app.post('/pan/logout', async (req) => {
+  app.post('/pan/logout', { schema: { response: { 200: Status } } }, async (req) => {
     await endSession(ctx, req.headers.token)
     return { status: 1, msg: '已退出登录' }
   })

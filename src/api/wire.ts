@@ -16,6 +16,9 @@ export const Profile = Type.Object({
   // beside the profile fields: whether changing the password takes the current one
   hasPassword: Type.Union([Type.Literal(0), Type.Literal(1)]),
 })
+/** a sign-in (`login`): the user with the session's token, or a refusal */
+export const SignedIn = Type.Object({ status: Flag, msg: Type.String(), user: Type.Object({ ...Profile.properties, token: Type.String() }) })
+export const LoginAnswer = Type.Union([SignedIn, Refusal])
 /** the signed-in user (`user`) */
 export const UserAnswer = Type.Object({ user: Profile })
 export const RemoteConfig = Type.Object({ showPrivate: Flag, canTalk: Flag, help: Type.String(), help_kefu: Type.String() })
