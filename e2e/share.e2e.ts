@@ -108,6 +108,29 @@ describe('share links', () => {
     }
   })
 
+  it('opens signed out over a stored token whose session ended: the share screen stays, and saving asks to sign in', async () => {
+    let link = { path: '', code: '' }
+    await withDisk(async ({ page }) => {
+      link = await makeLink(page, '我的相册')
+    })
+    const stale = await signIn(disk.server.url, '13900139001')
+    await fetch(`${disk.server.url}/pan/logout`, { method: 'POST', headers: { token: stale.token, 'content-type': 'application/json' }, body: '{}' })
+    const reader = await openLink(link.path, stale.storage)
+    try {
+      const { page } = reader
+      await page.getByLabel('提取码').waitFor()
+      await enterCode(page, link.code)
+      await expect.poll(() => names(page)).toContain('IMG_20240101.jpg')
+      expect(await visibleRoute(page)).toBe('/pages/yun/share')
+      await page.getByRole('button', { name: '保存到我的网盘' }).click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/login')
+      // the stale token is gone, not only unused
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cache_token') ?? '{}').value ?? null)).toBeNull()
+    } finally {
+      await reader.close()
+    }
+  })
+
   it('another user saves it into their own disk, and keeps it when the owner deletes the folder for good', async () => {
     let link = { path: '', code: '' }
     await withDisk(async ({ page }) => {

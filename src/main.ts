@@ -9,6 +9,7 @@ import { signInRequired } from './common/signInRequired'
 import type { RemoteConfig } from './api/types'
 import { buildConfig } from './config'
 import { loadStartScreen } from './pages/pages'
+import { shareRoute } from './pages/yun/share/link'
 import { appName, initialTabItems, routes } from './pages/routes'
 import { createWebPlatform } from './platform/web'
 import { isNativeApp } from './platform/web/nativeShell'
@@ -18,7 +19,7 @@ import { createStartAnswers } from './start/startAnswers'
 import { pageStorage, startRequestFetch, takeStartRequest } from './start/startRequest'
 import { createCacheStore } from './store/cacheStore'
 import { createEventBus } from './store/eventBus'
-import { keys } from './store/keys'
+import { keys, signOutLocally } from './store/keys'
 import { createSessionStore } from './store/sessionStore'
 import { createTransfers } from './transfers/service'
 import './styles/base.css'
@@ -46,7 +47,11 @@ async function start() {
   })
 
   // 4. the HTTP client: device facts read once, token read per request
-  const toLogin = signInRequired(platform, () => keys.token.get(cache))
+  // a share link reads signed out: a stale token there is forgotten, not a reason to sign in
+  const toLogin = signInRequired(platform, () => keys.token.get(cache), {
+    routes: [shareRoute],
+    drop: () => signOutLocally({ session, cache, storage: platform.storage }),
+  })
   http = createHttpClient({
     domain: buildConfig.domain,
     ttname: buildConfig.ttname,

@@ -20,4 +20,20 @@ describe('signInRequired', () => {
     onSignInRequired()
     expect(platform.ui.toasts).toEqual(['登录已过期，请重新登录', '登录已过期，请重新登录'])
   })
+
+  it('on a screen that reads signed out, drops the stale token and keeps the screen, without a word', () => {
+    const platform = createFakePlatform()
+    platform.nav.relaunch('/pages/yun/share?id=abc')
+    let token: string | null = 'old'
+    const dropped: string[] = []
+    const onSignInRequired = signInRequired(platform, () => token, { routes: ['/pages/yun/share'], drop: () => (dropped.push(token!), (token = null)) })
+    onSignInRequired()
+    onSignInRequired()
+    expect([platform.nav.stack().map((p) => p.route), dropped, platform.ui.toasts]).toEqual([['/pages/yun/share'], ['old'], []])
+    // anywhere else a 419 still asks for sign-in
+    token = 'new'
+    platform.nav.open('/pages/yun/move')
+    onSignInRequired()
+    expect([platform.nav.stack().map((p) => p.route), platform.ui.toasts]).toEqual([['/pages/yun/share', '/pages/login'], ['登录已过期，请重新登录']])
+  })
 })
