@@ -38,3 +38,18 @@ function template(compiled: CompiledQuery, names: string[]): Made | null {
   const used = new Set(slots.flatMap((s) => ('name' in s ? [s.name] : [])))
   return names.every((n) => used.has(n)) ? { sql: compiled.sql, slots } : null
 }
+
+/**
+ * `compiledOnce` for a query of a few shapes (a branch on a value picks the shape): one made
+ * query per shape. The caller keeps the shapes few; the values that go into each as parameters.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function compiledPerShape<S, P extends Record<string, unknown>, O, D extends Kysely<any>>(build: (shape: S) => (db: D, values: P) => Compilable<O>) {
+  const byShape = new Map<string, (db: D, values: P) => Promise<O[]>>()
+  return (shape: S, db: D, values: P): Promise<O[]> => {
+    const key = JSON.stringify(shape)
+    let run = byShape.get(key)
+    if (!run) byShape.set(key, (run = compiledOnce(build(shape))))
+    return run(db, values)
+  }
+}

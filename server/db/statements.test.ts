@@ -8,7 +8,7 @@ import type pg from 'pg'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../testDatabase'
-import { compiledOnce } from './compiled'
+import { compiledOnce, compiledPerShape } from './compiled'
 import { migrateToLatest, namingStatements, openDatabase, reusingStatements, type Db } from './database'
 
 describe('statements prepared once', () => {
@@ -78,5 +78,10 @@ describe('a query compiled once', () => {
     }
     expect(await literal(db, { name: 'b' })).toEqual([{ value: '2' }])
     expect(await literal(db, { name: 'c' })).toEqual([{ value: '3' }])
+    // each shape its own statement: a later shape does not get an earlier one's text
+    const shaped = compiledPerShape((desc: boolean) => (d: Db, v: { not: string }) => d.selectFrom('settings').select('name').where('name', '!=', v.not).orderBy('name', desc ? 'desc' : 'asc'))
+    expect(await shaped(false, db, { not: 'b' })).toEqual([{ name: 'a' }, { name: 'c' }])
+    expect(await shaped(true, db, { not: 'a' })).toEqual([{ name: 'c' }, { name: 'b' }])
+    expect(await shaped(false, db, { not: 'c' })).toEqual([{ name: 'a' }, { name: 'b' }])
   })
 })

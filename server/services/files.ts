@@ -2,7 +2,8 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { Db } from '../db/database'
 import type { GroupFilesTable } from '../db/schema'
-import { liveSession, noteSessionUse, type SessionRules } from './accounts'
+import { compiledPerShape } from '../db/compiled'
+import { noteSessionUse, sessionRow, type SessionRules } from './accounts'
 import { FAILED, type Urls } from './urls'
 import { isMember } from './groups'
 import { num, sizeParts, type Outcome } from './util'
@@ -40,18 +41,33 @@ async function withCounts(db: Db, rows: (PlainRow & { favorite_id: unknown })[])
   const dirs = rows.filter((r) => num(r.is_dir) === 1)
   const counts = new Map<number, number>()
   if (dirs.length) {
-    const found = await db
-      .selectFrom('group_files')
-      .select((eb) => ['pid', eb.fn.countAll().as('n')])
-      // children share their folder's group (the parent key says so): the listing index serves it
-      .where('group_id', 'in', [...new Set(dirs.map((r) => r.group_id))])
-      .where('pid', 'in', dirs.map((r) => r.id))
-      .groupBy('pid')
-      .execute()
+    const groups = [...new Set(dirs.map((r) => r.group_id))]
+    const ids = dirs.map((r) => r.id)
+    // a folder's page (one group, a page of folders at most) has few shapes: made once each
+    const found =
+      groups.length === 1 && ids.length <= PAGE_SIZE
+        ? await countQuery(ids.length, db, { group: groups[0], ...Object.fromEntries(ids.map((id, i) => [`p${i}`, id])) })
+        : await countsOf(db, groups, ids).execute()
     for (const c of found) counts.set(Number(c.pid), num(c.n))
   }
   return rows.map((r) => ({ ...r, child_count: counts.get(r.id) ?? 0 }))
 }
+
+function countsOf(db: Db, groups: unknown[], ids: unknown[]) {
+  return (
+    db
+      .selectFrom('group_files')
+      .select((eb) => ['pid', eb.fn.countAll().as('n')])
+      // children share their folder's group (the parent key says so): the listing index serves it
+      .where('group_id', 'in', groups as number[])
+      .where('pid', 'in', ids as number[])
+      .groupBy('pid')
+  )
+}
+
+const countQuery = compiledPerShape((n: number) => (db: Db, v: Record<string, unknown>) =>
+  countsOf(db, [v.group], Array.from({ length: n }, (_, i) => v[`p${i}`])),
+)
 
 function toOut(r: FileRow, urls: Urls): GroupFileOut {
   const isDir = num(r.is_dir) === 1
@@ -99,18 +115,12 @@ export type FolderOutcome = { ok: true; value: GroupFileOut[] } | { ok: false; m
 export async function folderAnswer(db: Db, urls: Urls, tokenHash: string, rules: SessionRules, now: number, req: FolderRequest): Promise<FolderOutcome> {
   const { groupId, pid, videos } = req
   const named = videos && req.anchor !== undefined && req.anchor !== -1 ? req.anchor : null
-  const check = liveSession(db, tokenHash, rules, now)
-    .leftJoin('group_members as m', (join) => join.onRef('m.user_id', '=', 'u.id').on('m.group_id', '=', groupId))
-    .leftJoin('group_files as d', (join) => join.on('d.id', '=', pid).on('d.group_id', '=', groupId).on('d.is_dir', '=', 1))
-    .leftJoin('video_anchors as a', (join) => join.onRef('a.user_id', '=', 'u.id').on('a.group_id', '=', groupId).on('a.pid', '=', pid).on(sql<SqlBool>`${sql.lit(videos && named === null ? 1 : 0)} = 1`))
-    .leftJoin('group_files as v', (join) =>
-      join.on('v.id', '=', named ?? -1).on('v.group_id', '=', groupId).on(inFolder(pid, 'v')).on('v.type', '=', 2).on('v.is_dir', '=', 0),
-    )
-    .select(['m.user_id as member', 'd.id as folder', 'a.anchor_id', 'v.id as named_video'])
-    .executeTakeFirst()
+  const since = now - rules.tokenTtlMs
+  const top = pid === 0
+  const check = folderCheck({ top, readAnchor: videos && named === null }, db, { tokenHash, since, groupId, pid, named: named ?? -1 }).then((r) => r[0])
   // a folder's page does not wait for the check: both statements go at once (on a server
   // database, side by side), and the page is dropped when the check refuses
-  const early = videos ? null : pageRows(db, sql<number>`(select s2.user_id from sessions s2 where s2.token_hash = ${tokenHash})`, { groupId, pid, videos, anchor: null }, req.page)
+  const early = videos ? null : pageRows(db, { tokenHash }, { groupId, pid, videos, anchor: null }, req.page)
   early?.catch(() => {})
   const access = await check
   if (!access) return { ok: false, signIn: true }
@@ -134,20 +144,64 @@ export async function folderAnswer(db: Db, urls: Urls, tokenHash: string, rules:
       await db.deleteFrom('video_anchors').where('user_id', '=', userId).where('group_id', '=', groupId).where('pid', '=', pid).execute()
     }
   }
-  const rows = await (early ?? pageRows(db, userId, { groupId, pid, videos, anchor }, req.page))
+  const rows = await (early ?? pageRows(db, { userId }, { groupId, pid, videos, anchor }, req.page))
   return { ok: true, value: (await withCounts(db, rows)).map((r) => toOut(r, urls)) }
 }
 
-/** One page of rows with the user's stars. */
-function pageRows(db: Db, user: number | RawBuilder<number>, filter: PageFilter, page: number) {
+/** One page of rows with the user's stars, for the user given or the session of a token. */
+function pageRows(db: Db, user: { userId: number } | { tokenHash: string }, filter: PageFilter, page: number) {
   const offset = (page - 1) * PAGE_SIZE
+  const shape: PageShape = { byToken: 'tokenHash' in user, top: filter.pid === 0, videos: filter.videos, from: filter.anchor !== null, skip: offset > 0 }
+  // only the values the shape puts into its statement
+  const values: PageValues = { user: 'tokenHash' in user ? user.tokenHash : user.userId, groupId: filter.groupId }
+  if (!shape.top) values.pid = filter.pid
+  if (shape.videos && filter.anchor !== null) values.anchor = filter.anchor
+  if (shape.skip) values.offset = offset
+  return pageQuery(shape, db, values)
+}
+
+interface PageShape {
+  byToken: boolean
+  top: boolean
+  videos: boolean
+  from: boolean
+  skip: boolean
+}
+interface PageValues extends Record<string, unknown> {
+  user: number | string
+  groupId: number
+  pid?: number
+  anchor?: number
+  offset?: number
+}
+
+// a folder's page is asked on every scroll: its SQL is made once per shape
+const pageQuery = compiledPerShape((shape: PageShape) => (db: Db, v: PageValues) => {
+  const user = shape.byToken ? sql<number>`(select s2.user_id from sessions s2 where s2.token_hash = ${v.user})` : (v.user as number)
+  const filter = { groupId: v.groupId, pid: shape.top ? 0 : v.pid!, videos: shape.videos, anchor: shape.videos && shape.from ? v.anchor! : null }
   const q = ordered(starredListing(db, user).where((eb) => eb.and(pageConditions('f', filter))), 'f', filter.videos)
-  if (offset === 0) return q.limit(PAGE_SIZE).execute()
+  if (!shape.skip) return q.limit(PAGE_SIZE)
   // past the first page the skipped rows are walked in the listing index alone, and only the
   // page's own rows are read whole
   const ids = ordered(db.selectFrom('group_files as p').select('p.id').where((eb) => eb.and(pageConditions('p', filter))), 'p', filter.videos)
-  return q.where('f.id', 'in', ids.limit(PAGE_SIZE).offset(offset)).execute()
-}
+  return q.where('f.id', 'in', ids.limit(PAGE_SIZE).offset(v.offset!))
+})
+
+// the check of every folder page: made once per shape (the top level or a folder; reading the
+// remembered video or not)
+const folderCheck = compiledPerShape(
+  (shape: { top: boolean; readAnchor: boolean }) => (db: Db, v: { tokenHash: string; since: number; groupId: number; pid: number; named: number }) =>
+    sessionRow(db, v)
+      .leftJoin('group_members as m', (join) => join.onRef('m.user_id', '=', 'u.id').on('m.group_id', '=', v.groupId))
+      .leftJoin('group_files as d', (join) => join.on('d.id', '=', v.pid).on('d.group_id', '=', v.groupId).on('d.is_dir', '=', 1))
+      .leftJoin('video_anchors as a', (join) =>
+        join.onRef('a.user_id', '=', 'u.id').on('a.group_id', '=', v.groupId).on('a.pid', '=', v.pid).on(sql<SqlBool>`${sql.lit(shape.readAnchor ? 1 : 0)} = 1`),
+      )
+      .leftJoin('group_files as v', (join) =>
+        join.on('v.id', '=', v.named).on('v.group_id', '=', v.groupId).on(inFolder(shape.top ? 0 : v.pid, 'v')).on('v.type', '=', 2).on('v.is_dir', '=', 0),
+      )
+      .select(['m.user_id as member', 'd.id as folder', 'a.anchor_id', 'v.id as named_video']),
+)
 
 interface PageFilter {
   groupId: number
