@@ -152,6 +152,32 @@ describe('unread counts and the message centre', () => {
     })
   })
 
+  it("brings a message to the other user's open thread through the push channel, with the thread's 3 s poll held", async () => {
+    const travel = await groupId(server, lin, TRAVEL)
+    // the page's 3 s timers run only while the gate is open: held, only the channel can bring it
+    const gated = {
+      storage: lin.storage,
+      prepare: (c: PhoneApp['context']) =>
+        c.addInitScript(() => {
+          const w = window as unknown as { __pollGate: boolean }
+          w.__pollGate = true
+          const plain = window.setInterval.bind(window)
+          window.setInterval = ((fn: () => void, ms?: number, ...rest: unknown[]) =>
+            plain(() => (ms !== 3000 || w.__pollGate) && fn(), ms, ...rest)) as typeof window.setInterval
+        }),
+    }
+    await withApp(server, gated, async ({ page }) => {
+      await toCentre(page)
+      await row(page, TRAVEL).click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/message/detail')
+      await expect.poll(() => onScreen(page).locator('.bubble').count()).toBeGreaterThan(0)
+      await page.evaluate(() => void ((window as unknown as { __pollGate: boolean }).__pollGate = false))
+      const text = `推送来的 ${Date.now() % 10000}`
+      expect((await api(server, 'sendMessage', demo.token, { group_id: travel, message: text })).message).toBe(text)
+      await expect.poll(() => onScreen(page).locator('.bubble-row.theirs .bubble').last().innerText()).toBe(text)
+    })
+  })
+
   it('keeps up without the push channel too: it asks while shown, and again on every show', async () => {
     const travel = await groupId(server, lin, TRAVEL)
     const blocked = { storage: demo.storage, prepare: async (c: PhoneApp['context']) => void (await c.route('**/pan/events', (r) => r.abort())) }
