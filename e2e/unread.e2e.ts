@@ -157,14 +157,14 @@ describe('unread counts and the message centre', () => {
     // the page's 3 s timers run only while the gate is open: held, only the channel can bring it
     const gated = {
       storage: lin.storage,
-      prepare: (c: PhoneApp['context']) =>
-        c.addInitScript(() => {
+      prepare: async (c: PhoneApp['context']) =>
+        void (await c.addInitScript(() => {
           const w = window as unknown as { __pollGate: boolean }
           w.__pollGate = true
           const plain = window.setInterval.bind(window)
           window.setInterval = ((fn: () => void, ms?: number, ...rest: unknown[]) =>
             plain(() => (ms !== 3000 || w.__pollGate) && fn(), ms, ...rest)) as typeof window.setInterval
-        }),
+        })),
     }
     await withApp(server, gated, async ({ page }) => {
       await toCentre(page)
