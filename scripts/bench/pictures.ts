@@ -72,7 +72,8 @@ try {
   }, Object.entries({ ...s.storage, cache_isLoad: cacheEntry(111) }).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
   const page = await context.newPage()
   await page.goto(`${url}/`)
-  await page.waitForLoadState('networkidle')
+  // the push channel keeps a request open: the page is ready once its tab bar is
+  await page.locator('.tabbar').waitFor()
 
   // the folder's first screen, its pictures made on first request
   const firstScreen = await picturesFetched(page, async () => {

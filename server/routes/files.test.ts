@@ -55,8 +55,8 @@ describe('group files', () => {
     const seedPath = image.file.src.replace(/^.*\/files\//, '')
     expect(seedPath).toMatch(/^images\//)
     expect([image.file.preview, image.file.screen]).toEqual([
-      `${image.file.src}?imageMogr2/auto-orient/thumbnail/360x360%3E/strip/quality/70/format/webp`,
-      `${image.file.src}?imageMogr2/auto-orient/thumbnail/1440x1440%3E/strip/quality/78/format/webp`,
+      `${image.file.src}?imageMogr2/auto-orient/thumbnail/360x360%3E/strip/quality/65/format/webp`,
+      `${image.file.src}?imageMogr2/auto-orient/thumbnail/1440x1440%3E/strip/quality/70/format/webp`,
     ])
     expect(video.file).toMatchObject({ src: expect.stringMatching(/\.webm$/), preview: expect.stringMatching(/\/files\/posters\/.+\?imageMogr2\/auto-orient\/thumbnail\/360x360/), ext: 'webm', duration: expect.any(Number) })
     expect(video.file.duration).toBeGreaterThan(0)

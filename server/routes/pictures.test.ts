@@ -89,11 +89,11 @@ describe('thumbnails and screen-size pictures', { timeout: 60_000 }, () => {
         continue
       }
       // the object's own address with the storage's processing query, in the format the answers ask for
-      expect(node.preview).toMatch(/\/cos\/[^/]+\/pan-private\/\d+\?q-sign-algorithm=.*&imageMogr2\/auto-orient\/thumbnail\/360x360%3E\/strip\/quality\/70\/format\/webp$/)
-      expect(node.screen).toMatch(/&imageMogr2\/auto-orient\/thumbnail\/1440x1440%3E\/strip\/quality\/78\/format\/webp$/)
+      expect(node.preview).toMatch(/\/cos\/[^/]+\/pan-private\/\d+\?q-sign-algorithm=.*&imageMogr2\/auto-orient\/thumbnail\/360x360%3E\/strip\/quality\/65\/format\/webp$/)
+      expect(node.screen).toMatch(/&imageMogr2\/auto-orient\/thumbnail\/1440x1440%3E\/strip\/quality\/70\/format\/webp$/)
       const thumb = await fetchPicture(node.preview)
       const screen = await fetchPicture(node.screen)
-      const jpegThumb = await fetchPicture(node.preview.replace('format/webp', 'format/jpg'))
+      const jpegThumb = await fetchPicture(node.preview.replace('quality/65/format/webp', 'quality/70/format/jpg'))
       expect([thumb.res.headers['content-type'], thumb.meta!.format, jpegThumb.res.headers['content-type'], jpegThumb.meta!.width]).toEqual(['image/webp', 'webp', 'image/jpeg', thumb.meta!.width])
       // signed per period: never kept by a shared cache
       expect(thumb.res.headers['cache-control']).toBe('private, max-age=31536000, immutable')
@@ -124,7 +124,7 @@ describe('thumbnails and screen-size pictures', { timeout: 60_000 }, () => {
   })
 
   it('makes a seeded picture on its first request, and refuses addresses outside the stored pictures', async () => {
-    const groupImage = '/files/images/img02.jpg?imageMogr2/auto-orient/thumbnail/360x360%3E/strip/quality/70/format/webp'
+    const groupImage = '/files/images/img02.jpg?imageMogr2/auto-orient/thumbnail/360x360%3E/strip/quality/65/format/webp'
     expect(fs.existsSync(path.join(s.ctx.pictures.derivedDir, 'thumb/seed/images/img02.jpg.webp'))).toBe(false)
     const made = await s.get(groupImage)
     expect([made.statusCode, made.headers['content-type'], made.headers['cache-control']]).toEqual([200, 'image/webp', 'public, max-age=31536000, immutable'])

@@ -12,10 +12,13 @@ export type PictureKind = 'thumb' | 'screen'
 export type PictureFormat = 'jpg' | 'webp'
 export const PICTURE_FORMATS: readonly PictureFormat[] = ['jpg', 'webp']
 
-/** Long side in pixels and quality of each kind (the same figure for JPEG and WebP). */
-export const PICTURE_SIZES: Record<PictureKind, { edge: number; quality: number }> = {
-  thumb: { edge: 360, quality: 70 },
-  screen: { edge: 1440, quality: 78 },
+/**
+ * Long side in pixels and quality of each kind, per format: the encoders' scales differ (WebP at
+ * 70 is about as large as JPEG at 60 on a noisy 12-megapixel photo, at 78 larger than JPEG at 78).
+ */
+export const PICTURE_SIZES: Record<PictureKind, { edge: number; quality: Record<PictureFormat, number> }> = {
+  thumb: { edge: 360, quality: { jpg: 70, webp: 65 } },
+  screen: { edge: 1440, quality: { jpg: 78, webp: 70 } },
 }
 
 /**
@@ -25,7 +28,7 @@ export const PICTURE_SIZES: Record<PictureKind, { edge: number; quality: number 
  */
 export function processingQuery(kind: PictureKind, format: PictureFormat): string {
   const { edge, quality } = PICTURE_SIZES[kind]
-  return `imageMogr2/auto-orient/thumbnail/${edge}x${edge}%3E/strip/quality/${quality}/format/${format}`
+  return `imageMogr2/auto-orient/thumbnail/${edge}x${edge}%3E/strip/quality/${quality[format]}/format/${format}`
 }
 
 /** The kind and format a processing query asks for; null for any other processing (not made here). */
@@ -383,8 +386,8 @@ export class Pictures {
     const encode = (img: Sharp, format: PictureFormat, quality: number) =>
       (format === 'webp' ? img.webp({ quality, effort: 3 }) : img.jpeg({ quality, mozjpeg: true })).toBuffer()
     for (const format of formats) {
-      const screenBuf = await encode(raw(), format, screen.quality)
-      const thumbBuf = await encode(raw().resize(thumb.edge, thumb.edge, { fit: 'inside', withoutEnlargement: true }), format, thumb.quality)
+      const screenBuf = await encode(raw(), format, screen.quality[format])
+      const thumbBuf = await encode(raw().resize(thumb.edge, thumb.edge, { fit: 'inside', withoutEnlargement: true }), format, thumb.quality[format])
       await this.write(source, 'screen', format, screenBuf)
       await this.write(source, 'thumb', format, thumbBuf)
     }

@@ -16,7 +16,7 @@ function urls(realProcessing: boolean, pictureFormat: 'webp' | 'jpg' = 'webp') {
 }
 
 describe('picture addresses', () => {
-  const thumbWebp = 'imageMogr2/auto-orient/thumbnail/360x360%3E/strip/quality/70/format/webp'
+  const thumbWebp = 'imageMogr2/auto-orient/thumbnail/360x360%3E/strip/quality/65/format/webp'
   it.each([
     ['a seed picture', 'seed:images/a.jpg', true, 'webp', `https://pan.test/files/images/a.jpg?${thumbWebp}`],
     ['a seed picture as JPEG', 'seed:images/a.jpg', true, 'jpg', 'https://pan.test/files/images/a.jpg?imageMogr2/auto-orient/thumbnail/360x360%3E/strip/quality/70/format/jpg'],
