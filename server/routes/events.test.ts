@@ -9,7 +9,10 @@ describe('unread figures and the event stream', () => {
   const streams: TestStream[] = []
   afterEach(async () => {
     streams.splice(0).forEach((st) => st.close())
-    await s?.close()
+    const server = s
+    // a test may have stopped its server itself
+    s = undefined as unknown as TestServer
+    await server?.close()
   })
 
   /** two new users in a fresh group of the demo content (a recommended one) */
@@ -107,5 +110,15 @@ describe('unread figures and the event stream', () => {
     clock += 91 * DAY
     expect((await expiring.next('end')).data.msg).toBe('请先登录')
     await expiring.ended
+  })
+
+  it('ends every stream when the server stops, so that the stop does not wait for them', async () => {
+    const own = await startTestServer()
+    const base = await own.app.listen({ host: '127.0.0.1', port: 0 })
+    const { token } = await own.newUser('15500000005')
+    const held = await openStream(base, token)
+    await held.next('unread')
+    await own.close()
+    await held.ended
   })
 })
