@@ -37,4 +37,18 @@ describe('我的分享', () => {
     await m.cancel(m.state.list[0])
     expect([m.state.list, ctx.platform.ui.toasts.at(-1)]).toEqual([[], '分享已失效'])
   })
+
+  it('a list that could not be had shows the failure state, not "暂无分享"; its retry lists', async () => {
+    const ctx = createTestContext()
+    ctx.stub.fail('myShares')
+    const { m } = openScreen(ctx, { relaunch: '/pages/user/index', open: '/pages/yun/shares' }, createShares, (m) => ({ load: m.load }))
+    await flush()
+    expect([m.state.failed, m.showEmpty]).toEqual([true, false])
+    ctx.stub.answer('myShares', { status: 0, msg: '服务繁忙' })
+    await m.load()
+    expect([m.state.failed, m.showEmpty]).toEqual([true, false])
+    ctx.stub.answer('myShares', [entry('a')])
+    await m.load()
+    expect([m.state.failed, m.state.list.map((e) => e.id)]).toEqual([false, ['a']])
+  })
 })

@@ -13,16 +13,22 @@ export function expiryText(e: ShareEntry): string {
 
 export function createShares(ctx: AppContext) {
   const { platform, api } = ctx
-  const state = reactive({ list: [] as ShareEntry[], isLoad: false })
+  // failed: no list could be had yet; the failure state stands in for it, not "暂无分享"
+  const state = reactive({ list: [] as ShareEntry[], isLoad: false, failed: false })
   const showEmpty = computed(() => state.isLoad && state.list.length === 0)
 
   async function load() {
+    let answer: unknown = null
     try {
-      const answer = await api.myShares()
-      if (Array.isArray(answer)) state.list = answer
-    } catch {
+      answer = await api.myShares()
+    } catch {}
+    if (!Array.isArray(answer)) {
+      // a list already shown stays
+      if (!state.isLoad) state.failed = true
       return
     }
+    state.list = answer as ShareEntry[]
+    state.failed = false
     state.isLoad = true
   }
 
