@@ -64,6 +64,21 @@ describe('the share screen', () => {
     ])
   })
 
+  it('a first look the network failed shows the failure state, whose retry lists; a later failure keeps the list and says so', async () => {
+    const ctx = createTestContext()
+    ctx.stub.fail('share')
+    const { m } = openScreen(ctx, { relaunch: '/pages/index', open: buildUrl('/pages/yun/share', { id: ID }) }, createShareView, (m) => ({ load: m.load }))
+    await flush()
+    expect([m.state.failed, m.state.level, m.state.gone]).toEqual([true, null, false])
+    ctx.stub.answer('share', () => structuredClone(TOP))
+    await m.retry()
+    expect([m.state.failed, m.list.length]).toEqual([false, 4])
+    ctx.stub.fail('share')
+    m.open(m.list[0])
+    await flush()
+    expect([m.state.failed, m.list.length, m.state.links, ctx.platform.ui.toasts]).toEqual([false, 4, [], ['网络连接失败，请稍后重试']])
+  })
+
   it('says "分享已失效" for a link that ended', async () => {
     const { m } = open([{ status: 0, msg: '分享已失效' }])
     await flush()

@@ -6,6 +6,7 @@ import type { ShareLevel, SharedNode } from '@/api/types'
 import { isSet, refusalMessage } from '@/api/types'
 import type { AppContext } from '@/common/context'
 import { extOf, humenSize } from '@/common/files'
+import { changeFailed } from '@/common/loadState'
 import { viewerOf } from '@/common/pictures'
 import { buildUrl } from '@/platform/pageStack'
 import type { Query } from '@/platform/types'
@@ -27,6 +28,8 @@ export function createShareView(ctx: AppContext) {
     codeError: '',
     gone: false,
     loading: false,
+    /** the link's first answer could not be had: the failure state, with its retry */
+    failed: false,
     level: null as ShareLevel | null,
     /** folders walked into, from where the link opens */
     links: [] as number[],
@@ -40,10 +43,14 @@ export function createShareView(ctx: AppContext) {
     try {
       answer = await api.share({ id: state.id, pid, ...(code ? { code } : {}), ...(view ? { view: 1 } : {}) })
     } catch {
+      // nothing shown yet: the failure state; else the screen keeps what it shows
+      if (!state.level && !state.needCode) state.failed = true
+      else changeFailed(platform)
       return false
     } finally {
       state.loading = false
     }
+    state.failed = false
     const a = answer as (ShareLevel & { need_code?: never }) | { status: 0; msg?: string; need_code?: 1 }
     if (a && a.status === 1) {
       state.level = a as ShareLevel
@@ -74,6 +81,9 @@ export function createShareView(ctx: AppContext) {
     page.onBackPress(up)
     await fetchLevel(0, '', true)
   }
+
+  /** The failure state's retry: the link's first look again. */
+  const retry = () => fetchLevel(0, state.code, true)
 
   async function submitCode() {
     const code = state.codeInput.trim()
@@ -142,5 +152,5 @@ export function createShareView(ctx: AppContext) {
 
   const sizeText = (n: SharedNode) => (isSet(n.is_dir) ? `${n.count}个项目` : humenSize(Number(n.size) || 0))
 
-  return proxyRefs({ state, list, load, submitCode, enter, goTo, up, open, download, saveToDisk, sizeText })
+  return proxyRefs({ state, list, load, retry, submitCode, enter, goTo, up, open, download, saveToDisk, sizeText })
 }
