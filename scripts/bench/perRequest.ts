@@ -97,9 +97,13 @@ async function bench(env: Record<string, string>, cases: Case[]) {
     }
 
     const urlOf = (c: Case) => c.url.replace('{group}', String(group.id)).replace('{folder}', String(folder.id)).replace('{lastId}', String(lastId))
+    // the answer is taken as the bytes a socket would get: decoding them into one string (the
+    // harness's default) is the reader's cost, and 31 MB of it for the tree
     const request = async (c: Case) => {
-      const res = await app.inject({ url: urlOf(c), headers: { token } })
-      if (res.statusCode !== 200) throw new Error(`${c.name}: HTTP ${res.statusCode}`)
+      const res = await app.inject({ url: urlOf(c), headers: { token }, payloadAsStream: true })
+      let bytes = 0
+      for await (const chunk of res.stream()) bytes += (chunk as Buffer).length
+      if (res.statusCode !== 200 || bytes === 0) throw new Error(`${c.name}: HTTP ${res.statusCode}, ${bytes} bytes`)
     }
     try {
       // the statements each route runs for its answer; the separate token check is the app's cost

@@ -5,7 +5,7 @@ import { perUserLimit, sessionOf, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { PrivateFileBody } from '../schemas/index'
 import { derivableSource } from '../services/pictures'
-import { addFolder, addSameBytes, checkName, isOwnFolder, moveNode, NOT_STORED_TEXT, registerFile, renameNode, treeOf } from '../services/privateTree'
+import { addFolder, addSameBytes, checkName, isOwnFolder, moveNode, NOT_STORED_TEXT, registerFile, renameNode, treeAnswerText, treeOf } from '../services/privateTree'
 import { KEY_PATTERN, realObjectSize } from '../services/storage'
 import { issueRealCredentials } from '../services/sts'
 import { trashSubtree } from '../services/trash'
@@ -143,9 +143,10 @@ const handlers: Record<Body['type'], Handler> = {
 }
 
 export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
-  app.get('/pan/privateFile', { onRequest: auth.required }, async (req) => {
-    const urls = req.urls
-    return treeOf(ctx.db, urls, userOf(req).id)
+  // the tree is written as text straight from its rows (the answer of every start on the disk)
+  app.get('/pan/privateFile', { onRequest: auth.required }, async (req, reply) => {
+    const text = await treeAnswerText(ctx.db, req.urls, userOf(req).id)
+    return reply.type('application/json; charset=utf-8').send(text)
   })
 
   // temporary credentials are the costly answer (a vendor request with a real account)

@@ -4,7 +4,9 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isPostgres } from '../db/database'
 import { num } from '../services/util'
-import { FOLDER_DEPTH_MAX, TOO_DEEP } from '../services/privateTree'
+import { buildTree, FOLDER_DEPTH_MAX, TOO_DEEP, treeText } from '../services/privateTree'
+import { urlsFor } from '../services/urls'
+import { UrlSigner } from '../services/signedUrls'
 import { stringifyDeep } from '../services/json'
 import { startTestServer, type TestServer } from '../testing'
 
@@ -86,5 +88,25 @@ describe('tree bounds', () => {
   it('writes JSON as the engine does', () => {
     const values: unknown[] = [[], {}, null, 'a"\\\n\u2028', [1, 'x', null, undefined, true], { a: undefined, b: [{ c: 1.5 }], d: new Date(0), e: '中文' }, [[[]]], -0]
     for (const v of values) expect(stringifyDeep(v)).toBe(JSON.stringify(v))
+  })
+
+  it('writes the tree straight from its rows as the serialiser writes the built tree', () => {
+    const urls = urlsFor('http://h:1', 'b-1', { standIn: new UrlSigner('id', 'key', 'h:1'), real: null, now: () => 0, pictureFormat: 'webp', realProcessing: false })
+    const row = (id: number, pid: number | null, over: object = {}) => ({ id, pid, is_dir: 0, is_video: 0, is_top: 0, name: `n${id}`, size: 10 * id, src: 'seed:images/a.jpg', preview: 'seed:images/a.jpg', updated_at: '2026-01-01 00:00:00', preview_status: null, ...over })
+    const dir = { is_dir: 1, size: 0, src: '', preview: '' }
+    const rows = [
+      row(1, null, { ...dir, is_top: 1 }),
+      row(2, 1, { name: 'a"\\\n\u2028\u0001 😀 \ud800 中文' }),
+      row(3, 1, dir),
+      row(4, 3, { is_video: 1, src: 'cos:private/u1/v.mp4', preview: 'cos:private/u1/v.jpg' }),
+      row(5, 3, { preview_status: 'failed' }),
+      row(6, null),
+      // under a folder left out of the rows (in the bin): out of the tree with it
+      row(8, 7),
+      row(9, 8, dir),
+      row(10, 1, dir),
+    ]
+    expect(treeText(rows, urls).toString()).toBe(JSON.stringify(buildTree(rows, urls)))
+    expect(treeText([], urls).toString()).toBe('[]')
   })
 })

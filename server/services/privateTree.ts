@@ -59,6 +59,115 @@ export function buildTree(rows: NodeRow[], urls: Urls): PrivateNodeOut[] {
   return roots
 }
 
+// what JSON text cannot hold as it is: quotes, backslashes, controls and (lone) surrogates
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/
+
+/**
+ * `buildTree`'s answer as JSON text, written straight from the rows: a tree of 100 000 nodes
+ * otherwise costs as many objects and arrays, only to be walked once more by the serialiser.
+ * The same text, key for key; a loop, not recursion, so any depth is written.
+ */
+export function treeText(rows: NodeRow[], urls: Urls): Buffer {
+  const n = rows.length
+  const at = new Map<number, number>()
+  for (let i = 0; i < n; i++) at.set(rows[i].id, i)
+  // each node's children in row order, as linked lists of row indices
+  const first = new Int32Array(n).fill(-1)
+  const last = new Int32Array(n).fill(-1)
+  const next = new Int32Array(n).fill(-1)
+  const up = new Int32Array(n).fill(-1)
+  const roots: number[] = []
+  for (let i = 0; i < n; i++) {
+    const pid = rows[i].pid
+    if (pid === null) {
+      roots.push(i)
+      continue
+    }
+    // under a folder in the recycle bin (left out of the rows): out of the tree with it
+    const p = at.get(pid)
+    if (p === undefined) continue
+    up[i] = p
+    if (last[p] === -1) first[p] = i
+    else next[last[p]] = i
+    last[p] = i
+  }
+  const head = (r: NodeRow) => {
+    const isDir = num(r.is_dir) === 1
+    const failed = r.preview_status === FAILED
+    const src = isDir ? '' : urls.of(r.src)
+    const preview = isDir ? '' : urls.picture(r.preview, 'thumb', failed)
+    const screen = isDir ? '' : urls.picture(r.preview, 'screen', failed)
+    // one look over the texts: almost always none of them needs escaping
+    const q = NEEDS_ESCAPE.test(r.name + r.updated_at + src + preview + screen) ? JSON.stringify : (t: string) => `"${t}"`
+    return (
+      `{"id":${JSON.stringify(r.id)},"is_dir":${isDir ? 1 : 0},"is_video":${!isDir && num(r.is_video) === 1 ? 1 : 0},"is_top":${num(r.is_top) === 1 ? 1 : 0}` +
+      `,"name":${q(r.name)},"size":${JSON.stringify(isDir ? 0 : num(r.size))},"time":${q(r.updated_at)}` +
+      `,"src":${q(src)},"preview":${q(preview)},"screen":${q(screen)},"children":[`
+    )
+  }
+  // about what a node takes, so the buffer seldom grows
+  const out = new TextSink(n * 320)
+  out.push('[')
+  roots.forEach((root, k) => {
+    if (k > 0) out.push(',')
+    let i = root
+    out.push(head(rows[i]))
+    for (;;) {
+      if (first[i] !== -1) {
+        i = first[i]
+        out.push(head(rows[i]))
+        continue
+      }
+      // a node closed: on to its next sibling, or up to close its parent
+      while (i !== root && next[i] === -1) {
+        out.push(']}')
+        i = up[i]
+      }
+      out.push(']}')
+      if (i === root) break
+      i = next[i]
+      out.push(',', head(rows[i]))
+    }
+  })
+  out.push(']')
+  return out.end()
+}
+
+/** Text gathered in pieces into one buffer, a few kilobytes at a time. */
+class TextSink {
+  private buf: Buffer
+  private at = 0
+  private text = ''
+  constructor(expected: number) {
+    this.buf = Buffer.allocUnsafe(Math.max(1 << 16, expected))
+  }
+  push(...pieces: string[]) {
+    for (const p of pieces) this.text += p
+    if (this.text.length > 16_384) this.flush()
+  }
+  private flush() {
+    // at most 3 bytes a UTF-16 unit
+    const need = this.at + this.text.length * 3
+    if (need > this.buf.length) {
+      const bigger = Buffer.allocUnsafe(Math.max(need, this.buf.length * 2))
+      this.buf.copy(bigger, 0, 0, this.at)
+      this.buf = bigger
+    }
+    this.at += this.buf.write(this.text, this.at)
+    this.text = ''
+  }
+  end(): Buffer {
+    this.flush()
+    return this.buf.subarray(0, this.at)
+  }
+}
+
+/** The user's tree as the text of its answer (see `treeText`). */
+export async function treeAnswerText(db: Db, urls: Urls, userId: number): Promise<Buffer> {
+  return treeText(await rowsOf(db, userId), urls)
+}
+
 export async function treeOf(db: Db, urls: Urls, userId: number): Promise<PrivateNodeOut[]> {
   return buildTree(await rowsOf(db, userId), urls)
 }
