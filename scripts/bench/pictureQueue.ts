@@ -19,7 +19,7 @@ import { median } from './support'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-queue-'))
 const database = await createTestDatabase()
-const settings = readSettings({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', STANDIN_SIGNING_KEY: 'b'.repeat(40), ...database.env })
+const settings = readSettings({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent', STANDIN_SIGNING_KEY: 'b'.repeat(40), PICTURE_URGENT_WORKERS: process.env.PICTURE_URGENT_WORKERS ?? '', ...database.env })
 const photos = (await makeLargeFiles(settings.seedDir, () => {})).filter((f) => f.kind === 'photo')
 const db = await prepareDatabase(settings)
 const one = await buildApp({ settings, db, logger: false })

@@ -222,3 +222,44 @@ describe('thumbnails and screen-size pictures', { timeout: 60_000 }, () => {
     expect(await pictures.ensure(sources[19], 'thumb')).toBeNull()
   })
 })
+
+describe('the picture queue', () => {
+  it('tries a job that fails again later, gives it up after its tries, and counts it as given up', async () => {
+    let clock = Date.UTC(2026, 5, 1)
+    const s = await startTestServer({}, { now: () => clock })
+    try {
+      const key = `${privateKeyPrefix}retry-1`
+      const tmp = s.ctx.storage.tempPath()
+      fs.writeFileSync(tmp, await jpeg())
+      await s.ctx.storage.commit({ userId: 1, key, contentType: 'image/jpeg', successStatus: 204, lengthRange: null }, tmp, fs.statSync(tmp).size)
+      // the stand-in's table cannot be read for now: every try fails
+      const object = s.ctx.storage.object.bind(s.ctx.storage)
+      s.ctx.storage.object = async () => {
+        throw new Error('database gone away')
+      }
+      const job = () => s.ctx.db.selectFrom('picture_jobs').select(['state', 'attempts']).where('source', '=', `cos:${key}`).executeTakeFirst()
+      s.ctx.pictures.enqueue(`cos:${key}`)
+      const tries: unknown[] = []
+      for (let i = 0; i < 3; i++) {
+        await s.ctx.pictures.drained().catch(() => {})
+        await expect.poll(job).toMatchObject({ attempts: i + 1 })
+        await expect.poll(async () => (await job())?.state).not.toBe('running')
+        tries.push(await job())
+        // not before its time has come
+        clock += 120_000
+      }
+      expect(tries).toEqual([
+        { state: 'waiting', attempts: 1 },
+        { state: 'waiting', attempts: 2 },
+        { state: 'failed', attempts: 3 },
+      ])
+      expect(await s.ctx.pictures.counts()).toEqual({ waiting: 0, running: 0, failed: 1 })
+      // a request for it later tries once more, and makes it now that the table answers
+      s.ctx.storage.object = object
+      expect(await s.ctx.pictures.ensure(`cos:${key}`, 'thumb', 'webp')).toBe(`thumb/cos/${key}.webp`)
+      expect(await job()).toBeUndefined()
+    } finally {
+      await s.close()
+    }
+  })
+})

@@ -317,12 +317,17 @@ export class Pictures {
     while (this.running > 0 || this.claiming) await new Promise<void>((r) => this.idle.push(r))
   }
 
-  /** Resolves when the queue holds nothing this server could take, and it makes nothing. */
+  /** Resolves when the queue holds nothing this server could take now, and it makes nothing. */
   async drained(): Promise<void> {
     for (;;) {
       await Promise.all([...this.adding])
       if (this.running === 0 && !this.claiming) {
-        const left = await this.db.selectFrom('picture_jobs').select('id').where('state', 'in', ['waiting', 'running']).executeTakeFirst()
+        // a job waiting for its retry later is no work for now
+        const left = await this.db
+          .selectFrom('picture_jobs')
+          .select('id')
+          .where((w) => w.or([w('state', '=', 'running'), w.and([w('state', '=', 'waiting'), w('run_after', '<=', this.now())])]))
+          .executeTakeFirst()
         if (!left || this.stopped) return
         this.pump()
       }
