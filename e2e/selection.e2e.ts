@@ -82,6 +82,7 @@ describe('selection mode', () => {
       await expect.poll(() => entries.count()).toBe(2)
       await longPress(page, entries.first(), onScreen(page).locator('.trash-select-head'))
       await onScreen(page).locator('.trash-select-head').getByRole('button', { name: '全选' }).click()
+      await shot(page, 'trash-selection')
       await onScreen(page).getByRole('button', { name: '还原' }).click()
       await expect.poll(() => onScreen(page).getByText('回收站为空').isVisible()).toBe(true)
       await page.goBack()

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core'
 import { openApp } from './support/browser'
 import { onScreen, visibleRoute } from './support/screen'
 import { privateDiskJourney, row, sheetItem } from './support/privateDisk'
-import { signIn } from './support/session'
+import { demoPassword, signIn } from './support/session'
 
 const disk = privateDiskJourney()
 
@@ -126,6 +126,17 @@ describe('share links', () => {
       await expect.poll(() => visibleRoute(page)).toBe('/pages/login')
       // the stale token is gone, not only unused
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem('cache_token') ?? '{}').value ?? null)).toBeNull()
+
+      // signed in again, the reader is back on the link, its code given, and can save
+      await onScreen(page).getByText('密码登录', { exact: true }).click()
+      await onScreen(page).getByPlaceholder('请输入手机号').fill('13900139001')
+      await onScreen(page).getByPlaceholder('请输入密码').fill(demoPassword)
+      await onScreen(page).getByText('我已阅读并同意').click()
+      await onScreen(page).getByRole('button', { name: '登录', exact: true }).click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/yun/share')
+      await expect.poll(() => names(page)).toContain('IMG_20240101.jpg')
+      await page.getByRole('button', { name: '保存到我的网盘' }).click()
+      await expect.poll(() => visibleRoute(page)).toBe('/pages/yun/move')
     } finally {
       await reader.close()
     }

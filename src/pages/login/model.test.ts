@@ -161,6 +161,15 @@ describe('signing in', () => {
     expect(ctx.platform.nav.stack().map((p) => p.route)).toEqual(['/pages/user/index'])
   })
 
+  it('asked for by a share link, goes back to that link with its code instead of the me page', async () => {
+    const { ctx, m } = ready('password')
+    m.load({ share: 'AbCdEfGhIjKlMnOpQrStUvWx', code: 'ab12' })
+    ctx.stub.answer('login', { status: 1, msg: 'ok', user: { ...me, token: 'tok-1' } })
+    ctx.stub.answer('user', { user: me })
+    await m.login()
+    expect(ctx.platform.nav.stack().map((p) => [p.route, p.query])).toEqual([['/pages/yun/share', { id: 'AbCdEfGhIjKlMnOpQrStUvWx', code: 'ab12' }]])
+  })
+
   it("shows the server's refusal in a modal and keeps what was typed", async () => {
     const { ctx, m } = ready()
     ctx.stub.answer('login', { status: 0, msg: '验证码错误' })

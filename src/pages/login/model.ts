@@ -3,7 +3,8 @@ import type { AppContext } from '@/common/context'
 import { buildSmsPayload } from '@/api/smsPayload'
 import { isSet } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
-import type { TimerId } from '@/platform/types'
+import type { Query, TimerId, Url } from '@/platform/types'
+import { shareRoute } from '@/pages/yun/share/link'
 import { keys } from '@/store/keys'
 
 export type LoginType = 'captcha' | 'password'
@@ -28,7 +29,13 @@ export function createLogin(ctx: AppContext) {
     checkXieyi: false,
     isSending: false,
     sendTimeout: 0,
+    /** where a sign-in asked for by a share link goes back to, with the code that opened it */
+    back: null as Url | null,
   })
+
+  function load(query: Query) {
+    state.back = query.share ? buildUrl(shareRoute, { id: query.share, ...(query.code ? { code: query.code } : {}) }) : null
+  }
 
   const title = computed(() => (state.type === 'captcha' ? '验证码登录' : '密码登录'))
   /** code mode needs a full six-digit code; a password may be anything */
@@ -102,7 +109,7 @@ export function createLogin(ctx: AppContext) {
       // the "消息" badge is the new user's on whichever screen comes first
       await ctx.messages.refresh(FIGURES_WAIT_MS)
       platform.ui.toast('登录成功')
-      platform.nav.relaunch('/pages/user/index')
+      platform.nav.relaunch(state.back ?? '/pages/user/index')
     } catch {
       // the HTTP client already did what a failure needs; a stored token stays stored
       platform.ui.hideLoading()
@@ -128,6 +135,7 @@ export function createLogin(ctx: AppContext) {
   }
 
   return proxyRefs({
+    load,
     state,
     title,
     canSubmit,

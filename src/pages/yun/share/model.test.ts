@@ -115,7 +115,7 @@ describe('the share screen', () => {
     await flush()
     expect(ctx.platform.fake.saved.at(-1)?.path).toBe(TOP.list[1].src.replace('kind=src', 'kind=download'))
     m.saveToDisk()
-    expect([ctx.platform.currentRoute(), ctx.platform.ui.toasts.at(-1)]).toEqual(['/pages/login', '请先登录'])
+    expect([ctx.platform.currentRoute(), ctx.platform.nav.current()?.query, ctx.platform.ui.toasts.at(-1)]).toEqual(['/pages/login', { share: ID }, '请先登录'])
 
     const signed = open([TOP], true)
     await flush()

@@ -79,7 +79,7 @@ export function createShareView(ctx: AppContext) {
       return
     }
     page.onBackPress(up)
-    await fetchLevel(0, '', true)
+    await fetchLevel(0, query.code ?? '', true)
   }
 
   /** The failure state's retry: the link's first look again. */
@@ -144,7 +144,8 @@ export function createShareView(ctx: AppContext) {
   function saveToDisk(node?: SharedNode) {
     if (!session.state.user) {
       platform.ui.toast('请先登录')
-      platform.nav.open('/pages/login')
+      // signed in, the reader comes back here with the code they gave
+      platform.nav.open(buildUrl('/pages/login', { share: state.id, ...(state.code ? { code: state.code } : {}) }))
       return
     }
     platform.nav.open(buildUrl(saveRoute, { share: state.id, code: state.code, ...(node ? { ids: String(node.id), name: node.name } : { name: state.level?.name ?? '' }) }))
