@@ -46,6 +46,17 @@ describe('the folder picker of a move', () => {
     expect([trees, ctx.platform.ui.toasts.at(-1), ctx.platform.currentRoute()]).toEqual([[[file(1, 'x')]], '已移动', '/pages/index'])
   })
 
+  it.each([
+    ['a move', 1, '旅行', {}, 'movePrivate'],
+    ['a save', 0, '相册', { share: 'LINK', code: 'ab12' }, 'saveShare'],
+  ] as const)('%s the network failed says so and keeps the picker open', async (_, id, name, query, op) => {
+    const { ctx, m, trees } = open(id, name, query)
+    m.enter(m.entries[0])
+    ctx.stub.fail(op)
+    await m.moveHere()
+    expect([ctx.platform.ui.toasts, ctx.platform.currentRoute(), trees, m.state.busy]).toEqual([['网络连接失败，请稍后重试'], '/pages/yun/move', [], false])
+  })
+
   it('"移动到此处" into the folder that holds it already says so and sends nothing', async () => {
     const { ctx, m, trees } = open(3, '洱海1.jpg')
     m.enter(m.entries.find((f) => f.name === '旅行')!)

@@ -1,6 +1,7 @@
 import { computed, proxyRefs, reactive } from 'vue'
 import type { PrivateFileNode } from '@/api/types'
 import { isSet, isTree, refusalMessage } from '@/api/types'
+import { changeFailed } from '@/common/loadState'
 import type { AppContext } from '@/common/context'
 import { idsOf, ROOT_NAME } from '@/common/files'
 import type { Query } from '@/platform/types'
@@ -118,6 +119,8 @@ export function createMove(ctx: AppContext) {
     try {
       tree = await send()
     } catch {
+      // the picker stays where it is: the same tap sends it again
+      changeFailed(platform)
       return
     } finally {
       state.busy = false
