@@ -13,7 +13,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from '../../e2e/support/browser'
 import { signIn } from '../../e2e/support/session'
 import { serve, type Served } from './appServer'
@@ -89,6 +89,12 @@ const isText = (pathname: string) => pathname === '/' || /\.(html|js|css|svg|jso
 const DOWN_BYTES_PER_S = 1.6e6 / 8
 const RTT_MS = 150
 
+/**
+ * The start's requests are over: the network idle, or, in group mode, where the push channel's
+ * event stream stays open for good and the network is never idle, a few seconds.
+ */
+const settled = (page: Page) => page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => {})
+
 /** One first start in a fresh context; then, when asked, a repeat start in the same context. */
 async function start(
   browser: Browser,
@@ -131,7 +137,7 @@ async function start(
     const wanted = [...(opts.probe?.noTabBar ? [] : ['tabBar']), ...(opts.probe?.tabs ? ['modeTabBar'] : []), ...(opts.probe?.home ? ['home'] : [])]
     await page.waitForFunction(done, wanted, { timeout: 120_000 })
     const m = (await page.evaluate(marks))!
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     const until = m.home ?? m.tabBar
     const timings = await page.evaluate(() =>
       [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({ url: e.name, start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
@@ -146,7 +152,7 @@ async function start(
       const again = await context.newPage()
       await again.goto(served.url + '/')
       await again.locator('.tabbar .tab-text').first().waitFor({ state: 'visible' })
-      await again.waitForLoadState('networkidle')
+      await settled(again)
       repeatAssetRequests = served.hits.slice(before).filter((p) => p.startsWith('/assets/')).length
     }
     return { wireBytes, textWireBytes, tabBarMs: m.tabBar, modeTabBarMs: m.modeTabBar, homeMs: m.home, path, repeatAssetRequests }
@@ -166,7 +172,7 @@ async function returning(browser: Browser, served: Served, home: string): Promis
     const page = await context.newPage()
     await page.goto(served.url + '/')
     await page.locator(home).first().waitFor({ timeout: 60_000 })
-    await page.waitForLoadState('networkidle')
+    await settled(page)
     return await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)))
   } finally {
     await context.close()
