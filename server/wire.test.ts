@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import { Favorite, FilesAnswer, LoginAnswer, GroupAnswer, GroupListAnswer, RemoteConfig, Rich, TrashList, UserAnswer } from '../src/api/wire'
+import { Favorite, FiguresAnswer, FilesAnswer, GroupAnswer, GroupChanged, GroupListAnswer, LoginAnswer, MessageList, RemoteConfig, Rich, SentMessage, Status, TrashList, UserAnswer } from '../src/api/wire'
 import { demoMobile } from '../src/api/constants'
 import { startTestServer, TEST_PASSWORD, type TestServer } from './testing'
 
@@ -32,6 +32,11 @@ describe('declared answers', () => {
     ['privateTrash', '/pan/privateTrash', TrashList],
     ['login', `/pan/login?mobile=${demoMobile}&password=${TEST_PASSWORD}`, LoginAnswer],
     ['a refused login', `/pan/login?mobile=${demoMobile}&password=wrong-pass-1`, LoginAnswer, true],
+    ['message', '/pan/message?group_id=1&lastId=0', MessageList],
+    ['unreadCount', '/pan/unread', FiguresAnswer],
+    ['feedback', '/pan/feedback?con=%E5%A5%BD', Status],
+    ['a blank feedback', '/pan/feedback?con=%20', Status, true],
+    ['a malformed sendSms', '/pan/sendSms?data=x', Status, true],
   ])('%s answers its schema and nothing more', async (_name, url, schema, refusal = false) => {
     const res = await s.get(url, token)
     expect(res.statusCode).toBe(200)
@@ -40,6 +45,33 @@ describe('declared answers', () => {
     expect([...Value.Errors(schema, answer)].slice(0, 3)).toEqual([])
     // what the schema does not name never reaches the phone
     expect(Value.Clean(schema, structuredClone(answer))).toEqual(answer)
+  })
+
+  it.each<[string, string, unknown, TSchema, boolean?]>([
+    ['sendMessage', '/pan/sendMessage', { group_id: 1, message: '线上契约' }, SentMessage],
+    ['a blank sendMessage', '/pan/sendMessage', { group_id: 1, message: ' ' }, SentMessage, true],
+    ['messageRead', '/pan/messageRead', { group_id: 1, id: 1 }, FiguresAnswer],
+    ['messageRead outside the group', '/pan/messageRead', { group_id: 999999, id: 1 }, FiguresAnswer, true],
+    ['topGroup', '/pan/group', { type: 'top', id: 1 }, GroupChanged],
+    ['addFavorite', '/pan/favorite', { type: 'add', group_file_id: 999999 }, Status, true],
+    ['delFavorite', '/pan/favorite', { type: 'del', group_file_id: 999999 }, Status],
+    ['changeUser', '/pan/user', { type: 'profile', name: '契约', avatar: 3 }, Status],
+    ['a refused changeUser', '/pan/user', { type: 'profile', name: '契约', avatar: 99 }, Status, true],
+  ])('%s answers its schema and nothing more', async (_name, url, body, schema, refusal = false) => {
+    const res = await s.post(url, body, token)
+    expect(res.statusCode).toBe(200)
+    const answer = res.json()
+    expect(answer?.status === 0).toBe(refusal)
+    expect([...Value.Errors(schema, answer)].slice(0, 3)).toEqual([])
+    expect(Value.Clean(schema, structuredClone(answer))).toEqual(answer)
+  })
+
+  it('a pin answers where the group now stands, and the poll carries the message just sent', async () => {
+    const pinned = (await s.post('/pan/group', { type: 'top', id: 1 }, token)).json()
+    expect([0, 1]).toContain(pinned.isTop)
+    const sent = (await s.post('/pan/sendMessage', { group_id: 1, message: '收到吗' }, token)).json()
+    const list = (await s.get(`/pan/message?group_id=1&lastId=${sent.id - 1}`, token)).json()
+    expect(list).toEqual([sent])
   })
 
   it('the lists checked are not empty, so their entries are checked too', async () => {

@@ -1,3 +1,4 @@
+import { FiguresAnswer } from '../../src/api/wire'
 import type { AuthHooks } from '../auth'
 import { userOf } from '../auth'
 import type { App, ServerContext } from '../context'
@@ -7,9 +8,9 @@ import { markRead, unreadFigures } from '../services/unread'
 import { refuse } from '../services/util'
 
 export function eventRoutes(app: App, ctx: ServerContext, auth: AuthHooks, hub: StreamHub) {
-  app.get('/pan/unread', { onRequest: auth.required }, async (req) => ({ status: 1, ...(await unreadFigures(ctx.db, userOf(req).id)) }))
+  app.get('/pan/unread', { onRequest: auth.required, schema: { response: { 200: FiguresAnswer } } }, async (req) => ({ status: 1, ...(await unreadFigures(ctx.db, userOf(req).id)) }))
 
-  app.post('/pan/messageRead', { onRequest: auth.required, schema: { body: MessageReadBody } }, async (req) => {
+  app.post('/pan/messageRead', { onRequest: auth.required, schema: { body: MessageReadBody, response: { 200: FiguresAnswer } } }, async (req) => {
     const user = userOf(req)
     if (!(await markRead(ctx.db, user.id, req.body.group_id, req.body.id))) return refuse('加入群组后才能查看消息')
     // the user's other devices count again

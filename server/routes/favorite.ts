@@ -5,7 +5,7 @@ import { FavoriteChangeBody, FavoriteQuery } from '../schemas/index'
 import { addFavorite, favoritePage, removeFavorite } from '../services/files'
 import { refuse } from '../services/util'
 import { Type } from 'typebox'
-import { Favorite } from '../../src/api/wire'
+import { Favorite, Status } from '../../src/api/wire'
 
 export function favoriteRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   app.get('/pan/favorite', { onRequest: auth.required, schema: { querystring: FavoriteQuery, response: { 200: Type.Array(Favorite) } } }, async (req) => {
@@ -13,7 +13,7 @@ export function favoriteRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
     return favoritePage(ctx.db, urls, userOf(req).id, req.query.page)
   })
 
-  app.post('/pan/favorite', { onRequest: auth.required, schema: { body: FavoriteChangeBody } }, async (req) => {
+  app.post('/pan/favorite', { onRequest: auth.required, schema: { body: FavoriteChangeBody, response: { 200: Status } } }, async (req) => {
     const userId = userOf(req).id
     const fileId = req.body.group_file_id
     if (req.body.type === 'del') {

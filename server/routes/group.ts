@@ -4,7 +4,7 @@ import type { App, ServerContext } from '../context'
 import { GroupChangeBody, GroupQuery } from '../schemas/index'
 import { flipTop, groupById, joinGroup, quitGroup } from '../services/groups'
 import { refuse } from '../services/util'
-import { GroupAnswer } from '../../src/api/wire'
+import { GroupAnswer, GroupChanged } from '../../src/api/wire'
 
 export function groupRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   app.get('/pan/group', { onRequest: auth.optional, schema: { querystring: GroupQuery, response: { 200: GroupAnswer } } }, async (req) => {
@@ -13,7 +13,7 @@ export function groupRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
     return group ?? refuse('群组不存在')
   })
 
-  app.post('/pan/group', { onRequest: auth.required, schema: { body: GroupChangeBody } }, async (req) => {
+  app.post('/pan/group', { onRequest: auth.required, schema: { body: GroupChangeBody, response: { 200: GroupChanged } } }, async (req) => {
     const userId = userOf(req).id
     const { type, id } = req.body
     const outcome = type === 'join' ? await joinGroup(ctx.db, id, userId, ctx.now()) : type === 'del' ? await quitGroup(ctx.db, id, userId) : await flipTop(ctx.db, id, userId)

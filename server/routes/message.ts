@@ -1,3 +1,4 @@
+import { MessageList, Status } from '../../src/api/wire'
 import { SIGN_IN_REQUIRED, tokenOf, type AuthHooks } from '../auth'
 import type { App, ServerContext } from '../context'
 import { MessageQuery } from '../schemas/index'
@@ -6,7 +7,7 @@ import { pollMessages } from '../services/messages'
 
 export function messageRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   // the poll checks its token in its one statement (pollMessages)
-  app.get('/pan/message', { onRequest: auth.tokenGiven, schema: { querystring: MessageQuery } }, async (req, reply) => {
+  app.get('/pan/message', { onRequest: auth.tokenGiven, schema: { querystring: MessageQuery, response: { 200: MessageList, 419: Status } } }, async (req, reply) => {
     const { group_id, lastId } = req.query
     const now = ctx.now()
     const out = await pollMessages(ctx.db, tokenOf(req), ctx.settings, now, group_id, lastId)

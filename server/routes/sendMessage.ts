@@ -1,3 +1,4 @@
+import { SentMessage } from '../../src/api/wire'
 import type { AuthHooks } from '../auth'
 import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
@@ -9,7 +10,7 @@ import { refuse } from '../services/util'
 
 export function sendMessageRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   const rateLimit = perUserLimit(ctx.settings.messageRateLimitMax)
-  app.post('/pan/sendMessage', { onRequest: auth.required, schema: { body: SendMessageBody }, config: { rateLimit } }, async (req) => {
+  app.post('/pan/sendMessage', { onRequest: auth.required, schema: { body: SendMessageBody, response: { 200: SentMessage } }, config: { rateLimit } }, async (req) => {
     const user = userOf(req)
     const text = req.body.message.trim()
     const posted = text ? await postMessageIfAllowed(ctx.db, req.body.group_id, user, text, ctx.now()) : null

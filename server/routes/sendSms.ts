@@ -1,3 +1,4 @@
+import { Status } from '../../src/api/wire'
 import { decodeSmsPayload } from '../../src/api/smsPayload'
 import type { App, ServerContext } from '../context'
 import { SendSmsQuery } from '../schemas/index'
@@ -8,7 +9,7 @@ import { MOBILE_PATTERN } from './login'
 export function sendSmsRoutes(app: App, ctx: ServerContext) {
   const rateLimit = { max: ctx.settings.rateLimitMax, timeWindow: 60_000 }
 
-  app.get('/pan/sendSms', { schema: { querystring: SendSmsQuery }, config: { rateLimit } }, async (req) => {
+  app.get('/pan/sendSms', { schema: { querystring: SendSmsQuery, response: { 200: Status } }, config: { rateLimit } }, async (req) => {
     const decoded = decodeSmsPayload(req.query.data)
     if (!decoded) return refuse('请求参数错误')
     if (!MOBILE_PATTERN.test(decoded.mobile)) return refuse('手机号格式不正确')

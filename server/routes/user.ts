@@ -6,7 +6,7 @@ import { ChangeUserBody } from '../schemas/index'
 import { changePassword, changeProfile, deleteAccount, hasPassword, profileWithPassword } from '../services/accounts'
 import { checkCode } from '../services/sms'
 import { refuse, refused } from '../services/util'
-import { UserAnswer } from '../../src/api/wire'
+import { Status, UserAnswer } from '../../src/api/wire'
 
 export const CODE_NEEDED = '请输入短信验证码'
 
@@ -21,7 +21,7 @@ export function userRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
 
   // guesses of the current password are limited as sign-in's are
   const rateLimit = perUserLimit(ctx.settings.rateLimitMax, (req) => (req.body as { type?: unknown } | undefined)?.type === 'password')
-  app.post('/pan/user', { onRequest: auth.required, schema: { body: ChangeUserBody }, config: { rateLimit } }, async (req) => {
+  app.post('/pan/user', { onRequest: auth.required, schema: { body: ChangeUserBody, response: { 200: Status } }, config: { rateLimit } }, async (req) => {
     const user = userOf(req)
     const body = req.body
     if (body.type === 'profile') {

@@ -126,3 +126,11 @@ export const TreeNode = Type.Object({
   screen: Type.String(),
   children: Type.Array(Type.Unknown()),
 })
+/** joining, quitting and pinning a group (`joinGroup`, `quitGroup`, `topGroup`); a pin says where it now stands */
+export const GroupChanged = Type.Object({ status: Flag, msg: Type.Optional(Type.String()), isTop: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])) })
+/** `message`: the thread's messages after `lastId`, oldest first */
+export const MessageList = Type.Array(Message)
+/** `sendMessage`: the message as stored, or a refusal */
+export const SentMessage = Type.Union([Message, Refusal])
+/** `unreadCount`, `messageRead`: the figures, or a refusal */
+export const FiguresAnswer = Type.Union([Figures, Refusal])
