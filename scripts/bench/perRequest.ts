@@ -108,12 +108,16 @@ async function bench(env: Record<string, string>, cases: Case[]) {
     try {
       // the statements each route runs for its answer; the separate token check is the app's cost
       const tokenCheck = liveSession(raw, '', settings, 0).compile().sql
+      // the session's last use, written once a minute at most: not the route's answer either
+      const sessionUse = raw.updateTable('sessions').set({ last_used_at: 0 }).where('id', '=', 0).compile().sql
       const floors = new Map<string, CompiledQuery[]>()
       for (const c of active) {
         // after the start's sweeps, which a first request would meet
         for (let i = 0; i < 3; i++) await request(c)
+        // twice: a statement of the start's sweeps, still under way, is in one of them only
+        const once = new Set((await record(() => request(c))).map((q) => q.sql))
         const all = await record(() => request(c))
-        floors.set(c.name, all.filter((q) => q.sql !== tokenCheck))
+        floors.set(c.name, all.filter((q) => once.has(q.sql) && q.sql !== tokenCheck && q.sql !== sessionUse))
       }
       const runFloor = async (c: Case) => {
         for (const q of floors.get(c.name)!) await bare(q)
