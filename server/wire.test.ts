@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import { Favorite, FiguresAnswer, FilesAnswer, GroupAnswer, GroupChanged, GroupListAnswer, LoginAnswer, MessageList, RemoteConfig, Rich, SentMessage, Status, TrashList, UserAnswer } from '../src/api/wire'
+import { Favorite, FiguresAnswer, FilesAnswer, GroupAnswer, GroupChanged, GroupListAnswer, LoginAnswer, MessageList, RemoteConfig, Rich, SentMessage, ShareAnswer, ShareList, Status, TrashList, UserAnswer } from '../src/api/wire'
 import { demoMobile } from '../src/api/constants'
 import { startTestServer, TEST_PASSWORD, type TestServer } from './testing'
 
@@ -72,6 +72,28 @@ describe('declared answers', () => {
     const sent = (await s.post('/pan/sendMessage', { group_id: 1, message: '收到吗' }, token)).json()
     const list = (await s.get(`/pan/message?group_id=1&lastId=${sent.id - 1}`, token)).json()
     expect(list).toEqual([sent])
+  })
+
+  it('a share link, as its owner lists it and as a reader opens it with and without its code', async () => {
+    const folderNamed = async (name: string, pid: number) => {
+      type Node = { id: number; name: string; children: Node[] }
+      const all = (nodes: Node[]): Node[] => nodes.flatMap((n) => [n, ...all(n.children)])
+      const tree = (await s.post('/pan/privateFile', { type: 'upload', is_dir: 1, pid, name }, token)).json() as Node[]
+      return all(tree).find((n) => n.name === name)!.id
+    }
+    const top = await folderNamed('契约分享', 0)
+    await folderNamed('里层', top)
+    const made = (await s.post('/pan/share', { type: 'create', ids: [top], days: 7, withCode: 1, code: 'ab12' }, token)).json()
+    const answers: [TSchema, unknown][] = [
+      [ShareList, (await s.get('/pan/myShares', token)).json()],
+      [ShareAnswer, (await s.get(`/pan/share?id=${made.id}`)).json()],
+      [ShareAnswer, (await s.get(`/pan/share?id=${made.id}&code=ab12`)).json()],
+    ]
+    for (const [schema, answer] of answers) {
+      expect([...Value.Errors(schema, answer)].slice(0, 3)).toEqual([])
+      expect(Value.Clean(schema, structuredClone(answer))).toEqual(answer)
+    }
+    expect(answers.map(([, a]) => a)).toMatchObject([[{ id: made.id, has_code: 1 }], { status: 0, need_code: 1 }, { status: 1, list: [{ name: '里层', is_dir: 1 }] }])
   })
 
   it('the lists checked are not empty, so their entries are checked too', async () => {

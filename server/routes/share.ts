@@ -1,3 +1,4 @@
+import { ShareAnswer, ShareList } from '../../src/api/wire'
 // Share links: the owner makes, lists and cancels them; anyone holding one (signed in or not)
 // reads what it names, through these routes only; a signed-in reader may save it.
 import type { FastifyRequest } from 'fastify'
@@ -23,16 +24,16 @@ export function shareRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   }
   const isShare = (x: ShareRow | { status: 0 }): x is ShareRow => !('status' in x)
 
-  app.get('/pan/share', { schema: { querystring: ShareQuery } }, async (req) => {
+  app.get('/pan/share', { schema: { querystring: ShareQuery, response: { 200: ShareAnswer } } }, async (req) => {
     const { id, code, pid, view } = req.query
     const share = await opened(req, id, code)
     if (!isShare(share)) return share
     const origin = req.urls.origin
     const codePart = code ? `&code=${encodeURIComponent(code)}` : ''
     const level = await shareLevel(ctx.db, share, pid, (node, kind) => `${origin}/pan/shareFile?id=${id}&node=${node.id}&kind=${kind}${codePart}`)
-    if (!level) return pid === 0 ? { status: 0, msg: SHARE_GONE } : refuse('文件夹不存在')
+    if (!level) return refuse(pid === 0 ? SHARE_GONE : '文件夹不存在')
     if (view === '1' && pid === 0) await countView(ctx.db, id)
-    return { status: 1, has_code: share.code_hash ? 1 : 0, ...level }
+    return { status: 1 as const, has_code: share.code_hash ? 1 : 0, ...level }
   })
 
   app.get('/pan/shareFile', { schema: { querystring: ShareFileQuery } }, async (req, reply) => {
@@ -59,7 +60,7 @@ export function shareRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
     return reply.redirect(file.src)
   })
 
-  app.get('/pan/myShares', { onRequest: auth.required }, async (req) => {
+  app.get('/pan/myShares', { onRequest: auth.required, schema: { response: { 200: ShareList } } }, async (req) => {
     const origin = req.urls.origin
     return (await listShares(ctx.db, userOf(req).id, ctx.now())).map((s) => ({ ...s, url: `${origin}${sharePagePath}/${s.id}` }))
   })

@@ -134,3 +134,45 @@ export const MessageList = Type.Array(Message)
 export const SentMessage = Type.Union([Message, Refusal])
 /** `unreadCount`, `messageRead`: the figures, or a refusal */
 export const FiguresAnswer = Type.Union([Figures, Refusal])
+/** a node as a share link's reader sees it; every address goes through the link */
+export const SharedNodeSchema = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  is_dir: Flag,
+  is_video: Flag,
+  size: Type.Number(),
+  time: Type.String(),
+  count: Type.Number(),
+  src: Type.String(),
+  preview: Type.String(),
+  screen: Type.String(),
+})
+/** one folder of a share link */
+export const ShareLevelSchema = Type.Object({
+  status: Type.Literal(1),
+  name: Type.String(),
+  owner: Type.String(),
+  expires: Type.String(),
+  has_code: Flag,
+  path: Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })),
+  list: Type.Array(SharedNodeSchema),
+})
+/** a link's refusal; `need_code` when the code is missing or wrong (named, so it is not dropped) */
+export const ShareRefusal = Type.Object({ status: Type.Literal(0), msg: Type.String(), need_code: Type.Optional(Type.Literal(1)) })
+/** `share`: a folder of the link, or its refusal */
+export const ShareAnswer = Type.Union([ShareLevelSchema, ShareRefusal])
+/** one of the user's share links (`myShares`) */
+export const ShareEntrySchema = Type.Object({
+  id: Type.String(),
+  url: Type.String(),
+  name: Type.String(),
+  is_dir: Flag,
+  count: Type.Number(),
+  has_code: Flag,
+  expires: Type.String(),
+  expired: Flag,
+  views: Type.Number(),
+  saves: Type.Number(),
+  time: Type.String(),
+})
+export const ShareList = Type.Array(ShareEntrySchema)
