@@ -3,13 +3,11 @@ import type { Db } from '../db/database'
 import { compiledOnce } from '../db/compiled'
 import { sessionRow, type AuthUser, type SessionRules } from './accounts'
 import { formatTime } from './util'
-import type { MessageItem } from '../../src/api/types'
+import type { Static } from 'typebox'
+import type { Message } from '../../src/api/wire'
 
-/** The shared record with the sender's name and the send time. */
-export interface MessageOut extends MessageItem {
-  name: string
-  time: string
-}
+/** A message as the wire carries it, with the sender's name and the send time. */
+export type MessageOut = Static<typeof Message>
 
 /** Polls catch up in batches of this many, oldest first, without gaps. */
 export const MESSAGE_BATCH = 500
