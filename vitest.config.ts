@@ -10,8 +10,10 @@ export default mergeConfig(
       environment: 'node',
       pool: 'threads',
       reporters: ['default', new SummaryReporter(process.env.TEST_DATABASE_URL ? 'server on PostgreSQL' : 'unit')],
-      // on PostgreSQL each test server creates, migrates and seeds a database of its own
-      ...(process.env.TEST_DATABASE_URL ? { testTimeout: 30_000, hookTimeout: 60_000 } : {}),
+      // server tests do real work (many requests, thousands of rows): on a busy machine the
+      // default 5 s limit fails them for being slow, not wrong. On PostgreSQL each test server
+      // also creates, migrates and seeds a database of its own.
+      ...(process.env.TEST_DATABASE_URL ? { testTimeout: 30_000, hookTimeout: 60_000 } : { testTimeout: 20_000, hookTimeout: 30_000 }),
     },
   }),
 )

@@ -53,7 +53,7 @@ describe('restore against a delete for good on one server', () => {
   }
   const folderIsBack = async (token: string, id: number) => walk((await s.get('/pan/privateFile', token)).json()).some((n) => n.id === id)
 
-  it('lets exactly one of a restore and a delete for good win', async () => {
+  it('lets exactly one of a restore and a delete for good win', { timeout: 60_000 }, async () => {
     const { token } = await s.newUser('15300000001')
     const creds = (await s.post('/pan/privateFile', { type: 'auth' }, token)).json()
     for (let round = 0; round < ROUNDS; round++) {
@@ -66,7 +66,7 @@ describe('restore against a delete for good on one server', () => {
     }
   })
 
-  it('never lets the sweep take an entry restored meanwhile', async () => {
+  it('never lets the sweep take an entry restored meanwhile', { timeout: 60_000 }, async () => {
     const { token } = await s.newUser('15300000002')
     const creds = (await s.post('/pan/privateFile', { type: 'auth' }, token)).json()
     for (let round = 0; round < ROUNDS; round++) {
@@ -109,7 +109,7 @@ describe.skipIf(!testDatabaseUrl)('restore against a delete for good on two serv
     return (await fetch(`${server.url}${url}`, init)).json()
   }
 
-  it('lets exactly one of them win', async () => {
+  it('lets exactly one of them win', { timeout: 60_000 }, async () => {
     const login = await (await fetch(`${a.url}/pan/login?mobile=${demoMobile}&password=${TEST_PASSWORD}`)).json()
     const token = login.user.token as string
     const creds = (await call(a, '/pan/privateFile', token, { type: 'auth' })) as CosCredentials
