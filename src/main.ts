@@ -12,6 +12,7 @@ import { loadStartScreen } from './pages/pages'
 import { shareRoute } from './pages/yun/share/link'
 import { appName, initialTabItems, routes } from './pages/routes'
 import { createWebPlatform } from './platform/web'
+import { whenLoadedAndIdle } from './platform/web/lazy'
 import { isNativeApp } from './platform/web/nativeShell'
 import { readPageConfig } from './start/pageConfig'
 import { startScreen, storedToken } from './start/screens'
@@ -87,8 +88,9 @@ async function start() {
   createApp(App).provide(appContextKey, ctx).mount('#app')
   // the mount is drawn in the next frame; once that is on screen
   requestAnimationFrame(() => setTimeout(drawn, 0))
-  // the web build's files kept on the device, from after the first screen
-  if (__OFFLINE_APP__ && !isNativeApp()) void firstFrame.then(() => import('./platform/web/serviceWorker')).then((m) => m.registerServiceWorker()).catch(() => {})
+  // the web build's files kept on the device, once the first screen and its pictures are in: its
+  // code and the precache's downloads would otherwise come between the home's list and its drawing
+  if (__OFFLINE_APP__ && !isNativeApp()) void firstFrame.then(() => whenLoadedAndIdle(() => void import('./platform/web/serviceWorker').then((m) => m.registerServiceWorker()).catch(() => {})))
 }
 
 void start()

@@ -91,6 +91,33 @@ describe('app lifecycle', () => {
     expect(ctx.session.state.user).toBeNull()
   })
 
+  it('the first show refreshes the user only once the first screen is drawn, and not after a hide meanwhile', async () => {
+    const later: (() => void)[] = []
+    const ctx = createTestContext()
+    ctx.cache.set('token', 't')
+    ctx.stub.answer('user', { user: { id: 1, name: 'n', mobile: 'm', avatar: 3 } })
+    const app = createAppLifecycle(ctx, { isAdmin: false, afterFirstScreen: (run) => void later.push(run) })
+    app.show()
+    await flush()
+    expect(ctx.stub.callsOf('user')).toHaveLength(0)
+    later.shift()!()
+    await flush()
+    expect(ctx.stub.callsOf('user')).toHaveLength(1)
+    // a later show is at once
+    app.show()
+    await flush()
+    expect(ctx.stub.callsOf('user')).toHaveLength(2)
+
+    const hidden = createTestContext()
+    hidden.cache.set('token', 't')
+    const app2 = createAppLifecycle(hidden, { isAdmin: false, afterFirstScreen: (run) => void later.push(run) })
+    app2.show()
+    app2.hide()
+    later.shift()!()
+    await flush()
+    expect(hidden.stub.callsOf('user')).toHaveLength(0)
+  })
+
   it('hide unsubscribes getUser and marks unfinished uploads interrupted', async () => {
     const ctx = createTestContext()
     const rec = (loaded: boolean) => ({ percent: 10, speed: 0, loaded, isErr: false, name: 'a.jpg', size: '1K', ext: 'jpg', errMsg: '', time: '' })

@@ -28,8 +28,10 @@ export async function initApp(ctx: AppContext): Promise<void> {
 }
 
 /** The launch, show and hide handlers of the application object. */
-export function createAppLifecycle(ctx: AppContext, opts: { isAdmin?: boolean } = {}) {
+export function createAppLifecycle(ctx: AppContext, opts: { isAdmin?: boolean; afterFirstScreen?: (run: () => void) => void } = {}) {
   const isAdmin = opts.isAdmin ?? buildConfig.isAdmin
+  let shown = false
+  let inFront = false
 
   async function getUser(): Promise<void> {
     const res = await ctx.api.user()
@@ -49,10 +51,21 @@ export function createAppLifecycle(ctx: AppContext, opts: { isAdmin?: boolean } 
     show() {
       ctx.bus.off('getUser', getUserQuietly)
       ctx.bus.on('getUser', getUserQuietly)
-      if (keys.token.get(ctx.cache)) getUserQuietly()
-      ctx.messages.setForeground(true)
+      const first = !shown
+      shown = true
+      inFront = true
+      // the user's refresh and the push channel: at start, after the first screen, whose drawing
+      // they would otherwise share the network and the main thread with (the user is the stored one)
+      const refresh = () => {
+        if (!inFront) return
+        if (keys.token.get(ctx.cache)) getUserQuietly()
+        ctx.messages.setForeground(true)
+      }
+      if (first && opts.afterFirstScreen) opts.afterFirstScreen(refresh)
+      else refresh()
     },
     hide() {
+      inFront = false
       ctx.messages.setForeground(false)
       ctx.bus.off('getUser', getUserQuietly)
       ctx.transfers.appHidden()

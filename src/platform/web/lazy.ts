@@ -31,13 +31,24 @@ export function lazyCos(): Cos {
   }
 }
 
-/** Fetches the deferred code when the page has loaded and the main thread is idle. */
-export function prefetchWhenIdle(extra: (() => Promise<unknown>)[] = []): void {
-  const run = () => {
-    for (const load of [loadUiLayer, loadToast, loadCos, ...extra]) load().catch(() => {})
-  }
-  // the phone's WebView on iOS has no idle callback
-  const idle = () => (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200))
+// the phone's WebView on iOS has no idle callback
+const whenIdle = (run: () => void, timeout: number) => (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(run, { timeout }) : setTimeout(run, 200))
+
+/** Runs `run` once the page has loaded (its pictures too) and the main thread is idle. */
+export function whenLoadedAndIdle(run: () => void): void {
+  const idle = () => whenIdle(run, 2000)
   if (document.readyState === 'complete') idle()
   else window.addEventListener('load', idle, { once: true })
+}
+
+/** Runs `run` after the frame being prepared is on screen, once the main thread has a moment. */
+export function afterThisFrame(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(() => whenIdle(run, 1000), 0))
+}
+
+/** Fetches the deferred code when the page has loaded and the main thread is idle. */
+export function prefetchWhenIdle(extra: (() => Promise<unknown>)[] = []): void {
+  whenLoadedAndIdle(() => {
+    for (const load of [loadUiLayer, loadToast, loadCos, ...extra]) load().catch(() => {})
+  })
 }
