@@ -1,4 +1,5 @@
 // Every knob of the local server, read from the environment once at start.
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defaultUploadBucket, defaultUploadRegion } from '../src/api/constants'
@@ -99,6 +100,17 @@ function flag(v: string | undefined): 0 | 1 | null {
   return v === '1' || v.toLowerCase() === 'true' ? 1 : 0
 }
 
+/**
+ * Pictures made at once for waiting requests, by default: one a core but one (the answers' own),
+ * 2 to 16, and fewer when libuv's pool is smaller than that and 2 threads for file reads and
+ * writes beside them (each picture being made holds a thread; threadpool.cjs sizes the pool for
+ * `npm start` with 4 to spare).
+ */
+function urgentPictureWorkers(): number {
+  const pool = Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10) || 4
+  return Math.min(16, Math.max(2, Math.min(os.availableParallelism() - 1, pool - 2)))
+}
+
 function int(v: string | undefined, fallback: number, min = 0): number {
   if (v === undefined || v === '') return fallback
   const n = Number(v)
@@ -192,7 +204,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     region: env.COS_REGION || defaultUploadRegion,
     realStorage: secretId && secretKey ? { secretId, secretKey } : null,
     pictureWorkers: int(env.PICTURE_WORKERS, 2, 1),
-    pictureUrgentWorkers: int(env.PICTURE_URGENT_WORKERS, 6, 1),
+    pictureUrgentWorkers: int(env.PICTURE_URGENT_WORKERS, urgentPictureWorkers(), 1),
     pictureFormat: env.PICTURE_FORMAT === 'jpg' ? 'jpg' : 'webp',
     imageProcessing: flag(env.COS_IMAGE_PROCESSING) !== 0,
     storageEndpoint: (env.COS_ENDPOINT || `https://${realBucketHost({ bucket: env.COS_BUCKET || defaultUploadBucket, region: env.COS_REGION || defaultUploadRegion })}`).replace(/\/+$/, ''),

@@ -32,7 +32,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     RATE_LIMIT_MAX: '10000',
     ...opts.env,
   }
-  const child = spawn(tsx, ['server/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(tsx, ['--require', './server/threadpool.cjs', 'server/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString('utf8')).slice(-20_000)

@@ -62,6 +62,7 @@ try {
     }
   })()
   const madeBefore = one.ctx.pictures.made
+  const cpu0 = process.cpuUsage()
   const t0 = performance.now()
   const waits = await Promise.all(
     keys.map(async (key) => {
@@ -71,6 +72,8 @@ try {
       return performance.now() - t0
     }),
   )
+  const cpu = process.cpuUsage(cpu0)
+  const burstSeconds = (performance.now() - t0) / 1000
   bursting = false
   await askConfig
   const idle: number[] = []
@@ -80,7 +83,7 @@ try {
     idle.push(performance.now() - t)
   }
   console.log(
-    `burst: 200 photos asked at once: p50 ${(pct(waits, 50) / 1000).toFixed(1)} s, p95 ${(pct(waits, 95) / 1000).toFixed(1)} s, max ${(Math.max(...waits) / 1000).toFixed(1)} s (target p95 ≤ 5 s); ${one.ctx.pictures.made - madeBefore} made for 200 asked (${settings.pictureUrgentWorkers} at a time)`,
+    `burst: 200 photos asked at once: p50 ${(pct(waits, 50) / 1000).toFixed(1)} s, p95 ${(pct(waits, 95) / 1000).toFixed(1)} s, max ${(Math.max(...waits) / 1000).toFixed(1)} s (target p95 ≤ 5 s); ${one.ctx.pictures.made - madeBefore} made for 200 asked (${settings.pictureUrgentWorkers} at a time); cores busy on average ${((cpu.user + cpu.system) / 1e6 / burstSeconds).toFixed(1)}, ${((cpu.user + cpu.system) / 1e3 / 200).toFixed(0)} ms of CPU a photo`,
   )
   console.log(`config meanwhile: median ${median(configTimes).toFixed(1)} ms, slowest ${Math.max(...configTimes).toFixed(0)} ms, against ${median(idle).toFixed(1)} ms idle: ${(median(configTimes) / median(idle)).toFixed(1)}×`)
 

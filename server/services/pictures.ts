@@ -77,6 +77,10 @@ export const STALE_CLAIM_MS = 10 * 60_000
 export const MAX_ATTEMPTS = 3
 const RETRY_MS = 30_000
 const POLL_MS = 1000
+/** How often one look tells this server's waiting requests of jobs made or given up elsewhere. */
+const LOOK_MS = 200
+/** Each waiting request looks at its own job at least this often (a claim gone stale, a stop). */
+const RECHECK_MS = 2000
 
 interface Claimed {
   id: number
@@ -103,8 +107,9 @@ export class Pictures {
   private readonly poll: NodeJS.Timeout
   /** waits of requests on this server, one per source and format */
   private readonly waits = new Map<string, Promise<void>>()
-  /** told when this server finishes a job */
+  /** waiting requests of this server, woken when their source's job finishes here or elsewhere */
   private readonly finished = new Map<string, (() => void)[]>()
+  private looking: NodeJS.Timeout | null = null
   /** enqueues not yet written */
   private adding = new Set<Promise<unknown>>()
   private idle: (() => void)[] = []
@@ -123,9 +128,10 @@ export class Pictures {
     this.poll.unref()
     this.derivedDir = path.join(opts.dataDir, 'derived')
     fs.mkdirSync(this.derivedDir, { recursive: true })
-    // each picture is worked on by at most two threads, and at most `workers` pictures at once,
-    // so a burst of uploads takes a few cores and leaves the rest to the answers
-    sharp.concurrency(2)
+    // each picture is worked on by one thread (decoding the original, most of the work, is serial
+    // anyway), and at most `workers` pictures at once, `urgentWorkers` while requests wait: the
+    // pictures at once are what uses the cores, and a further thread each would only contend
+    sharp.concurrency(1)
     sharp.cache(false)
   }
 
@@ -237,9 +243,42 @@ export class Pictures {
         const list = this.finished.get(source) ?? []
         list.push(resolve)
         this.finished.set(source, list)
-        // made by another server: seen on the next look
-        setTimeout(resolve, 200).unref()
+        setTimeout(resolve, RECHECK_MS).unref()
+        this.lookSoon()
       })
+    }
+  }
+
+  private wake(source: string): void {
+    for (const f of this.finished.get(source) ?? []) f()
+    this.finished.delete(source)
+  }
+
+  private lookSoon(): void {
+    if (this.looking || this.stopped) return
+    this.looking = setTimeout(() => void this.look(), LOOK_MS)
+    this.looking.unref()
+  }
+
+  /**
+   * One statement for the jobs of every waiting request (not one each, which in a burst of
+   * requests would keep the database's connections from the other answers): those gone (made)
+   * or given up wake their requests.
+   */
+  private async look(): Promise<void> {
+    try {
+      const sources = [...this.finished.keys()]
+      for (let i = 0; i < sources.length; i += 500) {
+        const chunk = sources.slice(i, i + 500)
+        const rows = await this.db.selectFrom('picture_jobs').select(['source', 'state']).where('source', 'in', chunk).execute()
+        const open = new Set(rows.filter((r) => r.state !== 'failed').map((r) => r.source))
+        for (const source of chunk) if (!open.has(source)) this.wake(source)
+      }
+    } catch (err) {
+      this.log(err, 'look')
+    } finally {
+      this.looking = null
+      if (this.finished.size) this.lookSoon()
     }
   }
 
@@ -300,7 +339,7 @@ export class Pictures {
         .catch((e) => this.log(e, job.source))
     } finally {
       this.running--
-      for (const f of this.finished.get(job.source)?.splice(0) ?? []) f()
+      this.wake(job.source)
       this.pump()
     }
   }
@@ -313,6 +352,8 @@ export class Pictures {
   async stop(): Promise<void> {
     this.stopped = true
     clearInterval(this.poll)
+    if (this.looking) clearTimeout(this.looking)
+    for (const source of [...this.finished.keys()]) this.wake(source)
     await Promise.all([...this.adding])
     while (this.running > 0 || this.claiming) await new Promise<void>((r) => this.idle.push(r))
   }
@@ -388,8 +429,10 @@ export class Pictures {
       .raw()
       .toBuffer({ resolveWithObject: true })
     const raw = () => sharp(pixels.data, { raw: { width: pixels.info.width, height: pixels.info.height, channels: pixels.info.channels } })
+    // WebP's effort past 1 takes the screen picture up to 4 times as long (as long as decoding the
+    // original, at 3) for a few per cent of its bytes, and as often none
     const encode = (img: Sharp, format: PictureFormat, quality: number) =>
-      (format === 'webp' ? img.webp({ quality, effort: 3 }) : img.jpeg({ quality, mozjpeg: true })).toBuffer()
+      (format === 'webp' ? img.webp({ quality, effort: 1 }) : img.jpeg({ quality, mozjpeg: true })).toBuffer()
     for (const format of formats) {
       const screenBuf = await encode(raw(), format, screen.quality[format])
       const thumbBuf = await encode(raw().resize(thumb.edge, thumb.edge, { fit: 'inside', withoutEnlargement: true }), format, thumb.quality[format])
