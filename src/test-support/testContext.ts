@@ -8,6 +8,7 @@ import { createCacheStore } from '@/store/cacheStore'
 import { createEventBus } from '@/store/eventBus'
 import { createSessionStore } from '@/store/sessionStore'
 import { createTransfers } from '@/transfers/service'
+import '@/transfers/uploading'
 import type { PageHooks, Url } from '@/platform/types'
 import { createFakePlatform, type FakePlatform } from './fakePlatform'
 

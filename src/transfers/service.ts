@@ -10,7 +10,7 @@ import { keys } from '@/store/keys'
 import { createDownloads, type DownloadSource } from './downloads'
 import { markUploadsInterrupted, settleOrphanUploads, settleUploadsInTree, testdata, type TransferKind, type TransferRecord } from './records'
 import { createTransferStore, type TransferMap, type TransferStore } from './store'
-import { canRetryUpload, createUploads, type PickerKind, type Uploads } from './uploads'
+import type { canRetryUpload, createUploads, PickerKind, Uploads } from './uploads'
 
 /** An upload into a folder, shown at the top of it until the tree holds the file. */
 export interface UploadRow {
@@ -34,6 +34,20 @@ export interface TransfersDeps {
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b)
 
+/** The uploads' code: only the private disk's screens upload, and they bring it (./uploading.ts). */
+export interface UploadCode {
+  createUploads: typeof createUploads
+  canRetryUpload: typeof canRetryUpload
+}
+let uploadCode: UploadCode | null = null
+export function provideUploadCode(code: UploadCode): void {
+  uploadCode = code
+}
+const upload = () => {
+  if (!uploadCode) throw new Error('the uploads were used before a screen brought their code')
+  return uploadCode
+}
+
 export function createTransfers({ platform, api, cache, bus }: TransfersDeps) {
   // made on first use: what is stored then is the truth they start from
   let made: { lists: Record<TransferKind, TransferStore>; downloads: ReturnType<typeof createDownloads> } | null = null
@@ -48,7 +62,7 @@ export function createTransfers({ platform, api, cache, bus }: TransfersDeps) {
     }
     return made.lists
   }
-  const uploads = () => (uploadsMade ??= createUploads({ platform, api }, lists().upload, (tree) => bus.emit('refresh_yun_list', tree)))
+  const uploads = () => (uploadsMade ??= upload().createUploads({ platform, api }, lists().upload, (tree) => bus.emit('refresh_yun_list', tree)))
   const downloads = () => (lists(), made!.downloads)
 
   /** The uploads into folder `folderId` under way or failed, newest first (reactive). */
@@ -83,7 +97,7 @@ export function createTransfers({ platform, api, cache, bus }: TransfersDeps) {
       return rec ? downloads().retry(id, rec) : Promise.resolve()
     },
     /** A failed record can be sent again: an upload with what its retry needs, a download with its address. */
-    canRetry: (kind: TransferKind, rec: TransferRecord) => (kind === 'upload' ? canRetryUpload(rec) : downloads().canRetry(rec)),
+    canRetry: (kind: TransferKind, rec: TransferRecord) => (kind === 'upload' ? upload().canRetryUpload(rec) : downloads().canRetry(rec)),
     /** An upload under way in this run of the app can be stopped. */
     canCancel: (id: string) => !lists().upload.get(id)?.loaded && uploads().running(id),
     /** Drops one record (the transfer itself goes on; its reports are then dropped). */
