@@ -15,7 +15,7 @@ import { picturePath } from './services/urls'
 import { authHooks } from './auth'
 import { bodyLimits } from './bodyLimits'
 import type { App, ServerContext } from './context'
-import { isPostgres, type Db } from './db/database'
+import { isPostgres, requestArrival, type Db } from './db/database'
 import { appPageRoutes } from './routes/appPage'
 import { bannerRoutes } from './routes/banner'
 import { configRoutes } from './routes/config'
@@ -174,6 +174,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
       return (reply as FastifyReply).code(400).send({ status: 0, msg: '请求参数错误', code: err.code })
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  // first of all hooks: what runs for the request knows when it came in (the database serves the oldest first)
+  app.addHook('onRequest', (_req, _reply, done) => requestArrival.run(performance.now(), done))
   // before any route: every one of them checks its input
   const routes = strictInputs(app)
   // a private tree of any depth still answers

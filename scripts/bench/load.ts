@@ -3,7 +3,8 @@
 // flight for a fixed time each. Prints operations per second, p50/p99, errors and the server's
 // memory before and after; with TEST_DATABASE_URL the same load on PostgreSQL, on one server and
 // on two sharing the database, and their throughput against one another. Printed, never asserted.
-// Run: npx tsx scripts/bench/load.ts   (LOAD_SECONDS: seconds a level, default 15)
+// Run: npx tsx scripts/bench/load.ts   (LOAD_SECONDS: seconds a level, default 15; LOAD_ONLY=pg-one: only
+// PostgreSQL on one server)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -14,6 +15,7 @@ import { createTestDatabase, testDatabaseUrl } from '../../server/testDatabase'
 import { percentile, treeRss, uploadCredentials } from './support'
 
 const SECONDS = Number(process.env.LOAD_SECONDS || 15)
+const PG_ONE_ONLY = process.env.LOAD_ONLY === 'pg-one'
 const LEVELS = [10, 50, 200]
 const PASSWORD = 'load-bench-pass'
 const ACCOUNTS = ['13800138000', '13900139001', '13700137002', '13600136003']
@@ -204,8 +206,11 @@ async function withServers<T>(count: number, extra: Record<string, string>, work
   }
 }
 
-await withServers(1, {}, (servers) => run('SQLite, one server', servers))
-if (testDatabaseUrl) {
+if (!PG_ONE_ONLY) await withServers(1, {}, (servers) => run('SQLite, one server', servers))
+if (testDatabaseUrl && PG_ONE_ONLY) {
+  const one = await createTestDatabase()
+  await withServers(1, one.env, (servers) => run('PostgreSQL, one server', servers)).finally(() => one.drop())
+} else if (testDatabaseUrl) {
   const one = await createTestDatabase()
   const single = await withServers(1, one.env, (servers) => run('PostgreSQL, one server', servers)).finally(() => one.drop())
   const two = await createTestDatabase()

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -106,7 +107,48 @@ export function reusingStatements(sqlite: Database.Database): SqliteDatabase {
  * and plans it once per connection instead of on every use. The names are bounded per process
  * (each connection keeps what it was sent), so a stream of distinct texts cannot grow them.
  */
-export function namingStatements(pool: pg.Pool): PostgresPool {
+/** When the request being served came in (performance.now()); unset for work of the server's own. */
+export const requestArrival = new AsyncLocalStorage<number>()
+
+/**
+ * At most `max` connections out at once, handed to the waiter whose request came in first. A
+ * request runs several statements one after another; in arrival order it gets each next one
+ * before newer requests get their first, so under load a request waits for the pool about once,
+ * not once a statement, and the slowest answers come sooner (the total work is the same).
+ */
+export function oldestFirst(max: number) {
+  let out = 0
+  // kept in arrival order; a handful to a few hundred
+  const waiting: { at: number; go: () => void }[] = []
+  return {
+    async take(): Promise<void> {
+      if (out < max && !waiting.length) {
+        out++
+        return
+      }
+      const at = requestArrival.getStore() ?? performance.now()
+      await new Promise<void>((go) => {
+        let i = waiting.length
+        while (i > 0 && waiting[i - 1].at > at) i--
+        waiting.splice(i, 0, { at, go })
+        next()
+      })
+    },
+    give(): void {
+      out--
+      next()
+    },
+  }
+  function next() {
+    while (out < max && waiting.length) {
+      out++
+      waiting.shift()!.go()
+    }
+  }
+}
+
+export function namingStatements(pool: pg.Pool, max = DEFAULT_POOL_MAX): PostgresPool {
+  const slots = oldestFirst(max)
   const names = new Map<string, string>()
   const nameOf = (text: string) => {
     let name = names.get(text)
@@ -116,7 +158,14 @@ export function namingStatements(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
   return {
     async connect() {
-      const client = await pool.connect()
+      await slots.take()
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      } catch (err) {
+        slots.give()
+        throw err
+      }
       let w = wrapped.get(client)
       if (!w) {
         w = {
@@ -126,7 +175,10 @@ export function namingStatements(pool: pg.Pool): PostgresPool {
             const name = nameOf(text)
             return client.query(name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] })
           }) as unknown as PostgresPoolClient['query'],
-          release: (destroy?: boolean) => client.release(destroy),
+          release: (destroy?: boolean) => {
+            client.release(destroy)
+            slots.give()
+          },
         }
         wrapped.set(client, w)
       }
@@ -145,10 +197,11 @@ export function openDatabase(place: DatabasePlace, opts: { readonly?: boolean; l
   const log = onQuery && ((e: LogEvent) => void (e.level === 'query' && onQuery(e.query)))
   if (place.databaseUrl !== null) {
     if (!isPostgresUrl(place.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
-    const pool = new pg.Pool({ connectionString: place.databaseUrl, types: pgTypes, max: place.databasePoolMax ?? DEFAULT_POOL_MAX })
+    const max = place.databasePoolMax ?? DEFAULT_POOL_MAX
+    const pool = new pg.Pool({ connectionString: place.databaseUrl, types: pgTypes, max })
     // an idle connection that the database drops must not take the process down
     pool.on('error', (err) => console.error(`database: an idle connection failed: ${err.message}`))
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }), log })
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingStatements(pool, max) }), log })
   }
   const { dataDir } = place
   if (!opts.readonly) fs.mkdirSync(dataDir, { recursive: true })

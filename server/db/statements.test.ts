@@ -9,7 +9,7 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../testDatabase'
 import { compiledOnce, compiledPerShape } from './compiled'
-import { migrateToLatest, namingStatements, openDatabase, reusingStatements, type Db } from './database'
+import { migrateToLatest, namingStatements, oldestFirst, openDatabase, requestArrival, reusingStatements, type Db } from './database'
 
 describe('statements prepared once', () => {
   it('SQLite: the same text gives the same statement; texts past the bound and long ones are prepared each time', () => {
@@ -50,6 +50,36 @@ describe('statements prepared once', () => {
     expect(sent.at(-1)).toEqual({ text: 'select 1002', values: [] })
     c.release()
     expect(client.release).toHaveBeenCalled()
+  })
+
+  it('PostgreSQL: a freed connection goes to the request that came in first, work of its own after them', async () => {
+    const slots = oldestFirst(1)
+    await slots.take()
+    const order: (number | string)[] = []
+    const waits = [
+      requestArrival.run(20, () => slots.take().then(() => order.push(20))),
+      // the server's own work (no request) waits as if it came in now
+      slots.take().then(() => order.push('own')),
+      requestArrival.run(10, () => slots.take().then(() => order.push(10))),
+    ]
+    for (const expected of [[10], [10, 20], [10, 20, 'own']]) {
+      slots.give()
+      await new Promise((r) => setImmediate(r))
+      expect(order).toEqual(expected)
+    }
+    await Promise.all(waits)
+  })
+
+  it('PostgreSQL: a connection that fails to open gives its place back', async () => {
+    const client = { query: vi.fn(), release: vi.fn() }
+    const connect = vi.fn().mockRejectedValueOnce(new Error('refused')).mockResolvedValue(client)
+    const pool = namingStatements({ connect, end: async () => {} } as unknown as pg.Pool, 1)
+    await expect(pool.connect()).rejects.toThrow('refused')
+    const c = await pool.connect()
+    c.release()
+    // released: the one place is free again
+    await pool.connect()
+    expect(connect).toHaveBeenCalledTimes(3)
   })
 })
 
