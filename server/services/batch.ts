@@ -4,7 +4,7 @@
 import { sql } from 'kysely'
 import { userTransaction, type Db } from '../db/database'
 import type { StorageStandIn } from './storage'
-import { FOLDER_DEPTH_MAX, folderHeight, freeName, namesIn as liveNamesIn, parentOf, TOO_DEEP } from './privateTree'
+import { FOLDER_DEPTH_MAX, folderHeight, freeName, livenessOf, namesIn as liveNamesIn, parentOf, TOO_DEEP } from './privateTree'
 import { isPurging, purge } from './trash'
 import { done, num, refused, type Outcome } from './util'
 
@@ -42,15 +42,8 @@ async function rowsOf(trx: Db, userId: number, ids: number[], alsoUp: number[] =
     rows.push(...up)
   }
   const byId = new Map(rows.map((r) => [r.id, r]))
-  const memo = new Map<number, boolean>()
-  const isLive = (id: number): boolean => {
-    const known = memo.get(id)
-    if (known !== undefined) return known
-    const r = byId.get(id)
-    const live = !!r && r.trashed_at === null && (r.pid === null || isLive(r.pid))
-    memo.set(id, live)
-    return live
-  }
+  let live = livenessOf(byId)
+  const isLive = (id: number) => live(id)
   /** whether `id` lies under one of `ids` (strictly) */
   const under = (id: number, set: Set<number>): boolean => {
     for (let p = byId.get(id)?.pid ?? null; p !== null; p = byId.get(p)?.pid ?? null) if (set.has(p)) return true
@@ -58,7 +51,7 @@ async function rowsOf(trx: Db, userId: number, ids: number[], alsoUp: number[] =
   }
   /** live names directly in a folder (0: the top level) */
   const namesIn = (pid: number) => liveNamesIn(trx, userId, pid)
-  return { byId, isLive, under, namesIn, forget: () => memo.clear() }
+  return { byId, isLive, under, namesIn, forget: () => void (live = livenessOf(byId)) }
 }
 
 /** `ids` once each, in the order sent, without those inside another of them: they go with it. */

@@ -334,6 +334,38 @@ export function freeName(name: string, isDir: boolean, taken: Set<string>): stri
 }
 
 /** `rows` by their parent key, top-level rows left out. */
+/**
+ * Whether a node is live: it and every folder above it out of the bin. Answers are kept, and
+ * the walk up is a loop, so a tree of any depth is checked once per node.
+ */
+export function livenessOf(byId: Map<number, { pid: number | null; trashed_at: unknown }>): (id: number) => boolean {
+  const memo = new Map<number, boolean>()
+  return (id) => {
+    const path: number[] = []
+    let live: boolean | undefined
+    for (let at: number | null = id; ; ) {
+      if (at === null) {
+        live = true
+        break
+      }
+      const known = memo.get(at)
+      if (known !== undefined) {
+        live = known
+        break
+      }
+      const r = byId.get(at)
+      path.push(at)
+      if (!r || r.trashed_at !== null) {
+        live = false
+        break
+      }
+      at = r.pid
+    }
+    for (const at of path) memo.set(at, live)
+    return live
+  }
+}
+
 export function childrenByParent<R extends { pid: number | null }>(rows: R[]): Map<number, R[]> {
   const children = new Map<number, R[]>()
   for (const r of rows) {

@@ -5,7 +5,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { sql } from 'kysely'
 import { userTransaction, type Db } from '../db/database'
 import { hit } from './rateLimitStore'
-import { freeName, isOwnFolder, parentOf } from './privateTree'
+import { freeName, isOwnFolder, livenessOf, parentOf } from './privateTree'
 import { storedExtension, usedBytes } from './storage'
 import { done, formatTime, num, refused, type Outcome } from './util'
 
@@ -63,16 +63,7 @@ async function ownerRows(db: Db, userId: number) {
     .where('user_id', '=', userId)
     .execute()
   const byId = new Map(rows.map((r) => [r.id, r]))
-  const memo = new Map<number, boolean>()
-  const isLive = (id: number): boolean => {
-    const known = memo.get(id)
-    if (known !== undefined) return known
-    const r = byId.get(id)
-    const live = !!r && r.trashed_at === null && (r.pid === null || isLive(r.pid))
-    memo.set(id, live)
-    return live
-  }
-  return { rows, byId, isLive }
+  return { rows, byId, isLive: livenessOf(byId) }
 }
 
 /** Makes a link of the user's live nodes among `ids`; `code` null asks none. */
