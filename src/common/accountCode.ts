@@ -4,10 +4,9 @@ import { computed, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { buildSmsPayload } from '@/api/smsPayload'
 import { isSet } from '@/api/types'
-import type { TimerId } from '@/platform/types'
+import { codeCountdown } from '@/common/codeCountdown'
 import { keys } from '@/store/keys'
 
-const COUNTDOWN_SECONDS = 60
 export const CODE_MISSING = '请输入短信验证码'
 
 export function createAccountCode(ctx: AppContext) {
@@ -17,11 +16,8 @@ export function createAccountCode(ctx: AppContext) {
   /** the number the code goes to, shown masked beside the field */
   const maskedMobile = computed(() => (ctx.session.state.user?.mobile ?? '').replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2'))
 
-  let tick: TimerId | null = null
-  function stop() {
-    if (tick !== null) platform.timers.clearInterval(tick)
-    tick = null
-  }
+  const countdown = codeCountdown(platform.timers, state)
+  const stop = countdown.stop
 
   async function send() {
     const mobile = ctx.session.state.user?.mobile ?? ''
@@ -34,15 +30,7 @@ export function createAccountCode(ctx: AppContext) {
         return
       }
       platform.ui.toast('验证码已发送')
-      stop()
-      state.sendTimeout = COUNTDOWN_SECONDS
-      tick = platform.timers.setInterval(() => {
-        state.sendTimeout -= 1
-        if (state.sendTimeout <= 0) {
-          state.sendTimeout = 0
-          stop()
-        }
-      }, 1000)
+      countdown.start()
     } catch {
       // nothing to show; another try stays possible
     } finally {

@@ -1,9 +1,10 @@
 import { computed, proxyRefs, reactive } from 'vue'
+import { codeCountdown } from '@/common/codeCountdown'
 import type { AppContext } from '@/common/context'
 import { buildSmsPayload } from '@/api/smsPayload'
 import { isSet } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
-import type { Query, TimerId, Url } from '@/platform/types'
+import type { Query, Url } from '@/platform/types'
 import { shareRoute } from '@/pages/yun/share/link'
 import { keys } from '@/store/keys'
 
@@ -13,7 +14,6 @@ export type LoginType = 'captcha' | 'password'
 export const STORAGE_FULL = '存储空间不足，请清理后重试'
 
 export const AGREEMENT_HINT = '请先同意《服务协议》和《隐私政策》后登录'
-const COUNTDOWN_SECONDS = 60
 
 /** The sign-in page: phone number with an SMS code or a password. */
 /** how long a sign-in waits for the new user's unread figures before it goes on without them */
@@ -44,22 +44,7 @@ export function createLogin(ctx: AppContext) {
   const switchLabel = computed(() => (state.type === 'captcha' ? '密码登录' : '验证码登录'))
   const switchIcon = computed(() => (state.type === 'captcha' ? 'static/yun/phone.png' : 'static/yun/yanzhegnma.png'))
 
-  let tick: TimerId | null = null
-  function stopTick() {
-    if (tick !== null) platform.timers.clearInterval(tick)
-    tick = null
-  }
-  function startCountdown() {
-    stopTick()
-    state.sendTimeout = COUNTDOWN_SECONDS
-    tick = platform.timers.setInterval(() => {
-      state.sendTimeout -= 1
-      if (state.sendTimeout <= 0) {
-        state.sendTimeout = 0
-        stopTick()
-      }
-    }, 1000)
-  }
+  const countdown = codeCountdown(platform.timers, state)
 
   async function sendCode() {
     if (state.isSending || state.sendTimeout > 0) return
@@ -73,7 +58,7 @@ export function createLogin(ctx: AppContext) {
       const res = await ctx.api.sendSms({ data: buildSmsPayload(state.mobile, uniqid, platform.random) })
       if (isSet(res.status)) {
         state.code = ''
-        startCountdown()
+        countdown.start()
       } else {
         platform.ui.toast(res.msg ?? '')
       }
@@ -148,6 +133,6 @@ export function createLogin(ctx: AppContext) {
     toggleXieyi,
     openXieyi,
     goHome,
-    unload: stopTick,
+    unload: countdown.stop,
   })
 }
