@@ -1,23 +1,8 @@
 // Unread messages per user and group: messages of others after the user's read mark.
 import { sql } from 'kysely'
 import type { Db } from '../db/database'
+import type { UnreadFigures } from '../../src/api/types'
 import { num } from './util'
-
-export interface UnreadGroup {
-  /** group id */
-  id: number
-  /** messages of others after `read` */
-  unread: number
-  /** the group's newest message id (0: none) */
-  last: number
-  /** the newest message id the user has seen (0: none) */
-  read: number
-}
-
-export interface UnreadFigures {
-  total: number
-  list: UnreadGroup[]
-}
 
 /** The figures of every group the user has joined, in group id order. */
 export async function unreadFigures(db: Db, userId: number): Promise<UnreadFigures> {
