@@ -7,7 +7,7 @@ import { createApiClient, operations, type ApiClient, type OperationName } from 
 import { defaultUploadBucket, demoMobile, privateKeyPrefix, storageClass } from '../src/api/constants'
 import { createHttpClient } from '../src/api/httpClient'
 import { buildSmsPayload } from '../src/api/smsPayload'
-import { Credentials, Favorite, Figures, Files, Group, GroupList, Message, RemoteConfig, Rich, SignedIn, Status, TrashEntrySchema, TreeNode, UserAnswer } from '../src/api/wire'
+import { Credentials, Favorite, Figures, Files, Group, GroupList, Message, RemoteConfig, Rich, SignedIn, Status, TrashEntrySchema, Tree, UserAnswer } from '../src/api/wire'
 import type { CosCredentialsAnswer, GroupFile, GroupListAnswer, GroupSummary, PrivateFileNode, ShareEntry, ShareLevel, ShareMade, TrashEntry } from '../src/api/types'
 import { buildCosForm } from '../src/platform/cosForm'
 import { startServer, type RunningServer } from './support/server'
@@ -17,13 +17,7 @@ function expectShape(schema: TSchema, value: unknown) {
   expect(errors, JSON.stringify(value).slice(0, 400)).toEqual([])
 }
 
-function expectTree(nodes: unknown) {
-  expect(Array.isArray(nodes)).toBe(true)
-  for (const n of nodes as PrivateFileNode[]) {
-    expectShape(TreeNode, n)
-    expectTree(n.children)
-  }
-}
+const expectTree = (nodes: unknown) => expectShape(Tree, nodes)
 
 const walk = (nodes: PrivateFileNode[]): PrivateFileNode[] => nodes.flatMap((n) => [n, ...walk(n.children)])
 

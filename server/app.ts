@@ -10,7 +10,6 @@ import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import { cosStandInPath } from '../src/api/constants'
-import { answerJson } from './services/json'
 import { picturePath } from './services/urls'
 import { authHooks } from './auth'
 import { bodyLimits } from './bodyLimits'
@@ -178,8 +177,6 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   app.addHook('onRequest', (_req, _reply, done) => requestArrival.run(performance.now(), done))
   // before any route: every one of them checks its input
   const routes = strictInputs(app)
-  // a private tree of any depth still answers
-  app.setReplySerializer((payload) => answerJson(payload))
 
   if (oneLine) {
     app.addHook('onResponse', async (req, reply) => {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import { Favorite, FiguresAnswer, FilesAnswer, GroupAnswer, GroupChanged, GroupListAnswer, LoginAnswer, MessageList, RemoteConfig, Rich, SentMessage, ShareAnswer, ShareList, Status, TrashList, UserAnswer } from '../src/api/wire'
+import { Credentials, Favorite, FiguresAnswer, FilesAnswer, GroupAnswer, GroupChanged, GroupListAnswer, LoginAnswer, MessageList, PrivateFileAnswer, RemoteConfig, Rich, SentMessage, ShareAnswer, ShareChange, ShareList, Status, TrashList, Tree, TreeAnswer, UserAnswer } from '../src/api/wire'
 import { demoMobile } from '../src/api/constants'
 import { startTestServer, TEST_PASSWORD, type TestServer } from './testing'
 
@@ -94,6 +94,55 @@ describe('declared answers', () => {
       expect(Value.Clean(schema, structuredClone(answer))).toEqual(answer)
     }
     expect(answers.map(([, a]) => a)).toMatchObject([[{ id: made.id, has_code: 1 }], { status: 0, need_code: 1 }, { status: 1, list: [{ name: '里层', is_dir: 1 }] }])
+  })
+
+  it('the private tree, as read and as every change of it, the bin and share links answer it', async () => {
+    const { token: own } = await s.newUser('15200000077')
+    const answer = async (res: { statusCode: number; json: () => unknown }) => {
+      expect(res.statusCode).toBe(200)
+      return res.json() as { status?: number; id?: string; name?: string; children?: unknown[] }[] & { status?: number; id?: string; need_code?: number }
+    }
+    const change = async (url: string, body: object) => answer(await s.post(url, body, own))
+    const made = await change('/pan/privateFile', { type: 'upload', is_dir: 1, pid: 0, name: '契约树' })
+    const top = made[0] as unknown as { id: number }
+    await change('/pan/privateFile', { type: 'upload', is_dir: 1, pid: top.id, name: '里层' })
+    const share = await change('/pan/share', { type: 'create', ids: [top.id], days: 1, withCode: 1, code: 'cd34' })
+    const checked: [string, TSchema, unknown, boolean?][] = [
+      ['the tree', Tree, await answer(await s.get('/pan/privateFile', own))],
+      ['a rename', PrivateFileAnswer, await change('/pan/privateFile', { type: 'rename', id: top.id, name: '契约树2' })],
+      ['a refused move', PrivateFileAnswer, await change('/pan/privateFile', { type: 'move', id: top.id, pid: top.id }), true],
+      ['upload credentials', PrivateFileAnswer, await change('/pan/privateFile', { type: 'auth' })],
+      ['a new share link', ShareChange, share],
+      ['a save without its code', ShareChange, await change('/pan/share', { type: 'save', id: share.id, pid: 0 }), true],
+      ['a save', ShareChange, await change('/pan/share', { type: 'save', id: share.id, code: 'cd34', pid: 0 })],
+      ['a cancel', ShareChange, await change('/pan/share', { type: 'cancel', id: share.id })],
+      ['a delete', TreeAnswer, await change('/pan/privateFile', { type: 'del', id: top.id })],
+      ['a restore', TreeAnswer, await change('/pan/privateTrash', { type: 'restore', id: top.id })],
+      ['a refused restore', TreeAnswer, await change('/pan/privateTrash', { type: 'restore', id: 999999 }), true],
+      ['emptying the bin', TreeAnswer, await change('/pan/privateTrash', { type: 'empty' })],
+    ]
+    for (const [name, schema, value, refusal = false] of checked) {
+      expect([name, (value as { status?: number }).status === 0]).toEqual([name, refusal])
+      expect([name, [...Value.Errors(schema, value)].slice(0, 3)]).toEqual([name, []])
+      expect([name, Value.Clean(schema, structuredClone(value))]).toEqual([name, value])
+    }
+    // the trees carry their nodes to the bottom level, and the save its copy
+    const [tree, , , , , refusedSave, saved] = checked.map(([, , v]) => v) as { name: string; children: { name: string }[] }[][]
+    expect(tree[0]).toMatchObject({ name: '契约树', children: [{ name: '里层', children: [] }] })
+    expect(saved.map((n) => n.name)).toEqual(['契约树2', '契约树2 (1)'])
+    expect(refusedSave).toMatchObject({ need_code: 1 })
+  })
+
+  it('a field the answer schema does not name never leaves the server', async () => {
+    const { storage } = s.ctx
+    const issue = storage.issueCredentials.bind(storage)
+    storage.issueCredentials = async (...args) => ({ ...(await issue(...args)), bucketSecret: 'kept on the server' })
+    try {
+      const answer = (await s.post('/pan/privateFile', { type: 'auth' }, token)).json()
+      expect(Object.keys(answer).sort()).toEqual(Object.keys(Credentials.properties).sort())
+    } finally {
+      storage.issueCredentials = issue
+    }
   })
 
   it('the lists checked are not empty, so their entries are checked too', async () => {

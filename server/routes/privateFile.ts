@@ -1,17 +1,19 @@
 import type { FastifyRequest } from 'fastify'
 import type { Static } from '@fastify/type-provider-typebox'
+import { PrivateFileAnswer, Tree } from '../../src/api/wire'
 import type { AuthHooks } from '../auth'
 import { perUserLimit, sessionOf, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { PrivateFileBody } from '../schemas/index'
 import { derivableSource } from '../services/pictures'
-import { addFolder, addSameBytes, checkName, isOwnFolder, moveNode, NOT_STORED_TEXT, registerFile, renameNode, treeAnswerText, treeOf } from '../services/privateTree'
+import { addFolder, addSameBytes, checkName, isOwnFolder, moveNode, NOT_STORED_TEXT, registerFile, renameNode, treeAnswerText } from '../services/privateTree'
 import { KEY_PATTERN, realObjectSize } from '../services/storage'
 import { issueRealCredentials } from '../services/sts'
 import { trashSubtree } from '../services/trash'
 import { moveMany, trashMany } from '../services/batch'
 import { privateKeyPrefix } from '../../src/api/constants'
 import { refuse } from '../services/util'
+import { answered } from './treeAnswer'
 
 export const DEFAULT_FOLDER_NAME = '新建文件夹'
 
@@ -22,10 +24,10 @@ interface Change {
   body: Body
   req: FastifyRequest
 }
-/** What a change answers: the whole new tree, credentials, or a refusal. */
-type Handler = (ctx: ServerContext, c: Change) => Promise<unknown>
+/** What a change answers: the whole new tree (as its text), credentials, or a refusal. */
+type Handler = (ctx: ServerContext, c: Change) => Promise<Static<typeof PrivateFileAnswer> | Buffer>
 
-const tree = (ctx: ServerContext, c: Change) => treeOf(ctx.db, c.req.urls, c.userId)
+const tree = (ctx: ServerContext, c: Change) => treeAnswerText(ctx.db, c.req.urls, c.userId)
 
 /** Temporary upload credentials: the stand-in's, or the vendor's with a real account. */
 const credentials: Handler = async (ctx, { userId, req }) => {
@@ -144,15 +146,14 @@ const handlers: Record<Body['type'], Handler> = {
 
 export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   // the tree is written as text straight from its rows (the answer of every start on the disk)
-  app.get('/pan/privateFile', { onRequest: auth.required }, async (req, reply) => {
-    const text = await treeAnswerText(ctx.db, req.urls, userOf(req).id)
-    return reply.type('application/json; charset=utf-8').send(text)
-  })
+  app.get('/pan/privateFile', { onRequest: auth.required, schema: { response: { 200: Tree } } }, async (req, reply) =>
+    answered(reply, await treeAnswerText(ctx.db, req.urls, userOf(req).id)),
+  )
 
   // temporary credentials are the costly answer (a vendor request with a real account)
   const rateLimit = perUserLimit(ctx.settings.credentialsRateLimitMax, (req) => (req.body as { type?: string } | undefined)?.type === 'auth')
   // one handler per type behind the one address
-  app.post('/pan/privateFile', { onRequest: auth.required, schema: { body: PrivateFileBody }, config: { rateLimit } }, async (req) =>
-    handlers[req.body.type](ctx, { userId: userOf(req).id, body: req.body, req }),
+  app.post('/pan/privateFile', { onRequest: auth.required, schema: { body: PrivateFileBody, response: { 200: PrivateFileAnswer } }, config: { rateLimit } }, async (req, reply) =>
+    answered(reply, await handlers[req.body.type](ctx, { userId: userOf(req).id, body: req.body, req })),
   )
 }

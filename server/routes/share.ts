@@ -1,4 +1,4 @@
-import { ShareAnswer, ShareList } from '../../src/api/wire'
+import { ShareAnswer, ShareChange, ShareList } from '../../src/api/wire'
 // Share links: the owner makes, lists and cancels them; anyone holding one (signed in or not)
 // reads what it names, through these routes only; a signed-in reader may save it.
 import type { FastifyRequest } from 'fastify'
@@ -7,9 +7,10 @@ import { userOf } from '../auth'
 import type { App, ServerContext } from '../context'
 import { ShareBody, ShareFileQuery, ShareQuery } from '../schemas/index'
 import { derivableSource } from '../services/pictures'
-import { treeOf } from '../services/privateTree'
+import { treeAnswerText } from '../services/privateTree'
 import { cancelShare, checkCode, countView, createShare, listShares, newCode, openShare, saveShare, SHARE_GONE, shareLevel, sharedFile, type ShareRow } from '../services/shares'
 import { refuse } from '../services/util'
+import { answered } from './treeAnswer'
 
 /** Where the app opens a link: a path of the server's own, outside the API. */
 export const sharePagePath = '/s'
@@ -65,7 +66,7 @@ export function shareRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
     return (await listShares(ctx.db, userOf(req).id, ctx.now())).map((s) => ({ ...s, url: `${origin}${sharePagePath}/${s.id}` }))
   })
 
-  app.post('/pan/share', { onRequest: auth.required, schema: { body: ShareBody } }, async (req) => {
+  app.post('/pan/share', { onRequest: auth.required, schema: { body: ShareBody, response: { 200: ShareChange } } }, async (req, reply) => {
     const user = userOf(req)
     const body = req.body
     if (body.type === 'create') {
@@ -88,6 +89,6 @@ export function shareRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
       const source = derivableSource(p)
       if (source) ctx.pictures.enqueue(source)
     }
-    return treeOf(ctx.db, req.urls, user.id)
+    return answered(reply, await treeAnswerText(ctx.db, req.urls, user.id))
   })
 }

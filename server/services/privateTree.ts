@@ -168,10 +168,6 @@ export async function treeAnswerText(db: Db, urls: Urls, userId: number): Promis
   return treeText(await rowsOf(db, userId), urls)
 }
 
-export async function treeOf(db: Db, urls: Urls, userId: number): Promise<PrivateNodeOut[]> {
-  return buildTree(await rowsOf(db, userId), urls)
-}
-
 /**
  * Whether `pid` names a live folder of the user. Writes check it inside `userTransaction`, so a
  * deletion under way is waited for (and the folder then found gone) and a later one waits.

@@ -112,20 +112,36 @@ export const Credentials = Type.Object({
   startTime: Type.Integer(),
   expiredTime: Type.Integer(),
 })
-/** a node of the private tree; `children` holds nodes of the same shape */
-export const TreeNode = Type.Object({
-  id: Type.Number(),
-  is_dir: Flag,
-  is_video: Flag,
-  is_top: Flag,
-  name: Type.String(),
-  size: Type.Integer({ minimum: 0 }),
-  time: Type.String(),
-  src: Type.String(),
-  preview: Type.String(),
-  screen: Type.String(),
-  children: Type.Array(Type.Unknown()),
-})
+/**
+ * a node of the private tree: a schema that names itself (`PrivateNode`) so `children` holds
+ * nodes of the same shape to any depth
+ */
+export const TreeNode = Type.Cyclic(
+  {
+    PrivateNode: Type.Object({
+      id: Type.Number(),
+      is_dir: Flag,
+      is_video: Flag,
+      is_top: Flag,
+      name: Type.String(),
+      size: Type.Integer({ minimum: 0 }),
+      time: Type.String(),
+      src: Type.String(),
+      /** the thumbnail (of an image, or of a video's poster); "" when there is none */
+      preview: Type.String(),
+      /** the screen-size picture shown before the original */
+      screen: Type.String(),
+      children: Type.Array(Type.Ref('PrivateNode')),
+    }),
+  },
+  'PrivateNode',
+)
+/** the whole private tree (`privateFileList`), which every change of it answers too */
+export const Tree = Type.Array(TreeNode)
+/** a change of the tree or the bin: the new tree, or a refusal */
+export const TreeAnswer = Type.Union([Tree, Refusal])
+/** `privateFile`: the new tree, the upload credentials asked for (`type: 'auth'`), or a refusal */
+export const PrivateFileAnswer = Type.Union([Tree, Credentials, Refusal])
 /** joining, quitting and pinning a group (`joinGroup`, `quitGroup`, `topGroup`); a pin says where it now stands */
 export const GroupChanged = Type.Object({ status: Flag, msg: Type.Optional(Type.String()), isTop: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])) })
 /** `message`: the thread's messages after `lastId`, oldest first */
@@ -176,3 +192,14 @@ export const ShareEntrySchema = Type.Object({
   time: Type.String(),
 })
 export const ShareList = Type.Array(ShareEntrySchema)
+/** a new share link (`createShare`) */
+export const ShareMadeSchema = Type.Object({
+  status: Type.Literal(1),
+  id: Type.String(),
+  /** the extraction code, "" when none is asked */
+  code: Type.String(),
+  /** `<origin>/s/<id>` of the server */
+  url: Type.String(),
+})
+/** `pan/share` changes: a new link, a cancel's status, a save's new tree, or the link's refusal */
+export const ShareChange = Type.Union([Tree, ShareMadeSchema, ShareRefusal, Status])
