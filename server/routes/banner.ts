@@ -1,7 +1,6 @@
 import type { App, ServerContext } from '../context'
-import { BannerQuery } from '../schemas/index'
 import { pageText } from '../services/pages'
-import { Rich } from '../../src/api/wire'
+import { BannerQuery, Rich } from '../../src/api/wire'
 
 export function bannerRoutes(app: App, ctx: ServerContext) {
   app.get('/pan/banner', { schema: { querystring: BannerQuery, response: { 200: Rich } } }, async (req) => {

@@ -1,11 +1,10 @@
 import type { AuthHooks } from '../auth'
 import { userOf } from '../auth'
 import type { App, ServerContext } from '../context'
-import { FavoriteChangeBody, FavoriteQuery } from '../schemas/index'
 import { addFavorite, favoritePage, removeFavorite } from '../services/files'
 import { refuse } from '../services/util'
 import { Type } from 'typebox'
-import { Favorite, Status } from '../../src/api/wire'
+import { Favorite, FavoriteChangeBody, FavoriteQuery, Status } from '../../src/api/wire'
 
 export function favoriteRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   app.get('/pan/favorite', { onRequest: auth.required, schema: { querystring: FavoriteQuery, response: { 200: Type.Array(Favorite) } } }, async (req) => {

@@ -1,8 +1,7 @@
-import { Status } from '../../src/api/wire'
+import { FeedbackQuery, Status } from '../../src/api/wire'
 import type { AuthHooks } from '../auth'
 import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
-import { FeedbackQuery } from '../schemas/index'
 import { addFeedback } from '../services/feedback'
 import { refuse } from '../services/util'
 

@@ -1,9 +1,8 @@
 import { SIGN_IN_REQUIRED, tokenOf, type AuthHooks } from '../auth'
 import type { App, ServerContext } from '../context'
-import { FilesQuery } from '../schemas/index'
 import { filesByIds, folderAnswer } from '../services/files'
 import { refuse } from '../services/util'
-import { FilesAnswer, Status } from '../../src/api/wire'
+import { FilesAnswer, FilesQuery, Status } from '../../src/api/wire'
 
 function parseIds(values: string[]): number[] | null {
   const ids: number[] = []

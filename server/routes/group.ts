@@ -1,10 +1,9 @@
 import type { AuthHooks } from '../auth'
 import { userOf } from '../auth'
 import type { App, ServerContext } from '../context'
-import { GroupChangeBody, GroupQuery } from '../schemas/index'
 import { flipTop, groupById, joinGroup, quitGroup } from '../services/groups'
 import { refuse } from '../services/util'
-import { GroupAnswer, GroupChanged } from '../../src/api/wire'
+import { GroupAnswer, GroupChangeBody, GroupChanged, GroupQuery } from '../../src/api/wire'
 
 export function groupRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   app.get('/pan/group', { onRequest: auth.optional, schema: { querystring: GroupQuery, response: { 200: GroupAnswer } } }, async (req) => {

@@ -1,8 +1,8 @@
 import { SIGN_IN_REQUIRED, type AuthHooks } from '../auth'
 import type { App, ServerContext } from '../context'
-import { GroupListQuery, isSetParam } from '../schemas/index'
+import { isSetParam } from '../schemas/index'
 import { groupsByKey, joinedGroups, recommendedGroups } from '../services/groups'
-import { GroupListAnswer, Status } from '../../src/api/wire'
+import { GroupListAnswer, GroupListQuery, Status } from '../../src/api/wire'
 
 export function groupListRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   // open without a token, so a first start in group mode shows the group home

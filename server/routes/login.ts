@@ -1,11 +1,10 @@
 import { endSession } from '../auth'
 import type { App, ServerContext } from '../context'
-import { LoginQuery } from '../schemas/index'
 import { accountByPassword, accountOf, createSession, findOrCreateByMobile, profileWithPassword } from '../services/accounts'
 import { claimPasswordTry, forgetFailures, TOO_MANY_TRIES } from '../services/loginBackoff'
 import { checkCode } from '../services/sms'
 import { refuse } from '../services/util'
-import { LoginAnswer, Status } from '../../src/api/wire'
+import { LoginAnswer, LoginQuery, Status } from '../../src/api/wire'
 
 export const MOBILE_PATTERN = /^\d{11}$/
 

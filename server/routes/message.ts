@@ -1,7 +1,6 @@
-import { MessageList, Status } from '../../src/api/wire'
+import { MessageList, MessageQuery, Status } from '../../src/api/wire'
 import { SIGN_IN_REQUIRED, tokenOf, type AuthHooks } from '../auth'
 import type { App, ServerContext } from '../context'
-import { MessageQuery } from '../schemas/index'
 import { noteSessionUse } from '../services/accounts'
 import { pollMessages } from '../services/messages'
 

@@ -1,12 +1,11 @@
 import type { AuthHooks } from '../auth'
 import { userOf } from '../auth'
 import type { App, ServerContext } from '../context'
-import { PrivateTrashBody } from '../schemas/index'
 import { treeAnswerText } from '../services/privateTree'
 import { deleteForGood, restoreEntry, trashList } from '../services/trash'
 import { deleteManyForGood, restoreMany } from '../services/batch'
 import { refuse } from '../services/util'
-import { TrashList, TreeAnswer } from '../../src/api/wire'
+import { PrivateTrashBody, TrashList, TreeAnswer } from '../../src/api/wire'
 import { answered } from './treeAnswer'
 
 export function privateTrashRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {

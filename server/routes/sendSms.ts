@@ -1,7 +1,6 @@
-import { Status } from '../../src/api/wire'
+import { SendSmsQuery, Status } from '../../src/api/wire'
 import { decodeSmsPayload } from '../../src/api/smsPayload'
 import type { App, ServerContext } from '../context'
-import { SendSmsQuery } from '../schemas/index'
 import { issueCode } from '../services/sms'
 import { refuse } from '../services/util'
 import { MOBILE_PATTERN } from './login'

@@ -1,11 +1,11 @@
-import { ShareAnswer, ShareChange, ShareList } from '../../src/api/wire'
+import { ShareAnswer, ShareBody, ShareChange, ShareList, ShareQuery } from '../../src/api/wire'
 // Share links: the owner makes, lists and cancels them; anyone holding one (signed in or not)
 // reads what it names, through these routes only; a signed-in reader may save it.
 import type { FastifyRequest } from 'fastify'
 import type { AuthHooks } from '../auth'
 import { userOf } from '../auth'
 import type { App, ServerContext } from '../context'
-import { ShareBody, ShareFileQuery, ShareQuery } from '../schemas/index'
+import { ShareFileQuery } from '../schemas/index'
 import { derivableSource } from '../services/pictures'
 import { treeAnswerText } from '../services/privateTree'
 import { cancelShare, checkCode, countView, createShare, listShares, newCode, openShare, saveShare, SHARE_GONE, shareLevel, sharedFile, type ShareRow } from '../services/shares'

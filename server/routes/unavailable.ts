@@ -2,6 +2,7 @@
 import type { AuthHooks } from '../auth'
 import type { App } from '../context'
 import { refuse } from '../services/util'
+import { Refusal } from '../../src/api/wire'
 
 export const UNAVAILABLE = [
   ['GET', '/pan/captcha'],
@@ -19,6 +20,6 @@ export const UNAVAILABLE = [
 
 export function unavailableRoutes(app: App, auth: AuthHooks) {
   for (const [method, url] of UNAVAILABLE) {
-    app.route({ method, url, onRequest: auth.required, handler: async () => refuse('该功能暂未开放') })
+    app.route({ method, url, onRequest: auth.required, schema: { response: { 200: Refusal } }, handler: async () => refuse('该功能暂未开放') })
   }
 }

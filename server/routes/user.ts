@@ -2,11 +2,10 @@ import { nicknameMax, passwordMax, passwordMin } from '../../src/api/constants'
 import type { AuthHooks } from '../auth'
 import { perUserLimit, userOf } from '../auth'
 import type { App, ServerContext } from '../context'
-import { ChangeUserBody } from '../schemas/index'
 import { changePassword, changeProfile, deleteAccount, hasPassword, profileWithPassword } from '../services/accounts'
 import { checkCode } from '../services/sms'
 import { refuse, refused } from '../services/util'
-import { Status, UserAnswer } from '../../src/api/wire'
+import { ChangeUserBody, Status, UserAnswer } from '../../src/api/wire'
 
 export const CODE_NEEDED = '请输入短信验证码'
 

@@ -1,7 +1,6 @@
 import type { App, ServerContext } from '../context'
-import { XieyiQuery } from '../schemas/index'
 import { pageText } from '../services/pages'
-import { Rich } from '../../src/api/wire'
+import { Rich, XieyiQuery } from '../../src/api/wire'
 
 export function xieyiRoutes(app: App, ctx: ServerContext) {
   app.get('/pan/xieyi', { schema: { querystring: XieyiQuery, response: { 200: Rich } } }, async (req) => {
