@@ -2,17 +2,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Duplex } from 'node:stream'
-import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { LogController, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { cosStandInPath } from '../src/api/constants'
 import { picturePath } from './services/urls'
 import { authHooks } from './auth'
 import { bodyLimits } from './bodyLimits'
+import { corsHooks } from './cors'
 import type { App, ServerContext } from './context'
 import { isPostgres, requestArrival, type Db } from './db/database'
 import { appPageRoutes } from './routes/appPage'
@@ -173,8 +173,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
       return (reply as FastifyReply).code(400).send({ status: 0, msg: '请求参数错误', code: err.code })
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
-  // first of all hooks: what runs for the request knows when it came in (the database serves the oldest first)
-  app.addHook('onRequest', (_req, _reply, done) => requestArrival.run(performance.now(), done))
+  const serverDatabase = isPostgres(db)
+  // first of all hooks: what runs for the request knows when it came in (the pool serves the
+  // oldest first). SQLite has no pool: there the context, and its cost on every promise, is left out
+  if (serverDatabase) app.addHook('onRequest', (_req, _reply, done) => requestArrival.run(performance.now(), done))
   // before any route: every one of them checks its input
   const routes = strictInputs(app)
 
@@ -186,7 +188,6 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   }
 
   const now = opts.now ?? Date.now
-  const serverDatabase = isPostgres(db)
   const sms: SmsSender = settings.cloudSms ? cloudSender(settings.cloudSms, opts.smsApi) : outboxSender(db, now)
   const storage = new StorageStandIn(db, settings, now)
   const pictures = new Pictures(db, { dataDir: settings.dataDir, seedDir: settings.seedDir, workers: settings.pictureWorkers, urgentWorkers: settings.pictureUrgentWorkers, formats: [settings.pictureFormat] }, storage, now, (err, source) =>
@@ -252,10 +253,15 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     realProcessing: settings.imageProcessing,
   }
   app.decorateRequest('user', null)
-  app.decorateRequest('urls', null as unknown as Urls)
-  // once per request: the addresses every answer builds come from where the request came in
-  app.addHook('onRequest', async (req) => {
-    req.urls = urlsFor(requestOrigin(req, settings), settings.bucket, signing)
+  // the addresses every answer builds come from where the request came in: made at the first
+  // use in a request, so requests building none pay nothing
+  const made = Symbol('urls')
+  app.decorateRequest(made, null)
+  app.decorateRequest('urls', {
+    getter(this: FastifyRequest) {
+      const req = this as FastifyRequest & { [made]: Urls | null }
+      return (req[made] ??= urlsFor(requestOrigin(req, settings), settings.bucket, signing))
+    },
   })
   app.decorateRequest('tokenHash', null)
   app.decorateRequest('sessionId', null)
@@ -288,8 +294,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   const storageOrigins = settings.realStorage ? [`https://${realBucketHost(settings)}`] : []
   // the policy and its kin matter to documents only (the app's page, seed HTML); every answer
   // keeps nosniff and its resource policy
-  await app.register(helmet, {
-    global: false,
+  // made once: a document's answer only has its headers set
+  const documentHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -314,12 +320,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     // frame-ancestors above says who may frame us; the older header cannot name the WebView
     xFrameOptions: false,
   })
-  app.addHook('onSend', async (req, reply) => {
+  const noop = () => {}
+  app.addHook('onSend', (req, reply, payload, done) => {
     const url = req.url
     // a signed-in user's data, and sign-in's token, are kept by no cache on the way
     if (url.startsWith('/pan/') && (req.headers.token !== undefined || url.startsWith('/pan/login'))) reply.header('Cache-Control', 'no-store')
     const isDocument = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
-    if (isDocument) reply.helmet()
+    if (isDocument) documentHeaders(req.raw, reply.raw, noop)
     reply.header('X-Content-Type-Options', 'nosniff')
     // files, images, videos and documents are loaded by the phone app from its own origin
     const media = url.startsWith('/files/') || url.startsWith(`${cosStandInPath}/`) || url.startsWith(`${picturePath}/`) || url.startsWith('/pan/shareFile?')
@@ -329,28 +336,23 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     if (url.startsWith('/files/') && isDocument) {
       reply.header('Content-Security-Policy', `${reply.getHeader('content-security-policy') ?? ''}; sandbox`.replace(/^; /, ''))
     }
+    done(null, payload)
   })
 
   const allowedOrigins = new Set([...WEBVIEW_ORIGINS, ...settings.appOrigins])
   if (settings.publicUrl) allowedOrigins.add(new URL(settings.publicUrl).origin)
-  // the options are made once; per request only the origin is looked at
-  const corsOptions = {
+  corsHooks(app, {
+    allowed: (req) => {
+      const origin = req.headers.origin
+      return typeof origin === 'string' && (allowedOrigins.has(origin) || origin === `${req.protocol}://${req.host}`)
+    },
     // PUT and DELETE, and the signature headers, are the storage's multipart operations
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['content-type', 'token', 'ttname', 'device', 'deviceid', 'version', ...STORAGE_HEADERS],
+    // a preflight naming metadata headers gets them too (their names are the sender's own)
+    askedHeaders: (req) => metaHeadersAsked(req.headers['access-control-request-headers']),
     exposedHeaders: ['ETag', 'Location', 'x-cos-request-id', 'Last-Modified', 'Content-Range', 'Content-Disposition', 'Cache-Control', 'Date'],
-    maxAge: 600,
-  }
-  const refused = { ...corsOptions, origin: false as const }
-  await app.register(cors, {
-    delegator: (req, cb) => {
-      const origin = req.headers.origin
-      const allowed = typeof origin === 'string' && (allowedOrigins.has(origin) || origin === `${req.protocol}://${req.host}`)
-      if (!allowed) return cb(null, refused)
-      // a preflight naming metadata headers gets them too (their names are the sender's own)
-      const meta = metaHeadersAsked(req.headers['access-control-request-headers'])
-      cb(null, meta.length ? { ...corsOptions, origin, allowedHeaders: [...corsOptions.allowedHeaders, ...meta] } : { ...corsOptions, origin })
-    },
+    maxAgeSeconds: 600,
   })
 
   // on a server database every instance counts in the same table; SQLite has one process
@@ -359,9 +361,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 21 },
   })
 
-  // a seed picture's address with the processing query answers the picture made of it
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/files/')) return
+  // a seed picture's address with the processing query answers the picture made of it: a hook of
+  // the seed media's own routes, so other requests never run it
+  const seedPicture = async (req: FastifyRequest, reply: FastifyReply) => {
     const processing = processingOf(req.url)
     if (processing === undefined) return
     let seedPath: string
@@ -371,6 +373,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
       return reply.code(404).send({ status: 0, msg: '图片不存在' })
     }
     return servePicture(ctx, reply, `seed:${seedPath}`, processing, false)
+  }
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/files/')) route.onRequest = [...[route.onRequest ?? []].flat(), seedPicture]
   })
 
   // seed media under /files; the stand-in's objects go through reply.sendFile

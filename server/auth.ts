@@ -7,7 +7,8 @@ export const SIGN_IN_REQUIRED = { status: 0, msg: '请先登录' }
 
 /** The stored form of the request's token; checked by `tokenGiven` before a route reads it. */
 export function tokenOf(req: FastifyRequest): string {
-  const hash = tokenHashOf(req.headers.token)
+  // `tokenGiven` keeps the hash it made
+  const hash = req.tokenHash ?? tokenHashOf(req.headers.token)
   if (!hash) throw new Error('route is missing the token hook')
   return hash
 }
@@ -33,8 +34,13 @@ export function authHooks(ctx: ServerContext) {
      * Only that a token is there (419 otherwise): the route checks it itself, joined to its
      * own checks, and answers 419 when it is not a live session's.
      */
-    tokenGiven: async (req: FastifyRequest, reply: FastifyReply) => {
-      if (!tokenHashOf(req.headers.token)) return reply.code(419).send(SIGN_IN_REQUIRED)
+    tokenGiven: (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      req.tokenHash = tokenHashOf(req.headers.token)
+      if (!req.tokenHash) {
+        reply.code(419).send(SIGN_IN_REQUIRED)
+        return
+      }
+      done()
     },
     /** 419 tells the app to open the login page */
     required: async (req: FastifyRequest, reply: FastifyReply) => {

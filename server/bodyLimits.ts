@@ -49,13 +49,17 @@ function drainThenClose(socket: Socket, body: NodeJS.ReadableStream & { complete
 export function bodyLimits(app: App, settings: Pick<Settings, 'bodyMinRate' | 'bodyRateWindowMs' | 'uploadsPerAddress'>) {
   const openUploads = new Map<string, number>()
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (!hasBody(req)) return
+  // callback hooks: most requests have no body and pass on at once, without a promise
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!hasBody(req)) return done()
     const raw = req.raw
     const socket = raw.socket
     if (req.url.startsWith(`${cosStandInPath}/`)) {
       const open = openUploads.get(req.ip) ?? 0
-      if (open >= settings.uploadsPerAddress) return xmlError(reply, 429, 'SlowDown', 'Too many unfinished uploads from this address.')
+      if (open >= settings.uploadsPerAddress) {
+        xmlError(reply, 429, 'SlowDown', 'Too many unfinished uploads from this address.')
+        return
+      }
       openUploads.set(req.ip, open + 1)
       let counted = true
       const done = () => {
@@ -71,7 +75,7 @@ export function bodyLimits(app: App, settings: Pick<Settings, 'bodyMinRate' | 'b
       raw.once('close', done)
     }
     // a body that stops coming, or dribbles, is cut off: every window must bring its share
-    if (typeof socket?.bytesRead !== 'number') return
+    if (typeof socket?.bytesRead !== 'number') return done()
     const least = (settings.bodyMinRate * settings.bodyRateWindowMs) / 1000
     let seen = socket.bytesRead
     const watch = setInterval(() => {
@@ -91,16 +95,18 @@ export function bodyLimits(app: App, settings: Pick<Settings, 'bodyMinRate' | 'b
     }, settings.bodyRateWindowMs)
     watch.unref()
     raw.once('close', () => clearInterval(watch))
+    done()
   })
 
   // A refusal sent while the body is still arriving ends the connection after the answer: kept
   // open, the unread rest of the body would be read as the next request, which then waits. It
   // ends once the rest has been read and dropped (drainThenClose), not at once.
-  app.addHook('onSend', async (req, reply) => {
-    if (reply.statusCode < 400 || req.raw.complete) return
+  app.addHook('onSend', (req, reply, _payload, done) => {
+    if (reply.statusCode < 400 || req.raw.complete) return done()
     reply.header('Connection', 'close')
     const socket = req.raw.socket as Socket & { destroySoon?: () => void }
     // the server closes a "Connection: close" answer's socket through destroySoon once it is written
     socket.destroySoon = () => drainThenClose(socket, req.raw)
+    done()
   })
 }

@@ -105,6 +105,28 @@ describe('headers', () => {
     if (allowed) expect(String(res.headers['access-control-allow-headers'])).toContain('token')
   })
 
+  const EXPOSED = 'ETag, Location, x-cos-request-id, Last-Modified, Content-Range, Content-Disposition, Cache-Control, Date'
+  const ALLOWED =
+    'content-type, token, ttname, device, deviceid, version, authorization, x-cos-security-token, content-md5, cache-control, content-disposition, content-encoding, expires, x-cos-storage-class, x-cos-acl, x-cos-traffic-limit, x-cos-sdk-retry, if-match, if-none-match, if-modified-since, if-unmodified-since, range'
+  it.each<[string, 'GET' | 'OPTIONS', Record<string, string>, number, Record<string, string | undefined>]>([
+    ['a preflight', 'OPTIONS', { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'token' }, 204,
+      { vary: 'Origin', 'access-control-allow-origin': 'capacitor://localhost', 'access-control-expose-headers': EXPOSED, 'access-control-allow-methods': 'GET, HEAD, POST, PUT, DELETE', 'access-control-allow-headers': ALLOWED, 'access-control-max-age': '600', 'content-length': '0' }],
+    ['a preflight naming metadata', 'OPTIONS', { origin: 'https://localhost', 'access-control-request-method': 'PUT', 'access-control-request-headers': 'x-cos-meta-a, X-Cos-Meta-B,authorization' }, 204,
+      { 'access-control-allow-headers': `${ALLOWED}, x-cos-meta-a, x-cos-meta-b`, 'access-control-max-age': '600' }],
+    ['a preflight without its method', 'OPTIONS', { origin: 'https://app.example.com' }, 400,
+      { vary: 'Origin', 'access-control-allow-origin': 'https://app.example.com', 'access-control-allow-methods': undefined, 'content-type': 'text/plain' }],
+    ['a preflight from elsewhere', 'OPTIONS', { origin: 'https://evil.example.com', 'access-control-request-method': 'GET' }, 404,
+      { vary: 'Origin', 'access-control-allow-origin': undefined, 'access-control-allow-methods': undefined }],
+    ['OPTIONS without an origin', 'OPTIONS', {}, 404, { vary: 'Origin', 'access-control-allow-origin': undefined }],
+    ['a read from the app', 'GET', { origin: 'https://localhost' }, 200,
+      { vary: 'Origin', 'access-control-allow-origin': 'https://localhost', 'access-control-expose-headers': EXPOSED, 'access-control-allow-methods': undefined, 'access-control-max-age': undefined }],
+    ['a read from elsewhere', 'GET', { origin: 'https://evil.example.com' }, 200, { vary: 'Origin', 'access-control-allow-origin': undefined, 'access-control-expose-headers': undefined }],
+    ['a read without an origin', 'GET', {}, 200, { vary: 'Origin', 'access-control-allow-origin': undefined }],
+  ])('CORS headers of %s', async (_name, method, headers, status, expected) => {
+    const res = await s.app.inject({ method, url: '/pan/config', headers })
+    expect([res.statusCode, Object.fromEntries(Object.keys(expected).map((k) => [k, res.headers[k]]))]).toEqual([status, expected])
+  })
+
   it('sets a CSP on documents, framing by the WebView allowed; other answers carry only nosniff and their resource policy', async () => {
     const csp = String((await s.get('/files/docs/guide.html')).headers['content-security-policy'])
     expect(csp).toContain("default-src 'self'")
