@@ -15,7 +15,7 @@ const MB = 1024 * 1024
 const BIG_MB = Number(process.env.BENCH_UPLOAD_MB || 200)
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5)
 const root = path.resolve(import.meta.dirname, '..', '..')
-// the worker's bound (src/platform/web/hashWorker.ts WHOLE_DIGEST_MAX)
+// the worker's bound (src/platform/web/fileDigest.ts WHOLE_DIGEST_MAX)
 const WHOLE_MB = 64
 
 /** Times one pass over the picked file in the shipped worker: with the digest, or a bare read. */
@@ -110,37 +110,43 @@ try {
   )
   console.log(`frames the page drew a second while the worker hashed: ${median(fps).toFixed(0)}`)
 
-  // a file at the bound digested whole: the browser's own digest against the pieces through the
-  // WebAssembly one (the path every file took before), each against a bare read, interleaved
-  const atBound = fileBytes(9, 9, WHOLE_MB * MB)
-  const boundPath = path.join(tmp, 'bound.mp4')
-  fs.writeFileSync(boundPath, atBound)
-  await rig.page.evaluate(() => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.id = 'bench-bound'
-    input.style.display = 'none'
-    document.body.append(input)
-  })
-  await rig.page.setInputFiles('#bench-bound', boundPath)
-  const whole: number[] = []
-  const pieces: number[] = []
-  const boundBare: number[] = []
-  let boundHex: string | null = null
-  const at = { input: 'bench-bound' }
-  await workerPass(rig, workerUrl, false, at)
-  for (let i = 0; i < ROUNDS; i++) {
-    const w = await workerPass(rig, workerUrl, false, at)
-    boundHex = w.hex
-    whole.push(w.ms)
-    pieces.push((await workerPass(rig, workerUrl, false, { ...at, stream: true })).ms)
-    boundBare.push((await workerPass(rig, workerUrl, true, at)).ms)
+  // files digested whole, a large photo and one at the bound: the browser's own digest against the
+  // pieces through the WebAssembly one (the path every file took before), each against a bare read
+  // (the worker's own reading, keeping nothing), interleaved
+  for (const [sizeMb, label] of [
+    [8, 'a large photo'],
+    [WHOLE_MB, 'the largest digested whole'],
+  ] as const) {
+    const bytes = fileBytes(9, sizeMb, sizeMb * MB)
+    const filePath = path.join(tmp, `whole-${sizeMb}.mp4`)
+    fs.writeFileSync(filePath, bytes)
+    const input = `bench-whole-${sizeMb}`
+    await rig.page.evaluate((id) => {
+      const el = document.createElement('input')
+      el.type = 'file'
+      el.id = id
+      el.style.display = 'none'
+      document.body.append(el)
+    }, input)
+    await rig.page.setInputFiles(`#${input}`, filePath)
+    const whole: number[] = []
+    const pieces: number[] = []
+    const wholeBare: number[] = []
+    let wholeHex: string | null = null
+    await workerPass(rig, workerUrl, false, { input })
+    for (let i = 0; i < ROUNDS; i++) {
+      const w = await workerPass(rig, workerUrl, false, { input })
+      wholeHex = w.hex
+      whole.push(w.ms)
+      pieces.push((await workerPass(rig, workerUrl, false, { input, stream: true })).ms)
+      wholeBare.push((await workerPass(rig, workerUrl, true, { input })).ms)
+    }
+    const wholeRight = wholeHex === createHash('sha256').update(bytes).digest('hex')
+    console.log(
+      `SHA-256 of a ${sizeMb} MB file (${label}) against a bare read: browser digest ${(median(whole) / median(wholeBare)).toFixed(2)}, ` +
+        `pieces through WebAssembly ${(median(pieces) / median(wholeBare)).toFixed(2)} (${median(whole).toFixed(0)} / ${median(pieces).toFixed(0)} / ${median(wholeBare).toFixed(0)} ms; digest ${wholeRight ? 'right' : 'WRONG'}; target ≤ 2)`,
+    )
   }
-  const boundRight = boundHex === createHash('sha256').update(atBound).digest('hex')
-  console.log(
-    `SHA-256 of a ${WHOLE_MB} MB file (the largest digested whole) against a bare read: browser digest ${(median(whole) / median(boundBare)).toFixed(2)}, ` +
-      `pieces through WebAssembly ${(median(pieces) / median(boundBare)).toFixed(2)} (${median(whole).toFixed(0)} / ${median(pieces).toFixed(0)} / ${median(boundBare).toFixed(0)} ms; digest ${boundRight ? 'right' : 'WRONG'}; target ≤ 2)`,
-  )
 
   // the first upload stores the bytes; every later pick of them sends none
   await uploadMs(rig, 'first.mp4', big)
