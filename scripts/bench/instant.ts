@@ -132,6 +132,7 @@ try {
     const whole: number[] = []
     const pieces: number[] = []
     const wholeBare: number[] = []
+    const inMemory: number[] = []
     let wholeHex: string | null = null
     await workerPass(rig, workerUrl, false, { input })
     for (let i = 0; i < ROUNDS; i++) {
@@ -140,11 +141,22 @@ try {
       whole.push(w.ms)
       pieces.push((await workerPass(rig, workerUrl, false, { input, stream: true })).ms)
       wholeBare.push((await workerPass(rig, workerUrl, true, { input })).ms)
+      // the part no reading can save: the browser's digest of bytes already in memory (it copies
+      // them first, into memory of its own)
+      inMemory.push(
+        await rig.page.evaluate(async (size) => {
+          const held = new Uint8Array(size).fill(1)
+          const t = performance.now()
+          await crypto.subtle.digest('SHA-256', held)
+          return performance.now() - t
+        }, sizeMb * MB),
+      )
     }
     const wholeRight = wholeHex === createHash('sha256').update(bytes).digest('hex')
     console.log(
       `SHA-256 of a ${sizeMb} MB file (${label}) against a bare read: browser digest ${(median(whole) / median(wholeBare)).toFixed(2)}, ` +
-        `pieces through WebAssembly ${(median(pieces) / median(wholeBare)).toFixed(2)} (${median(whole).toFixed(0)} / ${median(pieces).toFixed(0)} / ${median(wholeBare).toFixed(0)} ms; digest ${wholeRight ? 'right' : 'WRONG'}; target ≤ 2)`,
+        `pieces through WebAssembly ${(median(pieces) / median(wholeBare)).toFixed(2)} (${median(whole).toFixed(0)} / ${median(pieces).toFixed(0)} / ${median(wholeBare).toFixed(0)} ms; digest ${wholeRight ? 'right' : 'WRONG'}; target ≤ 2); ` +
+        `the browser's digest of the same bytes already in memory alone ${(median(inMemory) / median(wholeBare)).toFixed(2)} (${median(inMemory).toFixed(0)} ms)`,
     )
   }
 
