@@ -1,13 +1,12 @@
 // `npm run bench`: prints figures; nothing here is asserted.
 import { execSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { startupBundleFigures } from './bench/bundle.ts'
+import { printBundleFigures, startupBundleFigures } from './bench/bundle.ts'
 
 execSync('npx vite build --logLevel error', { stdio: 'inherit' })
 const f = startupBundleFigures()
 console.log('== start-up bundle ==')
-console.log(`start-up JS  (gzip), the group home in it: ${f.startupJsKB.toFixed(1)} KB   (target ≤ 62 KB)`)
-console.log(`start-up CSS (gzip): ${f.startupCssKB.toFixed(1)} KB   (target ≤ 10 KB)`)
+printBundleFigures(f)
 console.log(`all JS chunks (gzip): ${f.allJsKB.toFixed(1)} KB`)
 
 if (existsSync('scripts/bench/server.ts')) {

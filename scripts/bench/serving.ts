@@ -8,8 +8,11 @@
 // of a signed-out visitor in private-disk mode, each beside its floor: the bytes on its path over
 // the bandwidth plus the round trips that cannot be saved. Then each one's critical path, request
 // by request, from its median start.
+// With --against DIR (repeatable): the throttled starts of other builds too (another checkout's
+// dist/), each against the same server code, their rounds interleaved with this build's, so that
+// a change is measured before and after under the same load.
 // Printed, never asserted. Needs dist/ (npx vite build) and Chromium.
-// Run: npx tsx scripts/bench/serving.ts [--throttled]
+// Run: npx tsx scripts/bench/serving.ts [--throttled [--against ../other/dist]]
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -22,6 +25,7 @@ import { median } from './support'
 const DIST = path.resolve('dist')
 const throttled = process.argv.includes('--throttled')
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 5)
+const against = process.argv.flatMap((a, i, all) => (all[i - 1] === '--against' ? [path.resolve(a)] : []))
 
 /** The build without its .br and .gz files: what the server sent before they were made. */
 function uncompressedCopy(): string {
@@ -196,7 +200,8 @@ const rawDir = uncompressedCopy()
 const browser = await launchBrowser()
 const compressed = await serve(DIST)
 const raw = await serve(rawDir)
-const privateDisk = throttled ? await serve(DIST, { showPrivate: true }) : null
+// each build throttled: its own two servers (group mode, private-disk mode) over the same server code
+const builds = throttled ? await Promise.all([DIST, ...against].map(async (dir) => ({ dir, group: dir === DIST ? compressed : await serve(dir), privateDisk: await serve(dir, { showPrivate: true }) }))) : []
 try {
   const c = await start(browser, compressed, { throttle: false, repeat: true })
   const r = await start(browser, raw, { throttle: false })
@@ -205,23 +210,21 @@ try {
   console.log(`  HTML, JS and CSS: compressed ${kb(c.textWireBytes).padStart(9)}, uncompressed ${kb(r.textWireBytes).padStart(9)}: ${(c.textWireBytes / r.textWireBytes).toFixed(2)}   (target ≤ 0.35)`)
   console.log(`  with images and fonts: compressed ${kb(c.wireBytes).padStart(9)}, uncompressed ${kb(r.wireBytes).padStart(9)}: ${(c.wireBytes / r.wireBytes).toFixed(2)}`)
   console.log(`  repeat start, requests for hashed files under assets/: ${c.repeatAssetRequests}   (target 0)`)
-  if (throttled && privateDisk) {
+  if (throttled) {
     // a returning user: what the app itself kept from an earlier start (the private tree among it)
-    const group = await returning(browser, compressed, '.gi-cards .qun-item')
-    const privateStorage = await returning(browser, privateDisk, '.yun-list .file-item')
-    const groupRuns: Start[] = []
-    const privateRuns: Start[] = []
-    const signInRuns: Start[] = []
+    const runs = []
+    for (const b of builds) {
+      runs.push({ ...b, groupStorage: await returning(browser, b.group, '.gi-cards .qun-item'), privateStorage: await returning(browser, b.privateDisk, '.yun-list .file-item'), groupRuns: [] as Start[], privateRuns: [] as Start[], signInRuns: [] as Start[] })
+    }
     const rawRuns: Start[] = []
     for (let i = 0; i < ROUNDS; i++) {
-      groupRuns.push(await start(browser, compressed, { throttle: true, storage: group, probe: { tabs: ['群组', '消息', '我的'], home: '.gi-cards .qun-item' } }))
-      privateRuns.push(await start(browser, privateDisk, { throttle: true, storage: privateStorage, probe: { tabs: ['首页', '上传下载', '我的'], home: '.yun-list .file-item' } }))
-      signInRuns.push(await start(browser, privateDisk, { throttle: true, probe: { noTabBar: true, home: '.login-submit' } }))
+      for (const b of runs) {
+        b.groupRuns.push(await start(browser, b.group, { throttle: true, storage: b.groupStorage, probe: { tabs: ['群组', '消息', '我的'], home: '.gi-cards .qun-item' } }))
+        b.privateRuns.push(await start(browser, b.privateDisk, { throttle: true, storage: b.privateStorage, probe: { tabs: ['首页', '上传下载', '我的'], home: '.yun-list .file-item' } }))
+        b.signInRuns.push(await start(browser, b.privateDisk, { throttle: true, probe: { noTabBar: true, home: '.login-submit' } }))
+      }
       rawRuns.push(await start(browser, raw, { throttle: true }))
     }
-    const startup = startupFiles(DIST)
-    // the private disk's own code, which the page names in its Link header beside the start-up code
-    const appCode = (p: string) => startup.has(p) || (p.startsWith('/assets/') && /\.(js|css)$/.test(p))
     const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`
     const row = (label: string, times: number[], floor?: { ms: number; bytes: number }, rtts?: number, target?: string) =>
       console.log(
@@ -229,25 +232,30 @@ try {
           (floor ? `   floor ${sec(floor.ms)} (${kb(floor.bytes)} + ${rtts} × ${RTT_MS} ms): ${(median(times) / floor.ms).toFixed(2)}×` : '') +
           (target ? `   target ${target}` : ''),
       )
-    console.log(`first start under mobile throttling (${RTT_MS} ms RTT, 1.6 Mbit/s down, 750 kbit/s up, CPU 4×), cold cache, median of ${ROUNDS}`)
     const mid = (runs: Start[], key: 'homeMs' | 'modeTabBarMs') => runs.find((x) => x[key] === median(runs.map((y) => y[key]!))) ?? runs[0]
-    const g = mid(groupRuns, 'homeMs')
-    const p = mid(privateRuns, 'homeMs')
-    const l = mid(signInRuns, 'homeMs')
-    row('group mode, signed in: tab bar with 群组/消息/我的', groupRuns.map((x) => x.modeTabBarMs!), floorMs(g, (q) => startup.has(q), 2), 2, '≤ 0.9 s')
-    row('group mode, signed in: group home drawn', groupRuns.map((x) => x.homeMs!), floorMs(g, (q) => startup.has(q) || q === '/pan/groupList', 2), 2, '≤ 1.0 s')
-    row('private-disk mode, signed in, tree stored: home drawn', privateRuns.map((x) => x.homeMs!), floorMs(p, appCode, 2), 2, '≤ 1.0 s')
-    row('private-disk mode, signed out: sign-in page drawn', signInRuns.map((x) => x.homeMs!), floorMs(l, (q) => startup.has(q) || /^\/assets\/login-/.test(q), 2), 2, '≤ 1.0 s, ≤ 1.3× its floor')
-    row('signed out, uncompressed build: tab bar shown', rawRuns.map((x) => x.tabBarMs))
-    for (const [label, run] of [
-      ['group home', g],
-      ['private disk', p],
-      ['signed-out sign-in page', l],
-    ] as const) {
-      console.log(`  the ${label}'s requests in its median start, begun before it was drawn (ms from the navigation; drawn at ${run.homeMs!.toFixed(0)}):`)
-      for (const q of run.path) {
-        const u = new URL(q.url)
-        console.log(`    ${q.start.toFixed(0).padStart(5)}–${q.end.toFixed(0).padEnd(5)} ${kb(q.bytes).padStart(8)}  ${u.pathname}${u.search}`)
+    for (const b of runs) {
+      const startup = startupFiles(b.dir)
+      // the private disk's own code, which the page names in its Link header beside the start-up code
+      const appCode = (p: string) => startup.has(p) || (p.startsWith('/assets/') && /\.(js|css)$/.test(p))
+      console.log(`first start under mobile throttling (${RTT_MS} ms RTT, 1.6 Mbit/s down, 750 kbit/s up, CPU 4×), cold cache, median of ${ROUNDS}${runs.length > 1 ? `, ${path.relative(process.cwd(), b.dir) || '.'}` : ''}`)
+      const g = mid(b.groupRuns, 'homeMs')
+      const p = mid(b.privateRuns, 'homeMs')
+      const l = mid(b.signInRuns, 'homeMs')
+      row('group mode, signed in: tab bar with 群组/消息/我的', b.groupRuns.map((x) => x.modeTabBarMs!), floorMs(g, (q) => startup.has(q), 2), 2, '≤ 0.9 s')
+      row('group mode, signed in: group home drawn', b.groupRuns.map((x) => x.homeMs!), floorMs(g, (q) => startup.has(q) || q === '/pan/groupList', 2), 2, '≤ 1.0 s')
+      row('private-disk mode, signed in, tree stored: home drawn', b.privateRuns.map((x) => x.homeMs!), floorMs(p, appCode, 2), 2, '≤ 1.0 s')
+      row('private-disk mode, signed out: sign-in page drawn', b.signInRuns.map((x) => x.homeMs!), floorMs(l, (q) => startup.has(q) || /^\/assets\/login-/.test(q), 2), 2, '≤ 1.0 s, ≤ 1.3× its floor')
+      if (b.dir === DIST) row('signed out, uncompressed build: tab bar shown', rawRuns.map((x) => x.tabBarMs))
+      for (const [label, run] of [
+        ['group home', g],
+        ['private disk', p],
+        ['signed-out sign-in page', l],
+      ] as const) {
+        console.log(`  the ${label}'s requests in its median start, begun before it was drawn (ms from the navigation; drawn at ${run.homeMs!.toFixed(0)}):`)
+        for (const q of run.path) {
+          const u = new URL(q.url)
+          console.log(`    ${q.start.toFixed(0).padStart(5)}–${q.end.toFixed(0).padEnd(5)} ${kb(q.bytes).padStart(8)}  ${u.pathname}${u.search}`)
+        }
       }
     }
   }
@@ -255,6 +263,9 @@ try {
   await browser.close()
   await compressed.close()
   await raw.close()
-  await privateDisk?.close()
+  for (const b of builds) {
+    if (b.group !== compressed) await b.group.close()
+    await b.privateDisk.close()
+  }
   fs.rmSync(rawDir, { recursive: true, force: true })
 }
