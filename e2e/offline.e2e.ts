@@ -89,6 +89,44 @@ describe('a screen whose code cannot load', () => {
   })
 })
 
+describe('the private disk inside the home, its code failing', () => {
+  const s = modeServer('1')
+  const disk = /\/assets\/disk-.+\.js$/
+  const drawnDisk = (page: Page) => page.locator('.yun-index .file-item').first().waitFor()
+  it.each([
+    [
+      'a tap on "点击重试"',
+      async ({ page, context }: PhoneApp) => {
+        await context.unroute(disk)
+        await failure(page).getByRole('button', { name: '点击重试' }).click()
+      },
+    ],
+    [
+      'the network coming back',
+      async ({ context }: PhoneApp) => {
+        await context.setOffline(true)
+        await context.unroute(disk)
+        await context.setOffline(false)
+      },
+    ],
+  ])('shows the failure state under the tab bar, and the disk after %s', async (_how, restore) => {
+    await s.withApp(
+      async (app) => {
+        const { page } = app
+        await expect.poll(() => failure(page).isVisible()).toBe(true)
+        expect(await failure(page).innerText()).toContain('加载失败')
+        expect(await visibleRoute(page)).toBe('/pages/index')
+        expect(await page.locator('.tabbar .tab-text').allInnerTexts()).toEqual(['首页', '上传下载', '我的'])
+
+        await restore(app)
+        await drawnDisk(page)
+        expect(await failure(page).count()).toBe(0)
+      },
+      { prepare: async (context) => void (await context.route(disk, (r) => r.abort('failed'))) },
+    )
+  })
+})
+
 describe('the app on the device', () => {
   const s = modeServer('1')
   const tab = (page: Page, t: string) => page.locator('.tabbar').getByText(t, { exact: true }).click()

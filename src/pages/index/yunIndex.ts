@@ -1,11 +1,6 @@
 // The private disk's component, loaded once: start-up asks for it as soon as it knows the mode.
-import type { Component } from 'vue'
+import { lazyCode } from '../lazyPage'
 
-let loading: Promise<Component> | null = null
+export const yunIndex = lazyCode(() => import('../yun/index/index.vue').then((m) => m.default))
 
-export function loadYunIndex(): Promise<Component> {
-  loading ??= import('../yun/index/index.vue').then((m) => m.default)
-  // a failed load may be tried again by the next mount
-  loading.catch(() => (loading = null))
-  return loading
-}
+export const loadYunIndex = () => yunIndex.fetch()
