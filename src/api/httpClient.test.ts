@@ -2,7 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createApiClient } from './apiClient'
-import { createHttpClient, parseEvents, toQuery, type HttpClientOptions } from './httpClient'
+import { parseEvents } from './eventStream'
+import { createHttpClient, toQuery, type HttpClientOptions } from './httpClient'
 
 // One small server whose answer is driven by the path.
 let server: Server

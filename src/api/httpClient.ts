@@ -42,29 +42,6 @@ export interface HttpClient {
   events(path: string, onEvent: (event: string, data: unknown) => void): EventStream
 }
 
-/**
- * Feeds text of an event stream; calls `emit` for each complete event (name and data text) and
- * answers what is left over for the next chunk. Comment lines (heartbeats) emit nothing.
- */
-export function parseEvents(text: string, emit: (event: string, data: string) => void): string {
-  const blocks = text.replace(/\r\n?/g, '\n').split('\n\n')
-  const rest = blocks.pop() ?? ''
-  for (const block of blocks) {
-    let event = 'message'
-    const data: string[] = []
-    for (const line of block.split('\n')) {
-      if (line === '' || line.startsWith(':')) continue
-      const colon = line.indexOf(':')
-      const field = colon < 0 ? line : line.slice(0, colon)
-      const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '')
-      if (field === 'event') event = value
-      else if (field === 'data') data.push(value)
-    }
-    if (data.length) emit(event, data.join('\n'))
-  }
-  return rest
-}
-
 /** Every failure reaches callers as this one value. */
 export const HTTP_FAILURE = 'err'
 
@@ -142,47 +119,25 @@ export function createHttpClient(opts: HttpClientOptions): HttpClient {
 
   const silenceMs = opts.streamSilenceMs ?? 60000
 
+  // the stream's code comes when the first stream opens, after the first screen
   function events(path: string, onEvent: (event: string, data: unknown) => void): EventStream {
-    const ctrl = new AbortController()
-    let timer: ReturnType<typeof setTimeout> | undefined
-    const quiet = () => {
-      clearTimeout(timer)
-      timer = setTimeout(() => ctrl.abort(), silenceMs)
+    let stream: EventStream | null = null
+    let closedEarly = false
+    const closed = import('./eventStream').then(
+      (m) => {
+        if (closedEarly) return 'lost' as const
+        stream = m.openEventStream({ url: base + path, headers: { ...headers(false), accept: 'text/event-stream' }, fetch: doFetch, silenceMs, onEnded: opts.onSignInRequired }, onEvent)
+        return stream.closed
+      },
+      () => 'lost' as const,
+    )
+    return {
+      close() {
+        closedEarly = true
+        stream?.close()
+      },
+      closed,
     }
-    async function run(): Promise<StreamClose> {
-      let ended = false
-      try {
-        quiet()
-        const res = await doFetch(base + path, { method: 'GET', headers: { ...headers(false), accept: 'text/event-stream' }, signal: ctrl.signal })
-        if (res.status === 419) ended = true
-        if (!res.ok || !res.body) return ended ? 'ended' : 'lost'
-        const reader = res.body.getReader()
-        const decoder = new TextDecoder()
-        let rest = ''
-        for (;;) {
-          const { value, done } = await reader.read()
-          if (done) break
-          quiet()
-          rest = parseEvents(rest + decoder.decode(value, { stream: true }), (event, text) => {
-            if (event === 'end') ended = true
-            let data: unknown = null
-            try {
-              data = JSON.parse(text)
-            } catch {}
-            onEvent(event, data)
-          })
-          if (ended) break
-        }
-        return ended ? 'ended' : 'lost'
-      } catch {
-        return ended ? 'ended' : 'lost'
-      } finally {
-        clearTimeout(timer)
-        ctrl.abort()
-        if (ended) opts.onSignInRequired()
-      }
-    }
-    return { close: () => ctrl.abort(), closed: run() }
   }
 
   return {
