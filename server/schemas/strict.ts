@@ -32,8 +32,14 @@ const DIGITS = /^-?\d{1,16}$/
 
 export const hasControl = (text: string) => CONTROL.test(text)
 
+// the schemas are the routes' own, fixed at start: what each names is worked out once
+const typesMemo = new WeakMap<JsonSchema, (string | undefined)[]>()
+const propertiesMemo = new WeakMap<Record<string, JsonSchema>, [string, JsonSchema][]>()
+
 function typesOf(s: JsonSchema): (string | undefined)[] {
-  return s.anyOf ? s.anyOf.flatMap(typesOf) : [s.type]
+  let types = typesMemo.get(s)
+  if (!types) typesMemo.set(s, (types = s.anyOf ? s.anyOf.flatMap(typesOf) : [s.type]))
+  return types
 }
 
 function valueFault(s: JsonSchema, v: unknown): string | null {
@@ -62,7 +68,9 @@ function valueFault(s: JsonSchema, v: unknown): string | null {
 /** The first fault of `data` against the properties `schema` names; wrong shapes are the schema's. */
 export function inputFault(schema: JsonSchema | undefined, data: unknown): string | null {
   if (!schema?.properties || data === null || typeof data !== 'object' || Array.isArray(data)) return null
-  for (const [name, sub] of Object.entries(schema.properties)) {
+  let properties = propertiesMemo.get(schema.properties)
+  if (!properties) propertiesMemo.set(schema.properties, (properties = Object.entries(schema.properties)))
+  for (const [name, sub] of properties) {
     if (!Object.hasOwn(data, name)) continue
     const fault = valueFault(sub, (data as Record<string, unknown>)[name])
     if (fault) return `${name} ${fault}`
@@ -82,10 +90,10 @@ export function strictInputs(app: FastifyInstance<any, any, any, any, any>): Rou
     const { querystring, body, params } = schema
     routes.push({ methods: ([] as string[]).concat(route.method), url: route.url, querystring, body, params })
     if (!querystring && !body && !params) return
-    const check: preValidationHookHandler = async (req) => {
+    const check: preValidationHookHandler = (req, _reply, done) => {
       const fault =
         inputFault(querystring, req.query) ?? inputFault(body, req.body) ?? inputFault(params, req.params)
-      if (fault) throw Object.assign(new Error(fault), { statusCode: 400, code: 'FST_ERR_VALIDATION' })
+      done(fault ? Object.assign(new Error(fault), { statusCode: 400, code: 'FST_ERR_VALIDATION' }) : undefined)
     }
     const before = route.preValidation
     route.preValidation = [...(Array.isArray(before) ? before : before ? [before] : []), check]

@@ -18,8 +18,7 @@ export interface GroupFileOut extends GroupFile {
   file: GroupFileContent & { screen: string; size: number }
 }
 
-type FileRow = Omit<GroupFilesTable, 'id'> & { id: number; child_count: unknown; favorite_id: unknown; preview_status: string | null }
-type PlainRow = Omit<FileRow, 'child_count' | 'favorite_id'>
+type StarredRow = Omit<GroupFilesTable, 'id'> & { id: number; favorite_id: unknown; preview_status: string | null }
 
 function listing(db: Db) {
   return db.selectFrom('group_files as f').leftJoin('derivatives as d', 'd.source', 'f.preview').selectAll('f').select('d.status as preview_status')
@@ -37,7 +36,7 @@ function starredListing(db: Db, userId: number | RawBuilder<number>) {
  * paging deep into a large folder does not count what it skips): one grouped statement, none
  * when the page holds no folder.
  */
-async function withCounts(db: Db, rows: (PlainRow & { favorite_id: unknown })[]): Promise<FileRow[]> {
+async function countsOfFolders(db: Db, rows: StarredRow[]): Promise<Map<number, number>> {
   const dirs = rows.filter((r) => num(r.is_dir) === 1)
   const counts = new Map<number, number>()
   if (dirs.length) {
@@ -50,7 +49,7 @@ async function withCounts(db: Db, rows: (PlainRow & { favorite_id: unknown })[])
         : await countsOf(db, groups, ids).execute()
     for (const c of found) counts.set(Number(c.pid), num(c.n))
   }
-  return rows.map((r) => ({ ...r, child_count: counts.get(r.id) ?? 0 }))
+  return counts
 }
 
 function countsOf(db: Db, groups: unknown[], ids: unknown[]) {
@@ -69,24 +68,25 @@ const countQuery = compiledPerShape((n: number) => (db: Db, v: Record<string, un
   countsOf(db, [v.group], Array.from({ length: n }, (_, i) => v[`p${i}`])),
 )
 
-function toOut(r: FileRow, urls: Urls): GroupFileOut {
+/** `counts`: the entries of each folder among the rows (countsOfFolders) */
+function toOut(r: StarredRow, urls: Urls, counts: Map<number, number>): GroupFileOut {
   const isDir = num(r.is_dir) === 1
   const src = isDir ? '' : urls.of(r.src)
   const { size, sizeExt } = isDir ? { size: 0, sizeExt: '' } : sizeParts(num(r.size))
-  const failed = r.preview_status === FAILED
+  const [preview, screen] = isDir ? ['', ''] : urls.pictures(r.preview, r.preview_status === FAILED)
   return {
     id: r.id,
     name: r.name,
     is_dir: isDir ? 1 : 0,
     type: isDir ? 0 : r.type,
     time: r.created_at,
-    childCount: isDir ? num(r.child_count) : 0,
+    childCount: isDir ? (counts.get(r.id) ?? 0) : 0,
     isFavorite: r.favorite_id != null ? 1 : 0,
     src,
     file: {
       src,
-      preview: isDir ? '' : urls.picture(r.preview, 'thumb', failed),
-      screen: isDir ? '' : urls.picture(r.preview, 'screen', failed),
+      preview,
+      screen,
       ext: isDir ? '' : r.ext, size, sizeExt, duration: num(r.duration) },
   }
 }
@@ -145,7 +145,8 @@ export async function folderAnswer(db: Db, urls: Urls, tokenHash: string, rules:
     }
   }
   const rows = await (early ?? pageRows(db, { userId }, { groupId, pid, videos, anchor }, req.page))
-  return { ok: true, value: (await withCounts(db, rows)).map((r) => toOut(r, urls)) }
+  const counts = await countsOfFolders(db, rows)
+  return { ok: true, value: rows.map((r) => toOut(r, urls, counts)) }
 }
 
 /** One page of rows with the user's stars, for the user given or the session of a token. */
@@ -238,12 +239,13 @@ export async function filesByIds(db: Db, urls: Urls, userId: number, ids: number
     .where('f.id', 'in', unique)
     .where('f.is_dir', '=', 0)
   if (onlyType !== undefined) q = q.where('f.type', '=', onlyType)
-  const rows = await withCounts(db, await q.execute())
+  const rows = await q.execute()
+  const counts = await countsOfFolders(db, rows)
   const byId = new Map(rows.map((r) => [r.id, r]))
   const out: GroupFileOut[] = []
   for (const id of ids) {
     const r = byId.get(id)
-    if (r) out.push(toOut(r, urls))
+    if (r) out.push(toOut(r, urls, counts))
   }
   return out
 }

@@ -31,10 +31,13 @@ async function rowsOf(db: Db, userId: number): Promise<NodeRow[]> {
     .execute()
 }
 
+const NO_PICTURES: [string, string] = ['', '']
+
 export function buildTree(rows: NodeRow[], urls: Urls): PrivateNodeOut[] {
   const nodes = new Map<number, PrivateNodeOut>()
   for (const r of rows) {
     const isDir = num(r.is_dir) === 1
+    const [preview, screen] = isDir ? NO_PICTURES : urls.pictures(r.preview, r.preview_status === FAILED)
     nodes.set(r.id, {
       id: r.id,
       is_dir: isDir ? 1 : 0,
@@ -44,8 +47,8 @@ export function buildTree(rows: NodeRow[], urls: Urls): PrivateNodeOut[] {
       size: isDir ? 0 : num(r.size),
       time: r.updated_at,
       src: isDir ? '' : urls.of(r.src),
-      preview: isDir ? '' : urls.picture(r.preview, 'thumb', r.preview_status === FAILED),
-      screen: isDir ? '' : urls.picture(r.preview, 'screen', r.preview_status === FAILED),
+      preview,
+      screen,
       children: [],
     })
   }
@@ -96,8 +99,7 @@ export function treeText(rows: NodeRow[], urls: Urls): Buffer {
     const isDir = num(r.is_dir) === 1
     const failed = r.preview_status === FAILED
     const src = isDir ? '' : urls.of(r.src)
-    const preview = isDir ? '' : urls.picture(r.preview, 'thumb', failed)
-    const screen = isDir ? '' : urls.picture(r.preview, 'screen', failed)
+    const [preview, screen] = isDir ? NO_PICTURES : urls.pictures(r.preview, failed)
     // one look over the texts: almost always none of them needs escaping
     const q = NEEDS_ESCAPE.test(r.name + r.updated_at + src + preview + screen) ? JSON.stringify : (t: string) => `"${t}"`
     return (

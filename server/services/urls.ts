@@ -14,6 +14,8 @@ export interface Urls {
    * decodable picture. Addresses this server cannot make pictures of stay as they are.
    */
   picture(stored: string, kind: PictureKind, failed: boolean): string
+  /** `picture`'s thumbnail and screen-size picture at once: the address is made once for both */
+  pictures(stored: string, failed: boolean): [thumb: string, screen: string]
 }
 
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/
@@ -46,6 +48,8 @@ export function urlsFor(origin: string, bucket: string, signing: Signing): Urls 
   const signed = (signer: UrlSigner, key: string, base: string) =>
     key.startsWith(PRIVATE_PREFIX) ? `${base}?${signer.query(key, signing.now())}` : base
   const realPrefix = signing.real ? `https://${signing.real.host}/` : null
+  const thumbQuery = processingQuery('thumb', signing.pictureFormat)
+  const screenQuery = processingQuery('screen', signing.pictureFormat)
   return {
     origin,
     of(stored) {
@@ -62,14 +66,18 @@ export function urlsFor(origin: string, bucket: string, signing: Signing): Urls 
       return stored
     },
     picture(stored, kind, failed) {
-      if (!stored || failed) return ''
+      return this.pictures(stored, failed)[kind === 'thumb' ? 0 : 1]
+    },
+    pictures(stored, failed) {
+      if (!stored || failed) return ['', '']
       const address = this.of(stored)
       // the picture is the object's own address with the storage's processing query: the stand-in
       // makes it for its objects and seed media, a real bucket with its own image processing; a
       // private object's signature opens its pictures too
       const processed = derivableSource(stored) !== null || (signing.realProcessing && realPrefix !== null && stored.startsWith(realPrefix))
-      if (!processed) return address
-      return `${address}${address.includes('?') ? '&' : '?'}${processingQuery(kind, signing.pictureFormat)}`
+      if (!processed) return [address, address]
+      const joint = address.includes('?') ? '&' : '?'
+      return [`${address}${joint}${thumbQuery}`, `${address}${joint}${screenQuery}`]
     },
   }
 }
