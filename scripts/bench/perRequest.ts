@@ -3,7 +3,8 @@
 // route ran for its answer, prepared once and run through the same driver (the token check left
 // out: that is the app's cost). With TEST_DATABASE_URL the same on PostgreSQL, and the private
 // tree of 100 000 nodes there. Rounds interleave the app and its floor, so a change in the
-// machine's load reaches both alike. Printed, never asserted. Run: npx tsx scripts/bench/perRequest.ts
+// machine's load reaches both alike; the small answers are timed again once the process has served
+// some thousands of requests (BENCH_WARM_ROUNDS). Printed, never asserted. Run: npx tsx scripts/bench/perRequest.ts
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
@@ -16,6 +17,7 @@ import { createTestDatabase, testDatabaseUrl } from '../../server/testDatabase'
 import { fillPrivateDisk, joinedGroup, median, withBenchDatabase } from './support'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 300)
+const WARM_ROUNDS = Number(process.env.BENCH_WARM_ROUNDS || 3000)
 const FOLDER_ENTRIES = 10_000
 
 interface Case {
@@ -127,28 +129,41 @@ async function bench(env: Record<string, string>, cases: Case[]) {
           await request(c)
           await runFloor(c)
         }
-      const appMs = new Map(active.map((c) => [c.name, [] as number[]]))
-      const floorMs = new Map(active.map((c) => [c.name, [] as number[]]))
       const time = async (into: number[], f: () => Promise<unknown>) => {
         const t0 = performance.now()
         await f()
         into.push(performance.now() - t0)
       }
-      const rounds = (c: Case) => (c.pgOnly ? Math.min(ROUNDS, 30) : ROUNDS)
-      for (let r = 0; r < ROUNDS; r++) {
-        for (const c of active) {
-          if (r >= rounds(c)) continue
-          await time(appMs.get(c.name)!, () => request(c))
-          await time(floorMs.get(c.name)!, () => runFloor(c))
+      const measure = async (which: Case[], heading: string) => {
+        const appMs = new Map(which.map((c) => [c.name, [] as number[]]))
+        const floorMs = new Map(which.map((c) => [c.name, [] as number[]]))
+        const rounds = (c: Case) => (c.pgOnly ? Math.min(ROUNDS, 30) : ROUNDS)
+        for (let r = 0; r < ROUNDS; r++) {
+          for (const c of which) {
+            if (r >= rounds(c)) continue
+            await time(appMs.get(c.name)!, () => request(c))
+            await time(floorMs.get(c.name)!, () => runFloor(c))
+          }
+        }
+        console.log(`${pgDb ? 'PostgreSQL' : 'SQLite'}: ${heading}`)
+        for (const c of which) {
+          const a = median(appMs.get(c.name)!)
+          const f = median(floorMs.get(c.name)!)
+          const target = c.targets[pgDb ? 1 : 0]
+          console.log(`  ${c.name.padEnd(38)} ${a.toFixed(3).padStart(8)} ms against ${f.toFixed(3).padStart(7)} ms (${floors.get(c.name)!.length} statements): ${(a / f).toFixed(2).padStart(6)}×${target ? `   target ${target}` : ''}`)
         }
       }
-      console.log(`${pgDb ? 'PostgreSQL' : 'SQLite'}: the app (inject, signed in) against its statements prepared once (medians; rounds interleaved)`)
-      for (const c of active) {
-        const a = median(appMs.get(c.name)!)
-        const f = median(floorMs.get(c.name)!)
-        const target = c.targets[pgDb ? 1 : 0]
-        console.log(`  ${c.name.padEnd(38)} ${a.toFixed(3).padStart(8)} ms against ${f.toFixed(3).padStart(7)} ms (${floors.get(c.name)!.length} statements): ${(a / f).toFixed(2).padStart(6)}×${target ? `   target ${target}` : ''}`)
+      await measure(active, 'the app (inject, signed in) against its statements prepared once (medians; rounds interleaved)')
+      // the same once the process has served some thousands of requests, as a running server has:
+      // the first rounds above still pay for the engine's compiling of the request path
+      const small = active.filter((c) => !c.pgOnly)
+      for (let r = 0; r < WARM_ROUNDS; r++) {
+        for (const c of small) {
+          await request(c)
+          await runFloor(c)
+        }
       }
+      await measure(small, `the same after ${WARM_ROUNDS} more rounds of each`)
     } finally {
       await closeBare()
       await app.close()
