@@ -1,9 +1,9 @@
 // Drives every operation of the app's operation table against the running local server and
 // checks that each answer has the shape the app reads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Type, type TSchema } from 'typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import { createApiClient, operations, type ApiClient, type OperationName } from '../src/api/apiClient'
+import { createApiClient, operations, type Answers, type ApiClient, type ArgsOf, type OperationName, type RequestOf } from '../src/api/apiClient'
 import { defaultUploadBucket, demoMobile, privateKeyPrefix, storageClass } from '../src/api/constants'
 import { createHttpClient } from '../src/api/httpClient'
 import { buildSmsPayload } from '../src/api/smsPayload'
@@ -12,7 +12,7 @@ import type { CosCredentialsAnswer, GroupFile, GroupListAnswer, GroupSummary, Pr
 import { buildCosForm } from '../src/platform/cosForm'
 import { startServer, type RunningServer } from './support/server'
 
-function expectShape(schema: TSchema, value: unknown) {
+function expectShape<S extends TSchema>(schema: S, value: unknown): asserts value is Static<S> {
   const errors = [...Value.Errors(schema, value)].slice(0, 3)
   expect(errors, JSON.stringify(value).slice(0, 400)).toEqual([])
 }
@@ -27,9 +27,16 @@ let signInRedirects = 0
 let api: ApiClient
 const called = new Set<OperationName>()
 
-function call<K extends OperationName>(name: K, params?: Record<string, unknown>) {
+function call<K extends OperationName>(name: K, ...args: ArgsOf<K>): Promise<Answers[K]> {
   called.add(name)
-  return api[name](params)
+  return (api[name] as (...a: ArgsOf<K>) => Promise<Answers[K]>)(...args)
+}
+
+/** A page of `files`, checked to be one. */
+async function filesList(params: RequestOf<'files'>) {
+  const answer = await call('files', params)
+  expectShape(Files, answer)
+  return answer.list
 }
 
 beforeAll(async () => {
@@ -87,7 +94,7 @@ describe('the operation table against the local server', () => {
     const code = line!.split(' ')[1]
     const login = await call('login', { mobile, code })
     expectShape(SignedIn, login)
-    token = login.user!.token
+    token = login.user.token
     expectShape(UserAnswer, await call('user'))
 
     const profile = await call('changeUser', { type: 'profile', avatar: 7, name: '契约测试' })
@@ -103,8 +110,9 @@ describe('the operation table against the local server', () => {
 
   it('sign-in by password as the demo user; the group lists', async () => {
     const login = await call('login', { mobile: demoMobile, password: process.env.DEMO_PASSWORD || 'demo123456' })
+    expectShape(SignedIn, login)
     expect(login.status).toBe(1)
-    demoToken = login.user!.token
+    demoToken = login.user.token
     token = demoToken
     const home = (await call('groupList')) as GroupListAnswer
     expectShape(GroupList, home)
@@ -117,7 +125,7 @@ describe('the operation table against the local server', () => {
     expect(found.map((g) => g.id)).toEqual([recommend[0].id])
     expect(await call('groupList', { key: '0' })).toEqual([])
 
-    const centre = (await call('groupList', { isMessage: 1 })) as GroupListAnswer
+    const centre = (await call('groupList', { isMessage: '1' })) as GroupListAnswer
     expectShape(GroupList, centre)
     for (const g of centre.list) expect(typeof g.message).toBe('string')
 
@@ -135,7 +143,7 @@ describe('the operation table against the local server', () => {
     expectShape(Status, await call('topGroup', { id: target.id }))
     expect(((await call('group', { id: target.id })) as GroupSummary).isTop).toBe(1)
     // a caller's own `type` is overridden by the table's
-    expectShape(Status, await call('quitGroup', { id: target.id, type: 'join' }))
+    expectShape(Status, await call('quitGroup', { id: target.id, type: 'join' } as RequestOf<'quitGroup'>))
     expect(((await call('group', { id: target.id })) as GroupSummary).hasJoin).toBe(0)
   })
 
@@ -149,15 +157,16 @@ describe('the operation table against the local server', () => {
     }
     expect(pages.map((p) => p.length)).toEqual([30, 30, 10, 0])
     const videoDir = pages[0].find((f) => f.name === '视频合集')!
-    const first = (await call('files', { id: official.id, pid: videoDir.id, page: 1 })).list
+    const first = await filesList({ id: official.id, pid: videoDir.id, page: 1 })
     const anchor = first[5]
     const play1 = await call('files', { id: official.id, pid: videoDir.id, page: 1, type: 2, group_file_id: anchor.id })
     expectShape(Files, play1)
     expect(play1.list[0].id).toBe(anchor.id)
     const play2 = await call('files', { id: official.id, pid: videoDir.id, page: 2, type: 2, group_file_id: -1 })
+    expectShape(Files, play2)
     expect([play1.list.length, play2.list.length]).toEqual([30, 1])
     const ids = [play2.list[0].id, play1.list[3].id, play1.list[1].id]
-    const listMode = await call('files', { page: 1, type: 2, group_file_id: ids[1], group_file_ids: ids })
+    const listMode = await call('files', { page: 1, type: 2, group_file_id: ids[1], group_file_ids: ids.map(String) })
     expectShape(Files, listMode)
     expect(listMode.list.map((f: GroupFile) => f.id)).toEqual(ids)
 
@@ -170,7 +179,7 @@ describe('the operation table against the local server', () => {
 
   it('favourites', async () => {
     const official = joined.find((g) => g.name === 'Morvane官方资源站')!
-    const file = (await call('files', { id: official.id, page: 1, pid: 0 })).list.find((f: GroupFile) => !f.is_dir)!
+    const file = (await filesList({ id: official.id, page: 1, pid: 0 })).find((f: GroupFile) => !f.is_dir)!
     expectShape(Status, await call('addFavorite', { group_file_id: file.id }))
     const favs = await call('favorite', { page: 1 })
     expectShape(Type.Array(Favorite), favs)
@@ -202,7 +211,7 @@ describe('the operation table against the local server', () => {
 
   it('feedback and the rich texts', async () => {
     expectShape(Status, await call('userFeedback', { con: '这是一条反馈' }))
-    for (const type of ['xieyi', 'yinsi', 'quanli']) expectShape(Rich, await call('xieyi', { type }))
+    for (const type of ['xieyi', 'yinsi', 'quanli'] as const) expectShape(Rich, await call('xieyi', { type }))
     for (const type of [1, 2]) expectShape(Rich, await call('banner', { type }))
   })
 
@@ -312,7 +321,8 @@ describe('the operation table against the local server', () => {
   it('sign-out ends the session on the server', async () => {
     const signedIn = token
     const login = await call('login', { mobile, password: 'contract-123' })
-    token = login.user!.token
+    expectShape(SignedIn, login)
+    token = login.user.token
     expectShape(Status, await call('logout'))
     await expect(call('user')).rejects.toBe('err')
     token = signedIn
@@ -330,7 +340,9 @@ describe('the operation table against the local server', () => {
 
   it('sign-out ends the session, and answers the same once it has ended', async () => {
     token = null
-    token = (await call('login', { mobile, password: 'contract-123' })).user!.token
+    const login = await call('login', { mobile, password: 'contract-123' })
+    expectShape(SignedIn, login)
+    token = login.user.token
     for (let i = 0; i < 2; i++) expect(await call('logout')).toEqual({ status: 1, msg: '已退出登录' })
     await expect(call('user')).rejects.toBe('err')
     token = demoToken
@@ -339,7 +351,8 @@ describe('the operation table against the local server', () => {
   it('account deletion ends the session', async () => {
     token = null
     const login = await call('login', { mobile, password: 'contract-123' })
-    token = login.user!.token
+    expectShape(SignedIn, login)
+    token = login.user.token
     expectShape(Status, await call('changeUser', { type: 'unset', code: await freshCode(mobile) }))
     await expect(call('user')).rejects.toBe('err')
     token = demoToken

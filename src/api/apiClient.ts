@@ -1,25 +1,8 @@
 // The table of server operations. Each is a thin wrapper that fixes method and path and
-// merges fixed members over the caller's.
+// merges fixed members over the caller's. What each takes is its request schema's type (wire.ts).
 import type { HttpClient, Params, RequestOptions } from './httpClient'
-import type {
-  CosCredentialsAnswer,
-  FavoriteEntry,
-  FilesAnswer,
-  GroupListAnswer,
-  GroupSummary,
-  LoginAnswer,
-  MessageItem,
-  PrivateFileNode,
-  Refusal,
-  RemoteConfig,
-  ShareEntry,
-  ShareLevel,
-  ShareMade,
-  StatusAnswer,
-  TrashEntry,
-  UnreadFigures,
-  UserProfile,
-} from './types'
+import type { Static, TSchema } from 'typebox'
+import type * as Wire from './wire'
 
 type Method = 'GET' | 'POST'
 
@@ -87,64 +70,125 @@ export const operations = {
 
 export type OperationName = keyof typeof operations
 
-/** What each operation answers, as the callers read it. */
+/** Each operation's request schema, as the server validates it. */
+interface Requests {
+  config: typeof Wire.NoInput
+  user: typeof Wire.NoInput
+  groupList: typeof Wire.GroupListQuery
+  login: typeof Wire.LoginQuery
+  logout: typeof Wire.NoInput
+  sendSms: typeof Wire.SendSmsQuery
+  group: typeof Wire.GroupQuery
+  quitGroup: typeof Wire.GroupChangeBody
+  topGroup: typeof Wire.GroupChangeBody
+  joinGroup: typeof Wire.GroupChangeBody
+  files: typeof Wire.FilesQuery
+  userFeedback: typeof Wire.FeedbackQuery
+  changeUser: typeof Wire.ChangeUserBody
+  xieyi: typeof Wire.XieyiQuery
+  banner: typeof Wire.BannerQuery
+  favorite: typeof Wire.FavoriteQuery
+  delFavorite: typeof Wire.FavoriteChangeBody
+  addFavorite: typeof Wire.FavoriteChangeBody
+  message: typeof Wire.MessageQuery
+  sendMessage: typeof Wire.SendMessageBody
+  unreadCount: typeof Wire.NoInput
+  messageRead: typeof Wire.MessageReadBody
+  privateFileList: typeof Wire.NoInput
+  privateFile: typeof Wire.PrivateFileBody
+  renamePrivate: typeof Wire.PrivateFileBody
+  movePrivate: typeof Wire.PrivateFileBody
+  privateTrashList: typeof Wire.NoInput
+  restoreTrash: typeof Wire.PrivateTrashBody
+  delTrash: typeof Wire.PrivateTrashBody
+  emptyTrash: typeof Wire.PrivateTrashBody
+  delPrivateMany: typeof Wire.PrivateFileBody
+  movePrivateMany: typeof Wire.PrivateFileBody
+  restoreTrashMany: typeof Wire.PrivateTrashBody
+  delTrashMany: typeof Wire.PrivateTrashBody
+  createShare: typeof Wire.ShareBody
+  cancelShare: typeof Wire.ShareBody
+  myShares: typeof Wire.NoInput
+  share: typeof Wire.ShareQuery
+  saveShare: typeof Wire.ShareBody
+  captcha: typeof Wire.NoInput
+  node: typeof Wire.NoInput
+  h5view: typeof Wire.NoInput
+  pushSendSms: typeof Wire.NoInput
+  pushLogin: typeof Wire.NoInput
+  pushIndex: typeof Wire.NoInput
+  pushDetail: typeof Wire.NoInput
+  pushMoney: typeof Wire.NoInput
+  pushGroup: typeof Wire.NoInput
+  pushImage: typeof Wire.NoInput
+  pushUser: typeof Wire.NoInput
+}
+
+type FixedKeys<K extends OperationName> = (typeof operations)[K] extends { fixed: infer F } ? keyof F : never
+/** What a caller of operation `K` sends: its request schema's fields but those the table fixes. */
+export type RequestOf<K extends OperationName> = Omit<Wire.Sent<Requests[K]>, FixedKeys<K>>
+/** An operation's arguments: the request may be left out when it has no required field. */
+export type ArgsOf<K extends OperationName> = Partial<RequestOf<K>> extends RequestOf<K> ? [params?: RequestOf<K>, opts?: RequestOptions] : [params: RequestOf<K>, opts?: RequestOptions]
+
+/** What each operation answers: the type of its answer schema (wire.ts), as the server declares it. */
+type Answer<S extends TSchema> = Static<S>
 export interface Answers {
-  config: RemoteConfig
-  user: { user: UserProfile }
+  config: Answer<typeof Wire.RemoteConfig>
+  user: Answer<typeof Wire.UserAnswer>
   /** the home's lists, or with `key` the groups found */
-  groupList: GroupListAnswer | GroupSummary[]
-  login: LoginAnswer
-  logout: StatusAnswer
-  sendSms: StatusAnswer
-  group: GroupSummary | Refusal
-  quitGroup: StatusAnswer
-  topGroup: StatusAnswer
-  joinGroup: StatusAnswer
-  files: FilesAnswer
-  userFeedback: StatusAnswer
-  changeUser: StatusAnswer
-  xieyi: { con: string }
-  banner: { con: string }
-  favorite: FavoriteEntry[]
-  delFavorite: StatusAnswer
-  addFavorite: StatusAnswer
-  message: MessageItem[]
-  sendMessage: MessageItem | Refusal
-  unreadCount: UnreadFigures | Refusal
-  messageRead: UnreadFigures | Refusal
-  privateFileList: PrivateFileNode[] | Refusal
-  privateFile: PrivateFileNode[] | CosCredentialsAnswer | Refusal
-  renamePrivate: PrivateFileNode[] | Refusal
-  movePrivate: PrivateFileNode[] | Refusal
-  privateTrashList: TrashEntry[] | Refusal
-  restoreTrash: PrivateFileNode[] | Refusal
-  delTrash: PrivateFileNode[] | Refusal
-  emptyTrash: PrivateFileNode[] | Refusal
-  delPrivateMany: PrivateFileNode[] | Refusal
-  movePrivateMany: PrivateFileNode[] | Refusal
-  restoreTrashMany: PrivateFileNode[] | Refusal
-  delTrashMany: PrivateFileNode[] | Refusal
-  createShare: ShareMade | Refusal
-  cancelShare: StatusAnswer
-  myShares: ShareEntry[] | Refusal
-  share: ShareLevel | (Refusal & { need_code?: 1 })
-  saveShare: PrivateFileNode[] | Refusal
-  captcha: StatusAnswer
-  node: StatusAnswer
-  h5view: StatusAnswer
-  pushSendSms: StatusAnswer
-  pushLogin: StatusAnswer
-  pushIndex: StatusAnswer
-  pushDetail: StatusAnswer
-  pushMoney: StatusAnswer
-  pushGroup: StatusAnswer
-  pushImage: StatusAnswer
-  pushUser: StatusAnswer
+  groupList: Answer<typeof Wire.GroupListAnswer>
+  login: Answer<typeof Wire.LoginAnswer>
+  logout: Answer<typeof Wire.Status>
+  sendSms: Answer<typeof Wire.Status>
+  group: Answer<typeof Wire.GroupAnswer>
+  quitGroup: Answer<typeof Wire.GroupChanged>
+  topGroup: Answer<typeof Wire.GroupChanged>
+  joinGroup: Answer<typeof Wire.GroupChanged>
+  files: Answer<typeof Wire.FilesAnswer>
+  userFeedback: Answer<typeof Wire.Status>
+  changeUser: Answer<typeof Wire.Status>
+  xieyi: Answer<typeof Wire.Rich>
+  banner: Answer<typeof Wire.Rich>
+  favorite: Answer<typeof Wire.FavoriteList>
+  delFavorite: Answer<typeof Wire.Status>
+  addFavorite: Answer<typeof Wire.Status>
+  message: Answer<typeof Wire.MessageList>
+  sendMessage: Answer<typeof Wire.SentMessage>
+  unreadCount: Answer<typeof Wire.FiguresAnswer>
+  messageRead: Answer<typeof Wire.FiguresAnswer>
+  privateFileList: Answer<typeof Wire.Tree>
+  privateFile: Answer<typeof Wire.PrivateFileAnswer>
+  renamePrivate: Answer<typeof Wire.TreeAnswer>
+  movePrivate: Answer<typeof Wire.TreeAnswer>
+  privateTrashList: Answer<typeof Wire.TrashList>
+  restoreTrash: Answer<typeof Wire.TreeAnswer>
+  delTrash: Answer<typeof Wire.TreeAnswer>
+  emptyTrash: Answer<typeof Wire.TreeAnswer>
+  delPrivateMany: Answer<typeof Wire.TreeAnswer>
+  movePrivateMany: Answer<typeof Wire.TreeAnswer>
+  restoreTrashMany: Answer<typeof Wire.TreeAnswer>
+  delTrashMany: Answer<typeof Wire.TreeAnswer>
+  createShare: Answer<typeof Wire.ShareChange>
+  cancelShare: Answer<typeof Wire.ShareChange>
+  myShares: Answer<typeof Wire.ShareList>
+  share: Answer<typeof Wire.ShareAnswer>
+  saveShare: Answer<typeof Wire.ShareChange>
+  captcha: Answer<typeof Wire.Refusal>
+  node: Answer<typeof Wire.Refusal>
+  h5view: Answer<typeof Wire.Refusal>
+  pushSendSms: Answer<typeof Wire.Refusal>
+  pushLogin: Answer<typeof Wire.Refusal>
+  pushIndex: Answer<typeof Wire.Refusal>
+  pushDetail: Answer<typeof Wire.Refusal>
+  pushMoney: Answer<typeof Wire.Refusal>
+  pushGroup: Answer<typeof Wire.Refusal>
+  pushImage: Answer<typeof Wire.Refusal>
+  pushUser: Answer<typeof Wire.Refusal>
 }
 
 /** Each operation answers what the table says; a caller narrows it by looking, never by a type argument. */
 export type ApiClient = {
-  [K in OperationName]: (params?: Params, opts?: RequestOptions) => Promise<Answers[K]>
+  [K in OperationName]: (...args: ArgsOf<K>) => Promise<Answers[K]>
 }
 
 export function createApiClient(http: Pick<HttpClient, 'get' | 'post'>): ApiClient {
@@ -155,5 +199,5 @@ export function createApiClient(http: Pick<HttpClient, 'get' | 'post'>): ApiClie
       return op.method === 'GET' ? http.get(op.path, merged, opts) : http.post(op.path, merged, opts)
     }
   }
-  return api as ApiClient
+  return api as unknown as ApiClient
 }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createApiClient } from './apiClient'
+import { createApiClient, type RequestOf } from './apiClient'
 import { parseEvents } from './eventStream'
 import { createHttpClient, toQuery, type HttpClientOptions } from './httpClient'
 
@@ -118,7 +118,8 @@ describe('httpClient', () => {
 describe('apiClient', () => {
   it('merges fixed members over the caller’s and keeps method and path', async () => {
     const api = createApiClient(client().http)
-    await api.quitGroup({ id: 3, type: 'top' })
+    // the types keep `type` out of a caller's members; one that sends it anyway still does not win
+    await api.quitGroup({ id: 3, type: 'top' } as RequestOf<'quitGroup'>)
     await api.addFavorite({ group_file_id: 8 })
     await api.files({ id: 1, page: 2, pid: 0 })
     const [quit, fav, files] = seen.slice(-3)

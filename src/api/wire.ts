@@ -73,6 +73,8 @@ export const Favorite = Type.Object({
   /** the screen-size picture of an image */
   screen: Type.Optional(Type.String()),
 })
+/** `favorite`: a page of the user's favourites */
+export const FavoriteList = Type.Array(Favorite)
 export const Message = Type.Object({
   id: Type.Number(),
   uid: Type.Number(),

@@ -19,9 +19,9 @@ export interface FileOrigin {
 
 /** One page of a group folder's entries; null when the server refused it. */
 export async function groupFilesPage(api: ApiClient, query: { id: string; page: number; pid: number }): Promise<GroupFile[] | null> {
-  const answer = await api.files(query)
+  const answer = await api.files({ ...query, id: Number(query.id) })
   if (!answer || !isSet(answer.status)) return null
-  return Array.isArray(answer.list) ? answer.list : []
+  return 'list' in answer && Array.isArray(answer.list) ? answer.list : []
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')

@@ -17,7 +17,7 @@ export async function groupRecord(ctx: Pick<AppContext, 'api' | 'cache'>, id: st
   const stored = key.get(ctx.cache)
   if (isGroupRecord(stored)) return stored
   try {
-    const answer = await ctx.api.group({ id })
+    const answer = await ctx.api.group({ id: Number(id) })
     if (!isGroupRecord(answer)) return null
     key.set(ctx.cache, answer, INFO_MINUTES)
     return answer

@@ -123,7 +123,7 @@ export function createMessages(deps: MessagesDeps) {
     const me = owner
     if (me === null) return
     state.read[String(groupId)] = id
-    api.messageRead({ group_id: groupId, id }).then(
+    api.messageRead({ group_id: Number(groupId), id }).then(
       (f) => isUnreadFigures(f) && take(f, me),
       () => {},
     )

@@ -103,7 +103,7 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
       if (name === node.name) return ''
       let tree: unknown
       try {
-        tree = await api.renamePrivate({ id: node.id, name })
+        tree = await api.renamePrivate({ id: Number(node.id), name })
       } catch {
         return ''
       }
@@ -120,7 +120,7 @@ export function createFileItem<N extends FileRowNode>(ctx: AppContext, reports: 
     reports.del(node)
     let tree: unknown
     try {
-      tree = await api.privateFile({ type: 'del', id: node.id })
+      tree = await api.privateFile({ type: 'del', id: Number(node.id) })
     } catch {
       reports.deleted?.(node, false)
       return

@@ -45,7 +45,7 @@ export function createStubApi(): StubApi {
     }
   }
   return {
-    api: api as ApiClient,
+    api: api as unknown as ApiClient,
     calls,
     answer(op, handler) {
       handlers.set(op, typeof handler === 'function' ? (handler as StubHandler) : () => structuredClone(handler))

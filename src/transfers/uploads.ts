@@ -4,7 +4,7 @@
 // being sent. An upload is done only once the server's tree holds the file; a failed one keeps
 // what its retry needs.
 import { reactive } from 'vue'
-import type { ApiClient } from '@/api/apiClient'
+import type { ApiClient, RequestOf } from '@/api/apiClient'
 import { HTTP_FAILURE } from '@/api/httpClient'
 import { isTree, refusalMessage, type PrivateFileNode } from '@/api/types'
 import { privateKeyPrefix } from '@/api/constants'
@@ -47,7 +47,7 @@ export type UploadDeps = { platform: Platform; api: ApiClient }
 export function createUploads({ platform, api }: UploadDeps, records: TransferStore, onTree: (tree: PrivateFileNode[]) => void) {
   const update = records.update
   const sender = createSender(platform, api)
-  const ask = (params: Record<string, unknown>, signal: AbortSignal) => askRepeatable((opts) => api.privateFile(params, opts), platform.timers, signal)
+  const ask = (params: RequestOf<'privateFile'>, signal: AbortSignal) => askRepeatable((opts) => api.privateFile(params, opts), platform.timers, signal)
   /** picked files of this run of the app, by upload id (a reload loses them) */
   const files = new Map<string, PickedFile>()
   /** upload ids whose requests are under way */
@@ -92,7 +92,7 @@ export function createUploads({ platform, api }: UploadDeps, records: TransferSt
         r.sha256 = sha256!
       })
     }
-    const asked = await ask({ type: 'instant', key, sha256, size: file.size, name: rec.name, pid: rec.pid ?? 0, is_video: rec.is_video ?? 0 }, signal)
+    const asked = await ask({ type: 'instant', key, sha256, size: file.size, name: rec.name, pid: Number(rec.pid ?? 0), is_video: rec.is_video ?? 0 }, signal)
     return treeWith(asked, key)
   }
 
@@ -193,7 +193,7 @@ export function createUploads({ platform, api }: UploadDeps, records: TransferSt
       // a retry that has lost the picked file keeps the poster it sent, or goes without
       const poster = rec.poster || (rec.is_video === 1 && files.has(id) ? await sendPoster(id, key, file) : '')
       if (signal.aborted) return
-      const asked = await ask({ type: 'upload', pid: rec.pid ?? 0, src, name: rec.name, size: file.size, is_video: rec.is_video ?? 0, ...(poster ? { preview: poster } : {}) }, signal)
+      const asked = await ask({ type: 'upload', pid: Number(rec.pid ?? 0), src, name: rec.name, size: file.size, is_video: rec.is_video ?? 0, ...(poster ? { preview: poster } : {}) }, signal)
       if (asked.kind === 'cancelled') return
       if (asked.kind === 'lost') throw new UploadFailure(LOST_TEXT)
       if (asked.kind === 'refused') throw new UploadFailure(`registration refused: HTTP ${asked.status}`)

@@ -84,7 +84,7 @@ export function createLogin(ctx: AppContext) {
         return
       }
       // without a stored token every later request would send the user back here
-      if (!keys.token.set(ctx.cache, res.user?.token ?? null)) {
+      if (!keys.token.set(ctx.cache, ('user' in res ? res.user?.token : null) ?? null)) {
         platform.ui.toast(STORAGE_FULL)
         return
       }

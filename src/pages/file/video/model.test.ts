@@ -24,11 +24,11 @@ describe('folder mode', () => {
   it('stepping to the second-to-last of 30 asks page 2 at once and keeps the video playing', async () => {
     const { ctx, m } = open(folderMode, byPage([30, 6]))
     await flush()
-    expect(ctx.stub.callsOf('files')).toEqual([{ id: '7', pid: '12', page: 1, type: 2, group_file_id: '1' }])
+    expect(ctx.stub.callsOf('files')).toEqual([{ id: 7, pid: 12, page: 1, type: 2, group_file_id: 1 }])
     expect([m.state.cur, title(ctx)]).toEqual([0, '教程视频1'])
     for (let i = 0; i < 28; i++) m.next()
     expect(m.state.cur).toBe(28)
-    expect(ctx.stub.callsOf('files')[1]).toEqual({ id: '7', pid: '12', page: 2, type: 2, group_file_id: -1 })
+    expect(ctx.stub.callsOf('files')[1]).toEqual({ id: 7, pid: 12, page: 2, type: 2, group_file_id: -1 })
     await flush()
     expect([m.state.list.length, m.state.cur, m.current?.id]).toEqual([36, 28, 29])
     // the bar keeps the first video's name while the player shows the current one
@@ -63,7 +63,7 @@ describe('list mode', () => {
     const ids = [14, 3, 9, 22, 5]
     const { ctx, m } = open({ group_file_id: 9, group_file_ids: ids.join(',') }, () => ({ status: 1, list: ids.map(video) }))
     await flush()
-    expect(ctx.stub.callsOf('files')).toEqual([{ page: 1, type: 2, group_file_id: '9', group_file_ids: ['14', '3', '9', '22', '5'] }])
+    expect(ctx.stub.callsOf('files')).toEqual([{ page: 1, type: 2, group_file_id: 9, group_file_ids: ['14', '3', '9', '22', '5'] }])
     expect([m.state.cur, title(ctx)]).toEqual([2, '教程视频9'])
     for (let i = 0; i < 4; i++) m.next()
     await flush()
@@ -94,8 +94,8 @@ describe('nothing to show', () => {
       1,
       '教程视频1',
       [
-        [1, '1'],
-        [1, '1'],
+        [1, 1],
+        [1, 1],
       ],
     ])
   })

@@ -1,9 +1,9 @@
 import { computed, nextTick, proxyRefs, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { chooseSpeed as speedSheet, NORMAL_SPEED as NORMAL, playerHeight } from '@/common/player'
-import type { FilesAnswer, GroupFile } from '@/api/types'
+import type { GroupFile } from '@/api/types'
 import { isSet } from '@/api/types'
-import type { Params } from '@/api/httpClient'
+import type { Answers, RequestOf } from '@/api/apiClient'
 import type { Query } from '@/platform/types'
 
 const PAGE_SIZE = 30
@@ -53,12 +53,12 @@ export function createGroupVideo(ctx: AppContext) {
   async function requestPage() {
     if (!state.hasMore || inFlight) return
     const first = !answered
-    const params: Params = { page: state.page, type: 2, group_file_id: first ? state.group_file_id : -1 }
+    const params: RequestOf<'files'> = { page: state.page, type: 2, group_file_id: first ? Number(state.group_file_id) : -1 }
     if (state.group_file_ids) params.group_file_ids = state.group_file_ids
-    else Object.assign(params, { id: state.id, pid: state.pid })
+    else Object.assign(params, { id: Number(state.id), pid: Number(state.pid) })
     state.page += 1
     inFlight = true
-    let answer: FilesAnswer
+    let answer: Answers['files']
     try {
       answer = await ctx.api.files(params)
     } catch {
@@ -76,7 +76,7 @@ export function createGroupVideo(ctx: AppContext) {
       if (first) state.cur = -1
       return
     }
-    const rows = Array.isArray(answer.list) ? answer.list : []
+    const rows = 'list' in answer && Array.isArray(answer.list) ? answer.list : []
     if (rows.length < PAGE_SIZE) state.hasMore = false
     state.list.push(...rows)
     if (first) {

@@ -21,7 +21,7 @@ it.each([
   mount()
   expect([ctx.platform.pages.current()?.title, m.state.type, m.state.con]).toEqual([name, type, ''])
   await release()
-  expect(ctx.stub.callsOf('banner')).toEqual([{ type }])
+  expect(ctx.stub.callsOf('banner')).toEqual([{ type: Number(type) }])
   expect(m.state.con).toBe(`<p>banner${type}</p>`)
 })
 

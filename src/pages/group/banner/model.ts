@@ -10,7 +10,7 @@ export function createGroupBanner(ctx: AppContext) {
   async function fetchText() {
     state.failed = false
     try {
-      const res = await ctx.api.banner({ type: state.type })
+      const res = await ctx.api.banner({ type: Number(state.type) })
       state.con = typeof res?.con === 'string' ? res.con : ''
     } catch {
       state.failed = true

@@ -31,7 +31,7 @@ describe('opening', () => {
     await flush()
     expect(m.state.info?.name).toBe('Morvane官方资源站')
     expect([m.state.isLoad, m.state.list.length, m.state.safeTop, m.state.showRight]).toEqual([true, 30, 47, true])
-    expect(ctx.stub.callsOf('files')).toEqual([{ id: '7', page: 1, pid: 0 }])
+    expect(ctx.stub.callsOf('files')).toEqual([{ id: 7, page: 1, pid: 0 }])
     m.layout(236)
     expect(m.state.scrollHeight).toBe(844 - 236)
   })

@@ -87,7 +87,7 @@ describe('opening a group thread', () => {
     const { ctx, m, attach } = open({ fetchInfo: true })
     attach()
     await flush()
-    expect(ctx.stub.callsOf('group')).toEqual([{ id: '5' }])
+    expect(ctx.stub.callsOf('group')).toEqual([{ id: 5 }])
     expect(m.state.info?.id).toBe(5)
     const rec = ctx.platform.storage.get('cache_groupIndexInfoCache5') as { overtime: number }
     expect(rec.overtime).toBeCloseTo(ctx.platform.now() / 1000 + 3600)

@@ -40,7 +40,7 @@ describe('message centre list', () => {
     attach()
     expect(m.showEmpty).toBe(false)
     await flush()
-    expect(ctx.stub.callsOf('groupList')).toEqual([{ isMessage: 1 }])
+    expect(ctx.stub.callsOf('groupList')).toEqual([{ isMessage: '1' }])
     expect(m.list.map((g) => [g.id, g.message])).toEqual([
       [1, '好的，辛苦了！'],
       [2, ''],

@@ -65,7 +65,7 @@ export function createMessageIndex(ctx: AppContext) {
   async function getList(): Promise<boolean> {
     let groups: GroupSummary[]
     try {
-      const res = await ctx.api.groupList({ isMessage: 1 })
+      const res = await ctx.api.groupList({ isMessage: '1' })
       const answered = Array.isArray(res) ? null : res?.list
       if (!Array.isArray(answered)) throw new Error('no list')
       groups = answered

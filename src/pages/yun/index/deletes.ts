@@ -102,7 +102,7 @@ export function createDeletes(ctx: AppContext, state: DiskState, listing: Pick<L
     if (pending && !(await pending.done)) return void listing.getList(undefined, true)
     let tree: unknown
     try {
-      tree = undo.ids ? await api.restoreTrashMany({ ids: undo.ids }) : await api.restoreTrash({ id: undo.id })
+      tree = undo.ids ? await api.restoreTrashMany({ ids: undo.ids.map(Number) }) : await api.restoreTrash({ id: Number(undo.id) })
     } catch {
       return
     }

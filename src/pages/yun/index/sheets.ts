@@ -41,7 +41,7 @@ export function createSheets(
     const name = answer.content || DEFAULT_FOLDER_NAME
     let tree: unknown
     try {
-      tree = await api.privateFile({ type: 'upload', is_dir: 1, pid: state.pid, name })
+      tree = await api.privateFile({ type: 'upload', is_dir: 1, pid: Number(state.pid), name })
     } catch {
       return
     }

@@ -40,8 +40,8 @@ describe('the folder picker of a move', () => {
     await m.moveHere()
     await flush()
     expect(ctx.stub.callsOf('movePrivate')).toEqual([
-      { type: 'move', id: '1', pid: 9 },
-      { type: 'move', id: '1', pid: 9 },
+      { type: 'move', id: 1, pid: 9 },
+      { type: 'move', id: 1, pid: 9 },
     ])
     expect([trees, ctx.platform.ui.toasts.at(-1), ctx.platform.currentRoute()]).toEqual([[[file(1, 'x')]], '已移动', '/pages/index'])
   })
@@ -66,7 +66,7 @@ describe('the folder picker of a move', () => {
     m.goTo(1)
     ctx.stub.answer('movePrivate', [file(3, '洱海1.jpg')])
     await m.moveHere()
-    expect([ctx.platform.ui.toasts, ctx.stub.callsOf('movePrivate'), trees.length]).toEqual([['文件已在此文件夹中', '已移动'], [{ type: 'move', id: '3', pid: 1 }], 1])
+    expect([ctx.platform.ui.toasts, ctx.stub.callsOf('movePrivate'), trees.length]).toEqual([['文件已在此文件夹中', '已移动'], [{ type: 'move', id: 3, pid: 1 }], 1])
   })
 
   it('a node at the top level is already at the top level', async () => {

@@ -101,9 +101,9 @@ export function createMove(ctx: AppContext) {
   }
 
   function send(): Promise<unknown> {
-    const pid = target.value
+    const pid = Number(target.value)
     if (saving.value) return api.saveShare({ id: state.share, pid, ...(state.code ? { code: state.code } : {}), ...(state.ids.length ? { ids: state.ids } : {}) })
-    return state.ids.length ? api.movePrivateMany({ ids: state.ids, pid }) : api.movePrivate({ id: state.id, pid })
+    return state.ids.length ? api.movePrivateMany({ ids: state.ids, pid }) : api.movePrivate({ id: Number(state.id), pid })
   }
 
   async function moveHere() {

@@ -58,9 +58,9 @@ describe('the share screen', () => {
     await m.submitCode()
     expect([m.state.needCode, m.list.map((n) => n.name)]).toEqual([false, ['子', 'a.jpg', 'b.mp4', 'c.jpg']])
     expect(ctx.stub.callsOf('share')).toEqual([
-      { id: ID, pid: 0, view: 1 },
-      { id: ID, pid: 0, code: 'zzzz', view: 1 },
-      { id: ID, pid: 0, code: 'ab12', view: 1 },
+      { id: ID, pid: 0, view: '1' },
+      { id: ID, pid: 0, code: 'zzzz', view: '1' },
+      { id: ID, pid: 0, code: 'ab12', view: '1' },
     ])
   })
 

@@ -41,7 +41,7 @@ export function createShareView(ctx: AppContext) {
     state.loading = true
     let answer: unknown
     try {
-      answer = await api.share({ id: state.id, pid, ...(code ? { code } : {}), ...(view ? { view: 1 } : {}) })
+      answer = await api.share({ id: state.id, pid, ...(code ? { code } : {}), ...(view ? { view: '1' } : {}) })
     } catch {
       // nothing shown yet: the failure state; else the screen keeps what it shows
       if (!state.level && !state.needCode) state.failed = true

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { RequestOf } from '@/api/apiClient'
 import type { AppContext } from '@/common/context'
 import type { Query } from '@/platform/types'
 
@@ -9,7 +10,7 @@ export function createXieyi(ctx: AppContext) {
   async function fetchText() {
     state.failed = false
     try {
-      const res = await ctx.api.xieyi({ type: state.type })
+      const res = await ctx.api.xieyi({ type: state.type as RequestOf<'xieyi'>['type'] })
       state.con = typeof res.con === 'string' ? res.con : ''
     } catch {
       // a blank page would look like an empty agreement
