@@ -1,6 +1,6 @@
 // Record shapes shared by the app and the local server. Fields follow the server's names.
 import type { Static } from 'typebox'
-import type { Favorite as FavoriteSchema, Group as GroupSchema, GroupList as GroupListSchema, RemoteConfig as RemoteConfigSchema, TrashEntrySchema } from './wire'
+import type { Favorite as FavoriteSchema, Group as GroupSchema, GroupFileSchema, GroupList as GroupListSchema, Message as MessageSchema, RemoteConfig as RemoteConfigSchema, ShareEntrySchema, ShareLevelSchema, ShareMadeSchema, SharedNodeSchema, TrashEntrySchema, TreeNode } from './wire'
 
 /** Server flags: 1, "1" and true are set; everything else is not. */
 export type Flag = number | string | boolean | null | undefined
@@ -17,6 +17,14 @@ export type GroupSummary = Static<typeof GroupSchema>
 export type GroupOwner = GroupSummary['user']
 /** The home's lists (`groupList` without `key`). */
 export type GroupListAnswer = Static<typeof GroupListSchema>
+// Records as the server sends them today; the app's own types below also read what older
+// servers sent and what older caches hold.
+/** A node of the private tree (`privateFileList`). */
+export type ServerNode = Static<typeof TreeNode>
+/** A group file (`files`). */
+export type ServerGroupFile = Static<typeof GroupFileSchema>
+/** A message of a group thread (`message`, `sendMessage`). */
+export type ServerMessage = Static<typeof MessageSchema>
 
 export interface UserProfile {
   id: number
@@ -45,59 +53,14 @@ export interface PrivateFileNode {
   children: PrivateFileNode[]
 }
 
-/** An entry of the private recycle bin (`privateTrashList`). */
-
 /** A new share link (`createShare`). */
-export interface ShareMade {
-  status: 1
-  id: string
-  /** the extraction code, "" when none is asked */
-  code: string
-  /** `<origin>/s/<id>` of the server */
-  url: string
-}
-
+export type ShareMade = Static<typeof ShareMadeSchema>
 /** One of the user's share links (`myShares`). */
-export interface ShareEntry {
-  id: string
-  url: string
-  name: string
-  is_dir: Flag
-  count: number
-  has_code: Flag
-  /** when it ends, "YYYY-MM-DD HH:mm:ss"; "" never */
-  expires: string
-  expired: Flag
-  views: number
-  saves: number
-  time: string
-}
-
+export type ShareEntry = Static<typeof ShareEntrySchema>
 /** A node as a share link's reader sees it; every address goes through the link. */
-export interface SharedNode {
-  id: number
-  name: string
-  is_dir: Flag
-  is_video: Flag
-  size: number
-  time: string
-  /** folders: entries inside */
-  count: number
-  src: string
-  preview: string
-  screen: string
-}
-
+export type SharedNode = Static<typeof SharedNodeSchema>
 /** One folder of a share link (`share`). */
-export interface ShareLevel {
-  status: 1
-  name: string
-  owner: string
-  expires: string
-  has_code: Flag
-  path: { id: number; name: string }[]
-  list: SharedNode[]
-}
+export type ShareLevel = Static<typeof ShareLevelSchema>
 
 export interface GroupFileContent {
   src: string

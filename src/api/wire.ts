@@ -161,6 +161,7 @@ export const SharedNodeSchema = Type.Object({
   is_video: Flag,
   size: Type.Number(),
   time: Type.String(),
+  /** folders: entries inside */
   count: Type.Number(),
   src: Type.String(),
   preview: Type.String(),
@@ -188,6 +189,7 @@ export const ShareEntrySchema = Type.Object({
   is_dir: Flag,
   count: Type.Number(),
   has_code: Flag,
+  /** when it ends, "YYYY-MM-DD HH:mm:ss"; "" never */
   expires: Type.String(),
   expired: Flag,
   views: Type.Number(),

@@ -69,7 +69,7 @@ describe('app lifecycle', () => {
 
   it('showing ten times leaves one getUser subscription; no token, no request', async () => {
     const ctx = createTestContext()
-    ctx.stub.answer('user', { user: { id: 1, name: 'n', mobile: 'm', avatar: 3 } })
+    ctx.stub.answer('user', { user: { id: 1, name: 'n', mobile: 'm', avatar: 3, hasPassword: 0 } })
     const app = createAppLifecycle(ctx, { isAdmin: false })
     for (let i = 0; i < 10; i++) app.show()
     await flush()
@@ -95,7 +95,7 @@ describe('app lifecycle', () => {
     const later: (() => void)[] = []
     const ctx = createTestContext()
     ctx.cache.set('token', 't')
-    ctx.stub.answer('user', { user: { id: 1, name: 'n', mobile: 'm', avatar: 3 } })
+    ctx.stub.answer('user', { user: { id: 1, name: 'n', mobile: 'm', avatar: 3, hasPassword: 0 } })
     const app = createAppLifecycle(ctx, { isAdmin: false, afterFirstScreen: (run) => void later.push(run) })
     app.show()
     await flush()

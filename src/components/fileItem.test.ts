@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
 import { keys } from '@/store/keys'
 import type { TransferRecord } from '@/store/records'
+import { file } from '@/test-support/privateNodes'
 import { createTestContext, flush } from '@/test-support/testContext'
 import { createFileItem, rowLine, type FileRowNode } from './fileItem'
 
@@ -92,7 +93,7 @@ describe('the action sheet', () => {
     const emitted: unknown[] = []
     ctx.bus.on('refresh_yun_list', (t) => emitted.push(t))
     const release = ctx.stub.hold('privateFile')
-    ctx.stub.answer('privateFile', [node(2)])
+    ctx.stub.answer('privateFile', [file(2, 'IMG_2.jpg')])
     ctx.platform.ui.answerSheet(0)
     const done = row.showActions(node(1))
     await flush()
@@ -100,7 +101,7 @@ describe('the action sheet', () => {
     await release()
     await done
     expect(ctx.stub.callsOf('privateFile')).toEqual([{ type: 'del', id: 1 }])
-    expect(emitted).toEqual([[node(2)]])
+    expect(emitted).toEqual([[file(2, 'IMG_2.jpg')]])
 
     ctx.stub.answer('privateFile', { status: 0, msg: '文件不存在' })
     await row.del(folder(3))
@@ -116,13 +117,13 @@ describe('rename and move', () => {
     const { ctx, row } = setup({ cache_privateFavorite: { value: [node(7), node(8)], overtime: null }, cache_privateHistory: { value: [node(7)], overtime: null } })
     const emitted: unknown[] = []
     ctx.bus.on('refresh_yun_list', (t) => emitted.push(t))
-    ctx.stub.answer('renamePrivate', [node(2)])
+    ctx.stub.answer('renamePrivate', [file(2, 'IMG_2.jpg')])
     ctx.platform.ui.answerSheet(3)
     ctx.platform.ui.answerModal({ confirm: true, content: ' 新名字.jpg ' })
     await row.showActions(node(7))
     expect(ctx.platform.ui.modals).toMatchObject([{ title: '重命名', editable: true, value: 'IMG_7.jpg', placeholder: '请输入新名称', showCancel: true }])
     expect(ctx.stub.callsOf('renamePrivate')).toEqual([{ type: 'rename', id: 7, name: '新名字.jpg' }])
-    expect(emitted).toEqual([[node(2)]])
+    expect(emitted).toEqual([[file(2, 'IMG_2.jpg')]])
     expect(ctx.cache.get<FileRowNode[]>(keys.privateFavorite.name)!.map((n) => n.name)).toEqual(['新名字.jpg', 'IMG_8.jpg'])
     expect(ctx.cache.get<FileRowNode[]>(keys.privateHistory.name)!.map((n) => n.name)).toEqual(['新名字.jpg'])
   })
@@ -131,12 +132,12 @@ describe('rename and move', () => {
     const { ctx, row } = setup()
     const emitted: unknown[] = []
     ctx.bus.on('refresh_yun_list', (t) => emitted.push(t))
-    ctx.stub.answer('renamePrivate', (p: Params) => (p.name === 'IMG_8.jpg' ? { status: 0, msg: '该名称已存在' } : [node(2)]))
+    ctx.stub.answer('renamePrivate', (p: Params) => (p.name === 'IMG_8.jpg' ? { status: 0, msg: '该名称已存在' } : [file(2, 'IMG_2.jpg')]))
     ctx.platform.ui.answerModal({ confirm: true, content: 'IMG_8.jpg' }, { confirm: true, content: 'IMG_8 (2).jpg' })
     await row.rename(node(7))
     expect([ctx.platform.ui.modals.length, ctx.platform.ui.modalErrors, ctx.platform.ui.toasts]).toEqual([1, ['该名称已存在'], []])
     expect(ctx.stub.callsOf('renamePrivate').map((c) => c.name)).toEqual(['IMG_8.jpg', 'IMG_8 (2).jpg'])
-    expect(emitted).toEqual([[node(2)]])
+    expect(emitted).toEqual([[file(2, 'IMG_2.jpg')]])
     // refused, then cancelled: nothing changes
     ctx.platform.ui.answerModal({ confirm: true, content: 'IMG_8.jpg' }, { confirm: false })
     await row.rename(node(7))

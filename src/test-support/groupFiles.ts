@@ -1,8 +1,8 @@
 // Small group-file fixtures for model tests.
-import type { GroupFile, GroupSummary } from '@/api/types'
+import type { GroupSummary, ServerGroupFile } from '@/api/types'
 
 /** A file (type 1 image by default) or, with `is_dir: 1`, a folder. */
-export function groupFile(id: number, extra: Partial<GroupFile> = {}): GroupFile {
+export function groupFile(id: number, extra: Partial<ServerGroupFile> = {}): ServerGroupFile {
   const type = extra.type ?? 1
   return {
     id,
@@ -13,15 +13,15 @@ export function groupFile(id: number, extra: Partial<GroupFile> = {}): GroupFile
     childCount: 0,
     isFavorite: 0,
     src: `https://files.test/${id}`,
-    file: { src: `https://files.test/${id}`, preview: `https://files.test/${id}.jpg`, ext: 'pdf', size: 1.5, sizeExt: 'MB', duration: 0 },
+    file: { src: `https://files.test/${id}`, preview: `https://files.test/${id}.jpg`, screen: '', ext: 'pdf', size: 1.5, sizeExt: 'MB', duration: 0 },
     ...extra,
   }
 }
 
-export const folder = (id: number, extra: Partial<GroupFile> = {}) => groupFile(id, { is_dir: 1, type: 0, childCount: 3, name: `目录${id}`, ...extra })
+export const folder = (id: number, extra: Partial<ServerGroupFile> = {}) => groupFile(id, { is_dir: 1, type: 0, childCount: 3, name: `目录${id}`, ...extra })
 
 /** `n` entries with ids from `from` on. */
-export const files = (from: number, n: number, extra: Partial<GroupFile> = {}) => Array.from({ length: n }, (_, i) => groupFile(from + i, extra))
+export const files = (from: number, n: number, extra: Partial<ServerGroupFile> = {}) => Array.from({ length: n }, (_, i) => groupFile(from + i, extra))
 
 export function groupSummary(id: number, extra: Partial<GroupSummary> = {}): GroupSummary {
   return {

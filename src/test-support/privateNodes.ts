@@ -1,7 +1,7 @@
 // Private-tree fixtures for model tests: nodes as the server sends them.
-import type { PrivateFileNode } from '@/api/types'
+import type { PrivateFileNode, ServerNode } from '@/api/types'
 
-export function file(id: number, name: string, extra: Partial<PrivateFileNode> = {}): PrivateFileNode {
+export function file(id: number, name: string, extra: Partial<ServerNode> = {}): ServerNode {
   return {
     id,
     is_dir: 0,
@@ -12,6 +12,7 @@ export function file(id: number, name: string, extra: Partial<PrivateFileNode> =
     time: '2026-01-10 10:00:00',
     src: `https://storage.test/${id}`,
     preview: '',
+    screen: '',
     children: [],
     ...extra,
   }
@@ -19,7 +20,7 @@ export function file(id: number, name: string, extra: Partial<PrivateFileNode> =
 
 export const video = (id: number, name: string) => file(id, name, { is_video: 1 })
 
-export const dir = (id: number, name: string, children: PrivateFileNode[] = [], extra: Partial<PrivateFileNode> = {}) =>
+export const dir = (id: number, name: string, children: ServerNode[] = [], extra: Partial<ServerNode> = {}) =>
   file(id, name, { is_dir: 1, size: 0, src: '', children, ...extra })
 
 /** 旅行/{2024 云南/{洱海1.jpg, 洱海2.jpg, clip.mp4}, 杭州/}, 全家福.jpg pinned, b.jpg */

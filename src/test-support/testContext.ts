@@ -1,5 +1,5 @@
 // A whole AppContext for model tests: the fake platform, real stores and a scripted api.
-import { operations, type ApiClient, type OperationName } from '@/api/apiClient'
+import { operations, type Answers, type ApiClient, type OperationName } from '@/api/apiClient'
 import type { Params, RequestOptions } from '@/api/httpClient'
 import { detachedPage, type AppContext } from '@/common/context'
 import { createMessages } from '@/common/messages'
@@ -12,14 +12,19 @@ import '@/transfers/uploading'
 import type { PageHooks, Url } from '@/platform/types'
 import { createFakePlatform, type FakePlatform } from './fakePlatform'
 
-/** `opts.onStatus` lets a handler say which HTTP status its answer (or failure) came with */
-export type StubHandler = (params: Params, opts: RequestOptions) => unknown
+/**
+ * A scripted answer of operation `K`, of the type its answer schema gives it; `opts.onStatus`
+ * lets a handler say which HTTP status its answer (or failure) came with.
+ */
+export type StubHandler<K extends OperationName = OperationName> = (params: Params, opts: RequestOptions) => Answers[K] | Promise<Answers[K]>
 
 export interface StubApi {
   api: ApiClient
   calls: { op: OperationName; params: Params }[]
   /** answer an operation: a value, a function of the params, or a rejection via `fail` */
-  answer(op: OperationName, handler: StubHandler | unknown): void
+  answer<K extends OperationName>(op: K, handler: StubHandler<K> | Answers[K]): void
+  /** answer with what the answer schema does not allow (a broken or older server), or a table of either */
+  answerUnchecked(op: OperationName, handler: ((params: Params, opts: RequestOptions) => unknown) | unknown): void
   /** make an operation fail as the HTTP client does */
   fail(op: OperationName): void
   /** hold answers until released: returns a release function */
@@ -48,7 +53,10 @@ export function createStubApi(): StubApi {
     api: api as unknown as ApiClient,
     calls,
     answer(op, handler) {
-      handlers.set(op, typeof handler === 'function' ? (handler as StubHandler) : () => structuredClone(handler))
+      handlers.set(op, typeof handler === 'function' ? (handler as StubHandler) : () => structuredClone(handler as Answers[typeof op]))
+    },
+    answerUnchecked(op, handler) {
+      handlers.set(op, typeof handler === 'function' ? (handler as StubHandler) : () => structuredClone(handler as never))
     },
     fail(op) {
       handlers.set(op, () => {

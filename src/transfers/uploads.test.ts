@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Params, RequestOptions } from '@/api/httpClient'
 import type { PickedFile } from '@/platform/types'
+import type { Answers } from '@/api/apiClient'
 import type { PrivateFileNode } from '@/api/types'
 import { createAppLifecycle } from '@/common/common'
 import { demoTree, file } from '@/test-support/privateNodes'
-import { createTestContext, flush } from '@/test-support/testContext'
+import { createTestContext, flush, type StubHandler } from '@/test-support/testContext'
 import type { PickerKind } from './uploads'
 
 type Ctx = ReturnType<typeof createTestContext>
@@ -35,7 +36,7 @@ function uploadsOf(ctx: Ctx) {
   return { u, trees, add }
 }
 
-function uploading(registered: (p: Params, o: RequestOptions) => unknown = holding) {
+function uploading(registered: StubHandler<'privateFile'> = holding) {
   const ctx = createTestContext()
   ctx.stub.answer('privateFile', (p: Params, o: RequestOptions) => (p.type === 'auth' ? auth : registered(p, o)))
   ctx.platform.fake.setNow(new Date(2026, 2, 5, 12).getTime())
@@ -103,7 +104,7 @@ describe('an upload', () => {
     expect(registrations(ctx)).toHaveLength(1)
   })
 
-  it.each([
+  it.each<[string, StubHandler<'privateFile'>]>([
     ['fails', () => Promise.reject('err')],
     ['answers no credentials', () => ({ status: 0, msg: '获取上传凭证失败，请稍后再试' })],
   ])('a credentials call that %s ends the upload as failed', async (_label, answer) => {
@@ -127,7 +128,7 @@ describe('an upload', () => {
     expect(registrations(ctx)).toHaveLength(1)
   })
 
-  it.each<[string, (p: Params, o?: RequestOptions) => unknown, string]>([
+  it.each<[string, (p: Params, o?: RequestOptions) => ReturnType<StubHandler<'privateFile'>>, string]>([
     ['refused', () => ({ status: 0, msg: '目标文件夹不存在' }), 'registration refused: 目标文件夹不存在'],
     ['refused by HTTP', (_p: Params, o?: RequestOptions) => (o?.onStatus?.(400), Promise.reject('err')), 'registration refused: HTTP 400'],
     ['answered with a tree without the file', () => demoTree(), 'registered file missing from the tree'],
@@ -288,7 +289,7 @@ describe('a registration whose answer was lost', () => {
     expect(await after(s, 60_000)).toBe(4)
   })
 
-  it.each([
+  it.each<[string, StubHandler<'privateFile'>]>([
     ['a refusal in the answer', () => ({ status: 0, msg: '该文件已添加' })],
     ['an HTTP refusal', (_p: Params, o: RequestOptions) => (o.onStatus?.(400), Promise.reject('err'))],
   ])('is not asked again after %s', async (_label, refusal) => {
@@ -347,9 +348,10 @@ describe('a file the user already stores', () => {
     expect(trees.map(names)).toEqual([['IMG_1.jpg']])
   })
 
-  it.each<[string, (f: { name: string }) => string | null, unknown, number]>([
+  it.each<[string, (f: { name: string }) => string | null, Answers['privateFile'], number]>([
     ['not stored: the server says so', () => SHA, { status: 0, msg: '未找到相同文件' }, 1],
-    ['whose digest the phone cannot tell', () => null, null, 0],
+    // never asked: the same refusal stands in
+    ['whose digest the phone cannot tell', () => null, { status: 0, msg: '未找到相同文件' }, 0],
   ])('is sent as usual when %s', async (_label, digest, answer, asked) => {
     const { ctx, add } = uploading((p) => (p.type === 'instant' ? answer : holding(p)))
     ctx.platform.fake.digest = digest

@@ -4,7 +4,7 @@ import { createTestContext, flush, openScreen } from '@/test-support/testContext
 import { AGREEMENT_HINT, STORAGE_FULL, createLogin } from './model'
 
 const UNIQID = '4815162342000001'
-const me = { id: 7, name: '用户8000', mobile: '13800138000', avatar: 3 }
+const me = { id: 7, name: '用户8000', mobile: '13800138000', avatar: 3, hasPassword: 0 as const }
 
 function open() {
   const ctx = createTestContext({ storage: { cache_uniqid: { value: UNIQID, overtime: null } } })
@@ -182,7 +182,7 @@ describe('signing in', () => {
 
   it('a failed user call hides the indicator, keeps the stored token and stays on the page', async () => {
     const { ctx, m } = ready()
-    ctx.stub.answer('login', { status: 1, user: { ...me, token: 'tok-2' } })
+    ctx.stub.answer('login', { status: 1, msg: 'ok', user: { ...me, token: 'tok-2' } })
     ctx.stub.fail('user')
     await m.login()
     await flush()

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { Params } from '@/api/httpClient'
 import { buildUrl } from '@/platform/pageStack'
 import { keys } from '@/store/keys'
-import { createTestContext, flush, openScreen, type TestContext } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen, type StubHandler, type TestContext } from '@/test-support/testContext'
 import { files, folder } from '@/test-support/groupFiles'
 import { createFileBrowser, type FolderCache } from './model'
 
@@ -14,7 +13,7 @@ function openFolder(ctx: TestContext, nid: number | string, name = `目录${nid}
   return openScreen(ctx, { open }, createFileBrowser, (m) => ({ load: m.load, reachBottom: m.reachBottom })).m
 }
 
-function setup(answer: (p: Params) => unknown = (p) => ({ status: 1, list: p.page === 1 ? files(Number(p.pid) * 100, 30) : [] })) {
+function setup(answer: StubHandler<'files'> = (p) => ({ status: 1, list: p.page === 1 ? files(Number(p.pid) * 100, 30) : [] })) {
   const ctx = createTestContext()
   ctx.platform.nav.relaunch('/pages/index')
   ctx.stub.answer('files', answer)

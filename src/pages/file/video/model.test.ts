@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
 import { buildUrl } from '@/platform/pageStack'
-import { createTestContext, flush, openScreen, type TestContext } from '@/test-support/testContext'
+import { createTestContext, flush, openScreen, type StubHandler, type TestContext } from '@/test-support/testContext'
 import { files, groupFile } from '@/test-support/groupFiles'
 import { speeds } from '@/common/player'
 import { createGroupVideo } from './model'
@@ -9,7 +9,7 @@ import { createGroupVideo } from './model'
 const video = (id: number) => groupFile(id, { type: 2, name: `教程视频${id}` })
 const videos = (from: number, n: number) => files(from, n, { type: 2 }).map((f) => ({ ...f, name: `教程视频${f.id}` }))
 
-function open(query: Record<string, string | number>, answer: (p: Params) => unknown) {
+function open(query: Record<string, string | number>, answer: StubHandler<'files'>) {
   const ctx = createTestContext()
   ctx.stub.answer('files', answer)
   const { m } = openScreen(ctx, { relaunch: '/pages/index', open: buildUrl('/pages/file/video', query) }, createGroupVideo, (m) => ({ load: m.load }))

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
+import type { ServerGroupFile } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
 import { keys } from '@/store/keys'
 import { createTestContext, flush, openScreen, type TestContext } from '@/test-support/testContext'
@@ -8,7 +9,7 @@ import { createGroupDetail } from './model'
 
 const MINUTE = 60_000
 
-function setup(opts: { rows?: (page: number) => unknown[] } = {}) {
+function setup(opts: { rows?: (page: number) => ServerGroupFile[] } = {}) {
   const ctx = createTestContext()
   ctx.platform.nav.relaunch('/pages/index')
   ctx.stub.answer('group', groupSummary(7, { name: 'Morvane官方资源站' }))

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import type { Answers } from '@/api/apiClient'
 import type { Params, RequestOptions } from '@/api/httpClient'
-import type { GroupSummary, MessageItem, RemoteConfig } from '@/api/types'
+import type { GroupSummary, MessageItem, RemoteConfig, ServerMessage } from '@/api/types'
 import { createTestContext, flush, openScreen, type ScreenAt } from '@/test-support/testContext'
 import { MESSAGE_BATCH } from '@/common/messageCache'
 import { createMessageDetail, POLL_MS } from './model'
@@ -19,7 +20,7 @@ const info: GroupSummary = {
   allCount: 12,
   time: '2026-01-10 10:00:00',
 }
-const msg = (id: number, uid = 2, message = `消息${id}`): MessageItem => ({ id, uid, avatar: 4, message })
+const msg = (id: number, uid = 2, message = `消息${id}`): ServerMessage => ({ id, uid, avatar: 4, message, time: '2026-01-10 10:00:00', name: `用户${uid}` })
 const cached = (...ids: number[]) => ({ value: ids.map((id) => msg(id)), overtime: null })
 const idsOf = (l: readonly MessageItem[]) => l.map((m) => m.id)
 
@@ -93,7 +94,7 @@ describe('opening a group thread', () => {
     expect(rec.overtime).toBeCloseTo(ctx.platform.now() / 1000 + 3600)
   })
 
-  it.each([
+  it.each<[string, Answers['group'] | null]>([
     ['fails', null],
     ['answers without an id', { status: 0, msg: '群组不存在' }],
   ])('stays empty when the group record %s, and does not store it', async (_label, answer) => {
@@ -247,7 +248,7 @@ describe('sending', () => {
         if (h.why) o.onRefusal?.(h.why)
         throw 'err'
       })
-    else ctx.stub.answer('sendMessage', h.answer)
+    else ctx.stub.answerUnchecked('sendMessage', h.answer)
     m.state.input = '晚上好'
     await m.sendMessage()
     expect([m.state.input, m.state.sending, m.list.length, ctx.platform.ui.toasts]).toEqual(['晚上好', false, 0, [toast]])

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
-import type { GroupSummary, MessageItem, RemoteConfig } from '@/api/types'
+import type { GroupSummary, MessageItem, RemoteConfig, ServerMessage } from '@/api/types'
 import { storeMessages } from '@/common/messageCache'
 import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { CENTRE_POLL_MS, createMessageIndex } from './model'
@@ -19,7 +19,7 @@ const group = (id: number, message = ''): GroupSummary => ({
   time: '2026-01-10 10:00:00',
   message,
 })
-const msg = (id: number): MessageItem => ({ id, uid: 2, avatar: 4, message: `消息${id}` })
+const msg = (id: number): ServerMessage => ({ id, uid: 2, avatar: 4, message: `消息${id}`, time: '2026-01-10 10:00:00', name: '用户2' })
 const cached = (...ids: number[]) => ({ value: ids.map(msg), overtime: null })
 const storedIds = (ctx: ReturnType<typeof createTestContext>, gid: number) =>
   ((ctx.platform.storage.get(`cache_groupMessageByGroupId${gid}`) as { value: MessageItem[] } | undefined)?.value ?? []).map((m) => m.id)
@@ -159,7 +159,7 @@ describe('message centre failures', () => {
 })
 
 describe('message centre keeping up', () => {
-  const timed = (id: number, uid: number, time: string, message = `消息${id}`): MessageItem => ({ id, uid, avatar: 4, message, time })
+  const timed = (id: number, uid: number, time: string, message = `消息${id}`): ServerMessage => ({ id, uid, avatar: 4, message, time, name: `用户${uid}` })
   const badge = (ctx: ReturnType<typeof createTestContext>) => ctx.platform.tabBar.items().find((t) => t.route === '/pages/message/index')?.badge
   const figures = (...list: [id: number, unread: number, last: number][]) => ({ status: 1, total: 0, list: list.map(([id, unread, last]) => ({ id, unread, last, read: 0 })) })
   const talking = (ctx: ReturnType<typeof createTestContext>) => ctx.session.rconfig({ showPrivate: 0, canTalk: 1 } as RemoteConfig)

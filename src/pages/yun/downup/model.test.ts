@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { UserProfile } from '@/api/types'
 import { demoMobile } from '@/config'
 import type { TransferRecord } from '@/store/records'
+import { file } from '@/test-support/privateNodes'
 import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { createTransferLists } from './model'
 import type { TransferMap } from './transfers'
@@ -171,7 +172,7 @@ describe('demo records', () => {
   it('are seeded beside an upload under way, whose end then shows', async () => {
     const ctx = createTestContext({ storage: { cache_user: cacheEntry(user(demoMobile)) } })
     const auth = { credentials: { tmpSecretId: 'id', tmpSecretKey: 'key', sessionToken: 'tok' }, startTime: 1, expiredTime: 4_000_000_000 }
-    ctx.stub.answer('privateFile', (p: { type?: unknown; src?: unknown }) => (p.type === 'auth' ? auth : [{ id: 9, is_dir: 0, name: 'IMG_1.jpg', src: String(p.src), children: [] }]))
+    ctx.stub.answer('privateFile', (p) => (p.type === 'auth' ? auth : [file(9, 'IMG_1.jpg', { src: String(p.src) })]))
     ctx.transfers.start({ path: 'blob:app/IMG_1.jpg', name: 'IMG_1.jpg', size: 10, blob: new Blob(['x']) }, 0, 0)
     await flush()
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Params } from '@/api/httpClient'
-import type { PrivateFileNode } from '@/api/types'
+import type { PrivateFileNode, ServerNode } from '@/api/types'
 import { keys } from '@/store/keys'
 import { demoTree, dir, file, storedTree, video } from '@/test-support/privateNodes'
 import { createTestContext, flush, openScreen } from '@/test-support/testContext'
 import { BACK, createYunIndex } from './model'
 
-function setup(opts: { tree?: PrivateFileNode[] | null; server?: unknown } = {}) {
+function setup(opts: { tree?: PrivateFileNode[] | null; server?: ServerNode[] } = {}) {
   const tree = opts.tree === undefined ? demoTree() : opts.tree
   const ctx = createTestContext({ storage: tree ? storedTree(tree) : {} })
   if (opts.server !== undefined) ctx.stub.answer('privateFileList', opts.server)
@@ -73,7 +73,7 @@ describe('loading', () => {
   ])('%s on a forced reload is no tree: the shown and stored trees stay', async (_label, answer) => {
     const { ctx, m } = setup()
     if (answer === undefined) ctx.stub.fail('privateFileList')
-    else ctx.stub.answer('privateFileList', answer)
+    else ctx.stub.answerUnchecked('privateFileList', answer)
     m.mount()
     await flush()
     expect(await m.getList(undefined, true)).toBe(false)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { Answers } from '@/api/apiClient'
 import type { ShareLevel, SharedNode } from '@/api/types'
 import { buildUrl } from '@/platform/pageStack'
 import { keys } from '@/store/keys'
@@ -23,10 +24,10 @@ const node = (id: number, name: string, extra: Partial<SharedNode> = {}): Shared
 const level = (list: SharedNode[], path: ShareLevel['path'] = []): ShareLevel => ({ status: 1, name: '相册', owner: '林小雨', expires: '', has_code: 1, path, list })
 const TOP = level([node(2, '子', { is_dir: 1, count: 1 }), node(3, 'a.jpg'), node(4, 'b.mp4', { is_video: 1 }), node(5, 'c.jpg')])
 
-function open(answers: unknown[], signedIn = false) {
+function open(answers: Answers['share'][], signedIn = false) {
   const ctx = createTestContext()
   // one answer per request, the last one for every later request
-  ctx.stub.answer('share', () => structuredClone(answers.length > 1 ? answers.shift() : answers[0]))
+  ctx.stub.answer('share', () => structuredClone((answers.length > 1 ? answers.shift() : undefined) ?? answers[0]))
   if (signedIn) ctx.session.user({ id: 1, name: 'u', mobile: '13800000000', avatar: 1, token: 't' } as never)
   const { m } = openScreen(ctx, { relaunch: '/pages/index', open: buildUrl('/pages/yun/share', { id: ID }) }, createShareView, (m) => ({ load: m.load }))
   return { ctx, m }

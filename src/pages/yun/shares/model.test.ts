@@ -44,7 +44,7 @@ describe('我的分享', () => {
     const { m } = openScreen(ctx, { relaunch: '/pages/user/index', open: '/pages/yun/shares' }, createShares, (m) => ({ load: m.load }))
     await flush()
     expect([m.state.failed, m.showEmpty]).toEqual([true, false])
-    ctx.stub.answer('myShares', { status: 0, msg: '服务繁忙' })
+    ctx.stub.answerUnchecked('myShares', { status: 0, msg: '服务繁忙' })
     await m.load()
     expect([m.state.failed, m.showEmpty]).toEqual([true, false])
     ctx.stub.answer('myShares', [entry('a')])

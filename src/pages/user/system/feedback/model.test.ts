@@ -5,7 +5,7 @@ import { createFeedback } from './model'
 function open(answer?: unknown) {
   const ctx = createTestContext()
   if (answer === undefined) ctx.stub.fail('userFeedback')
-  else ctx.stub.answer('userFeedback', answer)
+  else ctx.stub.answerUnchecked('userFeedback', answer)
   return { ctx, m: createFeedback(ctx) }
 }
 
