@@ -5,9 +5,12 @@ import { LANES, PIECE, sha256Hex, wholeDigestMax } from './fileDigest'
 const MB = 1024 * 1024
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
 
-type Oddity = 'late' | 'short'
+type Oddity = 'late' | 'short' | 'plain'
 
-/** A piece of a file that reads late (so later pieces arrive first) or short (as a file changed on disk). */
+/**
+ * A piece of a file that reads late (so later pieces arrive first), short (as a file changed on
+ * disk), or through a plain stream (a browser without byte streams for files).
+ */
 class OddPiece extends Blob {
   constructor(
     private real: Blob,
@@ -18,8 +21,12 @@ class OddPiece extends Blob {
   get size() {
     return this.real.size
   }
+  arrayBuffer() {
+    return this.real.arrayBuffer()
+  }
   stream() {
     const { real, how } = this
+    if (how === 'plain') return new ReadableStream<Uint8Array<ArrayBuffer>>({ start: async (c) => (c.enqueue(new Uint8Array(await real.arrayBuffer())), c.close()) })
     return new ReadableStream({
       type: 'bytes',
       async start(c) {
@@ -88,6 +95,12 @@ describe('sha256Hex', () => {
     const bytes = randomBytes(2 * LANES * PIECE)
     const file = new OddFile([bytes], (start) => (start === 0 ? 'late' : undefined))
     expect(await sha256Hex(file, { stream: true })).toBe(sha(bytes))
+  })
+
+  it('reads the pieces where the browser has no byte streams for files', async () => {
+    const bytes = randomBytes(2 * PIECE + 5)
+    const file = new OddFile([bytes], () => 'plain')
+    for (const stream of [false, true]) expect(await sha256Hex(file, { stream })).toBe(sha(bytes))
   })
 
   it('gives no digest for a file that reads back shorter than its size', async () => {

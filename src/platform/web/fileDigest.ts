@@ -31,7 +31,9 @@ async function readPiece(slice: Blob, own: ArrayBuffer): Promise<Uint8Array> {
   try {
     reader = slice.stream().getReader({ mode: 'byob' })
   } catch {
-    return new Uint8Array(await slice.arrayBuffer())
+    const bytes = new Uint8Array(await slice.arrayBuffer())
+    if (bytes.byteLength !== slice.size) throw new Error('file shorter than its size')
+    return bytes
   }
   let got = 0
   while (got < slice.size) {
