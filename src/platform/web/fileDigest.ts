@@ -83,12 +83,15 @@ export async function eachPiece(blob: Blob, take: (piece: Uint8Array, at: number
 
 const hexOf = (digest: ArrayBuffer) => Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')
 
-/** The whole file in one buffer, digested by the browser. Rejects when memory is refused. */
-async function wholeDigest(blob: Blob): Promise<string> {
+/** The whole file in one buffer. Rejects when memory is refused. */
+async function readWhole(blob: Blob): Promise<Uint8Array<ArrayBuffer>> {
   const bytes = new Uint8Array(blob.size)
   await eachPiece(blob, (piece, at) => bytes.set(piece, at), false)
-  return hexOf(await crypto.subtle.digest('SHA-256', bytes))
+  return bytes
 }
+
+// the browser copies the bytes before it answers, so nothing here holds ours while it hashes
+const wholeDigest = async (blob: Blob) => hexOf(await crypto.subtle.digest('SHA-256', await readWhole(blob)))
 
 export interface DigestOptions {
   /** the largest file digested whole (default: the full bound) */
