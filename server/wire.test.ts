@@ -145,6 +145,12 @@ describe('declared answers', () => {
     }
   })
 
+  it('every operation declares the schema of its answer, so the schema writes it', () => {
+    // the event stream and a share link's files answer no JSON
+    const undeclared = s.routes.filter((r) => r.url.startsWith('/pan/') && !r.answers.includes('200') && !r.methods.includes('HEAD')).map((r) => r.url)
+    expect(undeclared.sort()).toEqual(['/pan/events', '/pan/shareFile'])
+  })
+
   it('the lists checked are not empty, so their entries are checked too', async () => {
     const home = (await s.get('/pan/groupList', token)).json()
     expect([(await s.get('/pan/favorite?page=1', token)).json().length > 0, home.list.length > 0, home.recommend.length > 0]).toEqual([true, true, true])

@@ -16,13 +16,14 @@ export interface JsonSchema {
   default?: unknown
 }
 
-/** A route as registered, with the schemas of what it reads. */
+/** A route as registered, with the schemas of what it reads and the statuses it declares an answer schema for. */
 export interface RouteInputs {
   methods: string[]
   url: string
   querystring?: JsonSchema
   body?: JsonSchema
   params?: JsonSchema
+  answers: string[]
 }
 
 // C0 and C1 controls and DEL, but tab and newline
@@ -86,9 +87,9 @@ export function inputFault(schema: JsonSchema | undefined, data: unknown): strin
 export function strictInputs(app: FastifyInstance<any, any, any, any, any>): RouteInputs[] {
   const routes: RouteInputs[] = []
   app.addHook('onRoute', (route) => {
-    const schema = (route.schema ?? {}) as { querystring?: JsonSchema; body?: JsonSchema; params?: JsonSchema }
+    const schema = (route.schema ?? {}) as { querystring?: JsonSchema; body?: JsonSchema; params?: JsonSchema; response?: Record<string, unknown> }
     const { querystring, body, params } = schema
-    routes.push({ methods: ([] as string[]).concat(route.method), url: route.url, querystring, body, params })
+    routes.push({ methods: ([] as string[]).concat(route.method), url: route.url, querystring, body, params, answers: Object.keys(schema.response ?? {}) })
     if (!querystring && !body && !params) return
     const check: preValidationHookHandler = (req, _reply, done) => {
       const fault =

@@ -6,17 +6,16 @@ import { compiledPerShape } from '../db/compiled'
 import { noteSessionUse, sessionRow, type SessionRules } from './accounts'
 import { FAILED, type Urls } from './urls'
 import { isMember } from './groups'
-import { num, sizeParts, type Outcome } from './util'
-import type { FavoriteEntry, GroupFile, GroupFileContent } from '../../src/api/types'
+import { num, sizeParts, type Outcome, type WithFlags } from './util'
+import type { Static } from 'typebox'
+import type { FavoriteEntry } from '../../src/api/types'
+import type { GroupFileSchema } from '../../src/api/wire'
 
 export const PAGE_SIZE = 30
 
-/** The shared record, its flags as the server sends them and always with the screen-size picture. */
-export interface GroupFileOut extends GroupFile {
-  is_dir: 0 | 1
-  isFavorite: 0 | 1
-  file: GroupFileContent & { screen: string; size: number }
-}
+type GroupFile = Static<typeof GroupFileSchema>
+/** The wire's group file, its flags and size as the server sends them. */
+export type GroupFileOut = WithFlags<GroupFile, 'is_dir' | 'isFavorite'> & { file: GroupFile['file'] & { size: number } }
 
 type StarredRow = Omit<GroupFilesTable, 'id'> & { id: number; favorite_id: unknown; preview_status: string | null }
 

@@ -2,15 +2,12 @@
 import { sql } from 'kysely'
 import { isPostgres, type Db } from '../db/database'
 import type { Urls } from './urls'
-import { done, num, type Outcome } from './util'
-import type { GroupSummary } from '../../src/api/types'
+import { done, num, type Outcome, type WithFlags } from './util'
+import type { Static } from 'typebox'
+import type { Group } from '../../src/api/wire'
 
-/** The shared record, its key and flags as the server sends them. */
-export interface GroupSummaryOut extends GroupSummary {
-  key: string
-  hasJoin: 0 | 1
-  isTop: 0 | 1
-}
+/** The wire's group record, its key and flags as the server sends them. */
+export type GroupSummaryOut = WithFlags<Static<typeof Group>, 'hasJoin' | 'isTop'> & { key: string }
 
 function summaries(db: Db, userId: number | null) {
   return db

@@ -5,17 +5,12 @@ import { userTransaction, type Db } from '../db/database'
 import type { StorageStandIn } from './storage'
 import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
 import { FAILED, type Urls } from './urls'
-import { done, formatTime, num, refused, type Outcome } from './util'
-import type { PrivateFileNode } from '../../src/api/types'
+import { done, formatTime, num, refused, type Outcome, type WithFlags } from './util'
+import type { Static } from 'typebox'
+import type { TreeNode } from '../../src/api/wire'
 
-/** The shared record, its flags as the server sends them and always with its screen-size picture. */
-export interface PrivateNodeOut extends PrivateFileNode {
-  is_dir: 0 | 1
-  is_video: 0 | 1
-  is_top: 0 | 1
-  screen: string
-  children: PrivateNodeOut[]
-}
+/** The wire's tree node, its flags as the server sends them. */
+export type PrivateNodeOut = WithFlags<Omit<Static<typeof TreeNode>, 'children'>, 'is_dir' | 'is_video' | 'is_top'> & { children: PrivateNodeOut[] }
 
 type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id' | 'trashed_at'> & { preview_status?: string | null }
 

@@ -2,12 +2,10 @@
 import type { Db } from '../db/database'
 import type { RemoteConfig } from '../../src/api/types'
 import { compiledOnce } from '../db/compiled'
+import type { WithFlags } from './util'
 
-/** The shared record, its flags as the server sends them. */
-export interface RemoteConfigOut extends RemoteConfig {
-  showPrivate: 0 | 1
-  canTalk: 0 | 1
-}
+/** The wire's configuration, its flags as the server sends them. */
+export type RemoteConfigOut = WithFlags<RemoteConfig, 'showPrivate' | 'canTalk'>
 
 export const CONFIG_NAMES = ['showPrivate', 'canTalk', 'help', 'help_kefu'] as const
 export type ConfigName = (typeof CONFIG_NAMES)[number]

@@ -7,7 +7,9 @@ import { userTransaction, type Db } from '../db/database'
 import { hit } from './rateLimitStore'
 import { freeName, isOwnFolder, livenessOf, parentOf } from './privateTree'
 import { storedExtension, usedBytes } from './storage'
-import { done, formatTime, num, refused, type Outcome } from './util'
+import { done, formatTime, num, refused, type Outcome, type WithFlags } from './util'
+import type { Static } from 'typebox'
+import type { ShareEntrySchema, ShareLevelSchema, SharedNodeSchema } from '../../src/api/wire'
 
 export const SHARE_GONE = '分享已失效'
 export const CODE_NEEDED = '请输入提取码'
@@ -33,20 +35,8 @@ export interface ShareRow {
   saves: number
 }
 
-/** A node as a reader sees it; addresses go through the link. */
-export interface SharedNode {
-  id: number
-  name: string
-  is_dir: 0 | 1
-  is_video: 0 | 1
-  size: number
-  time: string
-  /** folders: live entries inside */
-  count: number
-  src: string
-  preview: string
-  screen: string
-}
+/** A node as a reader sees it (the wire's record); addresses go through the link. */
+export type SharedNode = WithFlags<Static<typeof SharedNodeSchema>, 'is_dir' | 'is_video'>
 
 const codeHash = (shareId: string, code: string) => createHash('sha256').update(`${shareId}:${code.toLowerCase()}`).digest('hex')
 
@@ -92,20 +82,8 @@ export async function createShare(db: Db, userId: number, f: { ids: number[]; da
   })
 }
 
-export interface ShareListEntry {
-  id: string
-  name: string
-  is_dir: 0 | 1
-  /** nodes the link names */
-  count: number
-  has_code: 0 | 1
-  /** "YYYY-MM-DD HH:mm:ss" it ends; "" when never */
-  expires: string
-  expired: 0 | 1
-  views: number
-  saves: number
-  time: string
-}
+/** One of the owner's links (the wire's record but its address, which the route adds). */
+export type ShareListEntry = WithFlags<Omit<Static<typeof ShareEntrySchema>, 'url'>, 'is_dir' | 'has_code' | 'expired'>
 
 /** The user's links, newest first. */
 export async function listShares(db: Db, userId: number, now: number): Promise<ShareListEntry[]> {
@@ -198,15 +176,8 @@ function inShare(roots: NodeRow[], t: OwnerRows, id: number): boolean {
   return false
 }
 
-export interface ShareLevel {
-  name: string
-  /** the owner's name (never the phone number) */
-  owner: string
-  expires: string
-  /** folders from where the link opens down to the one listed */
-  path: { id: number; name: string }[]
-  list: SharedNode[]
-}
+/** One folder of a link (the wire's record but the status and code flag, which the route adds). */
+export type ShareLevel = Omit<Static<typeof ShareLevelSchema>, 'status' | 'has_code' | 'list'> & { list: SharedNode[] }
 
 const NODE_COLUMNS = ['id', 'pid', 'is_dir', 'is_video', 'name', 'size', 'src', 'preview', 'updated_at', 'trashed_at'] as const
 

@@ -6,17 +6,14 @@
 import { userTransaction, type Db } from '../db/database'
 import type { StorageStandIn } from './storage'
 import { childrenByParent, freeName, liveNode, namesIn, parentOf } from './privateTree'
-import { done, formatTime, num, refused, type Outcome } from './util'
+import { done, formatTime, num, refused, type Outcome, type WithFlags } from './util'
 import type { TrashEntry } from '../../src/api/types'
 
 const CHUNK = 500
 const DAY_MS = 24 * 3600_000
 
-/** The shared record (its schema in src/api/wire.ts), its flags as the server sends them. */
-export interface TrashEntryOut extends TrashEntry {
-  is_dir: 0 | 1
-  is_video: 0 | 1
-}
+/** The wire's bin entry, its flags as the server sends them. */
+export type TrashEntryOut = WithFlags<TrashEntry, 'is_dir' | 'is_video'>
 
 interface Row {
   id: number

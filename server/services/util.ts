@@ -3,6 +3,9 @@ import fs from 'node:fs'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 
+/** A record of the wire (its schema's type) with the flags `K` as the server always writes them. */
+export type WithFlags<T, K extends keyof T> = Omit<T, K> & { [P in K]: 0 | 1 }
+
 function pad(n: number): string {
   return String(n).padStart(2, '0')
 }

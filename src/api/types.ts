@@ -1,6 +1,6 @@
 // Record shapes shared by the app and the local server. Fields follow the server's names.
 import type { Static } from 'typebox'
-import type { Favorite as FavoriteSchema, Group as GroupSchema, GroupFileSchema, GroupList as GroupListSchema, Message as MessageSchema, RemoteConfig as RemoteConfigSchema, ShareEntrySchema, ShareLevelSchema, ShareMadeSchema, SharedNodeSchema, TrashEntrySchema, TreeNode } from './wire'
+import type { Credentials, Favorite as FavoriteSchema, Figures as FiguresSchema, Status as StatusSchema, Group as GroupSchema, GroupFileSchema, GroupList as GroupListSchema, Message as MessageSchema, RemoteConfig as RemoteConfigSchema, ShareEntrySchema, ShareLevelSchema, ShareMadeSchema, SharedNodeSchema, TrashEntrySchema, TreeNode } from './wire'
 
 /** Server flags: 1, "1" and true are set; everything else is not. */
 export type Flag = number | string | boolean | null | undefined
@@ -14,7 +14,6 @@ export type TrashEntry = Static<typeof TrashEntrySchema>
 export type FavoriteEntry = Static<typeof FavoriteSchema>
 /** A group as its card and detail show it (`group`, and the entries of `groupList`). */
 export type GroupSummary = Static<typeof GroupSchema>
-export type GroupOwner = GroupSummary['user']
 /** The home's lists (`groupList` without `key`). */
 export type GroupListAnswer = Static<typeof GroupListSchema>
 // Records as the server sends them today; the app's own types below also read what older
@@ -98,21 +97,8 @@ export interface MessageItem {
   name?: string
 }
 
-/** One joined group's unread figures, as `unreadCount`, `messageRead` and the event stream give them. */
-export interface UnreadGroup {
-  id: number
-  /** messages of others after `read` */
-  unread: number
-  /** the group's newest message id (0: none) */
-  last: number
-  /** the newest message id the user has seen (0: none) */
-  read: number
-}
-
-export interface UnreadFigures {
-  total: number
-  list: UnreadGroup[]
-}
+/** The joined groups' unread figures, as `unreadCount`, `messageRead` and the event stream give them. */
+export type UnreadFigures = Omit<Static<typeof FiguresSchema>, 'status'>
 
 /** What the event stream says of a new message: where and which, never the text. */
 export interface MessageNote {
@@ -125,17 +111,8 @@ export function isUnreadFigures(x: unknown): x is UnreadFigures {
   return !!x && typeof x === 'object' && Array.isArray((x as UnreadFigures).list)
 }
 
-
-export interface StatusAnswer {
-  status: Flag
-  msg?: string
-}
-
-/** The server's refusal: a false status and, usually, its reason. */
-export interface Refusal {
-  status: 0 | '0' | false
-  msg?: string
-}
+/** A change's answer: set, or not with the reason the app shows. */
+export type StatusAnswer = Static<typeof StatusSchema>
 
 /** The reason a refusal gives, or '' when the answer carries none. */
 export function refusalMessage(answer: unknown): string {
@@ -143,25 +120,13 @@ export function refusalMessage(answer: unknown): string {
   return typeof msg === 'string' ? msg : ''
 }
 
-export interface LoginAnswer extends StatusAnswer {
-  user?: UserProfile & { token: string }
-}
-
-
 /** The home's lists, not the bare list a search answers. */
 export function isGroupLists(answer: unknown): answer is GroupListAnswer {
   return !!answer && typeof answer === 'object' && !Array.isArray(answer)
 }
 
-export interface FilesAnswer extends StatusAnswer {
-  list: GroupFile[]
-}
-
-export interface CosCredentialsAnswer {
-  credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string }
-  startTime: number
-  expiredTime: number
-}
+/** Temporary upload credentials (`privateFile` with `type: 'auth'`). */
+export type CosCredentialsAnswer = Static<typeof Credentials>
 
 /** Loose flag test shared by every reader of server flags. */
 export function isSet(flag: unknown): boolean {

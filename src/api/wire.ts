@@ -88,7 +88,17 @@ export const Message = Type.Object({
 export const Figures = Type.Object({
   status: Flag,
   total: Type.Number(),
-  list: Type.Array(Type.Object({ id: Type.Number(), unread: Type.Number(), last: Type.Number(), read: Type.Number() })),
+  list: Type.Array(
+    Type.Object({
+      id: Type.Number(),
+      /** messages of others after `read` */
+      unread: Type.Number(),
+      /** the group's newest message id (0: none) */
+      last: Type.Number(),
+      /** the newest message id the user has seen (0: none) */
+      read: Type.Number(),
+    }),
+  ),
 })
 export const Rich = Type.Object({ con: Type.String() })
 export const TrashEntrySchema = Type.Object({
@@ -171,9 +181,11 @@ export const SharedNodeSchema = Type.Object({
 export const ShareLevelSchema = Type.Object({
   status: Type.Literal(1),
   name: Type.String(),
+  /** the owner's name (never the phone number) */
   owner: Type.String(),
   expires: Type.String(),
   has_code: Flag,
+  /** folders from where the link opens down to the one listed */
   path: Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })),
   list: Type.Array(SharedNodeSchema),
 })
@@ -187,6 +199,7 @@ export const ShareEntrySchema = Type.Object({
   url: Type.String(),
   name: Type.String(),
   is_dir: Flag,
+  /** nodes the link names */
   count: Type.Number(),
   has_code: Flag,
   /** when it ends, "YYYY-MM-DD HH:mm:ss"; "" never */
