@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openApp, pullDown, type PhoneApp } from './browser'
 import { startFaultProxy, type Fault, type FaultProxy, type SeenRequest } from './faultProxy'
 import { startServer, type RunningServer } from './server'
+import type { ServerNode } from '../../src/api/types'
 import { signIn, type SignedIn } from './session'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -39,12 +40,8 @@ export interface UploadRecord {
   parts?: [number, string][]
 }
 
-export interface TreeNode {
-  name: string
-  src: string
-  is_dir: number
-  children: TreeNode[]
-}
+/** A node of the private tree as the server sends it. */
+export type TreeNode = ServerNode
 
 export interface Rig {
   server: RunningServer

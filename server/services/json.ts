@@ -46,13 +46,3 @@ export function stringifyDeep(root: unknown): string {
   }
   return out.join('')
 }
-
-/** The text of an answer: the engine's own for everything of a usual depth. */
-export function answerJson(payload: unknown): string {
-  try {
-    return JSON.stringify(payload)
-  } catch (err) {
-    if (err instanceof RangeError) return stringifyDeep(payload)
-    throw err
-  }
-}
