@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createWebMedia, downloadName } from './media'
+import { createWebMedia } from './media'
+import { downloadName } from './saving'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -52,6 +53,8 @@ describe('the name a download is saved under', () => {
     })
     const media = createWebMedia()
     const pending = media.downloadFile('https://storage.test/pan-private/8417529.png', () => {}, '全家福.png')
+    // the download's code comes first
+    await vi.waitFor(() => expect(xhr.onload).toBeTypeOf('function'))
     ;(xhr.onload as () => void)()
     const { tempPath } = await pending
     await media.saveImageToAlbum(tempPath)
