@@ -4,7 +4,8 @@ import App from './App.vue'
 import { createApiClient, operations } from './api/apiClient'
 import { createHttpClient, type HttpClient } from './api/httpClient'
 import { appContextKey, detachedPage, type AppContext } from './common/context'
-import { createMessages, type Messages } from './common/messages'
+import { lateMessages } from './common/lateMessages'
+import type { Messages } from './common/messages'
 import { signInRequired } from './common/signInRequired'
 import type { RemoteConfig } from './api/types'
 import { buildConfig } from './config'
@@ -76,8 +77,8 @@ async function start() {
   const bus = createEventBus()
   // 6. the transfers service, one for the app: every screen binds to its lists
   const transfers = createTransfers({ platform, api, cache, bus })
-  // the unread figures and the push channel, for the whole app
-  messages = createMessages({ api, cache, session, bus, platform, openStream: (onEvent) => http!.events('pan/events', onEvent) })
+  // the unread figures and the push channel, for the whole app: their code once the first screen is drawn
+  messages = lateMessages(() => import('./common/messages').then((m) => m.createMessages({ api, cache, session, bus, platform, openStream: (onEvent) => http!.events('pan/events', onEvent) })), firstFrame)
   // each page's view gets this context bound to its own page (useAppContext)
   const ctx: AppContext = { api, cache, session, bus, platform, transfers, messages, page: detachedPage, start }
 
