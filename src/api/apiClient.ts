@@ -125,6 +125,8 @@ interface Requests {
 }
 
 type FixedKeys<K extends OperationName> = (typeof operations)[K] extends { fixed: infer F } ? keyof F : never
+/** What operation `K` sends on the wire: the caller's members with the table's fixed ones. */
+export type SentOf<K extends OperationName> = Wire.Sent<Requests[K]>
 /** What a caller of operation `K` sends: its request schema's fields but those the table fixes. */
 export type RequestOf<K extends OperationName> = Omit<Wire.Sent<Requests[K]>, FixedKeys<K>>
 /** An operation's arguments: the request may be left out when it has no required field. */

@@ -1,5 +1,5 @@
 // A whole AppContext for model tests: the fake platform, real stores and a scripted api.
-import { operations, type Answers, type ApiClient, type OperationName } from '@/api/apiClient'
+import { operations, type Answers, type ApiClient, type OperationName, type SentOf } from '@/api/apiClient'
 import type { Params, RequestOptions } from '@/api/httpClient'
 import { detachedPage, type AppContext } from '@/common/context'
 import { createMessages } from '@/common/messages'
@@ -16,7 +16,7 @@ import { createFakePlatform, type FakePlatform } from './fakePlatform'
  * A scripted answer of operation `K`, of the type its answer schema gives it; `opts.onStatus`
  * lets a handler say which HTTP status its answer (or failure) came with.
  */
-export type StubHandler<K extends OperationName = OperationName> = (params: Params, opts: RequestOptions) => Answers[K] | Promise<Answers[K]>
+export type StubHandler<K extends OperationName = OperationName> = (params: SentOf<K>, opts: RequestOptions) => Answers[K] | Promise<Answers[K]>
 
 export interface StubApi {
   api: ApiClient
@@ -53,7 +53,7 @@ export function createStubApi(): StubApi {
     api: api as unknown as ApiClient,
     calls,
     answer(op, handler) {
-      handlers.set(op, typeof handler === 'function' ? (handler as StubHandler) : () => structuredClone(handler as Answers[typeof op]))
+      handlers.set(op, typeof handler === 'function' ? (handler as unknown as StubHandler) : () => structuredClone(handler as Answers[typeof op]))
     },
     answerUnchecked(op, handler) {
       handlers.set(op, typeof handler === 'function' ? (handler as StubHandler) : () => structuredClone(handler as never))

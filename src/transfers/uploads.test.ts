@@ -38,7 +38,7 @@ function uploadsOf(ctx: Ctx) {
 
 function uploading(registered: StubHandler<'privateFile'> = holding) {
   const ctx = createTestContext()
-  ctx.stub.answer('privateFile', (p: Params, o: RequestOptions) => (p.type === 'auth' ? auth : registered(p, o)))
+  ctx.stub.answer('privateFile', (p, o) => (p.type === 'auth' ? auth : registered(p, o)))
   ctx.platform.fake.setNow(new Date(2026, 2, 5, 12).getTime())
   return { ctx, ...uploadsOf(ctx) }
 }
