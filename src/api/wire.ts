@@ -1,6 +1,10 @@
-// The wire's answers as the app reads them, one TypeBox schema per record: the server declares
-// them as its answer schemas (it then writes only the fields named here) and the contract
-// journey checks every answer against them. Nothing of the app imports this at run time.
+// The wire's contract: for every operation one TypeBox schema of its request and one of its
+// answer. The server validates requests and writes answers with them (a field an answer schema
+// does not name is dropped), the app's operation table and its test stubs take their types from
+// them, and the contract journey checks every answer against them. The app imports this for
+// its types only: TypeBox stays out of its bundle.
+
+// ---- Answers
 import { Type, type Static, type TObject, type TSchema, type TString } from 'typebox'
 import { feedbackMax } from './constants'
 
