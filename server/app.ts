@@ -357,9 +357,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
 
   // on a server database every instance counts in the same table; SQLite has one process
   await app.register(rateLimit, { global: false, ...(serverDatabase ? { store: databaseStore(db, now) } : {}) })
-  await app.register(multipart, {
-    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 21 },
-  })
+  // a form is read by the storage's form upload alone (its routes below take the form reader and
+  // its hooks); anywhere else a form's body is left unread, as the reader's own parser leaves it
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
 
   // a seed picture's address with the processing query answers the picture made of it: a hook of
   // the seed media's own routes, so other requests never run it
@@ -417,7 +417,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   privateTrashRoutes(app, ctx, auth)
   shareRoutes(app, ctx, auth)
   const lists = cosMultipartRoutes(app, ctx, multipartStandIn)
-  cosRoutes(app, ctx, privateReads(ctx, multipartStandIn), lists)
+  await app.register(async (plain) => {
+    const forms = plain.withTypeProvider<TypeBoxTypeProvider>()
+    forms.removeContentTypeParser('multipart/form-data')
+    await forms.register(multipart, {
+      limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 21 },
+    })
+    cosRoutes(forms, ctx, privateReads(ctx, multipartStandIn), lists)
+  })
   unavailableRoutes(app, auth)
 
   return { app, ctx, routes }
