@@ -1,7 +1,7 @@
 // The table of server operations. Each is a thin wrapper that fixes method and path and
 // merges fixed members over the caller's. What each takes is its request schema's type (wire.ts).
 import type { HttpClient, Params, RequestOptions } from './httpClient'
-import type { Static, TSchema } from 'typebox'
+import type { Static } from 'typebox'
 import type * as Wire from './wire'
 
 type Method = 'GET' | 'POST'
@@ -70,123 +70,75 @@ export const operations = {
 
 export type OperationName = keyof typeof operations
 
-/** Each operation's request schema, as the server validates it. */
-interface Requests {
-  config: typeof Wire.NoInput
-  user: typeof Wire.NoInput
-  groupList: typeof Wire.GroupListQuery
-  login: typeof Wire.LoginQuery
-  logout: typeof Wire.NoInput
-  sendSms: typeof Wire.SendSmsQuery
-  group: typeof Wire.GroupQuery
-  quitGroup: typeof Wire.GroupChangeBody
-  topGroup: typeof Wire.GroupChangeBody
-  joinGroup: typeof Wire.GroupChangeBody
-  files: typeof Wire.FilesQuery
-  userFeedback: typeof Wire.FeedbackQuery
-  changeUser: typeof Wire.ChangeUserBody
-  xieyi: typeof Wire.XieyiQuery
-  banner: typeof Wire.BannerQuery
-  favorite: typeof Wire.FavoriteQuery
-  delFavorite: typeof Wire.FavoriteChangeBody
-  addFavorite: typeof Wire.FavoriteChangeBody
-  message: typeof Wire.MessageQuery
-  sendMessage: typeof Wire.SendMessageBody
-  unreadCount: typeof Wire.NoInput
-  messageRead: typeof Wire.MessageReadBody
-  privateFileList: typeof Wire.NoInput
-  privateFile: typeof Wire.PrivateFileBody
-  renamePrivate: typeof Wire.PrivateFileBody
-  movePrivate: typeof Wire.PrivateFileBody
-  privateTrashList: typeof Wire.NoInput
-  restoreTrash: typeof Wire.PrivateTrashBody
-  delTrash: typeof Wire.PrivateTrashBody
-  emptyTrash: typeof Wire.PrivateTrashBody
-  delPrivateMany: typeof Wire.PrivateFileBody
-  movePrivateMany: typeof Wire.PrivateFileBody
-  restoreTrashMany: typeof Wire.PrivateTrashBody
-  delTrashMany: typeof Wire.PrivateTrashBody
-  createShare: typeof Wire.ShareBody
-  cancelShare: typeof Wire.ShareBody
-  myShares: typeof Wire.NoInput
-  share: typeof Wire.ShareQuery
-  saveShare: typeof Wire.ShareBody
-  captcha: typeof Wire.NoInput
-  node: typeof Wire.NoInput
-  h5view: typeof Wire.NoInput
-  pushSendSms: typeof Wire.NoInput
-  pushLogin: typeof Wire.NoInput
-  pushIndex: typeof Wire.NoInput
-  pushDetail: typeof Wire.NoInput
-  pushMoney: typeof Wire.NoInput
-  pushGroup: typeof Wire.NoInput
-  pushImage: typeof Wire.NoInput
-  pushUser: typeof Wire.NoInput
+/** Each operation's request schema (as the server validates it) and answer schema (as it writes the answer), from wire.ts. */
+interface Contract {
+  config: [typeof Wire.NoInput, typeof Wire.RemoteConfig]
+  user: [typeof Wire.NoInput, typeof Wire.UserAnswer]
+  /** the home's lists, or with `key` the groups found */
+  groupList: [typeof Wire.GroupListQuery, typeof Wire.GroupListAnswer]
+  login: [typeof Wire.LoginQuery, typeof Wire.LoginAnswer]
+  logout: [typeof Wire.NoInput, typeof Wire.Status]
+  sendSms: [typeof Wire.SendSmsQuery, typeof Wire.Status]
+  group: [typeof Wire.GroupQuery, typeof Wire.GroupAnswer]
+  quitGroup: [typeof Wire.GroupChangeBody, typeof Wire.GroupChanged]
+  topGroup: [typeof Wire.GroupChangeBody, typeof Wire.GroupChanged]
+  joinGroup: [typeof Wire.GroupChangeBody, typeof Wire.GroupChanged]
+  files: [typeof Wire.FilesQuery, typeof Wire.FilesAnswer]
+  userFeedback: [typeof Wire.FeedbackQuery, typeof Wire.Status]
+  changeUser: [typeof Wire.ChangeUserBody, typeof Wire.Status]
+  xieyi: [typeof Wire.XieyiQuery, typeof Wire.Rich]
+  banner: [typeof Wire.BannerQuery, typeof Wire.Rich]
+  favorite: [typeof Wire.FavoriteQuery, typeof Wire.FavoriteList]
+  delFavorite: [typeof Wire.FavoriteChangeBody, typeof Wire.Status]
+  addFavorite: [typeof Wire.FavoriteChangeBody, typeof Wire.Status]
+  message: [typeof Wire.MessageQuery, typeof Wire.MessageList]
+  sendMessage: [typeof Wire.SendMessageBody, typeof Wire.SentMessage]
+  unreadCount: [typeof Wire.NoInput, typeof Wire.FiguresAnswer]
+  messageRead: [typeof Wire.MessageReadBody, typeof Wire.FiguresAnswer]
+  privateFileList: [typeof Wire.NoInput, typeof Wire.Tree]
+  privateFile: [typeof Wire.PrivateFileBody, typeof Wire.PrivateFileAnswer]
+  renamePrivate: [typeof Wire.PrivateFileBody, typeof Wire.TreeAnswer]
+  movePrivate: [typeof Wire.PrivateFileBody, typeof Wire.TreeAnswer]
+  privateTrashList: [typeof Wire.NoInput, typeof Wire.TrashList]
+  restoreTrash: [typeof Wire.PrivateTrashBody, typeof Wire.TreeAnswer]
+  delTrash: [typeof Wire.PrivateTrashBody, typeof Wire.TreeAnswer]
+  emptyTrash: [typeof Wire.PrivateTrashBody, typeof Wire.TreeAnswer]
+  delPrivateMany: [typeof Wire.PrivateFileBody, typeof Wire.TreeAnswer]
+  movePrivateMany: [typeof Wire.PrivateFileBody, typeof Wire.TreeAnswer]
+  restoreTrashMany: [typeof Wire.PrivateTrashBody, typeof Wire.TreeAnswer]
+  delTrashMany: [typeof Wire.PrivateTrashBody, typeof Wire.TreeAnswer]
+  createShare: [typeof Wire.ShareBody, typeof Wire.ShareChange]
+  cancelShare: [typeof Wire.ShareBody, typeof Wire.ShareChange]
+  myShares: [typeof Wire.NoInput, typeof Wire.ShareList]
+  share: [typeof Wire.ShareQuery, typeof Wire.ShareAnswer]
+  saveShare: [typeof Wire.ShareBody, typeof Wire.ShareChange]
+  captcha: [typeof Wire.NoInput, typeof Wire.Refusal]
+  node: [typeof Wire.NoInput, typeof Wire.Refusal]
+  h5view: [typeof Wire.NoInput, typeof Wire.Refusal]
+  pushSendSms: [typeof Wire.NoInput, typeof Wire.Refusal]
+  pushLogin: [typeof Wire.NoInput, typeof Wire.Refusal]
+  pushIndex: [typeof Wire.NoInput, typeof Wire.Refusal]
+  pushDetail: [typeof Wire.NoInput, typeof Wire.Refusal]
+  pushMoney: [typeof Wire.NoInput, typeof Wire.Refusal]
+  pushGroup: [typeof Wire.NoInput, typeof Wire.Refusal]
+  pushImage: [typeof Wire.NoInput, typeof Wire.Refusal]
+  pushUser: [typeof Wire.NoInput, typeof Wire.Refusal]
 }
 
 type FixedKeys<K extends OperationName> = (typeof operations)[K] extends { fixed: infer F } ? keyof F : never
 /** What operation `K` sends on the wire: the caller's members with the table's fixed ones. */
-export type SentOf<K extends OperationName> = Wire.Sent<Requests[K]>
+export type SentOf<K extends OperationName> = Wire.Sent<Contract[K][0]>
 /** What a caller of operation `K` sends: its request schema's fields but those the table fixes. */
-export type RequestOf<K extends OperationName> = Omit<Wire.Sent<Requests[K]>, FixedKeys<K>>
+export type RequestOf<K extends OperationName> = Omit<Wire.Sent<Contract[K][0]>, FixedKeys<K>>
+/** Compiles only while every member the table fixes is one its request schema takes. */
+export type FixedMembersFit = AllTrue<{ [K in OperationName]: (typeof operations)[K] extends { fixed: infer F } ? (F extends Partial<SentOf<K>> ? true : K) : true }[OperationName]>
+type AllTrue<T extends true> = T
 /** An operation's arguments: the request may be left out when it has no required field. */
 export type ArgsOf<K extends OperationName> = Partial<RequestOf<K>> extends RequestOf<K> ? [params?: RequestOf<K>, opts?: RequestOptions] : [params: RequestOf<K>, opts?: RequestOptions]
 
-/** What each operation answers: the type of its answer schema (wire.ts), as the server declares it. */
-type Answer<S extends TSchema> = Static<S>
-export interface Answers {
-  config: Answer<typeof Wire.RemoteConfig>
-  user: Answer<typeof Wire.UserAnswer>
-  /** the home's lists, or with `key` the groups found */
-  groupList: Answer<typeof Wire.GroupListAnswer>
-  login: Answer<typeof Wire.LoginAnswer>
-  logout: Answer<typeof Wire.Status>
-  sendSms: Answer<typeof Wire.Status>
-  group: Answer<typeof Wire.GroupAnswer>
-  quitGroup: Answer<typeof Wire.GroupChanged>
-  topGroup: Answer<typeof Wire.GroupChanged>
-  joinGroup: Answer<typeof Wire.GroupChanged>
-  files: Answer<typeof Wire.FilesAnswer>
-  userFeedback: Answer<typeof Wire.Status>
-  changeUser: Answer<typeof Wire.Status>
-  xieyi: Answer<typeof Wire.Rich>
-  banner: Answer<typeof Wire.Rich>
-  favorite: Answer<typeof Wire.FavoriteList>
-  delFavorite: Answer<typeof Wire.Status>
-  addFavorite: Answer<typeof Wire.Status>
-  message: Answer<typeof Wire.MessageList>
-  sendMessage: Answer<typeof Wire.SentMessage>
-  unreadCount: Answer<typeof Wire.FiguresAnswer>
-  messageRead: Answer<typeof Wire.FiguresAnswer>
-  privateFileList: Answer<typeof Wire.Tree>
-  privateFile: Answer<typeof Wire.PrivateFileAnswer>
-  renamePrivate: Answer<typeof Wire.TreeAnswer>
-  movePrivate: Answer<typeof Wire.TreeAnswer>
-  privateTrashList: Answer<typeof Wire.TrashList>
-  restoreTrash: Answer<typeof Wire.TreeAnswer>
-  delTrash: Answer<typeof Wire.TreeAnswer>
-  emptyTrash: Answer<typeof Wire.TreeAnswer>
-  delPrivateMany: Answer<typeof Wire.TreeAnswer>
-  movePrivateMany: Answer<typeof Wire.TreeAnswer>
-  restoreTrashMany: Answer<typeof Wire.TreeAnswer>
-  delTrashMany: Answer<typeof Wire.TreeAnswer>
-  createShare: Answer<typeof Wire.ShareChange>
-  cancelShare: Answer<typeof Wire.ShareChange>
-  myShares: Answer<typeof Wire.ShareList>
-  share: Answer<typeof Wire.ShareAnswer>
-  saveShare: Answer<typeof Wire.ShareChange>
-  captcha: Answer<typeof Wire.Refusal>
-  node: Answer<typeof Wire.Refusal>
-  h5view: Answer<typeof Wire.Refusal>
-  pushSendSms: Answer<typeof Wire.Refusal>
-  pushLogin: Answer<typeof Wire.Refusal>
-  pushIndex: Answer<typeof Wire.Refusal>
-  pushDetail: Answer<typeof Wire.Refusal>
-  pushMoney: Answer<typeof Wire.Refusal>
-  pushGroup: Answer<typeof Wire.Refusal>
-  pushImage: Answer<typeof Wire.Refusal>
-  pushUser: Answer<typeof Wire.Refusal>
-}
+/** What each operation answers: the type of its answer schema. */
+export type Answers = { [K in OperationName]: Static<Contract[K][1]> }
+
 
 /** Each operation answers what the table says; a caller narrows it by looking, never by a type argument. */
 export type ApiClient = {
