@@ -19,6 +19,7 @@ const sections: [title: string, script: string, args?: string][] = [
   ['serving the built app; the first start on a slow phone network', 'serving', '--throttled'],
   ['the web build on the device (service worker, precache, a start offline, first tab taps)', 'offline'],
   ['small answers against their statements (poll, folder page, config; the 100 000-node tree on PostgreSQL)', 'perRequest'],
+  ['answers written by their answer schemas against JSON.stringify', 'answers'],
   ['message thread', 'messages'],
   ['push channel (delivery to an open thread, 2 000 idle streams, fan-out)', 'push'],
   ['private disk', 'yun'],
