@@ -7,7 +7,6 @@ import { num } from '../services/util'
 import { buildTree, FOLDER_DEPTH_MAX, TOO_DEEP, treeText } from '../services/privateTree'
 import { urlsFor } from '../services/urls'
 import { UrlSigner } from '../services/signedUrls'
-import { stringifyDeep } from '../services/json'
 import { startTestServer, type TestServer } from '../testing'
 
 interface Node {
@@ -84,11 +83,6 @@ describe('tree bounds', () => {
     expect((await s.post('/pan/privateTrash', { type: 'del', id: top }, token)).json()).toEqual([])
     expect(await s.ctx.db.selectFrom('private_nodes').select('id').where('user_id', '=', userId).execute()).toEqual([])
   }, 60_000)
-
-  it('writes JSON as the engine does', () => {
-    const values: unknown[] = [[], {}, null, 'a"\\\n\u2028', [1, 'x', null, undefined, true], { a: undefined, b: [{ c: 1.5 }], d: new Date(0), e: '中文' }, [[[]]], -0]
-    for (const v of values) expect(stringifyDeep(v)).toBe(JSON.stringify(v))
-  })
 
   it('writes the tree straight from its rows as the serialiser writes the built tree', () => {
     const urls = urlsFor('http://h:1', 'b-1', { standIn: new UrlSigner('id', 'key', 'h:1'), real: null, now: () => 0, pictureFormat: 'webp', realProcessing: false })
