@@ -46,6 +46,11 @@ export function markDone(r: TransferRecord, now: number) {
   r.time = transferDate(now)
 }
 
+/** Whether a failed upload record can be sent again (it keeps what a retry needs). */
+export function canRetryUpload(rec: TransferRecord): boolean {
+  return !!rec.loaded && !!rec.isErr && (rec.bytes !== undefined || !!rec.src)
+}
+
 /**
  * The one word for a failed upload's state, the same on its folder row and in the transfer lists:
  * waiting for the network, asking for the file again, interrupted, or failed.

@@ -1,6 +1,6 @@
-// Brings the uploads' code to the transfers service. Imported by the screens that upload (the
-// private disk and its transfer lists): the code then comes with them, not with start-up.
+// Brings the uploads' code to the transfers service, which asks for this chunk on first use
+// (./service.ts); start-up never carries it.
 import { provideUploadCode } from './service'
-import { canRetryUpload, createUploads } from './uploads'
+import { createUploads } from './uploads'
 
-provideUploadCode({ createUploads, canRetryUpload })
+provideUploadCode({ createUploads })

@@ -12,18 +12,13 @@ import type { PickedFile, Platform } from '@/platform/types'
 import { extOf, humenSize } from '@/common/files'
 import { askRepeatable, storedNode, treeWith } from './asking'
 import { fileNameOf, pick, pickAgain } from './picking'
-import { markDone, markFailed, reopen, reopenRunningUploads, uploadFailureText, type TransferRecord } from './records'
+import { canRetryUpload, markDone, markFailed, reopen, reopenRunningUploads, uploadFailureText, type TransferRecord } from './records'
 import { createSender, percentOf, UploadFailure } from './sending'
 import type { TransferStore } from './store'
 
 export { ASK_AGAIN_MS, refusedStatus, storedNode, type Asked } from './asking'
 export { fileNameOf, MISMATCH_TEXT, REPICK_TEXT, type PickerKind } from './picking'
 export { percentOf, posterKeyOf } from './sending'
-
-/** Whether a failed upload record can be sent again (it keeps what a retry needs). */
-export function canRetryUpload(rec: TransferRecord): boolean {
-  return !!rec.loaded && !!rec.isErr && (rec.bytes !== undefined || !!rec.src)
-}
 
 /**
  * Whether a failure was the network rather than a refusal: the client's failure value (no answer

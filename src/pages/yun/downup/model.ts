@@ -4,7 +4,6 @@ import { demoMobile } from '@/config'
 import type { TimerId } from '@/platform/types'
 import { keys } from '@/store/keys'
 import type { TransferKind } from '@/transfers/records'
-import '@/transfers/uploading'
 import { groupTransfers, type TransferGroups, type TransferRow } from './transfers'
 
 export type TransferTab = 0 | 1

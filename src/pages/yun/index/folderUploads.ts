@@ -3,7 +3,6 @@
 import { computed } from 'vue'
 import type { AppContext } from '@/common/context'
 import type { UploadRow } from '@/transfers/service'
-import '@/transfers/uploading'
 import type { DiskState } from './state'
 
 export function createFolderUploads(ctx: AppContext, state: DiskState) {

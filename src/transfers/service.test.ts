@@ -1,0 +1,36 @@
+// The service in an app whose uploads' code has not come yet: nothing here imports it.
+import { describe, expect, it } from 'vitest'
+import type { ApiClient } from '@/api/apiClient'
+import { createCacheStore } from '@/store/cacheStore'
+import { createEventBus } from '@/store/eventBus'
+import { keys } from '@/store/keys'
+import { createFakePlatform } from '@/test-support/fakePlatform'
+import type { TransferRecord } from './records'
+import { createTransfers } from './service'
+
+const failed = (name: string, more: Partial<TransferRecord>): TransferRecord => ({ percent: 30, speed: 0, loaded: true, isErr: true, errMsg: '', name, size: '4K', ext: 'jpg', time: '', pid: 0, is_video: 0, bytes: 4096, ...more })
+
+describe('the transfers service before the uploads’ code is in', () => {
+  it('reads failed uploads in the words it says once the code is in, and a pick waits for the code', async () => {
+    const platform = createFakePlatform()
+    const cache = createCacheStore(platform.storage)
+    keys.uploadList.set(cache, {
+      '1': failed('lost.jpg', { network: true }),
+      '2': failed('full.jpg', { errMsg: '空间不足', src: 'pan-private/2', preview: 'https://cdn.test/2.jpg' }),
+      '3': failed('plain.jpg', { src: 'pan-private/3' }),
+    })
+    const transfers = createTransfers({ platform, api: {} as ApiClient, cache, bus: createEventBus() })
+    const words = () => transfers.rowsIn(0).map((r) => [r.name, r.failedText, r.preview])
+    const before = words()
+    expect(before).toEqual([
+      ['plain.jpg', '上传失败', null],
+      ['full.jpg', '空间不足', 'https://cdn.test/2.jpg'],
+      ['lost.jpg', '重新选择文件后继续', null],
+    ])
+
+    const photo = { path: 'blob:app/a.jpg', name: 'a.jpg', size: 10 }
+    platform.fake.pickedImages = [photo]
+    expect(await transfers.pick('chooseImage')).toEqual([photo])
+    expect(words()).toEqual(before)
+  })
+})
