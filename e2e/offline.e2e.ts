@@ -103,8 +103,10 @@ describe('the private disk inside the home, its code failing', () => {
     ],
     [
       'the network coming back',
-      async ({ context }: PhoneApp) => {
+      async ({ page, context }: PhoneApp) => {
         await context.setOffline(true)
+        // the page must have seen the network go, or its return is no event
+        await page.waitForFunction(() => !navigator.onLine)
         await context.unroute(disk)
         await context.setOffline(false)
       },
