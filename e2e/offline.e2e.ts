@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openApp, type OpenAppOptions, type PhoneApp } from './support/browser'
+import { launchBrowser, openApp, pullDown, type OpenAppOptions, type PhoneApp } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 import { signIn, type SignedIn } from './support/session'
 import { onScreen, visibleRoute } from './support/screen'
@@ -99,6 +99,14 @@ describe('the private disk inside the home, its code failing', () => {
       async ({ page, context }: PhoneApp) => {
         await context.unroute(disk)
         await failure(page).getByRole('button', { name: '点击重试' }).click()
+      },
+    ],
+    [
+      'a pull-down, which it ends',
+      async (app: PhoneApp) => {
+        await app.context.unroute(disk)
+        await pullDown(app)
+        await expect.poll(() => app.page.locator('section.page:visible .van-pull-refresh__head').innerText()).toBe('')
       },
     ],
     [
