@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { sql, type CompiledQuery } from 'kysely'
+import Fastify from 'fastify'
 import { buildApp } from '../../server/app'
 import { DB_FILE, isPostgres } from '../../server/db/database'
 import { createSession, liveSession } from '../../server/services/accounts'
@@ -122,7 +123,19 @@ async function bench(env: Record<string, string>, cases: Case[]) {
         floors.set(c.name, all.filter((q) => once.has(q.sql) && q.sql !== tokenCheck && q.sql !== sessionUse))
       }
       const runFloor = async (c: Case) => {
-        for (const q of floors.get(c.name)!) await bare(q)
+        let rows: unknown[] = []
+        for (const q of floors.get(c.name)!) rows = await bare(q)
+        return rows
+      }
+      // the framework's and the harness's own share: a bare Fastify app whose one route runs the
+      // same statements and answers the last one's rows
+      const small = active.filter((c) => !c.pgOnly)
+      const plain = Fastify()
+      plain.get<{ Params: { i: string } }>('/:i', async (req) => runFloor(small[Number(req.params.i)]))
+      await plain.ready()
+      const viaRoute = async (c: Case) => {
+        const res = await plain.inject({ url: `/${small.indexOf(c)}`, payloadAsStream: true })
+        for await (const chunk of res.stream()) void chunk
       }
       for (const c of active)
         for (let i = 0; i < 20; i++) {
@@ -137,12 +150,14 @@ async function bench(env: Record<string, string>, cases: Case[]) {
       const measure = async (which: Case[], heading: string) => {
         const appMs = new Map(which.map((c) => [c.name, [] as number[]]))
         const floorMs = new Map(which.map((c) => [c.name, [] as number[]]))
+        const routeMs = new Map(which.map((c) => [c.name, [] as number[]]))
         const rounds = (c: Case) => (c.pgOnly ? Math.min(ROUNDS, 30) : ROUNDS)
         for (let r = 0; r < ROUNDS; r++) {
           for (const c of which) {
             if (r >= rounds(c)) continue
             await time(appMs.get(c.name)!, () => request(c))
             await time(floorMs.get(c.name)!, () => runFloor(c))
+            if (!c.pgOnly) await time(routeMs.get(c.name)!, () => viaRoute(c))
           }
         }
         console.log(`${pgDb ? 'PostgreSQL' : 'SQLite'}: ${heading}`)
@@ -151,12 +166,15 @@ async function bench(env: Record<string, string>, cases: Case[]) {
           const f = median(floorMs.get(c.name)!)
           const target = c.targets[pgDb ? 1 : 0]
           console.log(`  ${c.name.padEnd(38)} ${a.toFixed(3).padStart(8)} ms against ${f.toFixed(3).padStart(7)} ms (${floors.get(c.name)!.length} statements): ${(a / f).toFixed(2).padStart(6)}×${target ? `   target ${target}` : ''}`)
+          if (!c.pgOnly) {
+            const b = median(routeMs.get(c.name)!)
+            console.log(`  ${'  the same statements, bare Fastify route'.padEnd(38)} ${b.toFixed(3).padStart(8)} ms: the app ${(a / b).toFixed(2)}× it`)
+          }
         }
       }
       await measure(active, 'the app (inject, signed in) against its statements prepared once (medians; rounds interleaved)')
       // the same once the process has served some thousands of requests, as a running server has:
       // the first rounds above still pay for the engine's compiling of the request path
-      const small = active.filter((c) => !c.pgOnly)
       for (let r = 0; r < WARM_ROUNDS; r++) {
         for (const c of small) {
           await request(c)
@@ -164,6 +182,7 @@ async function bench(env: Record<string, string>, cases: Case[]) {
         }
       }
       await measure(small, `the same after ${WARM_ROUNDS} more rounds of each`)
+      await plain.close()
     } finally {
       await closeBare()
       await app.close()
