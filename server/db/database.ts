@@ -85,6 +85,11 @@ export function reusingStatements(sqlite: Database.Database): SqliteDatabase {
   const kept = new Map<string, Database.Statement>()
   return {
     close: () => sqlite.close(),
+    // Kysely reads it to learn that SQLite ended a transaction on an error: the rest of the
+    // transaction is then refused instead of running on outside of it
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare(text) {
       let stmt = kept.get(text)
       if (stmt) {

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type pg from 'pg'
-import { sql } from 'kysely'
+import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../testDatabase'
 import { compiledOnce, compiledPerShape } from './compiled'
@@ -27,6 +27,22 @@ describe('statements prepared once', () => {
     db.prepare('select 1001')
     expect(prepare.mock.calls.map((c) => c[0])).toEqual(['select 1'])
     raw.close()
+  })
+
+  it('SQLite: a transaction the database ended on an error runs nothing more, outside it or in it', async () => {
+    const raw = new Database(':memory:')
+    raw.exec('create table t (id integer primary key)')
+    raw.exec('insert into t values (1)')
+    const db = new Kysely<{ t: { id: number } }>({ dialect: new SqliteDialect({ database: reusingStatements(raw) }) })
+    const work = db.transaction().execute(async (trx) => {
+      await sql`insert into t values (2)`.execute(trx)
+      // a conflict resolved by rolling back ends the whole transaction
+      await sql`insert or rollback into t values (1)`.execute(trx).catch(() => {})
+      await sql`insert into t values (3)`.execute(trx)
+    })
+    await expect(work).rejects.toThrow('Transaction was aborted')
+    expect(raw.prepare('select id from t').all()).toEqual([{ id: 1 }])
+    await db.destroy()
   })
 
   it('PostgreSQL: each text is sent under a name of its own, up to a bound; a cursor goes as it is', async () => {
