@@ -78,13 +78,16 @@ export function createTransfers({ platform, api, cache, bus }: TransfersDeps) {
   }
   /** this run's uploads; only once their code is in (what starts or stops one comes after it) */
   const uploads = () => (uploadsMade.value ??= upload().createUploads({ platform, api }, lists().upload, (tree) => bus.emit('refresh_yun_list', tree)))
-  /** this run's uploads once their code is in, else null and the code asked for (reactive: readers follow its coming) */
+  const uploadsReady = (): Promise<Uploads> => (uploadCode ? Promise.resolve(uploads()) : askUploadCode().then(uploads))
+  /**
+   * this run's uploads once their code is in, else null and the code asked for; they are made as
+   * it comes (their resuming on the network's return with them), and readers follow (reactive)
+   */
   const uploadsIfIn = (): Uploads | null => {
     if (uploadsMade.value || uploadCode) return uploads()
-    askUploadCode().catch(() => {})
+    uploadsReady().catch(() => {})
     return null
   }
-  const uploadsReady = (): Promise<Uploads> => (uploadCode ? Promise.resolve(uploads()) : askUploadCode().then(uploads))
   const uploadFailure = (id: string, rec: TransferRecord) => {
     const up = uploadsIfIn()
     return up ? up.failureText(id, rec) : uploadFailureText(rec, { offline: false, hasFile: false })
