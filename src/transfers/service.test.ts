@@ -7,6 +7,7 @@ import { keys } from '@/store/keys'
 import { createFakePlatform } from '@/test-support/fakePlatform'
 import type { TransferRecord } from './records'
 import { createTransfers } from './service'
+import { networkFailedText } from '@/common/loadState'
 
 const failed = (name: string, more: Partial<TransferRecord>): TransferRecord => ({ percent: 30, speed: 0, loaded: true, isErr: true, errMsg: '', name, size: '4K', ext: 'jpg', time: '', pid: 0, is_video: 0, bytes: 4096, ...more })
 
@@ -43,5 +44,27 @@ describe('the transfers service before the uploads’ code is in', () => {
     const photo = { path: 'blob:app/a.jpg', name: 'a.jpg', size: 10 }
     platform.fake.pickedImages = [photo]
     expect(await transfers.pick('chooseImage')).toEqual([photo])
+  })
+})
+
+describe('the transfers service when the uploads’ code cannot load', () => {
+  it('says so on a pick and a retry instead of doing nothing', async () => {
+    vi.resetModules()
+    vi.doMock('./uploading', () => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    })
+    try {
+      const { createTransfers: offlineTransfers } = await import('./service')
+      const platform = createFakePlatform()
+      const cache = createCacheStore(platform.storage)
+      keys.uploadList.set(cache, { '1': failed('lost.jpg', { network: true }) })
+      const transfers = offlineTransfers({ platform, api: {} as ApiClient, cache, bus: createEventBus() })
+      platform.fake.pickedImages = [{ path: 'blob:app/a.jpg', name: 'a.jpg', size: 10 }]
+      expect(await transfers.pick('chooseImage')).toEqual([])
+      await transfers.retry('upload', '1')
+      expect(platform.ui.toasts).toEqual([networkFailedText, networkFailedText])
+    } finally {
+      vi.doUnmock('./uploading')
+    }
   })
 })

@@ -8,6 +8,7 @@ import type { PickedFile, Platform } from '@/platform/types'
 import type { CacheStore } from '@/store/cacheStore'
 import type { EventBus } from '@/store/eventBus'
 import { keys } from '@/store/keys'
+import { networkFailedText } from '@/common/loadState'
 import { createDownloads, type DownloadSource } from './downloads'
 import { canRetryUpload, markUploadsInterrupted, settleOrphanUploads, settleUploadsInTree, testdata, uploadFailureText, type TransferKind, type TransferRecord } from './records'
 import { createTransferStore, type TransferMap, type TransferStore } from './store'
@@ -79,6 +80,12 @@ export function createTransfers({ platform, api, cache, bus }: TransfersDeps) {
   /** this run's uploads; only once their code is in (what starts or stops one comes after it) */
   const uploads = () => (uploadsMade.value ??= upload().createUploads({ platform, api }, lists().upload, (tree) => bus.emit('refresh_yun_list', tree)))
   const uploadsReady = (): Promise<Uploads> => (uploadCode ? Promise.resolve(uploads()) : askUploadCode().then(uploads))
+  /** for a tap: the uploads, or null and the user told, when their code cannot load (offline before it ever came) */
+  const uploadsForTap = (): Promise<Uploads | null> =>
+    uploadsReady().catch(() => {
+      platform.ui.toast(networkFailedText)
+      return null
+    })
   /**
    * this run's uploads once their code is in, else null and the code asked for; they are made as
    * it comes (their resuming on the network's return with them), and readers follow (reactive)
@@ -115,7 +122,7 @@ export function createTransfers({ platform, api, cache, bus }: TransfersDeps) {
     /** Makes the storage client ahead of the first upload. */
     prepare: () => void uploadsReady().then((u) => u.createClient(), () => {}),
     /** The picker of that kind; an empty list when cancelled or failed. */
-    pick: (kind: PickerKind) => uploadsReady().then((u) => u.pick(kind), () => [] as PickedFile[]),
+    pick: (kind: PickerKind): Promise<PickedFile[]> => uploadsForTap().then((u) => (u ? u.pick(kind) : [])),
     /** Starts one upload into folder `pid`; answers its upload id. */
     start: (file: PickedFile, pid: number | string, isVideo: 0 | 1) => uploads().start(file, pid, isVideo),
     /** Downloads a file into the album under its id; ends when saved or failed. */
@@ -124,7 +131,7 @@ export function createTransfers({ platform, api, cache, bus }: TransfersDeps) {
     cancel: (id: string) => uploadsIfIn()?.cancel(id),
     /** Sends a failed transfer again under the same record. */
     retry(kind: TransferKind, id: string): Promise<void> {
-      if (kind === 'upload') return uploadsReady().then((u) => u.retry(id))
+      if (kind === 'upload') return uploadsForTap().then((u) => u?.retry(id))
       const rec = lists().download.get(id)
       return rec ? downloads().retry(id, rec) : Promise.resolve()
     },
