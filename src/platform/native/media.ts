@@ -1,20 +1,12 @@
 // Pickers, the photo album and downloads inside the phone wrapper.
 import { Capacitor } from '@capacitor/core'
 import type { ActionSheetOptions, DownloadProgress, PickedFile } from '../types'
+import { lastSegment } from '../paths'
 
 /** The album our saves go into on Android, where the album plugin only writes into an album of the app's own. */
 export const ALBUM_NAME = 'Morvane云盘'
 
 const CANCELLED = 'User cancelled photos app'
-
-function lastSegment(path: string): string {
-  const tail = path.split('?')[0].split('/').pop() || ''
-  try {
-    return decodeURIComponent(tail)
-  } catch {
-    return tail
-  }
-}
 
 /** Several images from the photo album, each read into a blob. */
 export async function nativeChooseImages(): Promise<PickedFile[]> {

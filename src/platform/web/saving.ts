@@ -1,4 +1,5 @@
 // Saving and downloading on the web: loaded with the first save or download (./media.ts).
+import { lastSegment } from '../paths'
 
 // The browser honours `download` only for addresses of the app's own origin: a link to another
 // origin would open the picture in place of the app. Fetch the bytes first; a failed fetch is a
@@ -24,14 +25,7 @@ function clickDownload(href: string, name: string) {
   a.remove()
 }
 
-function nameOf(url: string): string {
-  const tail = url.split('?')[0].split('/').pop() || 'download'
-  try {
-    return decodeURIComponent(tail)
-  } catch {
-    return tail
-  }
-}
+const nameOf = (url: string) => lastSegment(url) || 'download'
 
 /**
  * The name a download is saved under: the file's own name, with the address's extension when
