@@ -84,10 +84,19 @@ describe('tree bounds', () => {
     expect(await s.ctx.db.selectFrom('private_nodes').select('id').where('user_id', '=', userId).execute()).toEqual([])
   }, 60_000)
 
-  it('writes the tree straight from its rows as the serialiser writes the built tree', () => {
-    const urls = urlsFor('http://h:1', 'b-1', { standIn: new UrlSigner('id', 'key', 'h:1'), real: null, now: () => 0, pictureFormat: 'webp', realProcessing: false })
+  const REAL = 'bucket-1.cos.test'
+  const signers = { standIn: new UrlSigner('id', 'key', 'h:1'), real: { host: REAL, signer: new UrlSigner('AKIDreal', 'secret', REAL) } }
+  it.each([
+    ['the stand-in only', 'http://h:1', 'b-1', false, false],
+    ['the real bucket making pictures', 'http://h:1', 'b-1', true, true],
+    ['pictures not made by the real bucket', 'http://h:1', 'b-1', true, false],
+    ['an origin JSON must escape', 'http://h"\\:1', 'b-1', true, true],
+    ['a bucket JSON must escape', 'http://h:1', 'b"1\u2028', true, true],
+  ])('writes the tree straight from its rows as the serialiser writes the built tree: %s', (_label, origin, bucket, withReal, realProcessing) => {
+    const urls = urlsFor(origin, bucket, { standIn: signers.standIn, real: withReal ? signers.real : null, now: () => 0, pictureFormat: 'webp', realProcessing })
     const row = (id: number, pid: number | null, over: object = {}) => ({ id, pid, is_dir: 0, is_video: 0, is_top: 0, name: `n${id}`, size: 10 * id, src: 'seed:images/a.jpg', preview: 'seed:images/a.jpg', updated_at: '2026-01-01 00:00:00', preview_status: null, ...over })
     const dir = { is_dir: 1, size: 0, src: '', preview: '' }
+    const stored = (src: string, preview = src) => ({ src, preview })
     const rows = [
       row(1, null, { ...dir, is_top: 1 }),
       row(2, 1, { name: 'a"\\\n\u2028\u0001 😀 \ud800 中文' }),
@@ -99,6 +108,16 @@ describe('tree bounds', () => {
       row(8, 7),
       row(9, 8, dir),
       row(10, 1, dir),
+      row(11, 1, { is_top: 1, ...stored('cos:pan-private/u1/p q#1.jpg') }),
+      row(12, 1, { is_video: 1, is_top: 1, ...stored('cos:pan-private/u1/v.mp4', '') }),
+      row(13, 1, stored(`https://${REAL}/pan-private/u1/r.jpg`)),
+      row(14, 1, stored(`https://${REAL}/pan-private/u1/r.jpg`, `https://${REAL}/pan-private/u1/r.webp`)),
+      row(15, 1, stored('seed:images/a".jpg', 'seed:images/b\\.jpg')),
+      row(16, 1, stored('https://elsewhere.test/a"b.jpg', 'https://elsewhere.test/\u0007.jpg')),
+      row(17, 1, stored('https://elsewhere.test/a.jpg?x=1')),
+      row(18, 1, { name: 'x', updated_at: '2026-01-01 "00"', ...stored('cos:pan-private/u1/中文.jpg') }),
+      row(19, null, { ...dir, name: 'd\u0000', is_top: 1 }),
+      row(20, 19, stored('seed:images/a.jpg', 'seed:images/"b.jpg')),
     ]
     expect(treeText(rows, urls).toString()).toBe(JSON.stringify(buildTree(rows, urls)))
     expect(treeText([], urls).toString()).toBe('[]')

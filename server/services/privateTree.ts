@@ -4,7 +4,7 @@ import { sql, type Selectable } from 'kysely'
 import { userTransaction, type Db } from '../db/database'
 import type { StorageStandIn } from './storage'
 import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
-import { FAILED, type Urls } from './urls'
+import { FAILED, flat, NEEDS_ESCAPE, type Urls } from './urls'
 import { done, formatTime, num, refused, type Outcome, type WithFlags } from './util'
 import type { Static } from 'typebox'
 import type { TreeNode } from '../../src/api/wire'
@@ -57,9 +57,14 @@ export function buildTree(rows: NodeRow[], urls: Urls): PrivateNodeOut[] {
   return roots
 }
 
-// what JSON text cannot hold as it is: quotes, backslashes, controls and (lone) surrogates
-// eslint-disable-next-line no-control-regex
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/
+// the texts between a node's id and its name, by is_video and is_top: fewer, longer pieces make
+// the answer's text quicker to gather
+const flagsText = (dir: number, video: number, top: number) => flat(`,"is_dir":${dir},"is_video":${video},"is_top":${top},"name":"`)
+const DIR_FLAGS = [flagsText(1, 0, 0), flagsText(1, 0, 1)]
+const FILE_FLAGS = [0, 1].map((video) => [flagsText(0, video, 0), flagsText(0, video, 1)])
+
+/** A number as JSON.stringify writes it. */
+const numberJson = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : JSON.stringify(v))
 
 /**
  * `buildTree`'s answer as JSON text, written straight from the rows: a tree of 100 000 nodes
@@ -91,20 +96,24 @@ export function treeText(rows: NodeRow[], urls: Urls): Buffer {
     last[p] = i
   }
   const head = (r: NodeRow) => {
+    out.unit()
     const isDir = num(r.is_dir) === 1
-    const failed = r.preview_status === FAILED
-    const src = isDir ? '' : urls.of(r.src)
-    const [preview, screen] = isDir ? NO_PICTURES : urls.pictures(r.preview, failed)
-    // one look over the texts: almost always none of them needs escaping
-    const q = NEEDS_ESCAPE.test(r.name + r.updated_at + src + preview + screen) ? JSON.stringify : (t: string) => `"${t}"`
+    const top = num(r.is_top) === 1 ? 1 : 0
+    const id = numberJson(r.id)
+    // one look over the row's own texts: almost always neither needs escaping
+    if (!NEEDS_ESCAPE.test(r.name + r.updated_at)) {
+      if (isDir) return `{"id":${id}${DIR_FLAGS[top]}${r.name}","size":0,"time":"${r.updated_at}","src":"","preview":"","screen":"","children":[`
+      return `{"id":${id}${FILE_FLAGS[num(r.is_video) === 1 ? 1 : 0][top]}${r.name}","size":${numberJson(num(r.size))},"time":"${r.updated_at}"${urls.fileJson(r.src, r.preview, r.preview_status === FAILED)},"children":[`
+    }
+    const name = JSON.stringify(r.name)
+    const time = JSON.stringify(r.updated_at)
+    if (isDir) return `{"id":${id},"is_dir":1,"is_video":0,"is_top":${top},"name":${name},"size":0,"time":${time},"src":"","preview":"","screen":"","children":[`
     return (
-      `{"id":${JSON.stringify(r.id)},"is_dir":${isDir ? 1 : 0},"is_video":${!isDir && num(r.is_video) === 1 ? 1 : 0},"is_top":${num(r.is_top) === 1 ? 1 : 0}` +
-      `,"name":${q(r.name)},"size":${JSON.stringify(isDir ? 0 : num(r.size))},"time":${q(r.updated_at)}` +
-      `,"src":${q(src)},"preview":${q(preview)},"screen":${q(screen)},"children":[`
+      `{"id":${id},"is_dir":0,"is_video":${num(r.is_video) === 1 ? 1 : 0},"is_top":${top},"name":${name},"size":${numberJson(num(r.size))},"time":${time}` +
+      `${urls.fileJson(r.src, r.preview, r.preview_status === FAILED)},"children":[`
     )
   }
-  // about what a node takes, so the buffer seldom grows
-  const out = new TextSink(n * 320)
+  const out = new TextSink(n)
   out.push('[')
   roots.forEach((root, k) => {
     if (k > 0) out.push(',')
@@ -131,13 +140,21 @@ export function treeText(rows: NodeRow[], urls: Urls): Buffer {
   return out.end()
 }
 
-/** Text gathered in pieces into one buffer, a few kilobytes at a time. */
+/**
+ * Text gathered in pieces into one buffer, a few kilobytes at a time. The buffer is sized at the
+ * first few kilobytes from what its first units (nodes) took, so it seldom grows: growing copies
+ * all that was written.
+ */
 class TextSink {
-  private buf: Buffer
+  private buf = Buffer.allocUnsafe(1 << 16)
   private at = 0
   private text = ''
-  constructor(expected: number) {
-    this.buf = Buffer.allocUnsafe(Math.max(1 << 16, expected))
+  private units = 0
+  private sized = false
+  constructor(private readonly expectedUnits: number) {}
+  /** counts one more unit begun */
+  unit() {
+    this.units++
   }
   push(...pieces: string[]) {
     for (const p of pieces) this.text += p
@@ -146,13 +163,19 @@ class TextSink {
   private flush() {
     // at most 3 bytes a UTF-16 unit
     const need = this.at + this.text.length * 3
-    if (need > this.buf.length) {
-      const bigger = Buffer.allocUnsafe(Math.max(need, this.buf.length * 2))
-      this.buf.copy(bigger, 0, 0, this.at)
-      this.buf = bigger
-    }
+    if (need > this.buf.length) this.grow(Math.max(need, this.buf.length * 2))
     this.at += this.buf.write(this.text, this.at)
     this.text = ''
+    if (!this.sized && this.units > 0) {
+      this.sized = true
+      this.grow(Math.ceil((this.at / this.units) * this.expectedUnits * 1.25))
+    }
+  }
+  private grow(size: number) {
+    if (size <= this.buf.length) return
+    const bigger = Buffer.allocUnsafe(size)
+    this.buf.copy(bigger, 0, 0, this.at)
+    this.buf = bigger
   }
   end(): Buffer {
     this.flush()

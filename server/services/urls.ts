@@ -16,6 +16,24 @@ export interface Urls {
   picture(stored: string, kind: PictureKind, failed: boolean): string
   /** `picture`'s thumbnail and screen-size picture at once: the address is made once for both */
   pictures(stored: string, failed: boolean): [thumb: string, screen: string]
+  /**
+   * A file's `"src":…,"preview":…,"screen":…` as JSON text: `of(src)` and `pictures(preview)`,
+   * written as JSON.stringify writes them. Only the parts taken as stored are looked over for
+   * what JSON must escape, and a picture of the file itself shares its address.
+   */
+  fileJson(src: string, preview: string, failed: boolean): string
+}
+
+// what JSON text cannot hold as it is: quotes, backslashes, controls and (lone) surrogates
+// eslint-disable-next-line no-control-regex
+export const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/
+
+/** `text` as one piece, unit for unit (a text joined from others is kept as its pieces until read). */
+export const flat = (text: string): string => JSON.parse(JSON.stringify(text))
+
+/** A text as a JSON string; `plain`: known to hold nothing JSON escapes. */
+export function jsonString(text: string, plain = !NEEDS_ESCAPE.test(text)): string {
+  return plain ? `"${text}"` : JSON.stringify(text)
 }
 
 const HOST_PATTERN = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/
@@ -50,34 +68,80 @@ export function urlsFor(origin: string, bucket: string, signing: Signing): Urls 
   const realPrefix = signing.real ? `https://${signing.real.host}/` : null
   const thumbQuery = processingQuery('thumb', signing.pictureFormat)
   const screenQuery = processingQuery('screen', signing.pictureFormat)
+  // what JSON could need to escape in an address `of` made: the parts it took as stored (an
+  // encoded key and a signature never need it); set by each call
+  let prefixPlain = true
+  let asStored = ''
+  let plainTexts: { origin: boolean; standIn: boolean; real: boolean } | null = null
+  const plainOf = () => (plainTexts ??= { origin: !NEEDS_ESCAPE.test(origin), standIn: !NEEDS_ESCAPE.test(origin + bucket), real: realPrefix !== null && !NEEDS_ESCAPE.test(realPrefix) })
+  // made once as single texts: answers repeat them per node, and a text made of fewer pieces is
+  // quicker to write out
+  const filesBase = flat(`${origin}/files/`)
+  const standInBase = flat(`${origin}${cosStandInPath}/${bucket}/`)
+  const of = (stored: string): string => {
+    if (stored.startsWith('seed:')) {
+      asStored = stored.slice(5)
+      prefixPlain = plainOf().origin
+      return filesBase + asStored
+    }
+    if (stored.startsWith('cos:')) {
+      const key = stored.slice(4)
+      asStored = ''
+      prefixPlain = plainOf().standIn
+      return signed(signing.standIn, key, standInBase + encodeKey(key))
+    }
+    // the real bucket's addresses are kept with the key as it is (see parseUploadedSrc)
+    if (realPrefix && signing.real && stored.startsWith(realPrefix) && !stored.includes('?')) {
+      const key = stored.slice(realPrefix.length)
+      asStored = ''
+      prefixPlain = plainOf().real
+      return signed(signing.real.signer, key, realPrefix + encodeKey(key))
+    }
+    asStored = stored
+    prefixPlain = true
+    return stored
+  }
+  const madePlain = () => prefixPlain && !NEEDS_ESCAPE.test(asStored)
+  // the picture is the object's own address with the storage's processing query: the stand-in
+  // makes it for its objects and seed media, a real bucket with its own image processing; a
+  // private object's signature opens its pictures too
+  const processed = (stored: string) => derivableSource(stored) !== null || (signing.realProcessing && realPrefix !== null && stored.startsWith(realPrefix))
+  const joint = (address: string) => (address.includes('?') ? '&' : '?')
+  // what follows a plain picture address in `fileJson`, from the query on (the queries are plain)
+  const tailsOf = (j: string) => [`${j}${thumbQuery}","screen":"`, `${j}${screenQuery}"`].map(flat)
+  let tails: Record<string, string[]> | null = null
   return {
     origin,
-    of(stored) {
-      if (stored.startsWith('seed:')) return `${origin}/files/${stored.slice(5)}`
-      if (stored.startsWith('cos:')) {
-        const key = stored.slice(4)
-        return signed(signing.standIn, key, `${origin}${cosStandInPath}/${bucket}/${encodeKey(key)}`)
-      }
-      // the real bucket's addresses are kept with the key as it is (see parseUploadedSrc)
-      if (realPrefix && signing.real && stored.startsWith(realPrefix) && !stored.includes('?')) {
-        const key = stored.slice(realPrefix.length)
-        return signed(signing.real.signer, key, realPrefix + encodeKey(key))
-      }
-      return stored
-    },
+    of,
     picture(stored, kind, failed) {
       return this.pictures(stored, failed)[kind === 'thumb' ? 0 : 1]
     },
     pictures(stored, failed) {
       if (!stored || failed) return ['', '']
-      const address = this.of(stored)
-      // the picture is the object's own address with the storage's processing query: the stand-in
-      // makes it for its objects and seed media, a real bucket with its own image processing; a
-      // private object's signature opens its pictures too
-      const processed = derivableSource(stored) !== null || (signing.realProcessing && realPrefix !== null && stored.startsWith(realPrefix))
-      if (!processed) return [address, address]
-      const joint = address.includes('?') ? '&' : '?'
-      return [`${address}${joint}${thumbQuery}`, `${address}${joint}${screenQuery}`]
+      const address = of(stored)
+      if (!processed(stored)) return [address, address]
+      const j = joint(address)
+      return [`${address}${j}${thumbQuery}`, `${address}${j}${screenQuery}`]
+    },
+    fileJson(src, preview, failed) {
+      const address = of(src)
+      const plain = madePlain()
+      if (!preview || failed) return `,"src":${jsonString(address, plain)},"preview":"","screen":""`
+      const picture = preview === src ? address : of(preview)
+      const picturePlain = preview === src ? plain : madePlain()
+      const made = processed(preview)
+      if (plain && picturePlain) {
+        if (!made) return `,"src":"${address}","preview":"${picture}","screen":"${picture}"`
+        const [thumbTail, screenTail] = (tails ??= { '?': tailsOf('?'), '&': tailsOf('&') })[joint(picture)]
+        return `,"src":"${address}","preview":"${picture}${thumbTail}${picture}${screenTail}`
+      }
+      const head = `,"src":${jsonString(address, plain)}`
+      if (!made) {
+        const text = jsonString(picture, picturePlain)
+        return `${head},"preview":${text},"screen":${text}`
+      }
+      const j = joint(picture)
+      return `${head},"preview":${jsonString(`${picture}${j}${thumbQuery}`, picturePlain)},"screen":${jsonString(`${picture}${j}${screenQuery}`, picturePlain)}`
     },
   }
 }
