@@ -76,19 +76,19 @@ export function urlsFor(origin: string, bucket: string, signing: Signing): Urls 
   const plainOf = () => (plainTexts ??= { origin: !NEEDS_ESCAPE.test(origin), standIn: !NEEDS_ESCAPE.test(origin + bucket), real: realPrefix !== null && !NEEDS_ESCAPE.test(realPrefix) })
   // made once as single texts: answers repeat them per node, and a text made of fewer pieces is
   // quicker to write out
-  const filesBase = flat(`${origin}/files/`)
-  const standInBase = flat(`${origin}${cosStandInPath}/${bucket}/`)
+  let filesBase: string | null = null
+  let standInBase: string | null = null
   const of = (stored: string): string => {
     if (stored.startsWith('seed:')) {
       asStored = stored.slice(5)
       prefixPlain = plainOf().origin
-      return filesBase + asStored
+      return (filesBase ??= flat(`${origin}/files/`)) + asStored
     }
     if (stored.startsWith('cos:')) {
       const key = stored.slice(4)
       asStored = ''
       prefixPlain = plainOf().standIn
-      return signed(signing.standIn, key, standInBase + encodeKey(key))
+      return signed(signing.standIn, key, (standInBase ??= flat(`${origin}${cosStandInPath}/${bucket}/`)) + encodeKey(key))
     }
     // the real bucket's addresses are kept with the key as it is (see parseUploadedSrc)
     if (realPrefix && signing.real && stored.startsWith(realPrefix) && !stored.includes('?')) {
