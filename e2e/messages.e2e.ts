@@ -3,11 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Response } from 'playwright-core'
 import { launchBrowser, openApp, pullDown, type PhoneApp } from './support/browser'
 import { startServer } from './support/server'
+import { DEMO, groupUsers } from './support/groupUsers'
 import { signIn, type SignedIn } from './support/session'
 import { onScreen, visibleRoute } from './support/screen'
 
-const DEMO = '13800138000'
-const LIN = '13900139001'
 const TRAVEL = '旅行风光分享'
 
 let browser: Browser
@@ -33,30 +32,11 @@ async function openThread(page: Page, name: string) {
 }
 
 describe('messages', () => {
-  let server: Awaited<ReturnType<typeof startServer>>
-  let demo: SignedIn
-  let lin: SignedIn
-  beforeAll(async () => {
-    // the server writes times in its own zone, the phone reads them in its own: the same here
-    server = await startServer({ env: { SHOW_PRIVATE: '0', TZ: 'Asia/Shanghai' } })
-    demo = await signIn(server.url, DEMO)
-    lin = await signIn(server.url, LIN)
-  })
-  afterAll(async () => {
-    await server?.stop()
-  })
-
-  async function withApp(who: SignedIn, fn: (app: PhoneApp) => Promise<void>) {
-    const app = await openApp(browser, server.url, { storage: who.storage })
-    try {
-      await fn(app)
-    } finally {
-      await app.close()
-    }
-  }
+  const g = groupUsers(() => browser)
+  const withApp = (who: SignedIn, fn: (app: PhoneApp) => Promise<void>) => g.withApp({ storage: who.storage }, fn)
 
   it('the centre shows the fixed entries and the joined groups with their latest message', async () => {
-    await withApp(demo, async (app) => {
+    await withApp(g.demo, async (app) => {
       const { page } = app
       await toCentre(page)
       const rows = onScreen(page).locator('.msg-row')
@@ -82,7 +62,7 @@ describe('messages', () => {
   })
 
   it('a thread opens with its header and messages, the own ones on the right in green', async () => {
-    await withApp(demo, async ({ page }) => {
+    await withApp(g.demo, async ({ page }) => {
       await openThread(page, TRAVEL)
       const head = await onScreen(page).locator('.thread-head').innerText()
       expect(head).toMatch(/无更多消息\s+\d{4}-\d\d-\d\d \d\d:\d\d(:\d\d)?\s+用户 林小雨 创建群 旅行风光分享/)
@@ -103,8 +83,8 @@ describe('messages', () => {
   })
 
   it('a message sent shows on the right, and on the left in the other user’s open thread', async () => {
-    const a = await openApp(browser, server.url, { storage: demo.storage })
-    const b = await openApp(browser, server.url, { storage: lin.storage })
+    const a = await openApp(browser, g.server.url, { storage: g.demo.storage })
+    const b = await openApp(browser, g.server.url, { storage: g.lin.storage })
     try {
       await openThread(a.page, TRAVEL)
       await openThread(b.page, TRAVEL)
@@ -136,29 +116,11 @@ describe('messages', () => {
 
 // read marks are the server's: a server of its own, where nobody has read anything yet
 describe('unread messages', () => {
-  let server: Awaited<ReturnType<typeof startServer>>
-  let demo: SignedIn
-  let lin: SignedIn
-  beforeAll(async () => {
-    server = await startServer({ env: { SHOW_PRIVATE: '0', TZ: 'Asia/Shanghai' } })
-    demo = await signIn(server.url, DEMO)
-    lin = await signIn(server.url, LIN)
-  })
-  afterAll(async () => {
-    await server?.stop()
-  })
-
-  async function withApp(who: SignedIn, fn: (app: PhoneApp) => Promise<void>) {
-    const app = await openApp(browser, server.url, { storage: who.storage })
-    try {
-      await fn(app)
-    } finally {
-      await app.close()
-    }
-  }
+  const g = groupUsers(() => browser)
+  const withApp = (who: SignedIn, fn: (app: PhoneApp) => Promise<void>) => g.withApp({ storage: who.storage }, fn)
 
   it('counts unread messages per group and on the tab until read; a new one comes with its time line and sender', async () => {
-    await withApp(demo, async (app) => {
+    await withApp(g.demo, async (app) => {
       const { page } = app
       await toCentre(page)
       const row = (name: string) => onScreen(page).locator('.msg-row').filter({ hasText: name })
@@ -190,13 +152,13 @@ describe('unread messages', () => {
       await expect.poll(() => tabBadge.count()).toBe(0)
 
       // the other user writes: a pull-down brings it in
-      const travel = (await (await fetch(`${server.url}/pan/groupList`, { headers: { token: lin.token } })).json()).list.find(
-        (g: { name: string }) => g.name === TRAVEL,
+      const travel = (await (await fetch(`${g.server.url}/pan/groupList`, { headers: { token: g.lin.token } })).json()).list.find(
+        (x: { name: string }) => x.name === TRAVEL,
       )
       const text = `照片已经上传好了 ${Date.now() % 10000}`
-      const sent = await fetch(`${server.url}/pan/sendMessage`, {
+      const sent = await fetch(`${g.server.url}/pan/sendMessage`, {
         method: 'POST',
-        headers: { token: lin.token, 'content-type': 'application/json' },
+        headers: { token: g.lin.token, 'content-type': 'application/json' },
         body: JSON.stringify({ group_id: travel.id, message: text }),
       })
       expect((await sent.json()).message).toBe(text)

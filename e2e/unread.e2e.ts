@@ -4,11 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openApp, type OpenAppOptions, type PhoneApp } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
+import { DEMO, groupUsers } from './support/groupUsers'
 import { demoPassword, signIn, type SignedIn } from './support/session'
 import { onScreen, text, visibleRoute } from './support/screen'
 
-const DEMO = '13800138000'
-const LIN = '13900139001'
 const CHEN = '13700137002'
 const TRAVEL = '旅行风光分享'
 
@@ -64,23 +63,13 @@ async function signInByPassword(page: Page, mobile: string) {
 }
 
 describe('unread counts and the message centre', () => {
-  let server: RunningServer
-  let demo: SignedIn
-  let lin: SignedIn
-  beforeAll(async () => {
-    server = await startServer({ env: { SHOW_PRIVATE: '0', TZ: 'Asia/Shanghai' } })
-    demo = await signIn(server.url, DEMO)
-    lin = await signIn(server.url, LIN)
-  })
-  afterAll(async () => {
-    await server?.stop()
-  })
+  const g = groupUsers(() => browser)
 
   it("are the signed-in user's: there on the first screen after a sign-in, gone after signing out and after deleting the account", async () => {
-    await withApp(server, {}, async ({ page }) => {
+    await withApp(g.server, {}, async ({ page }) => {
       await signInByPassword(page, DEMO)
       // the me page, the centre never opened
-      const expected = (await api(server, 'unread', demo.token)).total
+      const expected = (await api(g.server, 'unread', g.demo.token)).total
       expect(expected).toBeGreaterThan(0)
       await expect.poll(() => badgeNumber(page)).toBe(expected)
 
@@ -90,8 +79,8 @@ describe('unread counts and the message centre', () => {
       await expect.poll(() => tabBadge(page).count()).toBe(0)
 
       await signInByPassword(page, CHEN)
-      const chen = await signIn(server.url, CHEN)
-      const his = (await api(server, 'unread', chen.token)).total
+      const chen = await signIn(g.server.url, CHEN)
+      const his = (await api(g.server, 'unread', chen.token)).total
       expect(his).toBeGreaterThan(0)
       await expect.poll(() => badgeNumber(page)).toBe(his)
       await text(page, '系统设置').click()
@@ -101,7 +90,7 @@ describe('unread counts and the message centre', () => {
       let code = ''
       await expect
         .poll(async () => {
-          const lines = (await server.outbox()).split('\n').filter((l) => l.startsWith(CHEN + ' '))
+          const lines = (await g.server.outbox()).split('\n').filter((l) => l.startsWith(CHEN + ' '))
           code = lines.length ? lines[lines.length - 1].split(' ')[1] : ''
           return code
         })
@@ -115,23 +104,23 @@ describe('unread counts and the message centre', () => {
 
   it('keeps up by itself: a reply shows with its count and time while the centre is open, rows go by activity, an own message is the preview', async () => {
     // a group without messages, joined last: the answer puts it first
-    const quiet = (await api(server, 'groupList', demo.token)).recommend.find((g: { name: string }) => g.name !== '满员体验群')
-    expect((await api(server, 'group', demo.token, { type: 'join', id: quiet.id })).status).toBe(1)
-    expect(await api(server, `message?group_id=${quiet.id}&lastId=0`, demo.token)).toEqual([])
-    const travel = await groupId(server, lin, TRAVEL)
+    const quiet = (await api(g.server, 'groupList', g.demo.token)).recommend.find((x: { name: string }) => x.name !== '满员体验群')
+    expect((await api(g.server, 'group', g.demo.token, { type: 'join', id: quiet.id })).status).toBe(1)
+    expect(await api(g.server, `message?group_id=${quiet.id}&lastId=0`, g.demo.token)).toEqual([])
+    const travel = await groupId(g.server, g.lin, TRAVEL)
 
-    await withApp(server, { storage: demo.storage }, async ({ page }) => {
+    await withApp(g.server, { storage: g.demo.storage }, async ({ page }) => {
       await toCentre(page)
       const names = onScreen(page).locator('.msg-groups .msg-name')
       // (the account deleted above took the group it had created)
-      await expect.poll(() => names.count()).toBe((await api(server, 'groupList', demo.token)).list.length)
+      await expect.poll(() => names.count()).toBe((await api(g.server, 'groupList', g.demo.token)).list.length)
       await expect.poll(() => names.allInnerTexts().then((n) => n[n.length - 1])).toBe(quiet.name)
       await expect.poll(() => unread(page, TRAVEL).count()).toBe(1)
       const before = Number(await unread(page, TRAVEL).innerText())
       const total = await badgeNumber(page)
 
       const reply = `到家了吗？${Date.now() % 10000}`
-      expect((await api(server, 'sendMessage', lin.token, { group_id: travel, message: reply })).message).toBe(reply)
+      expect((await api(g.server, 'sendMessage', g.lin.token, { group_id: travel, message: reply })).message).toBe(reply)
       await expect.poll(() => row(page, TRAVEL).locator('.msg-sub').innerText()).toBe(reply)
       expect(await unread(page, TRAVEL).innerText()).toBe(String(before + 1))
       await expect.poll(() => badgeNumber(page)).toBe(total + 1)
@@ -153,10 +142,10 @@ describe('unread counts and the message centre', () => {
   })
 
   it("brings a message to the other user's open thread through the push channel, with the thread's 3 s poll held", async () => {
-    const travel = await groupId(server, lin, TRAVEL)
+    const travel = await groupId(g.server, g.lin, TRAVEL)
     // the page's 3 s timers run only while the gate is open: held, only the channel can bring it
     const gated = {
-      storage: lin.storage,
+      storage: g.lin.storage,
       prepare: async (c: PhoneApp['context']) =>
         void (await c.addInitScript(() => {
           const w = window as unknown as { __pollGate: boolean }
@@ -166,32 +155,32 @@ describe('unread counts and the message centre', () => {
             plain(() => (ms !== 3000 || w.__pollGate) && fn(), ms, ...rest)) as typeof window.setInterval
         })),
     }
-    await withApp(server, gated, async ({ page }) => {
+    await withApp(g.server, gated, async ({ page }) => {
       await toCentre(page)
       await row(page, TRAVEL).click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/message/detail')
       await expect.poll(() => onScreen(page).locator('.bubble').count()).toBeGreaterThan(0)
       await page.evaluate(() => void ((window as unknown as { __pollGate: boolean }).__pollGate = false))
       const text = `推送来的 ${Date.now() % 10000}`
-      expect((await api(server, 'sendMessage', demo.token, { group_id: travel, message: text })).message).toBe(text)
+      expect((await api(g.server, 'sendMessage', g.demo.token, { group_id: travel, message: text })).message).toBe(text)
       await expect.poll(() => onScreen(page).locator('.bubble-row.theirs .bubble').last().innerText()).toBe(text)
     })
   })
 
   it('keeps up without the push channel too: it asks while shown, and again on every show', async () => {
-    const travel = await groupId(server, lin, TRAVEL)
-    const blocked = { storage: demo.storage, prepare: async (c: PhoneApp['context']) => void (await c.route('**/pan/events', (r) => r.abort())) }
-    await withApp(server, blocked, async ({ page }) => {
+    const travel = await groupId(g.server, g.lin, TRAVEL)
+    const blocked = { storage: g.demo.storage, prepare: async (c: PhoneApp['context']) => void (await c.route('**/pan/events', (r) => r.abort())) }
+    await withApp(g.server, blocked, async ({ page }) => {
       await toCentre(page)
       await expect.poll(() => row(page, TRAVEL).count()).toBe(1)
       const first = `有人在吗 ${Date.now() % 10000}`
-      await api(server, 'sendMessage', lin.token, { group_id: travel, message: first })
+      await api(g.server, 'sendMessage', g.lin.token, { group_id: travel, message: first })
       await expect.poll(() => row(page, TRAVEL).locator('.msg-sub').innerText(), { timeout: 10_000 }).toBe(first)
 
       await page.locator('.tabbar').getByText('我的', { exact: true }).click()
       await expect.poll(() => visibleRoute(page)).toBe('/pages/user/index')
       const second = `在的 ${Date.now() % 10000}`
-      await api(server, 'sendMessage', lin.token, { group_id: travel, message: second })
+      await api(g.server, 'sendMessage', g.lin.token, { group_id: travel, message: second })
       const asked = page.waitForRequest((r) => r.url().includes('/pan/groupList?isMessage=1'))
       await toCentre(page)
       await asked
