@@ -45,6 +45,7 @@ import { databaseStore, deleteEndedWindows } from './services/rateLimitStore'
 import { cloudSender, outboxSender, type SmsApi, type SmsSender } from './services/smsSender'
 import { MultipartStandIn } from './services/multipart'
 import { Pictures } from './services/pictures'
+import { KeptTrees } from './services/privateTree'
 import { privateReads } from './services/privateReads'
 import { UrlSigner } from './services/signedUrls'
 import { StorageStandIn } from './services/storage'
@@ -194,7 +195,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
     app.log.error({ err, source }, 'making pictures failed'),
   )
   storage.onGone = (keys) => pictures.forget(keys.map((k) => `cos:${k}`))
-  const ctx: ServerContext = { db, settings, storage, pictures, sts: opts.sts ?? vendorSts, sms, push: memoryBus(), now }
+  const ctx: ServerContext = { db, settings, storage, pictures, sts: opts.sts ?? vendorSts, sms, push: memoryBus(), now, trees: new KeptTrees(settings.treeKeepBytes) }
   const keyWarning = await ctx.storage.checkSharedKey(serverDatabase)
   if (keyWarning) app.log.warn(keyWarning)
   // listens from the server's ready on a connection held until close
@@ -265,6 +266,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   })
   app.decorateRequest('tokenHash', null)
   app.decorateRequest('sessionId', null)
+  app.decorateRequest('treeVersion', null)
 
   // the storage stand-in's clients read the storage's XML errors, never our JSON
   const storagePath = (url: string) => url.startsWith(`${cosStandInPath}/`)

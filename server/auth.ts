@@ -19,10 +19,11 @@ export function authHooks(ctx: ServerContext) {
     if (typeof token !== 'string' || token === '') return null
     const found = await userForToken(ctx.db, token, ctx.settings, ctx.now())
     if (found) {
-      const { tokenHash, sessionId, ...user } = found
+      const { tokenHash, sessionId, treeVersion, ...user } = found
       req.user = user
       req.tokenHash = tokenHash
       req.sessionId = sessionId
+      req.treeVersion = treeVersion
     }
     return req.user
   }

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Db } from './db/database'
 import type { AuthUser } from './services/accounts'
 import type { Pictures } from './services/pictures'
+import type { KeptTrees } from './services/privateTree'
 import type { PushBus } from './services/push'
 import type { SmsSender } from './services/smsSender'
 import type { StorageStandIn } from './services/storage'
@@ -23,6 +24,8 @@ export interface ServerContext {
   push: PushBus
   /** the clock (epoch ms) */
   now: () => number
+  /** tree texts answered, kept while unchanged */
+  trees: KeptTrees
 }
 
 export type App = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
@@ -35,5 +38,7 @@ declare module 'fastify' {
     tokenHash: string | null
     /** the session of the token, once `identify` found it live */
     sessionId: number | null
+    /** the signed-in user's tree version as `identify` read it */
+    treeVersion: number | null
   }
 }

@@ -91,6 +91,8 @@ export interface Settings {
   pictureUrgentWorkers: number
   /** the format picture addresses ask for */
   pictureFormat: 'webp' | 'jpg'
+  /** bytes of tree texts kept for answering them again while unchanged */
+  treeKeepBytes: number
   /** a real bucket makes pictures from the image-processing query; false: its answers name the originals */
   imageProcessing: boolean
 }
@@ -206,6 +208,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureWorkers: int(env.PICTURE_WORKERS, 2, 1),
     pictureUrgentWorkers: int(env.PICTURE_URGENT_WORKERS, urgentPictureWorkers(), 1),
     pictureFormat: env.PICTURE_FORMAT === 'jpg' ? 'jpg' : 'webp',
+    treeKeepBytes: int(env.TREE_KEEP_MB, 64, 0) * 1024 * 1024,
     imageProcessing: flag(env.COS_IMAGE_PROCESSING) !== 0,
     storageEndpoint: (env.COS_ENDPOINT || `https://${realBucketHost({ bucket: env.COS_BUCKET || defaultUploadBucket, region: env.COS_REGION || defaultUploadRegion })}`).replace(/\/+$/, ''),
   }

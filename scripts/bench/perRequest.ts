@@ -2,7 +2,8 @@
 // `config`, each timed through the app (in-process inject, signed in) and beside it the SQL the
 // route ran for its answer, prepared once and run through the same driver (the token check left
 // out: that is the app's cost). With TEST_DATABASE_URL the same on PostgreSQL, and the private
-// tree of 100 000 nodes there. Rounds interleave the app and its floor, so a change in the
+// tree of 100 000 nodes there: read after another server changed it, and unchanged (answered from
+// the text the server kept), each against the tree's query. Rounds interleave the app and its floor, so a change in the
 // machine's load reaches both alike; the small answers are timed again once the process has served
 // some thousands of requests (BENCH_WARM_ROUNDS). Printed, never asserted. Run: npx tsx scripts/bench/perRequest.ts
 import path from 'node:path'
@@ -28,6 +29,10 @@ interface Case {
   targets: [string, string]
   /** on PostgreSQL only */
   pgOnly?: boolean
+  /** each request after a change to the tree (untimed), so nothing kept can answer it */
+  afterChange?: boolean
+  /** the floor of that case: a kept answer runs none of the statements it is made of */
+  floorOf?: string
 }
 
 /** Runs one statement prepared once, as the route's floor. */
@@ -68,7 +73,9 @@ async function bench(env: Record<string, string>, cases: Case[]) {
     }))
     for (let i = 0; i < files.length; i += 500) await raw.insertInto('group_files').values(files.slice(i, i + 500)).execute()
     const active = cases.filter((c) => pgDb || !c.pgOnly)
-    if (active.some((c) => c.pgOnly)) await fillPrivateDisk(raw, userId, time, 1000, 99)
+    const treeIds = active.some((c) => c.pgOnly) ? await fillPrivateDisk(raw, userId, time, 1000, 99) : []
+    // another server's write to the tree: one folder pinned or unpinned
+    const change = () => raw.updateTable('private_nodes').set({ is_top: sql<number>`1 - is_top` }).where('id', '=', treeIds[0]).execute()
     if (pgDb) await sql`VACUUM ANALYZE`.execute(raw)
 
     const token = await createSession(raw, userId, Date.now())
@@ -115,10 +122,17 @@ async function bench(env: Record<string, string>, cases: Case[]) {
       const sessionUse = raw.updateTable('sessions').set({ last_used_at: 0 }).where('id', '=', 0).compile().sql
       const floors = new Map<string, CompiledQuery[]>()
       for (const c of active) {
+        if (c.floorOf) {
+          floors.set(c.name, floors.get(c.floorOf)!)
+          continue
+        }
+        const changed = async () => void (c.afterChange && (await change()))
         // after the start's sweeps, which a first request would meet
-        for (let i = 0; i < 3; i++) await request(c)
+        for (let i = 0; i < 3; i++) await changed().then(() => request(c))
         // twice: a statement of the start's sweeps, still under way, is in one of them only
+        await changed()
         const once = new Set((await record(() => request(c))).map((q) => q.sql))
+        await changed()
         const all = await record(() => request(c))
         floors.set(c.name, all.filter((q) => once.has(q.sql) && q.sql !== tokenCheck && q.sql !== sessionUse))
       }
@@ -155,6 +169,7 @@ async function bench(env: Record<string, string>, cases: Case[]) {
         for (let r = 0; r < ROUNDS; r++) {
           for (const c of which) {
             if (r >= rounds(c)) continue
+            if (c.afterChange) await change()
             await time(appMs.get(c.name)!, () => request(c))
             await time(floorMs.get(c.name)!, () => runFloor(c))
             if (!c.pgOnly) await time(routeMs.get(c.name)!, () => viaRoute(c))
@@ -194,7 +209,8 @@ const cases: Case[] = [
   { name: 'message poll, nothing new', url: '/pan/message?group_id={group}&lastId={lastId}', targets: ['≤ 4×', '≤ 2×'] },
   { name: `files page 1 (${FOLDER_ENTRIES}-entry folder)`, url: '/pan/files?id={group}&page=1&pid={folder}', targets: ['≤ 2×', '≤ 2×'] },
   { name: 'config', url: '/pan/config', targets: ['', '≤ 2×'] },
-  { name: 'privateFileList (100 000 nodes)', url: '/pan/privateFile', targets: ['', '≤ 1.5×'], pgOnly: true },
+  { name: 'tree of 100 000 nodes, after a change', url: '/pan/privateFile', targets: ['', '≤ 1.5×'], pgOnly: true, afterChange: true },
+  { name: 'tree of 100 000 nodes, unchanged', url: '/pan/privateFile', targets: ['', '≤ 1.5×'], pgOnly: true, floorOf: 'tree of 100 000 nodes, after a change' },
 ]
 
 await bench({}, cases)

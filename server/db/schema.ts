@@ -13,6 +13,8 @@ export interface UsersTable {
   avatar: number
   password_hash: string | null
   created_at: number
+  /** moves on with every change to what the user's tree answer holds (the database's triggers move it) */
+  tree_version: Generated<number>
 }
 
 export interface SessionsTable {

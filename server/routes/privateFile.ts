@@ -26,7 +26,8 @@ interface Change {
 /** What a change answers: the whole new tree (as its text), credentials, or a refusal. */
 type Handler = (ctx: ServerContext, c: Change) => Promise<Static<typeof PrivateFileAnswer> | Buffer>
 
-const tree = (ctx: ServerContext, c: Change) => treeAnswerText(ctx.db, c.req.urls, c.userId)
+// after a change: the version is read anew
+const tree = (ctx: ServerContext, c: Change) => treeAnswerText(ctx.db, c.req.urls, c.userId, ctx.trees)
 
 /** Temporary upload credentials: the stand-in's, or the vendor's with a real account. */
 const credentials: Handler = async (ctx, { userId, req }) => {
@@ -146,7 +147,7 @@ const handlers: Record<Body['type'], Handler> = {
 export function privateFileRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
   // the tree is written as text straight from its rows (the answer of every start on the disk)
   app.get('/pan/privateFile', { onRequest: auth.required, schema: { response: { 200: Tree } } }, async (req, reply) =>
-    answered(reply, await treeAnswerText(ctx.db, req.urls, userOf(req).id)),
+    answered(reply, await treeAnswerText(ctx.db, req.urls, userOf(req).id, ctx.trees, req.treeVersion)),
   )
 
   // temporary credentials are the costly answer (a vendor request with a real account)

@@ -19,11 +19,11 @@ export function privateTrashRoutes(app: App, ctx: ServerContext, auth: AuthHooks
       if (!ids) return refuse('参数错误')
       const changed = type === 'restoreMany' ? await restoreMany(ctx.db, user.id, ids) : await deleteManyForGood(ctx.db, ctx.storage, user.id, ids)
       if (!changed.ok) return refuse(changed.msg)
-      return answered(reply, await treeAnswerText(ctx.db, req.urls, user.id))
+      return answered(reply, await treeAnswerText(ctx.db, req.urls, user.id, ctx.trees))
     }
     if (type !== 'empty' && id === undefined) return refuse('参数错误')
     const done = type === 'restore' ? await restoreEntry(ctx.db, user.id, id!) : await deleteForGood(ctx.db, ctx.storage, user.id, type === 'empty' ? null : id!)
     if (!done.ok) return refuse(done.msg)
-    return answered(reply, await treeAnswerText(ctx.db, req.urls, user.id))
+    return answered(reply, await treeAnswerText(ctx.db, req.urls, user.id, ctx.trees))
   })
 }

@@ -89,6 +89,6 @@ export function shareRoutes(app: App, ctx: ServerContext, auth: AuthHooks) {
       const source = derivableSource(p)
       if (source) ctx.pictures.enqueue(source)
     }
-    return answered(reply, await treeAnswerText(ctx.db, req.urls, user.id))
+    return answered(reply, await treeAnswerText(ctx.db, req.urls, user.id, ctx.trees))
   })
 }

@@ -66,7 +66,7 @@ export function tokenHashOf(token: unknown): string | null {
  * route may join more to, so that its checks take the same statement.
  */
 export function liveSession(db: Db, tokenHash: string, rules: SessionRules, now: number) {
-  return sessionRow(db, { tokenHash, since: now - rules.tokenTtlMs })
+  return sessionCheck(db, { tokenHash, since: now - rules.tokenTtlMs })
 }
 
 /** The same with the lifetime's start given (`now` − the lifetime): each value a parameter, for `compiledOnce`. */
@@ -79,8 +79,12 @@ export function sessionRow(db: Db, v: { tokenHash: string; since: number }) {
     .where('s.last_used_at', '>', v.since)
 }
 
+// a signed-in request's check also says which tree the user has now: a kept tree text is then
+// answered without another statement
+const sessionCheck = (db: Db, v: { tokenHash: string; since: number }) => sessionRow(db, v).select('u.tree_version')
+
 // every signed-in request asks it: its SQL is made once
-const liveSessionRow = compiledOnce(sessionRow)
+const liveSessionRow = compiledOnce(sessionCheck)
 
 /** Each use moves the session's end on; written at most once in LAST_USE_RESOLUTION_MS. */
 export async function noteSessionUse(db: Db, row: { session_id: number; last_used_at: number | bigint | string }, now: number): Promise<void> {
@@ -90,13 +94,13 @@ export async function noteSessionUse(db: Db, row: { session_id: number; last_use
 }
 
 /** The user of a live session. */
-export async function userForToken(db: Db, token: string, rules: SessionRules, now = Date.now()): Promise<(AuthUser & { tokenHash: string; sessionId: number }) | null> {
+export async function userForToken(db: Db, token: string, rules: SessionRules, now = Date.now()): Promise<(AuthUser & { tokenHash: string; sessionId: number; treeVersion: number }) | null> {
   const tokenHash = tokenHashOf(token)
   if (!tokenHash) return null
   const [row] = await liveSessionRow(db, { tokenHash, since: now - rules.tokenTtlMs })
   if (!row) return null
   await noteSessionUse(db, row, now)
-  return { id: row.id, name: row.name, mobile: row.mobile, avatar: row.avatar, tokenHash, sessionId: row.session_id }
+  return { id: row.id, name: row.name, mobile: row.mobile, avatar: row.avatar, tokenHash, sessionId: row.session_id, treeVersion: Number(row.tree_version) }
 }
 
 /** Ends the session of a token; its credentials go with its row. */

@@ -2,6 +2,7 @@
 import { nodeNameMax } from '../../src/api/constants'
 import { sql, type Selectable } from 'kysely'
 import { userTransaction, type Db } from '../db/database'
+import { compiledOnce } from '../db/compiled'
 import type { StorageStandIn } from './storage'
 import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
 import { FAILED, flat, NEEDS_ESCAPE, type Urls } from './urls'
@@ -183,9 +184,65 @@ class TextSink {
   }
 }
 
-/** The user's tree as the text of its answer (see `treeText`). */
-export async function treeAnswerText(db: Db, urls: Urls, userId: number): Promise<Buffer> {
-  return treeText(await rowsOf(db, userId), urls)
+/**
+ * The last tree text answered to each user, with the tree version and the addresses' key it was
+ * written for: a start on the disk with nothing changed since answers it again without reading
+ * the nodes. Bounded in bytes; the user answered longest ago goes first.
+ */
+export class KeptTrees {
+  private readonly kept = new Map<number, { version: number; key: string; text: Buffer; bytes: number }>()
+  private bytes = 0
+  constructor(private readonly maxBytes: number) {}
+
+  get(userId: number, version: number, key: string): Buffer | null {
+    const k = this.kept.get(userId)
+    if (!k || k.version !== version || k.key !== key) return null
+    this.kept.delete(userId)
+    this.kept.set(userId, k)
+    return k.text
+  }
+
+  set(userId: number, version: number, key: string, text: Buffer): void {
+    // a slower read that began before a change does not push out the change's text
+    if ((this.kept.get(userId)?.version ?? -1) > version) return
+    this.drop(userId)
+    if (text.length > this.maxBytes) return
+    // a view of a buffer much larger than the text would keep all of it
+    if (text.buffer.byteLength > text.length * 1.1) {
+      const exact = Buffer.allocUnsafeSlow(text.length)
+      text.copy(exact)
+      text = exact
+    }
+    const bytes = text.buffer.byteLength
+    while (this.bytes + bytes > this.maxBytes) this.drop(this.kept.keys().next().value!)
+    this.kept.set(userId, { version, key, text, bytes })
+    this.bytes += bytes
+  }
+
+  private drop(userId: number) {
+    const k = this.kept.get(userId)
+    if (!k) return
+    this.kept.delete(userId)
+    this.bytes -= k.bytes
+  }
+}
+
+const treeVersionOf = compiledOnce((db: Db, v: { userId: number }) => db.selectFrom('users').select('tree_version').where('id', '=', v.userId))
+
+/**
+ * The user's tree as the text of its answer (see `treeText`), answered again from `kept` while
+ * the tree is unchanged. `version`: the user's tree version as read before this call, in the
+ * request's session check; read here otherwise.
+ */
+export async function treeAnswerText(db: Db, urls: Urls, userId: number, kept: KeptTrees, version?: number | null): Promise<Buffer> {
+  // read before the nodes: a text is never older than the version it is kept for
+  const v = version ?? Number((await treeVersionOf(db, { userId }))[0]?.tree_version ?? -1)
+  const key = urls.textKey()
+  const known = kept.get(userId, v, key)
+  if (known) return known
+  const text = treeText(await rowsOf(db, userId), urls)
+  kept.set(userId, v, key, text)
+  return text
 }
 
 /**

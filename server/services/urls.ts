@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import { cosStandInPath } from '../../src/api/constants'
 import type { Settings } from '../settings'
 import { derivableSource, processingQuery, type PictureFormat, type PictureKind } from './pictures'
-import { encodeKey, PRIVATE_PREFIX, type UrlSigner } from './signedUrls'
+import { encodeKey, PRIVATE_PREFIX, signedWindow, type UrlSigner } from './signedUrls'
 
 export interface Urls {
   origin: string
@@ -22,6 +22,8 @@ export interface Urls {
    * what JSON must escape, and a picture of the file itself shares its address.
    */
   fileJson(src: string, preview: string, failed: boolean): string
+  /** what, besides the rows, the addresses of an answer written now depend on */
+  textKey(): string
 }
 
 // what JSON text cannot hold as it is: quotes, backslashes, controls and (lone) surrogates
@@ -113,6 +115,8 @@ export function urlsFor(origin: string, bucket: string, signing: Signing): Urls 
   return {
     origin,
     of,
+    // the origin, and the period private objects are signed for (the rest is the process's own)
+    textKey: () => `${origin} ${signedWindow(signing.now()).start}`,
     picture(stored, kind, failed) {
       return this.pictures(stored, failed)[kind === 'thumb' ? 0 : 1]
     },

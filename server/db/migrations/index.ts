@@ -15,6 +15,7 @@ import * as m0010 from './0010_message_reads'
 import * as m0011 from './0011_object_meta'
 import * as m0011p from './0011_picture_jobs'
 import * as m0012 from './0012_shares'
+import * as m0013 from './0013_tree_versions'
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0011_object_meta': m0011,
   '0011_picture_jobs': m0011p,
   '0012_shares': m0012,
+  '0013_tree_versions': m0013,
 }
 
 export const migrationProvider: MigrationProvider = {
