@@ -14,7 +14,7 @@ import { authHooks } from './auth'
 import { bodyLimits } from './bodyLimits'
 import { corsHooks } from './cors'
 import type { App, ServerContext } from './context'
-import { isPostgres, requestArrival, type Db } from './db/database'
+import { arriving, isPostgres, type Db } from './db/database'
 import { appPageRoutes } from './routes/appPage'
 import { bannerRoutes } from './routes/banner'
 import { configRoutes } from './routes/config'
@@ -176,8 +176,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: App; ctx: Ser
   }).withTypeProvider<TypeBoxTypeProvider>()
   const serverDatabase = isPostgres(db)
   // first of all hooks: what runs for the request knows when it came in (the pool serves the
-  // oldest first). SQLite has no pool: there the context, and its cost on every promise, is left out
-  if (serverDatabase) app.addHook('onRequest', (_req, _reply, done) => requestArrival.run(performance.now(), done))
+  // oldest first, once it makes anyone wait). SQLite has no pool: there it is left out
+  if (serverDatabase) app.addHook('onRequest', (_req, _reply, done) => arriving(done))
   // before any route: every one of them checks its input
   const routes = strictInputs(app)
 

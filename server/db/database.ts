@@ -115,6 +115,25 @@ export function reusingStatements(sqlite: Database.Database): SqliteDatabase {
 /** When the request being served came in (performance.now()); unset for work of the server's own. */
 export const requestArrival = new AsyncLocalStorage<number>()
 
+/** How long after a statement last waited for a connection requests still carry their arrival. */
+export const ARRIVAL_HOLD_MS = 10_000
+let lastWait = -Infinity
+
+/**
+ * Runs `done` (the rest of a request) knowing when the request came in, while the pool has lately
+ * made a statement wait: only then does arrival order anything. A context costs every promise of
+ * the process something, so with a quiet pool it is let go; the requests in flight when a wait
+ * first comes queue by the time they ask, as a plain pool's do.
+ */
+export function arriving(done: () => void, now = performance.now()): void {
+  if (now - lastWait < ARRIVAL_HOLD_MS) {
+    requestArrival.run(now, done)
+    return
+  }
+  requestArrival.disable()
+  done()
+}
+
 /**
  * At most `max` connections out at once, handed to the waiter whose request came in first. A
  * request runs several statements one after another; in arrival order it gets each next one
@@ -132,6 +151,7 @@ export function oldestFirst(max: number) {
         return
       }
       const at = requestArrival.getStore() ?? performance.now()
+      lastWait = performance.now()
       await new Promise<void>((go) => {
         let i = waiting.length
         while (i > 0 && waiting[i - 1].at > at) i--

@@ -9,7 +9,7 @@ import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../testDatabase'
 import { compiledOnce, compiledPerShape } from './compiled'
-import { migrateToLatest, namingStatements, oldestFirst, openDatabase, requestArrival, reusingStatements, type Db } from './database'
+import { ARRIVAL_HOLD_MS, arriving, migrateToLatest, namingStatements, oldestFirst, openDatabase, requestArrival, reusingStatements, type Db } from './database'
 
 describe('statements prepared once', () => {
   it('SQLite: the same text gives the same statement; texts past the bound and long ones are prepared each time', () => {
@@ -84,6 +84,17 @@ describe('statements prepared once', () => {
       expect(order).toEqual(expected)
     }
     await Promise.all(waits)
+  })
+
+  it('PostgreSQL: a request carries its arrival only while the pool has lately made a statement wait', async () => {
+    const arrival = (now: number) => new Promise((r) => arriving(() => r(requestArrival.getStore()), now))
+    const slots = oldestFirst(1)
+    await slots.take()
+    const waited = slots.take()
+    const now = performance.now()
+    expect([await arrival(now), await arrival(now + ARRIVAL_HOLD_MS)]).toEqual([now, undefined])
+    slots.give()
+    await waited
   })
 
   it('PostgreSQL: a connection that fails to open gives its place back', async () => {
