@@ -143,8 +143,8 @@ export function treeText(rows: NodeRow[], urls: Urls): Buffer {
 
 /**
  * Text gathered in pieces into one buffer, a few kilobytes at a time. The buffer is sized at the
- * first few kilobytes from what its first units (nodes) took, so it seldom grows: growing copies
- * all that was written.
+ * first few kilobytes from what its first units (nodes) took, and again from all so far when it
+ * must grow, so it seldom grows (growing copies all that was written) and ends near the text's size.
  */
 class TextSink {
   private buf = Buffer.allocUnsafe(1 << 16)
@@ -164,7 +164,8 @@ class TextSink {
   private flush() {
     // at most 3 bytes a UTF-16 unit
     const need = this.at + this.text.length * 3
-    if (need > this.buf.length) this.grow(Math.max(need, this.buf.length * 2))
+    // from what the units so far took: the first are often folders, shorter than files
+    if (need > this.buf.length) this.grow(Math.max(need, this.buf.length * 1.25, Math.ceil((this.at / Math.max(this.units, 1)) * this.expectedUnits * 1.1)))
     this.at += this.buf.write(this.text, this.at)
     this.text = ''
     if (!this.sized && this.units > 0) {
@@ -208,7 +209,7 @@ export class KeptTrees {
     this.drop(userId)
     if (text.length > this.maxBytes) return
     // a view of a buffer much larger than the text would keep all of it
-    if (text.buffer.byteLength > text.length * 1.1) {
+    if (text.buffer.byteLength > text.length * 1.5) {
       const exact = Buffer.allocUnsafeSlow(text.length)
       text.copy(exact)
       text = exact
