@@ -3,7 +3,8 @@
 // route ran for its answer, prepared once and run through the same driver (the token check left
 // out: that is the app's cost). With TEST_DATABASE_URL the same on PostgreSQL, and the private
 // tree of 100 000 nodes there: read after another server changed it, and unchanged (answered from
-// the text the server kept), each against the tree's query. Rounds interleave the app and its floor, so a change in the
+// the text the server kept), each against the tree's query as the driver reads it by default and as
+// the app reads it (as arrays). Rounds interleave the app and its floor, so a change in the
 // machine's load reaches both alike; the small answers are timed again once the process has served
 // some thousands of requests (BENCH_WARM_ROUNDS). Printed, never asserted. Run: npx tsx scripts/bench/perRequest.ts
 import path from 'node:path'
@@ -35,8 +36,8 @@ interface Case {
   floorOf?: string
 }
 
-/** Runs one statement prepared once, as the route's floor. */
-type Bare = (q: CompiledQuery) => Promise<unknown[]>
+/** Runs one statement prepared once, as the route's floor; `arrays`: its rows as arrays. */
+type Bare = (q: CompiledQuery, arrays?: boolean) => Promise<unknown[]>
 
 async function bench(env: Record<string, string>, cases: Case[]) {
   // every statement the app sends, as the driver gets it: the floor runs the same ones
@@ -89,10 +90,11 @@ async function bench(env: Record<string, string>, cases: Case[]) {
       const client = new pg.Client({ connectionString: env.DATABASE_URL })
       await client.connect()
       const names = new Map<string, string>()
-      bare = async (q) => {
+      bare = async (q, arrays) => {
         let name = names.get(q.sql)
         if (!name) names.set(q.sql, (name = `bench${names.size}`))
-        return (await client.query({ name, text: q.sql, values: [...q.parameters] })).rows
+        const config = { name, text: q.sql, values: [...q.parameters] }
+        return (await (arrays ? client.query({ ...config, rowMode: 'array' }) : client.query(config))).rows
       }
       closeBare = () => client.end()
     } else {
@@ -136,9 +138,9 @@ async function bench(env: Record<string, string>, cases: Case[]) {
         const all = await record(() => request(c))
         floors.set(c.name, all.filter((q) => once.has(q.sql) && q.sql !== tokenCheck && q.sql !== sessionUse))
       }
-      const runFloor = async (c: Case) => {
+      const runFloor = async (c: Case, arrays = false) => {
         let rows: unknown[] = []
-        for (const q of floors.get(c.name)!) rows = await bare(q)
+        for (const q of floors.get(c.name)!) rows = await bare(q, arrays)
         return rows
       }
       // the framework's and the harness's own share: a bare Fastify app whose one route runs the
@@ -165,6 +167,7 @@ async function bench(env: Record<string, string>, cases: Case[]) {
         const appMs = new Map(which.map((c) => [c.name, [] as number[]]))
         const floorMs = new Map(which.map((c) => [c.name, [] as number[]]))
         const routeMs = new Map(which.map((c) => [c.name, [] as number[]]))
+        const arraysMs = new Map(which.map((c) => [c.name, [] as number[]]))
         const rounds = (c: Case) => (c.pgOnly ? Math.min(ROUNDS, 30) : ROUNDS)
         for (let r = 0; r < ROUNDS; r++) {
           for (const c of which) {
@@ -173,6 +176,7 @@ async function bench(env: Record<string, string>, cases: Case[]) {
             await time(appMs.get(c.name)!, () => request(c))
             await time(floorMs.get(c.name)!, () => runFloor(c))
             if (!c.pgOnly) await time(routeMs.get(c.name)!, () => viaRoute(c))
+            else await time(arraysMs.get(c.name)!, () => runFloor(c, true))
           }
         }
         console.log(`${pgDb ? 'PostgreSQL' : 'SQLite'}: ${heading}`)
@@ -184,6 +188,10 @@ async function bench(env: Record<string, string>, cases: Case[]) {
           if (!c.pgOnly) {
             const b = median(routeMs.get(c.name)!)
             console.log(`  ${'  the same statements, bare Fastify route'.padEnd(38)} ${b.toFixed(3).padStart(8)} ms: the app ${(a / b).toFixed(2)}× it`)
+          } else {
+            // the tree's rows are read as arrays by the app: the floor as the driver gives them by default
+            const b = median(arraysMs.get(c.name)!)
+            console.log(`  ${'  its statement, rows read as arrays'.padEnd(38)} ${b.toFixed(3).padStart(8)} ms: the app ${(a / b).toFixed(2)}× it`)
           }
         }
       }

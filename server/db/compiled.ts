@@ -2,6 +2,7 @@
 // every call, which for a small answer costs more than running the statement (itself prepared
 // once, see database.ts). Later calls only bind their values.
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import { rowsAsArrays } from './database'
 
 // a value no caller sends: it marks where each named value goes among the parameters
 const MARK = '\u0000compiled-once:'
@@ -18,12 +19,16 @@ interface Made {
  * text, is built on every call instead.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function compiledOnce<P extends Record<string, unknown>, O, D extends Kysely<any>>(build: (db: D, values: P) => Compilable<O>) {
+export function compiledOnce<P extends Record<string, unknown>, O, D extends Kysely<any>>(build: (db: D, values: P) => Compilable<O>, onMade?: (sql: string) => void) {
   const made = new WeakMap<D, Made | null>()
   return async (db: D, values: P): Promise<O[]> => {
     let m = made.get(db)
     if (m === undefined) {
       m = template(build(db, Object.fromEntries(Object.keys(values).map((k) => [k, MARK + k])) as P).compile(), Object.keys(values))
+      if (onMade) {
+        if (!m) throw new Error('a query read as arrays must be made once')
+        onMade(m.sql)
+      }
       made.set(db, m)
     }
     if (!m) return (await db.executeQuery(build(db, values).compile())).rows as O[]
@@ -37,6 +42,12 @@ function template(compiled: CompiledQuery, names: string[]): Made | null {
   const slots = compiled.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? { name: p.slice(MARK.length) } : { value: p }))
   const used = new Set(slots.flatMap((s) => ('name' in s ? [s.name] : [])))
   return names.every((n) => used.has(n)) ? { sql: compiled.sql, slots } : null
+}
+
+/** `compiledOnce` whose rows come as arrays (`T`), the columns in the order the query selects them. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function compiledOnceAsArrays<T extends unknown[], P extends Record<string, unknown>, D extends Kysely<any>>(build: (db: D, values: P) => Compilable<unknown>) {
+  return compiledOnce(build, (sql) => rowsAsArrays.add(sql)) as unknown as (db: D, values: P) => Promise<T[]>
 }
 
 /**

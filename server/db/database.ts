@@ -72,6 +72,12 @@ export async function userTransaction<T>(db: Kysely<DB>, userId: number, work: (
   })
 }
 
+/**
+ * Statement texts whose rows come as arrays, the columns in the order selected, wherever they are
+ * sent: for the few reads of very many rows, where an object a row costs a good part of reading it.
+ */
+export const rowsAsArrays = new Set<string>()
+
 /** Distinct statement texts a process keeps prepared; beyond them a statement is prepared for its one use. */
 const KEPT_STATEMENTS = 1000
 /** Longer texts (a bulk insert's many rows) are seldom sent twice: never kept. */
@@ -98,6 +104,7 @@ export function reusingStatements(sqlite: Database.Database): SqliteDatabase {
         return stmt
       }
       stmt = sqlite.prepare(text)
+      if (rowsAsArrays.has(text)) stmt.raw(true)
       if (text.length <= KEPT_TEXT_MAX) {
         if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
         kept.set(text, stmt)
@@ -198,7 +205,8 @@ export function namingStatements(pool: pg.Pool, max = DEFAULT_POOL_MAX): Postgre
           query: ((text: unknown, values?: readonly unknown[]) => {
             if (typeof text !== 'string') return client.query(text as never)
             const name = nameOf(text)
-            return client.query(name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] })
+            const config = name ? { name, text, values: values as unknown[] } : { text, values: values as unknown[] }
+            return client.query(rowsAsArrays.has(text) ? ({ ...config, rowMode: 'array' } as pg.QueryArrayConfig) : config)
           }) as unknown as PostgresPoolClient['query'],
           release: (destroy?: boolean) => {
             client.release(destroy)

@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isPostgres } from '../db/database'
 import { num } from '../services/util'
-import { buildTree, FOLDER_DEPTH_MAX, TOO_DEEP, treeText } from '../services/privateTree'
+import { buildTree, FOLDER_DEPTH_MAX, TOO_DEEP, treeText, type NodeRow } from '../services/privateTree'
 import { urlsFor } from '../services/urls'
 import { UrlSigner } from '../services/signedUrls'
 import { startTestServer, type TestServer } from '../testing'
@@ -119,7 +119,9 @@ describe('tree bounds', () => {
       row(19, null, { ...dir, name: 'd\u0000', is_top: 1 }),
       row(20, 19, stored('seed:images/a.jpg', 'seed:images/"b.jpg')),
     ]
-    expect(treeText(rows, urls).toString()).toBe(JSON.stringify(buildTree(rows, urls)))
+    // as the tree's read gives them
+    const read: NodeRow[] = rows.map((r) => [r.id, r.pid, r.is_dir, r.is_video, r.is_top, r.name, r.size, r.src, r.preview, r.updated_at, r.preview_status])
+    expect(treeText(read, urls).toString()).toBe(JSON.stringify(buildTree(read, urls)))
     expect(treeText([], urls).toString()).toBe('[]')
   })
 })

@@ -1,10 +1,10 @@
 // The per-user private tree. Every change answers the whole new tree.
 import { nodeNameMax } from '../../src/api/constants'
-import { sql, type Selectable } from 'kysely'
+import { sql } from 'kysely'
 import { userTransaction, type Db } from '../db/database'
-import { compiledOnce } from '../db/compiled'
+import { compiledOnce, compiledOnceAsArrays } from '../db/compiled'
 import type { StorageStandIn } from './storage'
-import { STORED_SRC, type PrivateNodesTable } from '../db/schema'
+import { STORED_SRC } from '../db/schema'
 import { FAILED, flat, NEEDS_ESCAPE, type Urls } from './urls'
 import { done, formatTime, num, refused, type Outcome, type WithFlags } from './util'
 import type { Static } from 'typebox'
@@ -13,47 +13,48 @@ import type { TreeNode } from '../../src/api/wire'
 /** The wire's tree node, its flags as the server sends them. */
 export type PrivateNodeOut = WithFlags<Omit<Static<typeof TreeNode>, 'children'>, 'is_dir' | 'is_video' | 'is_top'> & { children: PrivateNodeOut[] }
 
-type NodeRow = Omit<Selectable<PrivateNodesTable>, 'user_id' | 'trashed_at'> & { preview_status?: string | null }
+/** A node of the tree as its read gives it: the columns in this order. */
+export type NodeRow = [id: number, pid: number | null, isDir: number, isVideo: number, isTop: number, name: string, size: number, src: string, preview: string, updatedAt: string, previewStatus: string | null]
 
-async function rowsOf(db: Db, userId: number): Promise<NodeRow[]> {
-  return db
+// the user's whole tree, at every start on the disk and after every change: read as arrays
+const rowsOf = compiledOnceAsArrays<NodeRow, { userId: number }, Db>((db, v) =>
+  db
     .selectFrom('private_nodes as n')
     .leftJoin('derivatives as d', 'd.source', 'n.preview')
     .select(['n.id', 'n.pid', 'n.is_dir', 'n.is_video', 'n.is_top', 'n.name', 'n.size', 'n.src', 'n.preview', 'n.updated_at', 'd.status as preview_status'])
-    .where('n.user_id', '=', userId)
+    .where('n.user_id', '=', v.userId)
     // a full recycle bin costs the tree nothing: its entries stay out of the read
     .where('n.trashed_at', 'is', null)
-    .orderBy('n.id')
-    .execute()
-}
+    .orderBy('n.id'),
+)
 
 const NO_PICTURES: [string, string] = ['', '']
 
 export function buildTree(rows: NodeRow[], urls: Urls): PrivateNodeOut[] {
   const nodes = new Map<number, PrivateNodeOut>()
-  for (const r of rows) {
-    const isDir = num(r.is_dir) === 1
-    const [preview, screen] = isDir ? NO_PICTURES : urls.pictures(r.preview, r.preview_status === FAILED)
-    nodes.set(r.id, {
-      id: r.id,
+  for (const [id, , dir, video, top, name, size, src, preview, time, status] of rows) {
+    const isDir = num(dir) === 1
+    const [thumb, screen] = isDir ? NO_PICTURES : urls.pictures(preview, status === FAILED)
+    nodes.set(id, {
+      id,
       is_dir: isDir ? 1 : 0,
-      is_video: !isDir && num(r.is_video) === 1 ? 1 : 0,
-      is_top: num(r.is_top) === 1 ? 1 : 0,
-      name: r.name,
-      size: isDir ? 0 : num(r.size),
-      time: r.updated_at,
-      src: isDir ? '' : urls.of(r.src),
-      preview,
+      is_video: !isDir && num(video) === 1 ? 1 : 0,
+      is_top: num(top) === 1 ? 1 : 0,
+      name,
+      size: isDir ? 0 : num(size),
+      time,
+      src: isDir ? '' : urls.of(src),
+      preview: thumb,
       screen,
       children: [],
     })
   }
   const roots: PrivateNodeOut[] = []
-  for (const r of rows) {
-    const node = nodes.get(r.id)!
-    if (r.pid === null) roots.push(node)
+  for (const [id, pid] of rows) {
+    const node = nodes.get(id)!
+    if (pid === null) roots.push(node)
     // under a folder in the recycle bin (left out of the rows): out of the tree with it
-    else nodes.get(r.pid)?.children.push(node)
+    else nodes.get(pid)?.children.push(node)
   }
   return roots
 }
@@ -75,7 +76,7 @@ const numberJson = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) 
 export function treeText(rows: NodeRow[], urls: Urls): Buffer {
   const n = rows.length
   const at = new Map<number, number>()
-  for (let i = 0; i < n; i++) at.set(rows[i].id, i)
+  for (let i = 0; i < n; i++) at.set(rows[i][0], i)
   // each node's children in row order, as linked lists of row indices
   const first = new Int32Array(n).fill(-1)
   const last = new Int32Array(n).fill(-1)
@@ -83,7 +84,7 @@ export function treeText(rows: NodeRow[], urls: Urls): Buffer {
   const up = new Int32Array(n).fill(-1)
   const roots: number[] = []
   for (let i = 0; i < n; i++) {
-    const pid = rows[i].pid
+    const pid = rows[i][1]
     if (pid === null) {
       roots.push(i)
       continue
@@ -98,20 +99,21 @@ export function treeText(rows: NodeRow[], urls: Urls): Buffer {
   }
   const head = (r: NodeRow) => {
     out.unit()
-    const isDir = num(r.is_dir) === 1
-    const top = num(r.is_top) === 1 ? 1 : 0
-    const id = numberJson(r.id)
+    const [rowId, , dir, video, pinned, name, size, src, preview, time, status] = r
+    const isDir = num(dir) === 1
+    const top = num(pinned) === 1 ? 1 : 0
+    const id = numberJson(rowId)
     // one look over the row's own texts: almost always neither needs escaping
-    if (!NEEDS_ESCAPE.test(r.name + r.updated_at)) {
-      if (isDir) return `{"id":${id}${DIR_FLAGS[top]}${r.name}","size":0,"time":"${r.updated_at}","src":"","preview":"","screen":"","children":[`
-      return `{"id":${id}${FILE_FLAGS[num(r.is_video) === 1 ? 1 : 0][top]}${r.name}","size":${numberJson(num(r.size))},"time":"${r.updated_at}"${urls.fileJson(r.src, r.preview, r.preview_status === FAILED)},"children":[`
+    if (!NEEDS_ESCAPE.test(name + time)) {
+      if (isDir) return `{"id":${id}${DIR_FLAGS[top]}${name}","size":0,"time":"${time}","src":"","preview":"","screen":"","children":[`
+      return `{"id":${id}${FILE_FLAGS[num(video) === 1 ? 1 : 0][top]}${name}","size":${numberJson(num(size))},"time":"${time}"${urls.fileJson(src, preview, status === FAILED)},"children":[`
     }
-    const name = JSON.stringify(r.name)
-    const time = JSON.stringify(r.updated_at)
-    if (isDir) return `{"id":${id},"is_dir":1,"is_video":0,"is_top":${top},"name":${name},"size":0,"time":${time},"src":"","preview":"","screen":"","children":[`
+    const nameJson = JSON.stringify(name)
+    const timeJson = JSON.stringify(time)
+    if (isDir) return `{"id":${id},"is_dir":1,"is_video":0,"is_top":${top},"name":${nameJson},"size":0,"time":${timeJson},"src":"","preview":"","screen":"","children":[`
     return (
-      `{"id":${id},"is_dir":0,"is_video":${num(r.is_video) === 1 ? 1 : 0},"is_top":${top},"name":${name},"size":${numberJson(num(r.size))},"time":${time}` +
-      `${urls.fileJson(r.src, r.preview, r.preview_status === FAILED)},"children":[`
+      `{"id":${id},"is_dir":0,"is_video":${num(video) === 1 ? 1 : 0},"is_top":${top},"name":${nameJson},"size":${numberJson(num(size))},"time":${timeJson}` +
+      `${urls.fileJson(src, preview, status === FAILED)},"children":[`
     )
   }
   const out = new TextSink(n)
@@ -241,7 +243,7 @@ export async function treeAnswerText(db: Db, urls: Urls, userId: number, kept: K
   const key = urls.textKey()
   const known = kept.get(userId, v, key)
   if (known) return known
-  const text = treeText(await rowsOf(db, userId), urls)
+  const text = treeText(await rowsOf(db, { userId }), urls)
   kept.set(userId, v, key, text)
   return text
 }
