@@ -1,5 +1,6 @@
 // Many nodes at once, each a ratio measured in this run: a delete, a restore and a move of 1 000
-// selected files (one request each) against one `privateFileList` of the same 10 000-node tree;
+// selected files (one request each) against one `privateFileList` of the same 10 000-node tree
+// (read and written, as by a server that keeps no tree text);
 // saving a 1 000-file shared folder into another user's disk against a move of as many files,
 // with the bytes written under the objects folder counted. SQLite, and PostgreSQL with
 // TEST_DATABASE_URL. Printed, never asserted. Run: npx tsx scripts/bench/batch.ts
@@ -50,6 +51,9 @@ async function figures(env: Record<string, string>, title: string) {
     const viewerToken = await createSession(db, viewer.id, Date.now() - 2 * 3600_000)
     const { app } = await buildApp({ settings, db, logger: false })
     await app.ready()
+    // the tree read and written, as every change answers it: a server keeping no tree text
+    const reader = (await buildApp({ settings: { ...settings, treeKeepBytes: 0 }, db, logger: false })).app
+    await reader.ready()
     const post = (url: string, payload: object, t = token) => app.inject({ method: 'POST', url, payload, headers: { token: t } })
     const timed = async (run: () => Promise<{ body: string }>, check: (body: string) => boolean) => {
       const t = performance.now()
@@ -65,7 +69,7 @@ async function figures(env: Record<string, string>, title: string) {
     const t = { list: [] as number[], del: [] as number[], restore: [] as number[], move: [] as number[], save: [] as number[], moveSaved: [] as number[] }
     let written = 0
     for (let r = 0; r < ROUNDS + 2; r++) {
-      const list = await timed(() => app.inject({ url: '/pan/privateFile', headers: { token } }), isTree)
+      const list = await timed(() => reader.inject({ url: '/pan/privateFile', headers: { token } }), isTree)
       const del = await timed(() => post('/pan/privateFile', { type: 'delMany', ids }), isTree)
       const restore = await timed(() => post('/pan/privateTrash', { type: 'restoreMany', ids }), isTree)
       const move = await timed(() => post('/pan/privateFile', { type: 'moveMany', ids, pid: folders[4] }), isTree)
@@ -91,6 +95,7 @@ async function figures(env: Record<string, string>, title: string) {
       }
     }
     await app.close()
+    await reader.close()
     const l = median(t.list)
     for (const [what, xs] of [
       ['delete', t.del],

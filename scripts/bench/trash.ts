@@ -1,5 +1,6 @@
 // Recycle bin and search figures, each a ratio measured in this run: restoring a 1 000-node
-// subtree on the local server against `privateFileList` of the same 10 000-node tree (SQLite, and
+// subtree on the local server against `privateFileList` of the same 10 000-node tree, read and
+// written by a server that keeps no tree text (SQLite, and
 // PostgreSQL with TEST_DATABASE_URL); the search over the whole 100 000-node tree through the
 // browser model against one JSON.parse of that tree's stored text. Printed, never asserted.
 // Run: npx tsx scripts/bench/trash.ts
@@ -22,13 +23,16 @@ async function restoreFigures(env: Record<string, string>, title: string) {
     const token = await createSession(db, userId, Date.now() - 2 * 3600_000)
     const { app } = await buildApp({ settings, db, logger: false })
     await app.ready()
+    // the tree read and written, as every change answers it: a server keeping no tree text
+    const reader = (await buildApp({ settings: { ...settings, treeKeepBytes: 0 }, db, logger: false })).app
+    await reader.ready()
     const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers: { token } })
     const subtree = folders[3]
     const list: number[] = []
     const restore: number[] = []
     for (let r = 0; r < ROUNDS + 3; r++) {
       let t = performance.now()
-      const tree = await app.inject({ url: '/pan/privateFile', headers: { token } })
+      const tree = await reader.inject({ url: '/pan/privateFile', headers: { token } })
       const tList = performance.now() - t
       if ((tree.json() as unknown[]).length !== 10) throw new Error('the tree is not whole')
       await post('/pan/privateFile', { type: 'del', id: subtree })
@@ -43,6 +47,7 @@ async function restoreFigures(env: Record<string, string>, title: string) {
       }
     }
     await app.close()
+    await reader.close()
     const l = median(list)
     const x = median(restore)
     console.log(`${title}: restore of a 1 000-node subtree ${x.toFixed(1)} ms; privateFileList of the 10 000-node tree ${l.toFixed(1)} ms; ratio ${(x / l).toFixed(2)}×   (target ≤ 1×)`)
