@@ -62,6 +62,7 @@ describe('a kept tree text', () => {
       ['a write outside the routes', () => db().updateTable('private_nodes').set({ is_top: 1 }).where('id', '=', photo.id).execute()],
       ['its picture found broken', () => db().insertInto('derivatives').values({ source: photo.preview.replace(/^.*\/files\//, 'seed:').split('?')[0], status: 'failed', width: 0, height: 0, made_at: clock }).onConflict((oc) => oc.column('source').doUpdateSet({ status: 'failed' })).execute()],
       ['its picture no longer known as broken', () => db().updateTable('derivatives').set({ status: 'ready' }).where('status', '=', 'failed').execute()],
+      ['given to another account outside the routes', async () => db().updateTable('private_nodes').set({ user_id: (await s.newUser('13900139077')).userId }).where('id', '=', photo.id).execute()],
       ['deleted for good', async () => {
         await change(other.app, '/pan/privateFile', { type: 'del', id: (await named('kept-b')).id })
         return change(other.app, '/pan/privateTrash', { type: 'del', id: (await db().selectFrom('private_nodes').select('id').where('name', '=', 'kept-b').executeTakeFirstOrThrow()).id })

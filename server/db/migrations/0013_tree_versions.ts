@@ -18,19 +18,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       .raw(
         `CREATE FUNCTION tree_changed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  IF TG_OP = 'INSERT' THEN
-    UPDATE users SET tree_version = tree_version + 1 WHERE id IN (SELECT DISTINCT user_id FROM new_nodes);
-  ELSIF TG_OP = 'DELETE' THEN
+  IF TG_OP = 'DELETE' THEN
     UPDATE users SET tree_version = tree_version + 1 WHERE id IN (SELECT DISTINCT user_id FROM old_nodes);
   ELSE
-    UPDATE users SET tree_version = tree_version + 1 WHERE id IN (SELECT user_id FROM new_nodes UNION SELECT user_id FROM old_nodes);
+    UPDATE users SET tree_version = tree_version + 1 WHERE id IN (SELECT DISTINCT user_id FROM new_nodes);
   END IF;
   RETURN NULL;
 END $$`,
       )
       .execute(db)
+    await sql.raw(`CREATE FUNCTION node_given() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN UPDATE users SET tree_version = tree_version + 1 WHERE id = OLD.user_id; RETURN NULL; END $$`).execute(db)
     await sql.raw(`CREATE TRIGGER private_nodes_inserted AFTER INSERT ON private_nodes REFERENCING NEW TABLE AS new_nodes FOR EACH STATEMENT EXECUTE FUNCTION tree_changed()`).execute(db)
-    await sql.raw(`CREATE TRIGGER private_nodes_updated AFTER UPDATE ON private_nodes REFERENCING OLD TABLE AS old_nodes NEW TABLE AS new_nodes FOR EACH STATEMENT EXECUTE FUNCTION tree_changed()`).execute(db)
+    // an update names its nodes' owners in the new rows alone (capturing the old ones too costs a
+    // batch a few ms); a node given to another account, which no route does, by a row trigger
+    await sql.raw(`CREATE TRIGGER private_nodes_updated AFTER UPDATE ON private_nodes REFERENCING NEW TABLE AS new_nodes FOR EACH STATEMENT EXECUTE FUNCTION tree_changed()`).execute(db)
+    await sql.raw(`CREATE TRIGGER private_nodes_given AFTER UPDATE OF user_id ON private_nodes FOR EACH ROW WHEN (OLD.user_id IS DISTINCT FROM NEW.user_id) EXECUTE FUNCTION node_given()`).execute(db)
     await sql.raw(`CREATE TRIGGER private_nodes_deleted AFTER DELETE ON private_nodes REFERENCING OLD TABLE AS old_nodes FOR EACH STATEMENT EXECUTE FUNCTION tree_changed()`).execute(db)
     await sql
       .raw(
@@ -78,6 +80,8 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     await sql.raw(pg ? `DROP TRIGGER ${trigger} ON ${table}` : `DROP TRIGGER ${trigger}`).execute(db)
   }
   if (pg) {
+    await sql.raw(`DROP TRIGGER private_nodes_given ON private_nodes`).execute(db)
+    await sql.raw(`DROP FUNCTION node_given()`).execute(db)
     await sql.raw(`DROP FUNCTION tree_changed()`).execute(db)
     await sql.raw(`DROP FUNCTION picture_failure_changed()`).execute(db)
   }
