@@ -13,6 +13,9 @@ import { createTestDatabase } from './testDatabase'
 
 export const TEST_PASSWORD = 'test-pass-123'
 
+/** A tree's nodes, each before those inside it. */
+export const walk = <N extends { children: N[] }>(nodes: N[]): N[] => nodes.flatMap((n) => [n, ...walk(n.children)])
+
 export interface InjectedAnswer {
   statusCode: number
   // answers are checked against expected shapes in the tests themselves

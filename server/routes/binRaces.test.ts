@@ -11,14 +11,13 @@ import { buildCosForm } from '../../src/platform/cosForm'
 import { sweepTrash } from '../services/trash'
 import { bytes, newObjectKey, storageClient } from '../storageTesting'
 import { createTestDatabase, testDatabaseUrl, type TestDatabase } from '../testDatabase'
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../testing'
+import { startTestServer, walk, TEST_PASSWORD, type TestServer } from '../testing'
 
 interface Node {
   id: number
   name: string
   children: Node[]
 }
-const walk = (nodes: Node[]): Node[] => nodes.flatMap((n) => [n, ...walk(n.children)])
 const NOT_IN_BIN = { status: 0, msg: '回收站中没有该文件' }
 const ROUNDS = 12
 
@@ -43,7 +42,7 @@ describe('restore against a delete for good on one server', () => {
   /** A folder with one photo, deleted into the bin: the folder's id and the photo's key. */
   async function folderInBin(token: string, creds: CosCredentials, round: number) {
     const name = `trip ${round}`
-    const folder = walk((await s.post('/pan/privateFile', { type: 'upload', is_dir: 1, pid: 0, name }, token)).json()).find((n) => n.name === name)!.id
+    const folder = walk<Node>((await s.post('/pan/privateFile', { type: 'upload', is_dir: 1, pid: 0, name }, token)).json()).find((n) => n.name === name)!.id
     const key = newObjectKey('jpg')
     expect((await storageClient(() => s, () => creds).formUpload(key, bytes(2000, round))).status).toBe(200)
     const src = `https://localhost:80${cosStandInPath}/${s.settings.bucket}/${key}`
@@ -51,7 +50,7 @@ describe('restore against a delete for good on one server', () => {
     expect(Array.isArray((await s.post('/pan/privateFile', { type: 'del', id: folder }, token)).json())).toBe(true)
     return { folder, key }
   }
-  const folderIsBack = async (token: string, id: number) => walk((await s.get('/pan/privateFile', token)).json()).some((n) => n.id === id)
+  const folderIsBack = async (token: string, id: number) => walk<Node>((await s.get('/pan/privateFile', token)).json()).some((n) => n.id === id)
 
   it('lets exactly one of a restore and a delete for good win', { timeout: 60_000 }, async () => {
     const { token } = await s.newUser('15300000001')
@@ -115,7 +114,7 @@ describe.skipIf(!testDatabaseUrl)('restore against a delete for good on two serv
     const creds = (await call(a, '/pan/privateFile', token, { type: 'auth' })) as CosCredentials
     for (let round = 0; round < ROUNDS; round++) {
       const name = `race ${round}`
-      const folder = walk(await call(a, '/pan/privateFile', token, { type: 'upload', is_dir: 1, pid: 0, name })).find((n) => n.name === name)!.id
+      const folder = walk<Node>(await call(a, '/pan/privateFile', token, { type: 'upload', is_dir: 1, pid: 0, name })).find((n) => n.name === name)!.id
       const key = newObjectKey('jpg')
       const form = await buildCosForm({ credentials: creds, bucket: defaultUploadBucket, key, contentType: 'image/jpeg', storageClass: 'STANDARD', now: Date.now() })
       const fd = new FormData()
@@ -128,7 +127,7 @@ describe.skipIf(!testDatabaseUrl)('restore against a delete for good on two serv
       expect(Array.isArray(await call(a, '/pan/privateFile', token, { type: 'upload', pid: folder, src, name: 'p.jpg', size: 1, is_video: 0 }))).toBe(true)
       expect(Array.isArray(await call(a, '/pan/privateFile', token, { type: 'del', id: folder }))).toBe(true)
       const [restored, purged] = await Promise.all([call(a, '/pan/privateTrash', token, { type: 'restore', id: folder }), call(b, '/pan/privateTrash', token, { type: 'del', id: folder })])
-      const back = walk(await call(b, '/pan/privateFile', token)).some((n) => n.id === folder)
+      const back = walk<Node>(await call(b, '/pan/privateFile', token)).some((n) => n.id === folder)
       const object = await fetch(src, { headers: { token } })
       await object.arrayBuffer()
       checkOneWon(restored, purged, back, object.status === 200)

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
 import { KeptTrees } from '../services/privateTree'
 import { SIGNED_PERIOD_SECONDS } from '../services/signedUrls'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServer, walk, type TestServer } from '../testing'
 
 type App = Awaited<ReturnType<typeof buildApp>>
 interface Node {
@@ -14,7 +14,6 @@ interface Node {
   preview: string
   children: Node[]
 }
-const walk = (nodes: Node[]): Node[] => nodes.flatMap((n) => [n, ...walk(n.children)])
 
 describe('a kept tree text', () => {
   let s: TestServer
@@ -44,9 +43,9 @@ describe('a kept tree text', () => {
   const change = async (app: App['app'], url: string, body: object) => {
     const res = await app.inject({ method: 'POST', url, payload: body, headers: { token } })
     expect(Array.isArray(res.json()), res.body).toBe(true)
-    return walk(res.json() as Node[])
+    return walk<Node>(res.json() as Node[])
   }
-  const nodes = async () => walk(JSON.parse(await read(keepsNothing.app)) as Node[])
+  const nodes = async () => walk<Node>(JSON.parse(await read(keepsNothing.app)) as Node[])
   const named = async (name: string) => (await nodes()).find((n) => n.name === name)!
   const db = () => s.ctx.db
 

@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { buildApp } from '../app'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServer, walk, type TestServer } from '../testing'
 
 interface Node {
   id: number
@@ -15,7 +15,6 @@ interface Node {
   children: Node[]
 }
 
-const walk = (nodes: Node[]): Node[] => nodes.flatMap((n) => [n, ...walk(n.children)])
 
 /** Random pixels, so the picture does not shrink to nothing when compressed. */
 function noise(width: number, height: number) {
@@ -61,10 +60,10 @@ describe('thumbnails and screen-size pictures', { timeout: 60_000 }, () => {
 
   async function register(src: string, name: string, extra: Record<string, unknown> = {}): Promise<Node> {
     const tree = (await s.post('/pan/privateFile', { type: 'upload', pid: 0, src, name, size: 1, is_video: 0, ...extra }, demo)).json() as Node[]
-    return walk(tree).find((n) => n.name === name)!
+    return walk<Node>(tree).find((n) => n.name === name)!
   }
 
-  const nodeNamed = async (name: string) => walk((await s.get('/pan/privateFile', demo)).json()).find((n) => n.name === name)!
+  const nodeNamed = async (name: string) => walk<Node>((await s.get('/pan/privateFile', demo)).json()).find((n) => n.name === name)!
 
   async function fetchPicture(address: string) {
     const u = new URL(address)

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { buildCosForm, type CosCredentials } from '../../src/platform/cosForm'
 import { formBody, signedPath } from '../storageTesting'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServer, walk, type TestServer } from '../testing'
 
 interface Node {
   id: number
@@ -24,7 +24,6 @@ interface Node {
   children: Node[]
 }
 
-const walk = (nodes: Node[]): Node[] => nodes.flatMap((n) => [n, ...walk(n.children)])
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 600 }, (_, i) => i % 251), 0xff, 0xd9])
 
@@ -39,7 +38,7 @@ describe('private tree', () => {
 
   it('answers the demo tree: folders, images, videos with posters and a pinned entry', async () => {
     const tree = (await s.get('/pan/privateFile', demo)).json() as Node[]
-    const all = walk(tree)
+    const all = walk<Node>(tree)
     for (const n of all) {
       expect(Object.keys(n).sort()).toEqual(['children', 'id', 'is_dir', 'is_top', 'is_video', 'name', 'preview', 'screen', 'size', 'src', 'time'])
     }
@@ -74,14 +73,14 @@ describe('private tree', () => {
   it('deletes a folder with its whole subtree into the recycle bin', async () => {
     const before = (await s.get('/pan/privateFile', demo)).json() as Node[]
     const trips = before.find((n) => n.name === '旅行')!
-    const doomed = walk([trips]).map((n) => n.id)
+    const doomed = walk<Node>([trips]).map((n) => n.id)
     const after = (await s.post('/pan/privateFile', { type: 'del', id: trips.id }, demo)).json() as Node[]
     expect(after.map((n) => n.name)).not.toContain('旅行')
-    expect(walk(after).length).toBe(walk(before).length - doomed.length)
+    expect(walk<Node>(after).length).toBe(walk<Node>(before).length - doomed.length)
     const bin = (await s.get('/pan/privateTrash', demo)).json()
     expect(bin.map((e: { id: number; count: number }) => [e.id, e.count])).toEqual([[trips.id, doomed.length - 1]])
     // back with everything inside, for the tests below
-    expect(walk((await s.post('/pan/privateTrash', { type: 'restore', id: trips.id }, demo)).json()).length).toBe(walk(before).length)
+    expect(walk<Node>((await s.post('/pan/privateTrash', { type: 'restore', id: trips.id }, demo)).json()).length).toBe(walk<Node>(before).length)
   })
 
   it("refuses to delete another user's node", async () => {
@@ -160,7 +159,7 @@ describe('object-storage stand-in', () => {
     expect(node.src).toBe(`http://localhost:80${signedPath(s, key)}`)
     // the thumbnail of an object that is no decodable picture: none, once the queue has tried
     await s.ctx.pictures.drained()
-    const tried = walk((await s.get('/pan/privateFile', demo)).json()).find((n) => n.id === node.id)!
+    const tried = walk<Node>((await s.get('/pan/privateFile', demo)).json()).find((n) => n.id === node.id)!
     expect([tried.preview, tried.screen]).toEqual(['', ''])
 
     // deleting the node keeps the object for the recycle bin; deleting it there for good removes it
@@ -256,7 +255,7 @@ describe('object-storage stand-in', () => {
     // registered again (the first answer lost): the same tree, the file in it once
     const again = (await reg(other)).json() as Node[]
     expect(again).toEqual(first)
-    expect(walk(again).filter((n) => n.src.includes(`/${key}?`))).toHaveLength(1)
+    expect(walk<Node>(again).filter((n) => n.src.includes(`/${key}?`))).toHaveLength(1)
   })
 
   it('keeps one whole object for two uploads to the same key at once', async () => {

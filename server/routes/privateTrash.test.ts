@@ -6,7 +6,7 @@ import { freeName } from '../services/privateTree'
 import { sweepTrash } from '../services/trash'
 import { createSession } from '../services/accounts'
 import { formBody } from '../storageTesting'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServer, walk, type TestServer } from '../testing'
 
 interface Node {
   id: number
@@ -28,7 +28,6 @@ interface Entry {
 }
 
 const DAY = 24 * 3600_000
-const walk = (nodes: Node[]): Node[] => nodes.flatMap((n) => [n, ...walk(n.children)])
 /** The tree as nested names, files by name, folders as [name, children]. */
 const shape = (nodes: Node[]): unknown[] => nodes.map((n) => (n.is_dir ? [n.name, shape(n.children)] : n.name))
 
@@ -54,11 +53,11 @@ describe('recycle bin, rename and move', () => {
   const bin = async (token: string) => (await s.get('/pan/privateTrash', token)).json() as Entry[]
   const change = (token: string, body: object) => s.post('/pan/privateFile', body, token).then((r) => r.json())
   const trash = (token: string, body: object) => s.post('/pan/privateTrash', body, token).then((r) => r.json())
-  const byName = async (token: string, name: string) => walk(await tree(token)).find((n) => n.name === name)!
+  const byName = async (token: string, name: string) => walk<Node>(await tree(token)).find((n) => n.name === name)!
 
   async function mkdir(token: string, name: string, pid = 0): Promise<number> {
     const t = (await change(token, { type: 'upload', is_dir: 1, pid, name })) as Node[]
-    return walk(t).filter((n) => n.name === name).sort((a, b) => b.id - a.id)[0].id
+    return walk<Node>(t).filter((n) => n.name === name).sort((a, b) => b.id - a.id)[0].id
   }
 
   /** Uploads `bytes` to the stand-in and, with a name, registers it; answers the upload's status and key. */
@@ -292,7 +291,7 @@ describe('recycle bin, rename and move', () => {
     }
     // a name used in another folder is free here
     expect(shape(await change(u, { type: 'rename', id: x, name: ' z ' }))).toEqual([['F', [['z', []], ['y', []]]], ['z', []]])
-    expect(walk(await change(u, { type: 'rename', id: x, name: '长'.repeat(100) })).some((n) => n.name === '长'.repeat(100))).toBe(true)
+    expect(walk<Node>(await change(u, { type: 'rename', id: x, name: '长'.repeat(100) })).some((n) => n.name === '长'.repeat(100))).toBe(true)
   })
 
   it('moves into another folder under a free name and refuses a folder into itself or its own subtree', async () => {

@@ -4,13 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosStandInPath } from '../../src/api/constants'
 import { buildSmsPayload } from '../../src/api/smsPayload'
 import { bytes, newObjectKey, storageClient } from '../storageTesting'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServer, walk, type TestServer } from '../testing'
 
 interface TreeNode {
   id: number
   children: TreeNode[]
 }
-const walk = (nodes: TreeNode[]): TreeNode[] => nodes.flatMap((n) => [n, ...walk(n.children)])
 
 const DEVICE = '1234567890123456'
 const AT_ONCE = 8
@@ -96,7 +95,7 @@ describe('requests at once', () => {
       const inside = (await s.ctx.db.selectFrom('private_nodes').select('id').where('pid', '=', folder).execute()).map((r) => r.id)
       const answer = await s.get('/pan/privateFile', token)
       expect(answer.statusCode).toBe(200)
-      const live = new Set(walk(answer.json()).map((n) => n.id))
+      const live = new Set(walk<TreeNode>(answer.json()).map((n) => n.id))
       expect([folder, ...inside].filter((id) => live.has(id))).toEqual([])
     }
   })

@@ -7,7 +7,7 @@ import { cosStandInPath, privateKeyPrefix } from '../../src/api/constants'
 import { buildCosForm, type CosCredentials } from '../../src/platform/cosForm'
 import { CODE_TRIES } from '../services/shares'
 import { formBody } from '../storageTesting'
-import { startTestServer, type TestServer } from '../testing'
+import { startTestServer, walk, type TestServer } from '../testing'
 
 interface Node {
   id: number
@@ -28,7 +28,6 @@ interface Level {
 }
 
 const DAY = 24 * 3600_000
-const walk = (nodes: Node[]): Node[] => nodes.flatMap((n) => [n, ...walk(n.children)])
 const shape = (nodes: Node[]): unknown[] => nodes.map((n) => (n.is_dir ? [n.name, shape(n.children)] : n.name))
 const QUOTA = 200_000
 
@@ -58,7 +57,7 @@ describe('share links', () => {
 
   async function mkdir(token: string, name: string, pid = 0): Promise<number> {
     const t = (await change(token, { type: 'upload', is_dir: 1, pid, name })) as Node[]
-    return walk(t).filter((n) => n.name === name).sort((a, b) => b.id - a.id)[0].id
+    return walk<Node>(t).filter((n) => n.name === name).sort((a, b) => b.id - a.id)[0].id
   }
 
   /** Uploads `bytes` and registers them as `name` in `pid`; answers the node id and its key. */
@@ -71,7 +70,7 @@ describe('share links', () => {
     expect(res.statusCode).toBe(200)
     const src = `https://localhost:80${cosStandInPath}/${s.settings.bucket}/${key}`
     const t = (await change(token, { type: 'upload', pid, src, name, size: bytes.length, is_video: 0 })) as Node[]
-    return { id: walk(t).find((n) => n.src.split('?')[0].endsWith(key))!.id, key }
+    return { id: walk<Node>(t).find((n) => n.src.split('?')[0].endsWith(key))!.id, key }
   }
 
   /**
@@ -200,7 +199,7 @@ describe('share links', () => {
     expect(shape(await save({ ids: [a.id], pid: 0 }))).toEqual([['收到的', expect.anything()], 'a.jpg'])
     // nothing copied on disk: new objects of the viewer's on the owner's files
     expect(fs.readdirSync(s.ctx.storage.objectsDir).length).toBe(onDisk)
-    const copy = walk(await tree(viewer.token)).find((n) => n.name === 'a.jpg' && !n.src.includes(a.key))!
+    const copy = walk<Node>(await tree(viewer.token)).find((n) => n.name === 'a.jpg' && !n.src.includes(a.key))!
     expect(copy.src).not.toContain(a.key)
     const copyKey = copy.src.split('?')[0].slice(copy.src.indexOf(privateKeyPrefix))
     const objects = await s.ctx.db.selectFrom('storage_objects').select(['user_id', 'file_name']).where('object_key', 'in', [a.key, copyKey]).execute()
