@@ -193,7 +193,7 @@ class TextSink {
  * the nodes. Bounded in bytes; the user answered longest ago goes first.
  */
 export class KeptTrees {
-  private readonly kept = new Map<number, { version: number; key: string; text: Buffer; bytes: number }>()
+  private readonly kept = new Map<number, { version: number; key: string; text: Buffer }>()
   private bytes = 0
   constructor(private readonly maxBytes: number) {}
 
@@ -216,17 +216,16 @@ export class KeptTrees {
       text.copy(exact)
       text = exact
     }
-    const bytes = text.buffer.byteLength
-    while (this.bytes + bytes > this.maxBytes) this.drop(this.kept.keys().next().value!)
-    this.kept.set(userId, { version, key, text, bytes })
-    this.bytes += bytes
+    while (this.bytes + text.buffer.byteLength > this.maxBytes) this.drop(this.kept.keys().next().value!)
+    this.kept.set(userId, { version, key, text })
+    this.bytes += text.buffer.byteLength
   }
 
   private drop(userId: number) {
     const k = this.kept.get(userId)
     if (!k) return
     this.kept.delete(userId)
-    this.bytes -= k.bytes
+    this.bytes -= k.text.buffer.byteLength
   }
 }
 
