@@ -12,7 +12,7 @@ import { buildApp } from '../../server/app'
 import { isPostgres } from '../../server/db/database'
 import { createSession } from '../../server/services/accounts'
 import { createTestDatabase, testDatabaseUrl } from '../../server/testDatabase'
-import { fillPrivateDisk, median, withBenchDatabase } from './support'
+import { fillPrivateDisk, keepingNoTree, median, withBenchDatabase } from './support'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 15)
 const FILES = 1000
@@ -51,9 +51,7 @@ async function figures(env: Record<string, string>, title: string) {
     const viewerToken = await createSession(db, viewer.id, Date.now() - 2 * 3600_000)
     const { app } = await buildApp({ settings, db, logger: false })
     await app.ready()
-    // the tree read and written, as every change answers it: a server keeping no tree text
-    const reader = (await buildApp({ settings: { ...settings, treeKeepBytes: 0 }, db, logger: false })).app
-    await reader.ready()
+    const reader = await keepingNoTree(settings, db)
     const post = (url: string, payload: object, t = token) => app.inject({ method: 'POST', url, payload, headers: { token: t } })
     const timed = async (run: () => Promise<{ body: string }>, check: (body: string) => boolean) => {
       const t = performance.now()

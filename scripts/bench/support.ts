@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { CompiledQuery } from 'kysely'
 import type { Page } from 'playwright-core'
 import { build, createServer } from 'vite'
+import { buildApp } from '../../server/app'
 import type { Db } from '../../server/db/database'
 import { prepareDatabase } from '../../server/db/prepare'
 import { formatTime } from '../../server/services/util'
@@ -69,6 +70,13 @@ export async function withBenchDatabase<T>(
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/** A server of `db` keeping no tree text: its tree is read and written, as every change answers it. */
+export async function keepingNoTree(settings: Settings, db: Db) {
+  const { app } = await buildApp({ settings: { ...settings, treeKeepBytes: 0 }, db, logger: false })
+  await app.ready()
+  return app
 }
 
 /** A group the user has joined, for the group benches; its id. */

@@ -10,7 +10,7 @@ import { buildApp } from '../../server/app'
 import { isPostgres } from '../../server/db/database'
 import { createSession } from '../../server/services/accounts'
 import { createTestDatabase, testDatabaseUrl } from '../../server/testDatabase'
-import { bigTree, fillPrivateDisk, median, withBenchDatabase, withDiskModel } from './support'
+import { bigTree, fillPrivateDisk, keepingNoTree, median, withBenchDatabase, withDiskModel } from './support'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 40)
 
@@ -23,9 +23,7 @@ async function restoreFigures(env: Record<string, string>, title: string) {
     const token = await createSession(db, userId, Date.now() - 2 * 3600_000)
     const { app } = await buildApp({ settings, db, logger: false })
     await app.ready()
-    // the tree read and written, as every change answers it: a server keeping no tree text
-    const reader = (await buildApp({ settings: { ...settings, treeKeepBytes: 0 }, db, logger: false })).app
-    await reader.ready()
+    const reader = await keepingNoTree(settings, db)
     const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload, headers: { token } })
     const subtree = folders[3]
     const list: number[] = []
